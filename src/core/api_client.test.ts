@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemorySecureStore } from '../platform/secure_store.ts';
+import { deadOrigin, sendJson, startTestServer, type TestServer } from '../../test_support/http_server.ts';
+import { ApiClient, ApiException, noConnectionMessage } from './api_client.ts';
+import { TokenStore } from './token_store.ts';
+
+let server: TestServer;
+let tokens: TokenStore;
+let api: ApiClient;
+
+beforeEach(async () => {
+  server = await startTestServer((_req, res) => sendJson(res, 200, { ok: true }));
+  tokens = new TokenStore(new MemorySecureStore());
+  api = new ApiClient(tokens, { baseUrl: `${server.origin}/api/v1` });
+});
+afterEach(() => server.close());
+
+async function signedIn() {
+  await tokens.setTenant('aria', 'آریا');
+  await tokens.setTokens('old-access', 'old-refresh');
+  await tokens.setUser('{"id":1}');
+}
+
+function caught(promise: Promise<unknown>): Promise<ApiException> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (e: unknown) => {
+      expect(e).toBeInstanceOf(ApiException);
+      return e as ApiException;
+    },
+  );
+}
+
+/** Refuses the old access token, renews with `refresh`, accepts the new one. */
+function expiringServer(refresh: (res: import('node:http').ServerResponse) => void) {
+  server.handle((req, res) => {
+    if (req.url === '/api/v1/auth/token/refresh') return refresh(res);
+    if (req.headers.authorization === 'Bearer new-access') return sendJson(res, 200, { url: req.url });
+    sendJson(res, 401, { message: 'توکن منقضی شده است' });
+  });
+}
+
+describe('headers', () => {
+  it('sends no workshop and no bearer before a workshop is chosen and someone signs in', async () => {
+    await api.get('/tenant');
+    expect(server.requests[0].headers['x-tenant']).toBeUndefined();
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it('adds the workshop and the bearer, keeps a caller-given X-Tenant in any letter case', async () => {
+    await signedIn();
+    await api.get('/mechanic/jobs', { query: { q: 'روغن موتور', page: 2 } });
+    await api.request('PUT', '/mechanic/jobs/7/items', { productId: 1 }, { 'x-TENANT': 'other' });
+    await api.post('/auth/token', { method: 'pin' }, { auth: false });
+    const [get, put, signIn] = server.requests;
+    expect(get.url).toBe(
+      '/api/v1/mechanic/jobs?q=%D8%B1%D9%88%D8%BA%D9%86+%D9%85%D9%88%D8%AA%D9%88%D8%B1&page=2',
+    );
+    expect([get.headers['x-tenant'], get.headers.authorization]).toEqual(['aria', 'Bearer old-access']);
+    expect([put.headers['x-tenant'], put.json]).toEqual(['other', { productId: 1 }]);
+    expect([signIn.headers['x-tenant'], signIn.headers.authorization]).toEqual(['aria', undefined]);
+  });
+
+  it('joins the base URL and the path with one slash', async () => {
+    api = new ApiClient(tokens, { baseUrl: `${server.origin}/api/v1/` });
+    await api.get('//mechanic//me');
+    expect(server.requests[0].url).toBe('/api/v1/mechanic/me');
+  });
+
+  it('uploads one multipart part "photo" as image/jpeg', async () => {
+    await signedIn();
+    await api.upload('/mechanic/jobs/3/photos?kind=before', new Uint8Array([0xff, 0xd8, 0xff]), 'a.jpg');
+    const [req] = server.requests;
+    expect(req.url).toBe('/api/v1/mechanic/jobs/3/photos?kind=before');
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const text = req.body.toString('latin1');
+    expect(text).toContain('name="photo"; filename="a.jpg"');
+    expect(text).toContain('Content-Type: image/jpeg');
+  });
+});
+
+describe('token renewal', () => {
+  it('joins two 401s into one refresh and repeats each request once', async () => {
+    await signedIn();
+    expiringServer((res) => sendJson(res, 200, { accessToken: 'new-access', refreshToken: 'new-refresh' }));
+    const answers = await Promise.all([api.get('/a'), api.get('/b')]);
+    expect(answers).toEqual([{ url: '/api/v1/a' }, { url: '/api/v1/b' }]);
+    const refreshes = server.requests.filter((r) => r.url === '/api/v1/auth/token/refresh');
+    expect(refreshes).toHaveLength(1);
+    expect(refreshes[0].json).toEqual({ refreshToken: 'old-refresh' });
+    expect([refreshes[0].headers['x-tenant'], refreshes[0].headers.authorization]).toEqual([
+      'aria',
+      undefined,
+    ]);
+    expect(server.requests.map((r) => r.url).filter((u) => u !== '/api/v1/auth/token/refresh')).toHaveLength(
+      4,
+    );
+    expect([tokens.accessToken, tokens.refreshToken]).toEqual(['new-access', 'new-refresh']);
+  });
+
+  it('clears tokens and user and reports the lost session when the refresh is refused', async () => {
+    await signedIn();
+    let lost = 0;
+    api.onSessionLost = () => lost++;
+    expiringServer((res) => sendJson(res, 401, { message: 'نشست منقضی شده' }));
+    const e = await caught(api.get('/a'));
+    expect([e.status, e.message]).toEqual([401, 'توکن منقضی شده است']);
+    expect([tokens.accessToken, tokens.refreshToken, tokens.userJson, tokens.tenantSlug]).toEqual([
+      null,
+      null,
+      null,
+      'aria',
+    ]);
+    expect(lost).toBe(1);
+  });
+
+  it('keeps the refresh token when the refresh fails with 503', async () => {
+    await signedIn();
+    let lost = 0;
+    api.onSessionLost = () => lost++;
+    expiringServer((res) => sendJson(res, 503, {}));
+    expect((await caught(api.get('/a'))).status).toBe(401);
+    expect([tokens.refreshToken, lost]).toEqual(['old-refresh', 0]);
+  });
+
+  it('neither refreshes nor repeats a POST sent without auth', async () => {
+    await signedIn();
+    expiringServer((res) => sendJson(res, 200, { accessToken: 'new-access', refreshToken: 'new-refresh' }));
+    const e = await caught(api.post('/auth/token', { method: 'pin' }, { auth: false }));
+    expect([e.status, e.message]).toEqual([401, 'توکن منقضی شده است']);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('errors', () => {
+  it.each([
+    ['a list message', { message: ['نام لازم است', 'شماره نادرست است'] }, 'نام لازم است، شماره نادرست است'],
+    ['a text message', { message: 'کالا پیدا نشد' }, 'کالا پیدا نشد'],
+    ['a body that is not an object', ['x'], 'خطای سرور (422)'],
+    ['an object without message', { error: 'x' }, 'خطای سرور (422)'],
+  ])('maps %s', async (_case, body, message) => {
+    server.handle((_req, res) => sendJson(res, 422, body));
+    const e = await caught(api.get('/x'));
+    expect([e.status, e.message, e.data]).toEqual([422, message, body]);
+  });
+
+  it('maps a text error page to the status text with the page as data', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(502, { 'content-type': 'text/html' });
+      res.end('<h1>bad gateway</h1>');
+    });
+    const e = await caught(api.get('/x'));
+    expect([e.status, e.message, e.data]).toEqual([502, 'خطای سرور (502)', '<h1>bad gateway</h1>']);
+  });
+
+  it('gives status 0 and the connection sentence when nothing answers', async () => {
+    api = new ApiClient(tokens, { baseUrl: `${await deadOrigin()}/api/v1` });
+    const e = await caught(api.get('/x'));
+    expect([e.status, e.message, e.data]).toEqual([0, noConnectionMessage, null]);
+  });
+
+  it('gives status 0 when the answer does not start within the time-out', async () => {
+    server.handle(() => undefined);
+    api = new ApiClient(tokens, { baseUrl: `${server.origin}/api/v1`, connectTimeoutMs: 50 });
+    expect((await caught(api.get('/slow'))).status).toBe(0);
+  });
+
+  it('lets a header value that cannot be sent fail as a plain error', async () => {
+    await expect(api.get('/tenant', { headers: { 'X-Tenant': 'آریا\n' } })).rejects.toThrow(TypeError);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('photo addresses', () => {
+  it.each([
+    ['/api/v1/photos/1.jpg', 'https://app.velk.ir/api/v1/photos/1.jpg', true],
+    ['photos/1.jpg', 'https://app.velk.ir/api/photos/1.jpg', true],
+    ['https://app.velk.ir/media/2.jpg', 'https://app.velk.ir/media/2.jpg', true],
+    ['https://cdn.example.com/2.jpg', 'https://cdn.example.com/2.jpg', false],
+    ['http://app.velk.ir/media/2.jpg', 'http://app.velk.ir/media/2.jpg', false],
+    ['https://app.velk.ir:8443/2.jpg', 'https://app.velk.ir:8443/2.jpg', false],
+  ])('%s resolves to %s, with the session headers: %s', async (given, url, withHeaders) => {
+    await signedIn();
+    api = new ApiClient(tokens, { baseUrl: 'https://app.velk.ir/api/v1' });
+    expect(api.absolute(given)).toBe(url);
+    const source = api.photoSource(given);
+    expect(source.url).toBe(url);
+    expect(source.headers).toEqual(
+      withHeaders ? { 'X-Tenant': 'aria', Authorization: 'Bearer old-access' } : {},
+    );
+  });
+});

@@ -1,0 +1,275 @@
+import { atom } from 'jotai';
+import { baseUrlProvider } from '../platform/platform.ts';
+import { tokenStoreProvider, type TokenStore } from './token_store.ts';
+
+/** The one error type of server failures; `message` is Persian and fit to show as it stands. */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+
+  constructor(
+    /** The HTTP status; 0 when no answer arrived. */
+    readonly status: number,
+    message: string,
+    /** The parsed answer body, or null when no answer arrived. */
+    readonly data: unknown = null,
+  ) {
+    super(message);
+  }
+}
+
+export const noConnectionMessage = 'اتصال به سرور برقرار نشد؛ اینترنت را بررسی کنید';
+
+/** A failure of the HTTP layer: no answer at all, or an answer outside 200–299. */
+class HttpFailure extends Error {
+  constructor(readonly response: { status: number; data: unknown } | null) {
+    super(response ? `HTTP ${response.status}` : 'no response');
+  }
+}
+
+interface Call {
+  method: string;
+  path: string;
+  query?: Record<string, unknown>;
+  headers?: Record<string, string>;
+  body?: { json: unknown } | { form: FormData };
+  /** Whether the bearer token is added; absent counts as true. */
+  auth?: boolean;
+}
+
+export interface ApiClientOptions {
+  baseUrl: string;
+  /**
+   * How long a request waits for the answer's headers before it counts as unanswered. The web platform
+   * cannot time the connection phase alone; uploads are never timed, since a slow line may need minutes.
+   */
+  connectTimeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+/**
+ * The app's only door to the server. Adds the workshop and the bearer token to every request, renews an
+ * expired access token once per failed request (joining concurrent renewals), and reports a refused
+ * refresh token through `onSessionLost`.
+ */
+export class ApiClient {
+  onSessionLost: (() => void) | null = null;
+  readonly baseUrl: string;
+  private _refreshing: Promise<boolean> | null = null;
+  private readonly _connectTimeoutMs: number;
+  private readonly _fetch: typeof fetch;
+
+  constructor(
+    readonly tokens: TokenStore,
+    options: ApiClientOptions,
+  ) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this._connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  get<T = unknown>(
+    path: string,
+    options: { query?: Record<string, unknown>; headers?: Record<string, string> } = {},
+  ): Promise<T> {
+    return this._send<T>({ method: 'GET', path, query: options.query, headers: options.headers });
+  }
+
+  post<T = unknown>(
+    path: string,
+    body: Record<string, unknown>,
+    options: { auth?: boolean } = {},
+  ): Promise<T> {
+    const auth = options.auth ?? true;
+    return this._send<T>({ method: 'POST', path, body: { json: body }, auth }, auth);
+  }
+
+  request<T = unknown>(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<T> {
+    return this._send<T>({
+      method,
+      path,
+      headers,
+      body: body === undefined || body === null ? undefined : { json: body },
+    });
+  }
+
+  upload<T = unknown>(path: string, bytes: Uint8Array | Blob, fileName: string): Promise<T> {
+    const part = new Blob([bytes as BlobPart], { type: 'image/jpeg' });
+    return this._send<T>({ method: 'POST', path, body: { form: photoForm(part, fileName) } });
+  }
+
+  /** Headers for loading a job photo outside this client; see `photoSource` for where they may go. */
+  get imageHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {};
+    if (this.tokens.tenantSlug !== null) headers['X-Tenant'] = this.tokens.tenantSlug;
+    if (this.tokens.accessToken !== null) headers['Authorization'] = `Bearer ${this.tokens.accessToken}`;
+    return headers;
+  }
+
+  /** `url` resolved against the base URL (RFC 3986). */
+  absolute(url: string): string {
+    return new URL(url, this.baseUrl).toString();
+  }
+
+  /**
+   * Where to load a photo from and with which headers. The server's address may point at another host
+   * (a storage service); the session's token and workshop go only to the base URL's own origin.
+   */
+  photoSource(url: string): { url: string; headers: Record<string, string> } {
+    const resolved = this.absolute(url);
+    const sameOrigin = new URL(resolved).origin === new URL(this.baseUrl).origin;
+    return { url: resolved, headers: sameOrigin ? this.imageHeaders : {} };
+  }
+
+  refresh(): Promise<boolean> {
+    if (this._refreshing) return this._refreshing;
+    const refreshing = this._doRefresh();
+    this._refreshing = refreshing;
+    const clear = () => {
+      if (this._refreshing === refreshing) this._refreshing = null;
+    };
+    refreshing.then(clear, clear);
+    return refreshing;
+  }
+
+  private async _doRefresh(): Promise<boolean> {
+    const refreshToken = this.tokens.refreshToken;
+    if (refreshToken === null) return false;
+    let answer: unknown;
+    try {
+      answer = await this._perform({
+        method: 'POST',
+        path: '/auth/token/refresh',
+        body: { json: { refreshToken } },
+        auth: false,
+      });
+    } catch (e) {
+      if (!(e instanceof HttpFailure)) throw e;
+      if (e.response?.status === 401) await this.tokens.clearTokens();
+      return false;
+    }
+    const { accessToken, refreshToken: next } = (answer ?? {}) as Record<string, unknown>;
+    if (typeof accessToken !== 'string' || typeof next !== 'string') {
+      throw new TypeError('refresh answer without accessToken and refreshToken');
+    }
+    await this.tokens.setTokens(accessToken, next);
+    return true;
+  }
+
+  private async _send<T>(call: Call, retry = true): Promise<T> {
+    try {
+      return (await this._perform(call)) as T;
+    } catch (first) {
+      if (!(first instanceof HttpFailure)) throw first;
+      if (retry && first.response?.status === 401 && this.tokens.refreshToken !== null) {
+        if (await this.refresh()) {
+          try {
+            return (await this._perform(call)) as T;
+          } catch (second) {
+            if (second instanceof HttpFailure) throw this._error(second);
+            throw second;
+          }
+        }
+        if (this.tokens.refreshToken === null) this.onSessionLost?.();
+      }
+      throw this._error(first);
+    }
+  }
+
+  /** One HTTP exchange with the interceptor's headers; answers outside 200–299 throw `HttpFailure`. */
+  private async _perform(call: Call): Promise<unknown> {
+    // Building the headers first lets a value that cannot be sent fail as a plain error, not as "offline".
+    const headers = new Headers(call.headers);
+    if (this.tokens.tenantSlug !== null && !headers.has('X-Tenant')) {
+      headers.set('X-Tenant', this.tokens.tenantSlug);
+    }
+    if (this.tokens.accessToken !== null && call.auth !== false) {
+      headers.set('Authorization', `Bearer ${this.tokens.accessToken}`);
+    }
+    let body: BodyInit | undefined;
+    if (call.body && 'json' in call.body) {
+      headers.set('Content-Type', 'application/json');
+      body = JSON.stringify(call.body.json);
+    } else if (call.body) {
+      body = call.body.form;
+    }
+    headers.set('Accept', 'application/json');
+    const url = this._url(call.path, call.query);
+
+    const timed = !(call.body && 'form' in call.body);
+    const abort = new AbortController();
+    const timer = timed ? setTimeout(() => abort.abort(), this._connectTimeoutMs) : undefined;
+    let response: Response;
+    try {
+      response = await this._fetch(url, { method: call.method, headers, body, signal: abort.signal });
+    } catch {
+      throw new HttpFailure(null);
+    } finally {
+      clearTimeout(timer);
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      throw new HttpFailure(null);
+    }
+    const data = parseBody(text);
+    if (response.status < 200 || response.status > 299) {
+      throw new HttpFailure({ status: response.status, data });
+    }
+    return data;
+  }
+
+  private _url(path: string, query?: Record<string, unknown>): string {
+    const base = new URL(this.baseUrl);
+    const joined = `${base.pathname}${path}`.replace(/\/{2,}/g, '/');
+    let url = `${base.origin}${joined}`;
+    const params = new URLSearchParams();
+    for (const [key, value] of Object.entries(query ?? {})) {
+      if (value !== undefined) params.append(key, String(value));
+    }
+    const encoded = params.toString();
+    if (encoded) url += (url.includes('?') ? '&' : '?') + encoded;
+    return url;
+  }
+
+  private _error(failure: HttpFailure): ApiException {
+    if (!failure.response) return new ApiException(0, noConnectionMessage, null);
+    const { status, data } = failure.response;
+    return new ApiException(status, errorMessage(status, data), data);
+  }
+}
+
+function photoForm(part: Blob, fileName: string): FormData {
+  const form = new FormData();
+  form.append('photo', part, fileName);
+  return form;
+}
+
+/** JSON when the body is JSON; the bare text otherwise (an HTML error page); null when empty. */
+function parseBody(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function errorMessage(status: number, data: unknown): string {
+  if (data !== null && typeof data === 'object' && !Array.isArray(data)) {
+    const message = (data as Record<string, unknown>).message;
+    if (message !== undefined && message !== null) {
+      return Array.isArray(message) ? message.map(String).join('، ') : String(message);
+    }
+  }
+  return `خطای سرور (${status})`;
+}
+
+export const apiProvider = atom(
+  (get) => new ApiClient(get(tokenStoreProvider), { baseUrl: get(baseUrlProvider) }),
+);

@@ -1,0 +1,80 @@
+import { atom } from 'jotai';
+import { ApiException, type ApiClient } from '../core/api_client.ts';
+import { platformProvider } from '../platform/platform.ts';
+import { JsonFile } from './json_file.ts';
+
+/** A read's value, and whether it came from the cache because the server could not be used. */
+export class Cached<T> {
+  constructor(
+    readonly data: T,
+    readonly stale: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+/** The last answer of every read, surviving restarts; the map is the authority, the file its copy. */
+export class ResponseCache {
+  private _map: Promise<Map<string, unknown>> | null = null;
+
+  constructor(private readonly _file: JsonFile) {}
+
+  async get(key: string): Promise<unknown> {
+    return (await this._load()).get(key);
+  }
+
+  async put(key: string, value: unknown): Promise<void> {
+    const map = await this._load();
+    map.set(key, value);
+    await this._file.write(Object.fromEntries(map));
+  }
+
+  async clear(): Promise<void> {
+    const map = new Map<string, unknown>();
+    this._map = Promise.resolve(map);
+    await this._file.write({});
+  }
+
+  private _load(): Promise<Map<string, unknown>> {
+    this._map ??= this._file.read().then((doc) => new Map(isJsonObject(doc) ? Object.entries(doc) : []));
+    return this._map;
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Failures after which the server counts as unusable for now: no answer, sign-in refused, server fault. */
+export function serverUnusable(e: unknown): e is ApiException {
+  return e instanceof ApiException && (e.status === 0 || e.status === 401 || e.status >= 500);
+}
+
+/**
+ * GET `path`; store the answer under `key`. When the server cannot be used, serve the stored object
+ * marked stale; a real refusal (404 and the like) is never hidden behind an old copy.
+ */
+export async function cachedRead(
+  api: ApiClient,
+  cache: ResponseCache,
+  path: string,
+  key: string,
+): Promise<Cached<JsonObject>> {
+  let answer: unknown;
+  try {
+    answer = await api.get(path);
+  } catch (e) {
+    if (!serverUnusable(e)) throw e;
+    const stored = await cache.get(key);
+    if (isJsonObject(stored)) return new Cached(stored, true);
+    throw e;
+  }
+  await cache.put(key, answer);
+  return new Cached(answer as JsonObject, false);
+}
+
+export const responseCacheProvider = atom(
+  (get) => new ResponseCache(new JsonFile('responses.json', get(platformProvider).appFiles)),
+);
