@@ -1,0 +1,237 @@
+// A job is kept as the server's own JSON object and read through getters, so the same object can be
+// cached, changed locally, queued and shown again without any mapping. Every change returns a new job
+// over a new object; nothing here ever writes into an object it was given.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requiredText(json: JsonObject, key: string): string {
+  const value = json[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return value;
+}
+
+function optionalText(json: JsonObject | undefined, key: string): string | null {
+  const value = json?.[key];
+  return typeof value === 'string' ? value : null;
+}
+
+function wholeNumber(value: JsonValue | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+function member(json: JsonObject, key: string): JsonObject | undefined {
+  const value = json[key];
+  return isJsonObject(value) ? value : undefined;
+}
+
+/** The items of an array member as objects; an item that is not an object is a malformed record. */
+function objects(json: JsonObject | undefined, key: string): JsonObject[] {
+  const value = json?.[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not an array`);
+  return value.map((item) => {
+    if (!isJsonObject(item)) throw new TypeError(`an item of "${key}" is not an object`);
+    return item;
+  });
+}
+
+// Only ISO-8601 shapes: the engine's date parser alone would also take texts such as "1" for a year.
+const isoDateTime =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+function _date(value: JsonValue | undefined): Date | null {
+  if (typeof value !== 'string' || !isoDateTime.test(value)) return null;
+  const time = Date.parse(value);
+  return Number.isNaN(time) ? null : new Date(time);
+}
+
+/** A time as the app writes it into jobs and requests: UTC, ISO-8601 with milliseconds and `Z`. */
+export function utcText(time: Date): string {
+  return time.toISOString();
+}
+
+export class JobLine {
+  constructor(readonly json: JsonObject) {}
+
+  get kind(): string {
+    return requiredText(this.json, 'kind');
+  }
+
+  get productId(): string | null {
+    return optionalText(this.json, 'productId');
+  }
+
+  get description(): string {
+    return optionalText(this.json, 'description') ?? '';
+  }
+
+  /** Products may use fractions (litres of oil); an absent quantity counts as none. */
+  get quantity(): number {
+    const value = this.json.quantity;
+    return typeof value === 'number' ? value : 0;
+  }
+}
+
+export class JobStep {
+  constructor(readonly json: JsonObject) {}
+
+  get id(): string {
+    return requiredText(this.json, 'id');
+  }
+}
+
+export class JobPhoto {
+  constructor(readonly json: JsonObject) {}
+
+  get id(): string {
+    return requiredText(this.json, 'id');
+  }
+
+  get kind(): string {
+    return requiredText(this.json, 'kind');
+  }
+}
+
+export class Job {
+  constructor(readonly json: JsonObject) {}
+
+  get id(): string {
+    return requiredText(this.json, 'id');
+  }
+
+  get status(): string {
+    return requiredText(this.json, 'status');
+  }
+
+  get working(): boolean {
+    const status = this.status;
+    return status === 'in_service' || status === 'awaiting_approval';
+  }
+
+  get customerName(): string {
+    return optionalText(member(this.json, 'customer'), 'fullName') ?? '';
+  }
+
+  get plate(): string {
+    return optionalText(member(this.json, 'vehicle'), 'plate') ?? '';
+  }
+
+  get model(): string | null {
+    return optionalText(member(this.json, 'vehicle'), 'model');
+  }
+
+  get bayName(): string | null {
+    return optionalText(member(this.json, 'bay'), 'name');
+  }
+
+  get startedAt(): Date | null {
+    return _date(this.json.startedAt);
+  }
+
+  get standardMinutes(): number {
+    return wholeNumber(this.json.standardMinutes) ?? 0;
+  }
+
+  get services(): string[] {
+    return objects(this.json, 'lines')
+      .filter((line) => line.kind === 'service')
+      .map((line) => optionalText(line, 'description') ?? '');
+  }
+
+  get products(): JobLine[] {
+    return objects(this.json, 'lines')
+      .filter((line) => line.kind === 'product')
+      .map((line) => new JobLine(line));
+  }
+
+  get checklist(): JobStep[] {
+    return objects(this.json, 'checklist').map((step) => new JobStep(step));
+  }
+
+  get stepsDone(): number {
+    return objects(this.json, 'checklist').filter((step) => step.doneAt !== undefined && step.doneAt !== null)
+      .length;
+  }
+
+  get photos(): JobPhoto[] {
+    return objects(this.json, 'photos').map((photo) => new JobPhoto(photo));
+  }
+
+  get odometerKm(): number | null {
+    return wholeNumber(this.json.odometerKm);
+  }
+
+  get nextServiceKm(): number | null {
+    return wholeNumber(this.json.nextServiceKm);
+  }
+
+  get inspectionItems(): JsonObject[] {
+    return objects(member(this.json, 'inspection'), 'items');
+  }
+
+  get inspectionSubmitted(): boolean {
+    const submittedAt = member(this.json, 'inspection')?.submittedAt;
+    return submittedAt !== undefined && submittedAt !== null;
+  }
+
+  get defaultInspectionItems(): string[] {
+    const value = this.json.defaultInspectionItems;
+    return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+  }
+
+  copyWith(members: JsonObject): Job {
+    return new Job({ ...this.json, ...members });
+  }
+
+  withQuantity(productId: string, quantity: number): Job {
+    const lines: JsonObject[] = [];
+    for (const line of objects(this.json, 'lines')) {
+      if (line.kind !== 'product' || line.productId !== productId) lines.push(line);
+      else if (quantity > 0) lines.push({ ...line, quantity });
+    }
+    return this.copyWith({ lines });
+  }
+
+  withProduct(productId: string, name: string): Job {
+    const existing = this.products.find((line) => line.productId === productId);
+    if (existing) return this.withQuantity(productId, existing.quantity + 1);
+    const added: JsonObject = { kind: 'product', productId, description: name, quantity: 1 };
+    return this.copyWith({ lines: [...objects(this.json, 'lines'), added] });
+  }
+
+  withStep(stepId: string, done: boolean, time: Date): Job {
+    const doneAt = done ? utcText(time) : null;
+    const checklist = objects(this.json, 'checklist').map((step) =>
+      step.id === stepId ? { ...step, doneAt } : step,
+    );
+    return this.copyWith({ checklist });
+  }
+}
+
+export class JobsList {
+  constructor(readonly json: JsonObject) {}
+
+  get queue(): Job[] {
+    return objects(this.json, 'queue').map((job) => new Job(job));
+  }
+
+  get active(): Job[] {
+    return objects(this.json, 'active').map((job) => new Job(job));
+  }
+
+  get stats(): JsonObject {
+    return member(this.json, 'stats') ?? {};
+  }
+}
+
+/** Whether a running job has taken longer than its standard time, counted in whole minutes. */
+export function overrun(startedAt: Date | null, standardMinutes: number, now: Date = new Date()): boolean {
+  if (startedAt === null || standardMinutes <= 0) return false;
+  const elapsedMinutes = Math.trunc((now.getTime() - startedAt.getTime()) / 60_000);
+  return elapsedMinutes > standardMinutes;
+}
