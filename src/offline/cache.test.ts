@@ -1,0 +1,82 @@
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient, ApiException } from '../core/api_client.ts';
+import { TokenStore } from '../core/token_store.ts';
+import { NodeAppFiles } from '../platform/app_files_node.ts';
+import { MemorySecureStore } from '../platform/secure_store.ts';
+import { sendJson, startTestServer, type TestServer } from '../../test_support/http_server.ts';
+import { cachedRead, ResponseCache } from './cache.ts';
+import { JsonFile } from './json_file.ts';
+
+let dir: string;
+let server: TestServer;
+let api: ApiClient;
+const cacheIn = (d: string) => new ResponseCache(new JsonFile('responses.json', new NodeAppFiles(d)));
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'cache-'));
+  server = await startTestServer((_req, res) => sendJson(res, 200, { jobs: ['fresh'] }));
+  api = new ApiClient(new TokenStore(new MemorySecureStore()), { baseUrl: `${server.origin}/api/v1` });
+});
+afterEach(() => server.close());
+
+describe('ResponseCache', () => {
+  it('keeps both keys of two quick puts and serves them after a restart', async () => {
+    const cache = cacheIn(dir);
+    await Promise.all([cache.put('aria:/a', { n: 1 }), cache.put('demo:/a', { n: 2 })]);
+    const restarted = cacheIn(dir);
+    expect([await restarted.get('aria:/a'), await restarted.get('demo:/a')]).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it('starts empty on a damaged file and replaces it on the next put', async () => {
+    await writeFile(join(dir, 'responses.json'), '{"aria:/a": ');
+    const cache = cacheIn(dir);
+    expect(await cache.get('aria:/a')).toBeUndefined();
+    await cache.put('aria:/b', 1);
+    expect(JSON.parse(await readFile(join(dir, 'responses.json'), 'utf8'))).toEqual({ 'aria:/b': 1 });
+  });
+
+  it('leaves exactly {} after clear', async () => {
+    const cache = cacheIn(dir);
+    await cache.put('aria:/a', { n: 1 });
+    await cache.clear();
+    expect(await readFile(join(dir, 'responses.json'), 'utf8')).toBe('{}');
+    expect(await cache.get('aria:/a')).toBeUndefined();
+  });
+});
+
+describe('cached read', () => {
+  const read = (cache: ResponseCache) => cachedRead(api, cache, '/mechanic/jobs', 'aria:/mechanic/jobs');
+
+  it('stores a fresh answer and returns it not stale', async () => {
+    const cache = cacheIn(dir);
+    const cached = await read(cache);
+    expect([cached.data, cached.stale]).toEqual([{ jobs: ['fresh'] }, false]);
+    expect(await cacheIn(dir).get('aria:/mechanic/jobs')).toEqual({ jobs: ['fresh'] });
+  });
+
+  it.each([0, 401, 500, 503])('falls back to the stored object, stale, on status %i', async (status) => {
+    const cache = cacheIn(dir);
+    await cache.put('aria:/mechanic/jobs', { jobs: ['old'] });
+    if (status === 0) await server.close();
+    else server.handle((_req, res) => sendJson(res, status, {}));
+    const cached = await read(cache);
+    expect([cached.data, cached.stale]).toEqual([{ jobs: ['old'] }, true]);
+  });
+
+  it.each([
+    ['a 404, even with a stored copy', 404, { jobs: ['old'] }],
+    ['a 503 with nothing stored', 503, undefined],
+    ['a 503 with a stored value that is not an object', 503, '2026-12-19T10:00:00.000Z'],
+  ])('fails with the server error on %s', async (_case, status, stored) => {
+    const cache = cacheIn(dir);
+    if (stored !== undefined) await cache.put('aria:/mechanic/jobs', stored);
+    server.handle((_req, res) => sendJson(res, status, { message: 'پیدا نشد' }));
+    const error = await read(cache).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).status).toBe(status);
+    expect(await cache.get('aria:/mechanic/jobs')).toEqual(stored);
+  });
+});
