@@ -1,0 +1,68 @@
+// Queues 200 changes while the server is down, brings it up and flushes; prints the cost per change
+// beside a bare request to the same server, so changes to the outbox's file format can be judged.
+import { createServer } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { ApiClient } from '../src/core/api_client.ts';
+import { TokenStore } from '../src/core/token_store.ts';
+import { JsonFile } from '../src/offline/json_file.ts';
+import { Outbox } from '../src/offline/outbox.ts';
+import { NodeAppFiles } from '../src/platform/app_files_node.ts';
+import { MemorySecureStore } from '../src/platform/secure_store.ts';
+
+const changes = 200;
+const server = createServer((req, res) => {
+  req.resume();
+  req.on('end', () => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{"id":1,"status":"in_service"}');
+  });
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const { port } = server.address() as AddressInfo;
+await new Promise<void>((resolve) => server.close(() => resolve()));
+
+const dir = await mkdtemp(join(tmpdir(), 'bench-outbox-'));
+const tokens = new TokenStore(new MemorySecureStore());
+await tokens.setTenant('aria', 'آریا');
+const api = new ApiClient(tokens, { baseUrl: `http://127.0.0.1:${port}/api/v1` });
+const outbox = new Outbox(api, new JsonFile('outbox.json', new NodeAppFiles(dir)));
+
+const queueStart = performance.now();
+for (let i = 0; i < changes; i++) {
+  await outbox.mutate({
+    method: 'PUT',
+    path: `/mechanic/jobs/${i}/items`,
+    json: { productId: i, quantity: 2 },
+    label: `افزودن روغن موتور ${i}`,
+    tenant: 'aria',
+  });
+}
+await outbox.flush();
+const queueMs = performance.now() - queueStart;
+
+await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+const flushStart = performance.now();
+await outbox.flush();
+const flushMs = performance.now() - flushStart;
+if (outbox.pending.length !== 0) throw new Error(`${outbox.pending.length} changes left unsent`);
+
+const bareStart = performance.now();
+for (let i = 0; i < changes; i++) {
+  await api.request('PUT', `/mechanic/jobs/${i}/items`, { productId: i, quantity: 2 });
+}
+const bareMs = performance.now() - bareStart;
+
+server.closeAllConnections();
+server.close();
+await rm(dir, { recursive: true });
+
+const perChange = flushMs / changes;
+const perBare = bareMs / changes;
+console.log(`changes:                 ${changes}`);
+console.log(`queue while down:        ${(queueMs / changes).toFixed(3)} ms per change`);
+console.log(`flush per change:        ${perChange.toFixed(3)} ms`);
+console.log(`bare request:            ${perBare.toFixed(3)} ms`);
+console.log(`flush / bare:            ${(perChange / perBare).toFixed(2)} x`);
