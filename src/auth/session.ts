@@ -1,0 +1,265 @@
+import { atom } from 'jotai';
+import { apiProvider, ApiException, type ApiClient } from '../core/api_client.ts';
+import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
+import { isJsonObject, responseCacheProvider, serverUnusable, type ResponseCache } from '../offline/cache.ts';
+import { outboxProvider, type Outbox } from '../offline/outbox.ts';
+
+/** A value that is still being produced, has been produced, or could not be. */
+export type AsyncValue<T> =
+  | { readonly state: 'loading' }
+  | { readonly state: 'data'; readonly data: T }
+  | { readonly state: 'error'; readonly error: unknown };
+
+export const loading: AsyncValue<never> = Object.freeze({ state: 'loading' });
+
+function requiredText(json: Record<string, unknown>, key: string): string {
+  const value = json[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return value;
+}
+
+function asObject(json: unknown, what: string): Record<string, unknown> {
+  if (!isJsonObject(json)) throw new TypeError(`${what} is not an object`);
+  return json;
+}
+
+export class TenantInfo {
+  constructor(
+    readonly slug: string,
+    readonly name: string,
+    readonly demo: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): TenantInfo {
+    const object = asObject(json, 'workshop');
+    return new TenantInfo(requiredText(object, 'slug'), requiredText(object, 'name'), object.demo === true);
+  }
+}
+
+export class StaffUser {
+  constructor(
+    readonly id: string,
+    readonly fullName: string,
+    readonly mobile: string,
+    readonly branchId: string | null,
+    readonly roleName: string,
+    readonly permissions: readonly string[],
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): StaffUser {
+    const object = asObject(json, 'user');
+    const role = isJsonObject(object.role) ? object.role : null;
+    const permissions = Array.isArray(object.permissions) ? object.permissions : [];
+    return new StaffUser(
+      requiredText(object, 'id'),
+      requiredText(object, 'fullName'),
+      requiredText(object, 'mobile'),
+      typeof object.branchId === 'string' ? object.branchId : null,
+      typeof role?.name === 'string' ? role.name : '',
+      Object.freeze(permissions.filter((item): item is string => typeof item === 'string')),
+    );
+  }
+}
+
+/** The member's name is what the server is sent, both as `method` and as the key of the secret. */
+export const signInMethods = ['pin', 'code', 'password'] as const;
+export type SignInMethod = (typeof signInMethods)[number];
+
+export class SessionState {
+  static readonly empty = new SessionState(null, null);
+
+  constructor(
+    readonly tenant: TenantInfo | null,
+    readonly user: StaffUser | null,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export const tenantNotFoundMessage = 'کسبوکاری با این نشانی پیدا نشد';
+
+// A workshop's address label as the server issues them; anything else cannot name a workshop, and some
+// of it (Persian letters, control characters) cannot even travel in a header.
+const sendableSlug = /^[a-z0-9-]+$/;
+
+/**
+ * The workshop the app is bound to and who is signed in. The value starts loading; the first watcher
+ * starts `build`, and every operation replaces the whole value. Operations that fail leave it as it was.
+ */
+export class SessionNotifier {
+  private _value: AsyncValue<SessionState> = loading;
+  private readonly _listeners = new Set<(value: AsyncValue<SessionState>) => void>();
+  private _started = false;
+
+  constructor(
+    private readonly _tokens: TokenStore,
+    private readonly _api: ApiClient,
+    private readonly _outbox: Outbox,
+    private readonly _cache: ResponseCache,
+  ) {}
+
+  get value(): AsyncValue<SessionState> {
+    return this._value;
+  }
+
+  /**
+   * Tells `listener` the current value now and every later one. The first watcher starts the restore,
+   * so nothing touches storage or the network before a screen needs the session.
+   */
+  watch(listener: (value: AsyncValue<SessionState>) => void): () => void {
+    this._listeners.add(listener);
+    listener(this._value);
+    if (!this._started) {
+      this._started = true;
+      void this._restore();
+    }
+    return () => this._listeners.delete(listener);
+  }
+
+  async build(): Promise<SessionState> {
+    this._api.onSessionLost = () => this._set(new SessionState(this._tenant, null));
+    const tokens = this._tokens;
+    await tokens.load();
+    const slug = tokens.tenantSlug;
+    if (slug === null) return SessionState.empty;
+
+    let tenant: TenantInfo;
+    try {
+      tenant = TenantInfo.fromJson(await this._api.get('/tenant'));
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      tenant = new TenantInfo(slug, tokens.tenantName ?? slug, false);
+    }
+    if (tokens.refreshToken === null) return new SessionState(tenant, null);
+
+    const cachedUser = tokens.userJson === null ? null : StaffUser.fromJson(JSON.parse(tokens.userJson));
+    // Kept while a refresh token survives: the refresh failed for want of a server, not by refusal.
+    const fallback = () => new SessionState(tenant, tokens.refreshToken !== null ? cachedUser : null);
+    try {
+      if (!(await this._api.refresh())) return fallback();
+      const answer = asObject(await this._api.get('/auth/me'), 'answer');
+      const user = StaffUser.fromJson(answer.user);
+      await tokens.setUser(JSON.stringify(answer.user));
+      return new SessionState(tenant, user);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      return serverUnusable(e) ? fallback() : new SessionState(tenant, null);
+    }
+  }
+
+  async chooseTenant(address: string): Promise<void> {
+    const slug = this._normalise(address);
+    if (!sendableSlug.test(slug)) throw new ApiException(404, tenantNotFoundMessage, null);
+    const answer = await this._api.get('/tenant', { headers: { 'X-Tenant': slug } });
+    if (answer === null) throw new ApiException(404, tenantNotFoundMessage, null);
+    const tenant = TenantInfo.fromJson(answer);
+    await this._tokens.setTenant(tenant.slug, tenant.name);
+    this._set(new SessionState(tenant, null));
+  }
+
+  /** Seconds until another code may be asked for. */
+  async requestCode(mobile: string): Promise<number> {
+    const answer = await this._api.post('/auth/code', { mobile }, { auth: false });
+    const seconds = isJsonObject(answer) ? answer.resendAfterSeconds : undefined;
+    return typeof seconds === 'number' ? Math.trunc(seconds) : 60;
+  }
+
+  signIn(method: SignInMethod, mobile: string, secret: string): Promise<void> {
+    return this._issue({ method, mobile, [method]: secret });
+  }
+
+  signInToDemo(): Promise<void> {
+    return this._issue({ method: 'demo', as: 'mechanic' });
+  }
+
+  async signOut(): Promise<void> {
+    const refreshToken = this._tokens.refreshToken;
+    if (refreshToken !== null) {
+      try {
+        await this._api.post('/auth/token/revoke', { refreshToken }, { auth: false });
+      } catch (e) {
+        // Signing out must work offline; the server forgets the token when it expires.
+        if (!(e instanceof ApiException)) throw e;
+      }
+    }
+    await this._tokens.clearTokens();
+    await this._outbox.clear();
+    await this._cache.clear();
+    this._set(new SessionState(this._tenant, null));
+  }
+
+  async forgetTenant(): Promise<void> {
+    await this.signOut();
+    await this._tokens.clearAll();
+    this._set(SessionState.empty);
+  }
+
+  private async _issue(body: Record<string, unknown>): Promise<void> {
+    const answer = asObject(await this._api.post('/auth/token', body, { auth: false }), 'answer');
+    const { accessToken, refreshToken } = answer;
+    if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') {
+      throw new TypeError('sign-in answer without accessToken and refreshToken');
+    }
+    await this._tokens.setTokens(accessToken, refreshToken);
+    const user = StaffUser.fromJson(answer.user);
+    await this._tokens.setUser(JSON.stringify(answer.user));
+    this._set(new SessionState(this._tenant, user));
+  }
+
+  /** "  Aria.velk.ir/panel " → "aria": the first label of an address typed with the service's domain. */
+  private _normalise(address: string): string {
+    const text = address.trim().toLowerCase();
+    const domain = new URL(this._api.baseUrl).hostname.toLowerCase();
+    const at = text.indexOf(`.${domain}`);
+    return at < 0 ? text : text.slice(0, at);
+  }
+
+  private get _tenant(): TenantInfo | null {
+    return this._value.state === 'data' ? this._value.data.tenant : null;
+  }
+
+  private async _restore(): Promise<void> {
+    try {
+      this._set(await this.build());
+    } catch (error) {
+      this._setValue({ state: 'error', error });
+    }
+  }
+
+  private _set(state: SessionState): void {
+    this._setValue({ state: 'data', data: state });
+  }
+
+  private _setValue(value: AsyncValue<SessionState>): void {
+    this._value = value;
+    for (const listener of [...this._listeners]) listener(value);
+  }
+}
+
+export const sessionNotifierProvider = atom(
+  (get) =>
+    new SessionNotifier(
+      get(tokenStoreProvider),
+      get(apiProvider),
+      get(outboxProvider),
+      get(responseCacheProvider),
+    ),
+);
+
+const _sessionValue = atom<AsyncValue<SessionState>>(loading);
+
+/**
+ * The session as screens watch it: `useAtomValue(sessionProvider)` gives the `AsyncValue`, and the
+ * operations are called on `useAtomValue(sessionNotifierProvider)`. The notifier keeps the value itself
+ * (it is plain, testable code); this atom mirrors it into the store while anything watches, and its
+ * first watcher is what starts the restore.
+ */
+export const sessionProvider = atom(
+  (get) => get(_sessionValue),
+  (get, set) => get(sessionNotifierProvider).watch((value) => set(_sessionValue, value)),
+);
+sessionProvider.onMount = (watch) => watch();
