@@ -214,6 +214,7 @@ describe('restart and timer', () => {
   });
 
   it('leaves out stored items it cannot send and starts empty on a damaged file', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await writeFile(join(dir, 'outbox.json'), JSON.stringify([{ id: 1 }, null]));
     const outbox = newOutbox();
     await outbox.flush();
@@ -222,6 +223,8 @@ describe('restart and timer', () => {
     const again = newOutbox();
     await again.load();
     expect(again.pending).toEqual([]);
+    expect(debug).toHaveBeenCalledTimes(2);
+    debug.mockRestore();
   });
 });
 
