@@ -146,3 +146,19 @@ export async function appStoreFor(fake: FakeServer, secureStore = new MemorySecu
     },
   };
 }
+
+/** The error `promise` fails with, checked to be a `type`; a promise that succeeds fails the test. */
+export function failureOf<E>(
+  promise: Promise<unknown>,
+  type: abstract new (...args: never[]) => E,
+): Promise<E> {
+  return promise.then(
+    () => {
+      throw new Error(`expected a failure with ${type.name}`);
+    },
+    (e: unknown) => {
+      if (!(e instanceof type)) throw e;
+      return e;
+    },
+  );
+}

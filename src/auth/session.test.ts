@@ -5,7 +5,7 @@ import { apiProvider, ApiException } from '../core/api_client.ts';
 import { tokenStoreProvider } from '../core/token_store.ts';
 import { responseCacheProvider } from '../offline/cache.ts';
 import { outboxProvider } from '../offline/outbox.ts';
-import { appStoreFor, FakeServer } from '../../test_support/fake_server.ts';
+import { appStoreFor, failureOf, FakeServer } from '../../test_support/fake_server.ts';
 import {
   SessionState,
   sessionNotifierProvider,
@@ -71,15 +71,6 @@ async function restoredState(): Promise<SessionState> {
 
 const notifier = () => app.store.get(sessionNotifierProvider);
 const tokens = () => app.store.get(tokenStoreProvider);
-
-function caught(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (e: unknown) => e,
-  );
-}
 
 describe('start-up restore', () => {
   it('gives the empty state without any request when nothing is stored', async () => {
@@ -169,7 +160,7 @@ describe('start-up restore', () => {
     serverKnowsSession();
     await restoredState();
     fake.on('GET', '/mechanic/jobs', { status: 401 }).on('POST', '/auth/token/refresh', { status: 401 });
-    await caught(app.store.get(apiProvider).get('/mechanic/jobs'));
+    await failureOf(app.store.get(apiProvider).get('/mechanic/jobs'), ApiException);
     expect(app.store.get(sessionProvider)).toEqual({
       state: 'data',
       data: new SessionState(new TenantInfo('aria', 'آریا', false), null),
@@ -202,8 +193,7 @@ describe('choosing a workshop', () => {
   it('throws the 404 text for a null answer and leaves the value', async () => {
     fake.on('GET', '/tenant', { body: null });
     const before = app.store.get(sessionProvider);
-    const e = await caught(notifier().chooseTenant('nowhere'));
-    expect(e).toBeInstanceOf(ApiException);
+    const e = await failureOf(notifier().chooseTenant('nowhere'), ApiException);
     expect(e).toMatchObject({ status: 404, message: tenantNotFoundMessage });
     expect(app.store.get(sessionProvider)).toBe(before);
     expect(app.secureStore.values.has('tenant_slug')).toBe(false);
@@ -216,15 +206,14 @@ describe('choosing a workshop', () => {
     ['nothing at all', '   '],
     ['a scheme', 'https://aria.127.0.0.1'],
   ])('treats an address with %s as not found without sending it', async (_name, address) => {
-    const e = await caught(notifier().chooseTenant(address));
-    expect(e).toBeInstanceOf(ApiException);
+    const e = await failureOf(notifier().chooseTenant(address), ApiException);
     expect(e).toMatchObject({ status: 404, message: tenantNotFoundMessage });
     expect(fake.requests).toEqual([]);
   });
 
   it("passes the server's own failure on unchanged", async () => {
     fake.on('GET', '/tenant', { status: 429, body: { message: 'لطفاً کمی صبر کنید' } });
-    const e = await caught(notifier().chooseTenant('aria'));
+    const e = await failureOf(notifier().chooseTenant('aria'), ApiException);
     expect(e).toMatchObject({ status: 429, message: 'لطفاً کمی صبر کنید' });
   });
 });
@@ -283,7 +272,7 @@ describe('signing in', () => {
   ])('leaves the value as it was after %s', async (_name, answer, type) => {
     fake.on('POST', '/auth/token', answer);
     const before = app.store.get(sessionProvider);
-    expect(await caught(notifier().signIn('pin', '09120000001', '0000'))).toBeInstanceOf(type);
+    await failureOf(notifier().signIn('pin', '09120000001', '0000'), type);
     expect(app.store.get(sessionProvider)).toBe(before);
     expect(app.secureStore.values.has('user')).toBe(false);
   });

@@ -5,7 +5,7 @@
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
-export function isJsonObject(value: unknown): value is JsonObject {
+function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -30,7 +30,7 @@ function member(json: JsonObject, key: string): JsonObject | undefined {
 }
 
 /** The items of an array member as objects; an item that is not an object is a malformed record. */
-function objects(json: JsonObject | undefined, key: string): JsonObject[] {
+export function objectList(json: JsonObject | undefined, key: string): JsonObject[] {
   const value = json?.[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new TypeError(`"${key}" is not an array`);
@@ -138,28 +138,29 @@ export class Job {
   }
 
   get services(): string[] {
-    return objects(this.json, 'lines')
+    return objectList(this.json, 'lines')
       .filter((line) => line.kind === 'service')
       .map((line) => optionalText(line, 'description') ?? '');
   }
 
   get products(): JobLine[] {
-    return objects(this.json, 'lines')
+    return objectList(this.json, 'lines')
       .filter((line) => line.kind === 'product')
       .map((line) => new JobLine(line));
   }
 
   get checklist(): JobStep[] {
-    return objects(this.json, 'checklist').map((step) => new JobStep(step));
+    return objectList(this.json, 'checklist').map((step) => new JobStep(step));
   }
 
   get stepsDone(): number {
-    return objects(this.json, 'checklist').filter((step) => step.doneAt !== undefined && step.doneAt !== null)
-      .length;
+    return objectList(this.json, 'checklist').filter(
+      (step) => step.doneAt !== undefined && step.doneAt !== null,
+    ).length;
   }
 
   get photos(): JobPhoto[] {
-    return objects(this.json, 'photos').map((photo) => new JobPhoto(photo));
+    return objectList(this.json, 'photos').map((photo) => new JobPhoto(photo));
   }
 
   get odometerKm(): number | null {
@@ -171,7 +172,7 @@ export class Job {
   }
 
   get inspectionItems(): JsonObject[] {
-    return objects(member(this.json, 'inspection'), 'items');
+    return objectList(member(this.json, 'inspection'), 'items');
   }
 
   get inspectionSubmitted(): boolean {
@@ -190,7 +191,7 @@ export class Job {
 
   withQuantity(productId: string, quantity: number): Job {
     const lines: JsonObject[] = [];
-    for (const line of objects(this.json, 'lines')) {
+    for (const line of objectList(this.json, 'lines')) {
       if (line.kind !== 'product' || line.productId !== productId) lines.push(line);
       else if (quantity > 0) lines.push({ ...line, quantity });
     }
@@ -201,12 +202,12 @@ export class Job {
     const existing = this.products.find((line) => line.productId === productId);
     if (existing) return this.withQuantity(productId, existing.quantity + 1);
     const added: JsonObject = { kind: 'product', productId, description: name, quantity: 1 };
-    return this.copyWith({ lines: [...objects(this.json, 'lines'), added] });
+    return this.copyWith({ lines: [...objectList(this.json, 'lines'), added] });
   }
 
   withStep(stepId: string, done: boolean, time: Date): Job {
     const doneAt = done ? utcText(time) : null;
-    const checklist = objects(this.json, 'checklist').map((step) =>
+    const checklist = objectList(this.json, 'checklist').map((step) =>
       step.id === stepId ? { ...step, doneAt } : step,
     );
     return this.copyWith({ checklist });
@@ -217,11 +218,11 @@ export class JobsList {
   constructor(readonly json: JsonObject) {}
 
   get queue(): Job[] {
-    return objects(this.json, 'queue').map((job) => new Job(job));
+    return objectList(this.json, 'queue').map((job) => new Job(job));
   }
 
   get active(): Job[] {
-    return objects(this.json, 'active').map((job) => new Job(job));
+    return objectList(this.json, 'active').map((job) => new Job(job));
   }
 
   get stats(): JsonObject {

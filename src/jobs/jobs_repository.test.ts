@@ -1,0 +1,344 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ApiException } from '../core/api_client.ts';
+import { tokenStoreProvider } from '../core/token_store.ts';
+import { responseCacheProvider } from '../offline/cache.ts';
+import { outboxProvider } from '../offline/outbox.ts';
+import { appStoreFor, failureOf, FakeServer } from '../../test_support/fake_server.ts';
+import { Job, type JsonObject } from './job.ts';
+import { jobsRepositoryProvider } from './jobs_repository.ts';
+
+let fake: FakeServer;
+let app: Awaited<ReturnType<typeof appStoreFor>>;
+
+beforeEach(async () => {
+  fake = await FakeServer.start();
+  app = await appStoreFor(fake);
+  await app.store.get(tokenStoreProvider).setTenant('aria', 'آریا');
+});
+afterEach(async () => {
+  await app.close();
+  await fake.close();
+});
+
+const repo = () => app.store.get(jobsRepositoryProvider);
+const cache = () => app.store.get(responseCacheProvider);
+const outbox = () => app.store.get(outboxProvider);
+
+function jobJson(): JsonObject {
+  return {
+    id: 'j1',
+    status: 'queued',
+    vehicle: { plate: '12ب345-67', model: 'پژو ۲۰۶' },
+    lines: [
+      { kind: 'service', description: 'تعویض روغن' },
+      { kind: 'product', productId: 'p1', description: 'روغن موتور', quantity: 1 },
+    ],
+    checklist: [
+      { id: 's1', label: 'تخلیه روغن', doneAt: null },
+      { id: 's2', label: 'بستن فیلتر', doneAt: null },
+    ],
+    photos: [
+      { id: 'ph1', kind: 'before', url: '/p/1.jpg' },
+      { id: 'ph2', kind: 'after', url: '/p/2.jpg' },
+    ],
+    inspection: { items: [{ label: 'لنت' }], note: 'x' },
+  };
+}
+
+const caught = (promise: Promise<unknown>) => failureOf(promise, ApiException);
+
+const list = { queue: [{ id: 'j1', status: 'queued' }], active: [], stats: { services: 3 } };
+
+describe('cached reads', () => {
+  it("stores the job list under the workshop's key and serves it stale when the server cannot be used", async () => {
+    fake.on('GET', '/mechanic/jobs', { body: list });
+    const online = await repo().jobs();
+    expect(online.stale).toBe(false);
+    expect(online.data.queue.map((job) => job.id)).toEqual(['j1']);
+    expect(JSON.parse(await readFile(join(app.dir, 'responses.json'), 'utf8'))).toEqual({
+      'aria:/mechanic/jobs': list,
+    });
+
+    for (const arrange of [
+      () => (fake.offline = true),
+      () => {
+        fake.offline = false;
+        fake.on('GET', '/mechanic/jobs', { status: 401 });
+      },
+      () => fake.on('GET', '/mechanic/jobs', { status: 503 }),
+    ]) {
+      arrange();
+      const stale = await repo().jobs();
+      expect(stale.stale).toBe(true);
+      expect(stale.data.json).toEqual(list);
+    }
+  });
+
+  it('fails with status 0 offline when nothing is stored', async () => {
+    fake.offline = true;
+    expect((await caught(repo().jobs())).status).toBe(0);
+  });
+
+  it('keeps the lists of two workshops apart', async () => {
+    await cache().put('other:/mechanic/jobs', list);
+    fake.offline = true;
+    expect((await caught(repo().jobs())).status).toBe(0);
+  });
+
+  it('uses the bare key when no workshop is held', async () => {
+    await app.store.get(tokenStoreProvider).clearAll();
+    fake.on('GET', '/mechanic/inspections', { body: { items: [] } });
+    await repo().inspections();
+    expect(await cache().get(':/mechanic/inspections')).toEqual({ items: [] });
+  });
+
+  it('fails with the 404 of job(id) even when a copy is stored', async () => {
+    await cache().put('aria:/mechanic/jobs/j1', jobJson());
+    fake.on('GET', '/mechanic/jobs/j1', { status: 404, body: { message: 'کار پیدا نشد' } });
+    expect(await caught(repo().job('j1'))).toMatchObject({ status: 404, message: 'کار پیدا نشد' });
+  });
+
+  it('never falls back on a stored value that is not an object', async () => {
+    await cache().put('aria:/mechanic/notifications', 'not a list');
+    fake.offline = true;
+    expect((await caught(repo().notifications())).status).toBe(0);
+  });
+});
+
+describe('notifications', () => {
+  const items: JsonObject[] = [
+    { id: 'n1', at: '2026-03-01T08:00:00.000Z' },
+    { id: 'n2', at: '2026-03-01T09:00:00.000Z' },
+    { id: 'n3', at: '2026-03-01T10:00:00.000Z' },
+    { id: 'n4' },
+  ];
+
+  beforeEach(() => {
+    fake.on('GET', '/mechanic/notifications', { body: { items } });
+  });
+
+  it('counts every notification with a time while nothing is marked seen', async () => {
+    expect(await repo().unreadNotifications()).toBe(3);
+  });
+
+  it('counts only what is newer than the last markNotificationsSeen', async () => {
+    await repo().markNotificationsSeen([items[1], items[0], items[3]]);
+    expect(await cache().get('aria:notificationsSeen')).toBe('2026-03-01T09:00:00.000Z');
+    expect(await repo().unreadNotifications()).toBe(1);
+  });
+
+  it('leaves the mark alone for a list without any time', async () => {
+    await repo().markNotificationsSeen([items[2]]);
+    await repo().markNotificationsSeen([]);
+    await repo().markNotificationsSeen([items[3]]);
+    expect(await repo().unreadNotifications()).toBe(0);
+  });
+
+  it('reads an answer without items as no notifications', async () => {
+    fake.on('GET', '/mechanic/notifications', { body: {} });
+    expect((await repo().notifications()).data).toEqual([]);
+  });
+});
+
+describe('changes', () => {
+  const job = () => new Job(jobJson());
+  const stored = async (id = 'j1') => (await cache().get(`aria:/mechanic/jobs/${id}`)) as JsonObject;
+
+  it('setStep offline returns the ticked job, stores it and queues the PUT with the same time', async () => {
+    fake.offline = true;
+    const changed = await repo().setStep(job(), job().checklist[1], true);
+    const doneAt = changed.checklist[1].json.doneAt;
+    expect(typeof doneAt).toBe('string');
+    expect(changed.stepsDone).toBe(1);
+    expect(await stored()).toEqual(changed.json);
+    expect(outbox().pending.map((entry) => entry.toJson())).toEqual([
+      expect.objectContaining({
+        tenant: 'aria',
+        method: 'PUT',
+        path: '/mechanic/jobs/j1/steps/s2',
+        json: { done: true, at: doneAt },
+        label: 'مرحلهٔ «بستن فیلتر»',
+      }),
+    ]);
+  });
+
+  it('sends a second addProduct of the same product with quantity 2', async () => {
+    fake.on('PUT', '/mechanic/jobs/:id/items', { body: { ok: true } });
+    const once = await repo().addProduct(job(), 'فیلتر هوا', 'p7');
+    const twice = await repo().addProduct(once, 'فیلتر هوا', 'p7');
+    const sent = fake.sent('PUT', '/mechanic/jobs/j1/items');
+    expect(sent.map((r) => r.json)).toEqual([
+      { productId: 'p7', quantity: 1 },
+      { productId: 'p7', quantity: 2 },
+    ]);
+    expect(sent[0].headers['idempotency-key']).not.toBe(sent[1].headers['idempotency-key']);
+    expect(sent[1].headers['x-tenant']).toBe('aria');
+    expect(twice.products.find((line) => line.productId === 'p7')?.quantity).toBe(2);
+  });
+
+  it('labels a queued addProduct with the product name', async () => {
+    fake.offline = true;
+    await repo().addProduct(job(), 'فیلتر هوا', 'p1');
+    expect(outbox().pending[0].label).toBe('افزودن فیلتر هوا');
+    expect(outbox().pending[0].json).toEqual({ productId: 'p1', quantity: 2 });
+  });
+
+  it('setQuantity to 0 removes the line locally and sends 0', async () => {
+    fake.offline = true;
+    const changed = await repo().setQuantity(job(), job().products[0], 0);
+    expect(changed.products).toEqual([]);
+    expect(changed.services).toEqual(['تعویض روغن']);
+    expect(outbox().pending[0].toJson()).toMatchObject({
+      json: { productId: 'p1', quantity: 0 },
+      label: 'مقدار روغن موتور',
+    });
+  });
+
+  it('finish with both numbers absent sends JSON nulls', async () => {
+    fake.on('POST', '/mechanic/jobs/j1/finish', { body: null });
+    const changed = await repo().finish(job(), null, null, true);
+    expect(fake.sent('POST', '/mechanic/jobs/j1/finish')[0].body.toString()).toBe(
+      '{"odometerKm":null,"nextServiceKm":null,"stickerApplied":true}',
+    );
+    expect(changed.status).toBe('ready');
+    expect(typeof changed.json.readyAt).toBe('string');
+  });
+
+  it('takes the answer that is this job and stores it', async () => {
+    const server = { ...jobJson(), status: 'in_service', checklist: [{ id: 'x1', label: 'بازدید' }] };
+    fake.on('POST', '/mechanic/jobs/j1/start', { body: server });
+    const started = await repo().start(job());
+    expect(started.json).toEqual(server);
+    expect(await stored()).toEqual(server);
+    expect(fake.sent('POST', '/mechanic/jobs/j1/start')[0].json).toEqual({});
+  });
+
+  it("ignores an answer whose id is another job's", async () => {
+    fake.on('POST', '/mechanic/jobs/j1/start', { body: { ...jobJson(), id: 'j2', status: 'ready' } });
+    const started = await repo().start(job());
+    expect(started.id).toBe('j1');
+    expect(started.status).toBe('in_service');
+    expect(await stored()).toEqual(started.json);
+    expect(await stored('j2')).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'keeps a start time the job already has, in UTC',
+      '2026-03-01T11:30:00+03:30',
+      '2026-03-01T08:00:00.000Z',
+    ],
+    [
+      'starts now when the job has none',
+      undefined,
+      expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    ],
+  ])('start %s', async (_name, startedAt, expected) => {
+    fake.offline = true;
+    const started = await repo().start(new Job({ ...jobJson(), ...(startedAt ? { startedAt } : {}) }));
+    expect(started.json.startedAt).toEqual(expected);
+  });
+
+  it.each([
+    ['the vehicle model', jobJson(), 'شروع سرویس پژو ۲۰۶', 'پایان کار پژو ۲۰۶'],
+    ['"خودرو" without one', { id: 'j1', status: 'queued' }, 'شروع سرویس خودرو', 'پایان کار خودرو'],
+  ])('labels start and finish with %s', async (_name, json, startLabel, finishLabel) => {
+    fake.offline = true;
+    await repo().start(new Job(json));
+    await repo().finish(new Job(json), 120000, 125000, false);
+    expect(outbox().pending.map((entry) => entry.label)).toEqual([startLabel, finishLabel]);
+    expect(outbox().pending[1].json).toEqual({
+      odometerKm: 120000,
+      nextServiceKm: 125000,
+      stickerApplied: false,
+    });
+  });
+
+  it.each([
+    [false, 'ذخیرهٔ بازدید فنی', false],
+    [true, 'ارسال بازدید فنی', true],
+  ])('saveInspection with submit %s', async (submit, label, submitted) => {
+    fake.offline = true;
+    const items = [{ label: 'لنت', state: 'replace' }];
+    const changed = await repo().saveInspection(job(), items, submit);
+    expect(changed.inspectionItems).toEqual(items);
+    expect(changed.inspectionSubmitted).toBe(submitted);
+    expect((changed.json.inspection as JsonObject).note).toBe('x');
+    expect(outbox().pending[0].toJson()).toMatchObject({
+      path: '/mechanic/jobs/j1/inspection',
+      json: { submit, items },
+      label,
+    });
+  });
+
+  it('deletePhoto removes the photo locally and sends DELETE without a body', async () => {
+    fake.on('DELETE', '/mechanic/jobs/j1/photos/ph1', { status: 204 });
+    const changed = await repo().deletePhoto(job(), job().photos[0]);
+    expect(changed.photos.map((photo) => photo.id)).toEqual(['ph2']);
+    const [sent] = fake.sent('DELETE', '/mechanic/jobs/j1/photos/ph1');
+    expect(sent.body.length).toBe(0);
+    expect(sent.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('passes a refusal on and keeps the local copy in the cache', async () => {
+    fake.on('PUT', '/mechanic/jobs/j1/items', { status: 422, body: { message: ['موجودی کافی نیست'] } });
+    const e = await caught(repo().addProduct(job(), 'فیلتر هوا', 'p7'));
+    expect(e.message).toBe('موجودی کافی نیست');
+    expect(new Job(await stored()).products.map((line) => line.productId)).toEqual(['p1', 'p7']);
+    expect(outbox().pending).toEqual([]);
+  });
+});
+
+describe('server-only operations', () => {
+  it('uploads a photo under its kind and a time-stamped name and keeps the answer', async () => {
+    const answer = { ...jobJson(), photos: [{ id: 'ph9', kind: 'before', url: '/p/9.jpg' }] };
+    fake.on('POST', '/mechanic/jobs/j1/photos', { body: answer });
+    const updated = await repo().uploadPhoto(
+      new Job(jobJson()),
+      'before',
+      new Uint8Array([0xff, 0xd8, 0xff]),
+    );
+    const [sent] = fake.sent('POST', '/mechanic/jobs/j1/photos');
+    expect(sent.query.get('kind')).toBe('before');
+    expect(sent.body.toString('latin1')).toMatch(/name="photo"; filename="before-\d{13}\.jpg"/);
+    expect(updated.photos.map((photo) => photo.id)).toEqual(['ph9']);
+    expect(await cache().get('aria:/mechanic/jobs/j1')).toEqual(answer);
+  });
+
+  it.each([
+    ['  روغن ', 'روغن'],
+    ['   ', null],
+  ])('products(%j) sends q %j', async (text, q) => {
+    fake.on('GET', '/products', { body: { items: [{ id: 'p1' }] } });
+    expect(await repo().products(text)).toEqual([{ id: 'p1' }]);
+    expect(fake.requests[0].query.get('q')).toBe(q);
+  });
+
+  it('percent-encodes a barcode with a space and gives null for 404', async () => {
+    fake.on('GET', '/products/barcode/:code', (req) =>
+      req.params.code === 'AB 12/3' ? { body: { id: 'p1' } } : { status: 404 },
+    );
+    expect(await repo().productByBarcode('AB 12/3')).toEqual({ id: 'p1' });
+    expect(fake.requests[0].path).toBe('/products/barcode/AB%2012%2F3');
+    expect(await repo().productByBarcode('999')).toBeNull();
+  });
+
+  it.each([
+    ['a server fault', { status: 500 }, 500],
+    ['no connection', { drop: true }, 0],
+  ])('passes on %s of a barcode lookup', async (_name, answer, status) => {
+    fake.on('GET', '/products/barcode/:code', answer);
+    expect((await caught(repo().productByBarcode('1'))).status).toBe(status);
+  });
+
+  it.each([
+    [{ plate: '12ب345-67' }, '12ب345-67'],
+    [{ plate: null }, null],
+  ])('readPlate of the answer %j', async (body, plate) => {
+    fake.on('POST', '/plates/read', { body });
+    expect(await repo().readPlate(new Uint8Array([1]))).toBe(plate);
+    expect(fake.requests[0].body.toString('latin1')).toContain('filename="plate.jpg"');
+  });
+});
