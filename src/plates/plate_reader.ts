@@ -1,0 +1,165 @@
+/**
+ * Reads a licence plate on the phone with two networks: a plate detector on the whole picture, then a
+ * character reader on the widened plate box. Both sessions are loaded once and kept for the app's life.
+ */
+import { atom } from 'jotai';
+import { WebOnnxRuntime, type OnnxRuntime, type OnnxSession, type OnnxTensor } from '../platform/onnx.ts';
+import { webPictures, type Picture, type PictureRegion, type Pictures } from '../platform/picture.ts';
+import {
+  Letterbox,
+  decodeYolo,
+  fitPlate,
+  plateAlphabet,
+  type Detection,
+  type PlateRead,
+} from './plate_logic.ts';
+import type { RgbaFrame } from './yuv.ts';
+
+export const plateDetectorAsset = 'assets/models/plate_detector.onnx';
+export const plateCharReaderAsset = 'assets/models/plate_char_reader.onnx';
+
+const detectorSide = 800;
+const detectorThreshold = 0.25;
+const charReaderSide = 416;
+const charReaderThreshold = 0.3;
+/** Widening of the plate box on every side, as a share of its width, so edge characters stay whole. */
+const plateMargin = 0.05;
+/** The grey the networks were trained with around the letterboxed picture (RGB 114). */
+const letterboxFill = '#727272';
+
+const byteToUnit = Float32Array.from({ length: 256 }, (_, i) => i / 255);
+
+function asFloats(data: unknown): Float32Array {
+  if (data instanceof Float32Array) return data;
+  if (ArrayBuffer.isView(data) && !(data instanceof DataView)) {
+    return Float32Array.from(data as unknown as ArrayLike<number | bigint>, Number);
+  }
+  throw new TypeError('the network output is not a numeric tensor');
+}
+
+export class PlateReader {
+  _detector: OnnxSession | undefined;
+  _charReader: OnnxSession | undefined;
+  _loading: Promise<void> | undefined;
+
+  constructor(
+    private readonly _onnx: OnnxRuntime,
+    private readonly _pictures: Pictures,
+  ) {}
+
+  /** Starts loading the networks, e.g. while the camera starts; a failure surfaces at the next read. */
+  warmUp(): void {
+    this._load().catch(() => {});
+  }
+
+  /** Reads a live camera frame already converted to upright RGBA. */
+  async readFrame(frame: RgbaFrame): Promise<PlateRead | undefined> {
+    await this._load();
+    const picture = await this._pictures.fromRgba(frame.bytes, frame.width, frame.height);
+    return this._readImage(picture);
+  }
+
+  /** Reads a compressed photo such as a JPEG. */
+  async read(bytes: Uint8Array): Promise<PlateRead | undefined> {
+    await this._load();
+    return this._readImage(await this._decode(bytes));
+  }
+
+  _decode(bytes: Uint8Array): Promise<Picture> {
+    return this._pictures.decode(bytes);
+  }
+
+  /** The one loading operation; a failure is kept, so every later read fails the same way. */
+  _load(): Promise<void> {
+    this._loading ??= (async () => {
+      this._detector = await this._onnx.createSession(plateDetectorAsset);
+      this._charReader = await this._onnx.createSession(plateCharReaderAsset);
+    })();
+    return this._loading;
+  }
+
+  async _readImage(picture: Picture): Promise<PlateRead | undefined> {
+    try {
+      const { width, height } = picture;
+      const whole = { left: 0, top: 0, right: width, bottom: height };
+      const plates = await this._run(this._detector!, picture, whole, detectorSide, 1, detectorThreshold);
+      if (plates.length === 0) return undefined;
+      const { x1, y1, x2, y2 } = plates[0];
+      const m = plateMargin * (x2 - x1);
+      const region = {
+        left: Math.max(0, x1 - m),
+        top: Math.max(0, y1 - m),
+        right: Math.min(width, x2 + m),
+        bottom: Math.min(height, y2 + m),
+      };
+      const chars = await this._run(
+        this._charReader!,
+        picture,
+        region,
+        charReaderSide,
+        plateAlphabet.length,
+        charReaderThreshold,
+      );
+      return fitPlate(chars);
+    } finally {
+      picture.release();
+    }
+  }
+
+  /** Runs one network on one region of the picture; boxes come back in the region's pixel frame. */
+  async _run(
+    session: OnnxSession,
+    picture: Picture,
+    region: PictureRegion,
+    side: number,
+    classCount: number,
+    threshold: number,
+  ): Promise<Detection[]> {
+    const w = Math.round(region.right - region.left);
+    const h = Math.round(region.bottom - region.top);
+    const letterbox = Letterbox.fit(w, h, side);
+    const input = this._onnx.floatTensor(await this._tensor(picture, region, side, letterbox), [
+      1,
+      3,
+      side,
+      side,
+    ]);
+    let outputs: Record<string, OnnxTensor> | undefined;
+    try {
+      outputs = await session.run({ images: input });
+      const output = asFloats(outputs[session.outputNames[0]].data);
+      return decodeYolo(output, letterbox, classCount, threshold);
+    } finally {
+      input.dispose();
+      for (const tensor of Object.values(outputs ?? {})) tensor.dispose();
+    }
+  }
+
+  /** The network input: the letterboxed region as channel-major floats in 0 … 1. */
+  async _tensor(
+    picture: Picture,
+    region: PictureRegion,
+    side: number,
+    letterbox: Letterbox,
+  ): Promise<Float32Array> {
+    const { scale, padX, padY } = letterbox;
+    const target = {
+      x: padX,
+      y: padY,
+      width: (region.right - region.left) * scale,
+      height: (region.bottom - region.top) * scale,
+    };
+    const rgba = await this._pictures.renderSquare(picture, region, side, target, letterboxFill);
+    const plane = side * side;
+    const input = new Float32Array(3 * plane);
+    for (let p = 0, q = 0; p < plane; p++, q += 4) {
+      input[p] = byteToUnit[rgba[q]];
+      input[plane + p] = byteToUnit[rgba[q + 1]];
+      input[2 * plane + p] = byteToUnit[rgba[q + 2]];
+    }
+    return input;
+  }
+}
+
+/** The app's one plate reader; it loads its networks on first use. */
+export const plateReaderProvider = atom(() => new PlateReader(new WebOnnxRuntime(), webPictures));
