@@ -20,7 +20,8 @@ function optionalText(json: JsonObject | undefined, key: string): string | null 
   return typeof value === 'string' ? value : null;
 }
 
-function wholeNumber(value: JsonValue | undefined): number | null {
+/** A number with any fraction cut off toward zero; null for anything else. */
+export function wholeNumber(value: JsonValue | undefined): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
 }
 
