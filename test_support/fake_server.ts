@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from 'jotai';
+import { afterEach, beforeEach } from 'vitest';
 import { NodeAppFiles } from '../src/platform/app_files_node.ts';
 import { baseUrlProvider, disposeStore, platformProvider } from '../src/platform/platform.ts';
 import { MemorySecureStore } from '../src/platform/secure_store.ts';
@@ -143,6 +144,35 @@ export async function appStoreFor(fake: FakeServer, secureStore = new MemorySecu
     async close(): Promise<void> {
       disposeStore(store);
       await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type AppStore = Awaited<ReturnType<typeof appStoreFor>>;
+
+/**
+ * A fresh fake server and app store for every test of the calling file, closed after each; read
+ * `fake` and `app` inside tests and hooks, not at the file's top level.
+ */
+export function fakeWorkshopPerTest(): { readonly fake: FakeServer; readonly app: AppStore } {
+  let fake: FakeServer | null = null;
+  let app: AppStore | null = null;
+  beforeEach(async () => {
+    fake = await FakeServer.start();
+    app = await appStoreFor(fake);
+  });
+  afterEach(async () => {
+    await app?.close();
+    await fake?.close();
+  });
+  return {
+    get fake() {
+      if (!fake) throw new Error('no fake server outside a test');
+      return fake;
+    },
+    get app() {
+      if (!app) throw new Error('no app store outside a test');
+      return app;
     },
   };
 }

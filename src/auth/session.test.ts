@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { apiProvider, ApiException } from '../core/api_client.ts';
 import { tokenStoreProvider } from '../core/token_store.ts';
 import { responseCacheProvider } from '../offline/cache.ts';
 import { outboxProvider } from '../offline/outbox.ts';
-import { appStoreFor, failureOf, FakeServer } from '../../test_support/fake_server.ts';
+import { failureOf, fakeWorkshopPerTest } from '../../test_support/fake_server.ts';
 import {
   SessionState,
   sessionNotifierProvider,
@@ -20,20 +20,10 @@ const storedUser = { id: 'u1', fullName: 'رضا کریمی', mobile: '091200000
 const freshUser = { ...storedUser, fullName: 'رضا کریمی‌پور', permissions: ['jobs'] };
 const aria = { slug: 'aria', name: 'آریا', demo: false };
 
-let fake: FakeServer;
-let app: Awaited<ReturnType<typeof appStoreFor>>;
-
-beforeEach(async () => {
-  fake = await FakeServer.start();
-  app = await appStoreFor(fake);
-});
-afterEach(async () => {
-  await app.close();
-  await fake.close();
-});
+const t = fakeWorkshopPerTest();
 
 function store(values: Record<string, string>) {
-  for (const [key, value] of Object.entries(values)) app.secureStore.values.set(key, value);
+  for (const [key, value] of Object.entries(values)) t.app.secureStore.values.set(key, value);
 }
 
 const signedInKeys = {
@@ -44,7 +34,7 @@ const signedInKeys = {
 };
 
 function serverKnowsSession() {
-  fake
+  t.fake
     .on('GET', '/tenant', { body: aria })
     .on('POST', '/auth/token/refresh', { body: { accessToken: 'a2', refreshToken: 'r2' } })
     .on('GET', '/auth/me', { body: { user: freshUser } });
@@ -54,10 +44,10 @@ function serverKnowsSession() {
 function settled(): Promise<AsyncValue<SessionState>> {
   return new Promise((resolve) => {
     const check = () => {
-      const value = app.store.get(sessionProvider);
+      const value = t.app.store.get(sessionProvider);
       if (value.state !== 'loading') resolve(value);
     };
-    app.store.sub(sessionProvider, check);
+    t.app.store.sub(sessionProvider, check);
     check();
   });
 }
@@ -69,13 +59,13 @@ async function restoredState(): Promise<SessionState> {
   return value.data;
 }
 
-const notifier = () => app.store.get(sessionNotifierProvider);
-const tokens = () => app.store.get(tokenStoreProvider);
+const notifier = () => t.app.store.get(sessionNotifierProvider);
+const tokens = () => t.app.store.get(tokenStoreProvider);
 
 describe('start-up restore', () => {
   it('gives the empty state without any request when nothing is stored', async () => {
     expect(await restoredState()).toEqual(SessionState.empty);
-    expect(fake.requests).toEqual([]);
+    expect(t.fake.requests).toEqual([]);
   });
 
   it.each([
@@ -89,17 +79,17 @@ describe('start-up restore', () => {
     ['offline without a name: the slug', true, {}, new TenantInfo('aria', 'aria', false)],
   ])('a stored workshop without refresh token, %s', async (_name, offline, extra, tenant) => {
     store({ tenant_slug: 'aria', ...extra });
-    fake.on('GET', '/tenant', { body: { slug: 'aria', name: 'آریای نو', demo: true } });
-    fake.offline = offline;
+    t.fake.on('GET', '/tenant', { body: { slug: 'aria', name: 'آریای نو', demo: true } });
+    t.fake.offline = offline;
     expect(await restoredState()).toEqual(new SessionState(tenant, null));
-    expect(fake.requests.map((r) => [r.method, r.path, r.headers['x-tenant']])).toEqual([
+    expect(t.fake.requests.map((r) => [r.method, r.path, r.headers['x-tenant']])).toEqual([
       ['GET', '/tenant', 'aria'],
     ]);
   });
 
   it('keeps the cached user offline, with no access token', async () => {
     store(signedInKeys);
-    fake.offline = true;
+    t.fake.offline = true;
     const state = await restoredState();
     expect(state.tenant).toEqual(new TenantInfo('aria', 'آریا', false));
     expect(state.user).toEqual(StaffUser.fromJson(storedUser));
@@ -112,8 +102,8 @@ describe('start-up restore', () => {
     serverKnowsSession();
     const state = await restoredState();
     expect(state.user?.fullName).toBe('رضا کریمی‌پور');
-    expect(JSON.parse(app.secureStore.values.get('user')!)).toEqual(freshUser);
-    expect(fake.sent('GET', '/auth/me')[0].headers.authorization).toBe('Bearer a2');
+    expect(JSON.parse(t.app.secureStore.values.get('user')!)).toEqual(freshUser);
+    expect(t.fake.sent('GET', '/auth/me')[0].headers.authorization).toBe('Bearer a2');
   });
 
   it.each([
@@ -138,12 +128,12 @@ describe('start-up restore', () => {
   ])('%s', async (_name, method, path, status, user, tokensStay) => {
     store(signedInKeys);
     serverKnowsSession();
-    fake.on(method, path, { status, body: { message: 'نه' } });
+    t.fake.on(method, path, { status, body: { message: 'نه' } });
     const state = await restoredState();
     expect(state.tenant?.slug).toBe('aria');
     expect(state.user).toEqual(user === null ? null : StaffUser.fromJson(user));
-    expect(app.secureStore.values.has('refresh_token')).toBe(tokensStay);
-    expect(app.secureStore.values.has('user')).toBe(tokensStay);
+    expect(t.app.secureStore.values.has('refresh_token')).toBe(tokensStay);
+    expect(t.app.secureStore.values.has('user')).toBe(tokensStay);
   });
 
   it.each([
@@ -151,7 +141,7 @@ describe('start-up restore', () => {
     ['without a required member', JSON.stringify({ id: 'u1', fullName: 'رضا' })],
   ])('gives an error value when the stored user is %s', async (_name, user) => {
     store({ ...signedInKeys, user });
-    fake.offline = true;
+    t.fake.offline = true;
     expect((await settled()).state).toBe('error');
   });
 
@@ -159,9 +149,9 @@ describe('start-up restore', () => {
     store(signedInKeys);
     serverKnowsSession();
     await restoredState();
-    fake.on('GET', '/mechanic/jobs', { status: 401 }).on('POST', '/auth/token/refresh', { status: 401 });
-    await failureOf(app.store.get(apiProvider).get('/mechanic/jobs'), ApiException);
-    expect(app.store.get(sessionProvider)).toEqual({
+    t.fake.on('GET', '/mechanic/jobs', { status: 401 }).on('POST', '/auth/token/refresh', { status: 401 });
+    await failureOf(t.app.store.get(apiProvider).get('/mechanic/jobs'), ApiException);
+    expect(t.app.store.get(sessionProvider)).toEqual({
       state: 'data',
       data: new SessionState(new TenantInfo('aria', 'آریا', false), null),
     });
@@ -174,29 +164,29 @@ describe('choosing a workshop', () => {
   });
 
   it('sends only the first label of a padded, upper-case address with the domain and a path', async () => {
-    fake.on('GET', '/tenant', { body: { slug: 'aria', name: 'آریا', demo: true } });
+    t.fake.on('GET', '/tenant', { body: { slug: 'aria', name: 'آریا', demo: true } });
     await notifier().chooseTenant('  ARIA.127.0.0.1/panel ');
-    expect(fake.requests.map((r) => r.headers['x-tenant'])).toEqual(['aria']);
-    expect(app.store.get(sessionProvider)).toEqual({
+    expect(t.fake.requests.map((r) => r.headers['x-tenant'])).toEqual(['aria']);
+    expect(t.app.store.get(sessionProvider)).toEqual({
       state: 'data',
       data: new SessionState(new TenantInfo('aria', 'آریا', true), null),
     });
   });
 
   it("stores the server's slug and name, not the typed text", async () => {
-    fake.on('GET', '/tenant', { body: { slug: 'aria-karaj', name: 'آریا کرج' } });
+    t.fake.on('GET', '/tenant', { body: { slug: 'aria-karaj', name: 'آریا کرج' } });
     await notifier().chooseTenant('Aria-Karaj');
-    expect(app.secureStore.values.get('tenant_slug')).toBe('aria-karaj');
-    expect(app.secureStore.values.get('tenant_name')).toBe('آریا کرج');
+    expect(t.app.secureStore.values.get('tenant_slug')).toBe('aria-karaj');
+    expect(t.app.secureStore.values.get('tenant_name')).toBe('آریا کرج');
   });
 
   it('throws the 404 text for a null answer and leaves the value', async () => {
-    fake.on('GET', '/tenant', { body: null });
-    const before = app.store.get(sessionProvider);
+    t.fake.on('GET', '/tenant', { body: null });
+    const before = t.app.store.get(sessionProvider);
     const e = await failureOf(notifier().chooseTenant('nowhere'), ApiException);
     expect(e).toMatchObject({ status: 404, message: tenantNotFoundMessage });
-    expect(app.store.get(sessionProvider)).toBe(before);
-    expect(app.secureStore.values.has('tenant_slug')).toBe(false);
+    expect(t.app.store.get(sessionProvider)).toBe(before);
+    expect(t.app.secureStore.values.has('tenant_slug')).toBe(false);
   });
 
   it.each([
@@ -208,11 +198,11 @@ describe('choosing a workshop', () => {
   ])('treats an address with %s as not found without sending it', async (_name, address) => {
     const e = await failureOf(notifier().chooseTenant(address), ApiException);
     expect(e).toMatchObject({ status: 404, message: tenantNotFoundMessage });
-    expect(fake.requests).toEqual([]);
+    expect(t.fake.requests).toEqual([]);
   });
 
   it("passes the server's own failure on unchanged", async () => {
-    fake.on('GET', '/tenant', { status: 429, body: { message: 'لطفاً کمی صبر کنید' } });
+    t.fake.on('GET', '/tenant', { status: 429, body: { message: 'لطفاً کمی صبر کنید' } });
     const e = await failureOf(notifier().chooseTenant('aria'), ApiException);
     expect(e).toMatchObject({ status: 429, message: 'لطفاً کمی صبر کنید' });
   });
@@ -221,7 +211,7 @@ describe('choosing a workshop', () => {
 describe('signing in', () => {
   beforeEach(async () => {
     store({ tenant_slug: 'aria', tenant_name: 'آریا' });
-    fake.on('GET', '/tenant', { body: aria });
+    t.fake.on('GET', '/tenant', { body: aria });
     await restoredState();
   });
 
@@ -231,23 +221,23 @@ describe('signing in', () => {
     [{ resendAfterSeconds: 45.7 }, 45],
     [{ resendAfterSeconds: 120 }, 120],
   ])('requestCode answered %j gives %i seconds', async (body, seconds) => {
-    fake.on('POST', '/auth/code', { body });
+    t.fake.on('POST', '/auth/code', { body });
     expect(await notifier().requestCode('09120000001')).toBe(seconds);
-    expect(fake.sent('POST', '/auth/code')[0].json).toEqual({ mobile: '09120000001' });
+    expect(t.fake.sent('POST', '/auth/code')[0].json).toEqual({ mobile: '09120000001' });
   });
 
   it.each(['pin', 'code', 'password'] as const)(
     'signIn by %s sends the secret under its name',
     async (method) => {
-      fake.on('POST', '/auth/token', { body: { accessToken: 'a1', refreshToken: 'r1', user: storedUser } });
+      t.fake.on('POST', '/auth/token', { body: { accessToken: 'a1', refreshToken: 'r1', user: storedUser } });
       await notifier().signIn(method, '09120000001', '1234');
-      const [sent] = fake.sent('POST', '/auth/token');
+      const [sent] = t.fake.sent('POST', '/auth/token');
       expect(sent.json).toEqual({ method, mobile: '09120000001', [method]: '1234' });
       expect(sent.headers.authorization).toBeUndefined();
       expect(tokens().accessToken).toBe('a1');
-      expect(app.secureStore.values.get('refresh_token')).toBe('r1');
-      expect(JSON.parse(app.secureStore.values.get('user')!)).toEqual(storedUser);
-      expect(app.store.get(sessionProvider)).toEqual({
+      expect(t.app.secureStore.values.get('refresh_token')).toBe('r1');
+      expect(JSON.parse(t.app.secureStore.values.get('user')!)).toEqual(storedUser);
+      expect(t.app.store.get(sessionProvider)).toEqual({
         state: 'data',
         data: new SessionState(TenantInfo.fromJson(aria), StaffUser.fromJson(storedUser)),
       });
@@ -255,10 +245,10 @@ describe('signing in', () => {
   );
 
   it('signs in to the demo as a mechanic', async () => {
-    fake.on('POST', '/auth/token', { body: { accessToken: 'a1', refreshToken: 'r1', user: storedUser } });
+    t.fake.on('POST', '/auth/token', { body: { accessToken: 'a1', refreshToken: 'r1', user: storedUser } });
     await notifier().signInToDemo();
-    expect(fake.sent('POST', '/auth/token')[0].json).toEqual({ method: 'demo', as: 'mechanic' });
-    expect(app.store.get(sessionProvider)).toMatchObject({ state: 'data', data: { user: { id: 'u1' } } });
+    expect(t.fake.sent('POST', '/auth/token')[0].json).toEqual({ method: 'demo', as: 'mechanic' });
+    expect(t.app.store.get(sessionProvider)).toMatchObject({ state: 'data', data: { user: { id: 'u1' } } });
   });
 
   it.each([
@@ -270,11 +260,11 @@ describe('signing in', () => {
       TypeError,
     ],
   ])('leaves the value as it was after %s', async (_name, answer, type) => {
-    fake.on('POST', '/auth/token', answer);
-    const before = app.store.get(sessionProvider);
+    t.fake.on('POST', '/auth/token', answer);
+    const before = t.app.store.get(sessionProvider);
     await failureOf(notifier().signIn('pin', '09120000001', '0000'), type);
-    expect(app.store.get(sessionProvider)).toBe(before);
-    expect(app.secureStore.values.has('user')).toBe(false);
+    expect(t.app.store.get(sessionProvider)).toBe(before);
+    expect(t.app.secureStore.values.has('user')).toBe(false);
   });
 });
 
@@ -284,55 +274,55 @@ describe('signing out', () => {
     serverKnowsSession();
     await restoredState();
     // One change waits in the outbox and one answer in the cache.
-    fake.on('PUT', '/mechanic/jobs/j1/items', { status: 503 });
-    await app.store.get(outboxProvider).mutate({
+    t.fake.on('PUT', '/mechanic/jobs/j1/items', { status: 503 });
+    await t.app.store.get(outboxProvider).mutate({
       method: 'PUT',
       path: '/mechanic/jobs/j1/items',
       json: {},
       label: 'افزودن روغن',
       tenant: 'aria',
     });
-    await app.store.get(responseCacheProvider).put('aria:/mechanic/jobs', { queue: [] });
+    await t.app.store.get(responseCacheProvider).put('aria:/mechanic/jobs', { queue: [] });
   });
 
-  const file = (name: string) => readFile(join(app.dir, name), 'utf8');
+  const file = (name: string) => readFile(join(t.app.dir, name), 'utf8');
 
   it('revokes the refresh token, empties outbox and cache, and keeps the workshop', async () => {
-    fake.on('POST', '/auth/token/revoke', { body: {} });
+    t.fake.on('POST', '/auth/token/revoke', { body: {} });
     await notifier().signOut();
-    const [revoke] = fake.sent('POST', '/auth/token/revoke');
+    const [revoke] = t.fake.sent('POST', '/auth/token/revoke');
     expect(revoke.json).toEqual({ refreshToken: 'r2' });
     expect(revoke.headers.authorization).toBeUndefined();
-    expect(app.store.get(outboxProvider).pending).toEqual([]);
+    expect(t.app.store.get(outboxProvider).pending).toEqual([]);
     expect(await file('outbox.json')).toBe('[]');
     expect(await file('responses.json')).toBe('{}');
-    expect([...app.secureStore.values.keys()].sort()).toEqual(['tenant_name', 'tenant_slug']);
-    expect(app.store.get(sessionProvider)).toEqual({
+    expect([...t.app.secureStore.values.keys()].sort()).toEqual(['tenant_name', 'tenant_slug']);
+    expect(t.app.store.get(sessionProvider)).toEqual({
       state: 'data',
       data: new SessionState(TenantInfo.fromJson(aria), null),
     });
   });
 
   it.each([
-    ['offline', () => (fake.offline = true)],
-    ['with the revoke refused', () => fake.on('POST', '/auth/token/revoke', { status: 500 })],
+    ['offline', () => (t.fake.offline = true)],
+    ['with the revoke refused', () => t.fake.on('POST', '/auth/token/revoke', { status: 500 })],
   ])('succeeds %s', async (_name, arrange) => {
     arrange();
     await notifier().signOut();
     expect(await file('outbox.json')).toBe('[]');
     expect(await file('responses.json')).toBe('{}');
     expect(tokens().refreshToken).toBeNull();
-    expect(app.store.get(sessionProvider)).toMatchObject({
+    expect(t.app.store.get(sessionProvider)).toMatchObject({
       state: 'data',
       data: { tenant: { slug: 'aria' }, user: null },
     });
   });
 
   it('forgetTenant leaves no key in the secure store and the empty state', async () => {
-    fake.offline = true;
+    t.fake.offline = true;
     await notifier().forgetTenant();
-    expect(app.secureStore.values.size).toBe(0);
+    expect(t.app.secureStore.values.size).toBe(0);
     expect(tokens().tenantSlug).toBeNull();
-    expect(app.store.get(sessionProvider)).toEqual({ state: 'data', data: SessionState.empty });
+    expect(t.app.store.get(sessionProvider)).toEqual({ state: 'data', data: SessionState.empty });
   });
 });

@@ -1,30 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ApiException } from '../core/api_client.ts';
 import { tokenStoreProvider } from '../core/token_store.ts';
 import { responseCacheProvider } from '../offline/cache.ts';
 import { outboxProvider } from '../offline/outbox.ts';
-import { appStoreFor, failureOf, FakeServer } from '../../test_support/fake_server.ts';
+import { failureOf, fakeWorkshopPerTest } from '../../test_support/fake_server.ts';
 import { Job, type JsonObject } from './job.ts';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 
-let fake: FakeServer;
-let app: Awaited<ReturnType<typeof appStoreFor>>;
+const t = fakeWorkshopPerTest();
 
 beforeEach(async () => {
-  fake = await FakeServer.start();
-  app = await appStoreFor(fake);
-  await app.store.get(tokenStoreProvider).setTenant('aria', 'آریا');
-});
-afterEach(async () => {
-  await app.close();
-  await fake.close();
+  await t.app.store.get(tokenStoreProvider).setTenant('aria', 'آریا');
 });
 
-const repo = () => app.store.get(jobsRepositoryProvider);
-const cache = () => app.store.get(responseCacheProvider);
-const outbox = () => app.store.get(outboxProvider);
+const repo = () => t.app.store.get(jobsRepositoryProvider);
+const cache = () => t.app.store.get(responseCacheProvider);
+const outbox = () => t.app.store.get(outboxProvider);
 
 function jobJson(): JsonObject {
   return {
@@ -53,21 +46,21 @@ const list = { queue: [{ id: 'j1', status: 'queued' }], active: [], stats: { ser
 
 describe('cached reads', () => {
   it("stores the job list under the workshop's key and serves it stale when the server cannot be used", async () => {
-    fake.on('GET', '/mechanic/jobs', { body: list });
+    t.fake.on('GET', '/mechanic/jobs', { body: list });
     const online = await repo().jobs();
     expect(online.stale).toBe(false);
     expect(online.data.queue.map((job) => job.id)).toEqual(['j1']);
-    expect(JSON.parse(await readFile(join(app.dir, 'responses.json'), 'utf8'))).toEqual({
+    expect(JSON.parse(await readFile(join(t.app.dir, 'responses.json'), 'utf8'))).toEqual({
       'aria:/mechanic/jobs': list,
     });
 
     for (const arrange of [
-      () => (fake.offline = true),
+      () => (t.fake.offline = true),
       () => {
-        fake.offline = false;
-        fake.on('GET', '/mechanic/jobs', { status: 401 });
+        t.fake.offline = false;
+        t.fake.on('GET', '/mechanic/jobs', { status: 401 });
       },
-      () => fake.on('GET', '/mechanic/jobs', { status: 503 }),
+      () => t.fake.on('GET', '/mechanic/jobs', { status: 503 }),
     ]) {
       arrange();
       const stale = await repo().jobs();
@@ -77,32 +70,32 @@ describe('cached reads', () => {
   });
 
   it('fails with status 0 offline when nothing is stored', async () => {
-    fake.offline = true;
+    t.fake.offline = true;
     expect((await caught(repo().jobs())).status).toBe(0);
   });
 
   it('keeps the lists of two workshops apart', async () => {
     await cache().put('other:/mechanic/jobs', list);
-    fake.offline = true;
+    t.fake.offline = true;
     expect((await caught(repo().jobs())).status).toBe(0);
   });
 
   it('uses the bare key when no workshop is held', async () => {
-    await app.store.get(tokenStoreProvider).clearAll();
-    fake.on('GET', '/mechanic/inspections', { body: { items: [] } });
+    await t.app.store.get(tokenStoreProvider).clearAll();
+    t.fake.on('GET', '/mechanic/inspections', { body: { items: [] } });
     await repo().inspections();
     expect(await cache().get(':/mechanic/inspections')).toEqual({ items: [] });
   });
 
   it('fails with the 404 of job(id) even when a copy is stored', async () => {
     await cache().put('aria:/mechanic/jobs/j1', jobJson());
-    fake.on('GET', '/mechanic/jobs/j1', { status: 404, body: { message: 'کار پیدا نشد' } });
+    t.fake.on('GET', '/mechanic/jobs/j1', { status: 404, body: { message: 'کار پیدا نشد' } });
     expect(await caught(repo().job('j1'))).toMatchObject({ status: 404, message: 'کار پیدا نشد' });
   });
 
   it('never falls back on a stored value that is not an object', async () => {
     await cache().put('aria:/mechanic/notifications', 'not a list');
-    fake.offline = true;
+    t.fake.offline = true;
     expect((await caught(repo().notifications())).status).toBe(0);
   });
 });
@@ -116,7 +109,7 @@ describe('notifications', () => {
   ];
 
   beforeEach(() => {
-    fake.on('GET', '/mechanic/notifications', { body: { items } });
+    t.fake.on('GET', '/mechanic/notifications', { body: { items } });
   });
 
   it('counts every notification with a time while nothing is marked seen', async () => {
@@ -137,7 +130,7 @@ describe('notifications', () => {
   });
 
   it('reads an answer without items as no notifications', async () => {
-    fake.on('GET', '/mechanic/notifications', { body: {} });
+    t.fake.on('GET', '/mechanic/notifications', { body: {} });
     expect((await repo().notifications()).data).toEqual([]);
   });
 });
@@ -147,7 +140,7 @@ describe('changes', () => {
   const stored = async (id = 'j1') => (await cache().get(`aria:/mechanic/jobs/${id}`)) as JsonObject;
 
   it('setStep offline returns the ticked job, stores it and queues the PUT with the same time', async () => {
-    fake.offline = true;
+    t.fake.offline = true;
     const changed = await repo().setStep(job(), job().checklist[1], true);
     const doneAt = changed.checklist[1].json.doneAt;
     expect(typeof doneAt).toBe('string');
@@ -165,10 +158,10 @@ describe('changes', () => {
   });
 
   it('sends a second addProduct of the same product with quantity 2', async () => {
-    fake.on('PUT', '/mechanic/jobs/:id/items', { body: { ok: true } });
+    t.fake.on('PUT', '/mechanic/jobs/:id/items', { body: { ok: true } });
     const once = await repo().addProduct(job(), 'فیلتر هوا', 'p7');
     const twice = await repo().addProduct(once, 'فیلتر هوا', 'p7');
-    const sent = fake.sent('PUT', '/mechanic/jobs/j1/items');
+    const sent = t.fake.sent('PUT', '/mechanic/jobs/j1/items');
     expect(sent.map((r) => r.json)).toEqual([
       { productId: 'p7', quantity: 1 },
       { productId: 'p7', quantity: 2 },
@@ -179,14 +172,14 @@ describe('changes', () => {
   });
 
   it('labels a queued addProduct with the product name', async () => {
-    fake.offline = true;
+    t.fake.offline = true;
     await repo().addProduct(job(), 'فیلتر هوا', 'p1');
     expect(outbox().pending[0].label).toBe('افزودن فیلتر هوا');
     expect(outbox().pending[0].json).toEqual({ productId: 'p1', quantity: 2 });
   });
 
   it('setQuantity to 0 removes the line locally and sends 0', async () => {
-    fake.offline = true;
+    t.fake.offline = true;
     const changed = await repo().setQuantity(job(), job().products[0], 0);
     expect(changed.products).toEqual([]);
     expect(changed.services).toEqual(['تعویض روغن']);
@@ -197,9 +190,9 @@ describe('changes', () => {
   });
 
   it('finish with both numbers absent sends JSON nulls', async () => {
-    fake.on('POST', '/mechanic/jobs/j1/finish', { body: null });
+    t.fake.on('POST', '/mechanic/jobs/j1/finish', { body: null });
     const changed = await repo().finish(job(), null, null, true);
-    expect(fake.sent('POST', '/mechanic/jobs/j1/finish')[0].body.toString()).toBe(
+    expect(t.fake.sent('POST', '/mechanic/jobs/j1/finish')[0].body.toString()).toBe(
       '{"odometerKm":null,"nextServiceKm":null,"stickerApplied":true}',
     );
     expect(changed.status).toBe('ready');
@@ -208,15 +201,15 @@ describe('changes', () => {
 
   it('takes the answer that is this job and stores it', async () => {
     const server = { ...jobJson(), status: 'in_service', checklist: [{ id: 'x1', label: 'بازدید' }] };
-    fake.on('POST', '/mechanic/jobs/j1/start', { body: server });
+    t.fake.on('POST', '/mechanic/jobs/j1/start', { body: server });
     const started = await repo().start(job());
     expect(started.json).toEqual(server);
     expect(await stored()).toEqual(server);
-    expect(fake.sent('POST', '/mechanic/jobs/j1/start')[0].json).toEqual({});
+    expect(t.fake.sent('POST', '/mechanic/jobs/j1/start')[0].json).toEqual({});
   });
 
   it("ignores an answer whose id is another job's", async () => {
-    fake.on('POST', '/mechanic/jobs/j1/start', { body: { ...jobJson(), id: 'j2', status: 'ready' } });
+    t.fake.on('POST', '/mechanic/jobs/j1/start', { body: { ...jobJson(), id: 'j2', status: 'ready' } });
     const started = await repo().start(job());
     expect(started.id).toBe('j1');
     expect(started.status).toBe('in_service');
@@ -236,7 +229,7 @@ describe('changes', () => {
       expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     ],
   ])('start %s', async (_name, startedAt, expected) => {
-    fake.offline = true;
+    t.fake.offline = true;
     const started = await repo().start(new Job({ ...jobJson(), ...(startedAt ? { startedAt } : {}) }));
     expect(started.json.startedAt).toEqual(expected);
   });
@@ -245,7 +238,7 @@ describe('changes', () => {
     ['the vehicle model', jobJson(), 'شروع سرویس پژو ۲۰۶', 'پایان کار پژو ۲۰۶'],
     ['"خودرو" without one', { id: 'j1', status: 'queued' }, 'شروع سرویس خودرو', 'پایان کار خودرو'],
   ])('labels start and finish with %s', async (_name, json, startLabel, finishLabel) => {
-    fake.offline = true;
+    t.fake.offline = true;
     await repo().start(new Job(json));
     await repo().finish(new Job(json), 120000, 125000, false);
     expect(outbox().pending.map((entry) => entry.label)).toEqual([startLabel, finishLabel]);
@@ -260,7 +253,7 @@ describe('changes', () => {
     [false, 'ذخیرهٔ بازدید فنی', false],
     [true, 'ارسال بازدید فنی', true],
   ])('saveInspection with submit %s', async (submit, label, submitted) => {
-    fake.offline = true;
+    t.fake.offline = true;
     const items = [{ label: 'لنت', state: 'replace' }];
     const changed = await repo().saveInspection(job(), items, submit);
     expect(changed.inspectionItems).toEqual(items);
@@ -274,16 +267,16 @@ describe('changes', () => {
   });
 
   it('deletePhoto removes the photo locally and sends DELETE without a body', async () => {
-    fake.on('DELETE', '/mechanic/jobs/j1/photos/ph1', { status: 204 });
+    t.fake.on('DELETE', '/mechanic/jobs/j1/photos/ph1', { status: 204 });
     const changed = await repo().deletePhoto(job(), job().photos[0]);
     expect(changed.photos.map((photo) => photo.id)).toEqual(['ph2']);
-    const [sent] = fake.sent('DELETE', '/mechanic/jobs/j1/photos/ph1');
+    const [sent] = t.fake.sent('DELETE', '/mechanic/jobs/j1/photos/ph1');
     expect(sent.body.length).toBe(0);
     expect(sent.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it('passes a refusal on and keeps the local copy in the cache', async () => {
-    fake.on('PUT', '/mechanic/jobs/j1/items', { status: 422, body: { message: ['موجودی کافی نیست'] } });
+    t.fake.on('PUT', '/mechanic/jobs/j1/items', { status: 422, body: { message: ['موجودی کافی نیست'] } });
     const e = await caught(repo().addProduct(job(), 'فیلتر هوا', 'p7'));
     expect(e.message).toBe('موجودی کافی نیست');
     expect(new Job(await stored()).products.map((line) => line.productId)).toEqual(['p1', 'p7']);
@@ -294,13 +287,13 @@ describe('changes', () => {
 describe('server-only operations', () => {
   it('uploads a photo under its kind and a time-stamped name and keeps the answer', async () => {
     const answer = { ...jobJson(), photos: [{ id: 'ph9', kind: 'before', url: '/p/9.jpg' }] };
-    fake.on('POST', '/mechanic/jobs/j1/photos', { body: answer });
+    t.fake.on('POST', '/mechanic/jobs/j1/photos', { body: answer });
     const updated = await repo().uploadPhoto(
       new Job(jobJson()),
       'before',
       new Uint8Array([0xff, 0xd8, 0xff]),
     );
-    const [sent] = fake.sent('POST', '/mechanic/jobs/j1/photos');
+    const [sent] = t.fake.sent('POST', '/mechanic/jobs/j1/photos');
     expect(sent.query.get('kind')).toBe('before');
     expect(sent.body.toString('latin1')).toMatch(/name="photo"; filename="before-\d{13}\.jpg"/);
     expect(updated.photos.map((photo) => photo.id)).toEqual(['ph9']);
@@ -311,17 +304,17 @@ describe('server-only operations', () => {
     ['  روغن ', 'روغن'],
     ['   ', null],
   ])('products(%j) sends q %j', async (text, q) => {
-    fake.on('GET', '/products', { body: { items: [{ id: 'p1' }] } });
+    t.fake.on('GET', '/products', { body: { items: [{ id: 'p1' }] } });
     expect(await repo().products(text)).toEqual([{ id: 'p1' }]);
-    expect(fake.requests[0].query.get('q')).toBe(q);
+    expect(t.fake.requests[0].query.get('q')).toBe(q);
   });
 
   it('percent-encodes a barcode with a space and gives null for 404', async () => {
-    fake.on('GET', '/products/barcode/:code', (req) =>
+    t.fake.on('GET', '/products/barcode/:code', (req) =>
       req.params.code === 'AB 12/3' ? { body: { id: 'p1' } } : { status: 404 },
     );
     expect(await repo().productByBarcode('AB 12/3')).toEqual({ id: 'p1' });
-    expect(fake.requests[0].path).toBe('/products/barcode/AB%2012%2F3');
+    expect(t.fake.requests[0].path).toBe('/products/barcode/AB%2012%2F3');
     expect(await repo().productByBarcode('999')).toBeNull();
   });
 
@@ -329,7 +322,7 @@ describe('server-only operations', () => {
     ['a server fault', { status: 500 }, 500],
     ['no connection', { drop: true }, 0],
   ])('passes on %s of a barcode lookup', async (_name, answer, status) => {
-    fake.on('GET', '/products/barcode/:code', answer);
+    t.fake.on('GET', '/products/barcode/:code', answer);
     expect((await caught(repo().productByBarcode('1'))).status).toBe(status);
   });
 
@@ -337,8 +330,8 @@ describe('server-only operations', () => {
     [{ plate: '12ب345-67' }, '12ب345-67'],
     [{ plate: null }, null],
   ])('readPlate of the answer %j', async (body, plate) => {
-    fake.on('POST', '/plates/read', { body });
+    t.fake.on('POST', '/plates/read', { body });
     expect(await repo().readPlate(new Uint8Array([1]))).toBe(plate);
-    expect(fake.requests[0].body.toString('latin1')).toContain('filename="plate.jpg"');
+    expect(t.fake.requests[0].body.toString('latin1')).toContain('filename="plate.jpg"');
   });
 });
