@@ -5,6 +5,18 @@
 import type { OnnxRuntime, OnnxSession, OnnxTensor } from '../../src/platform/onnx.ts';
 import type { Picture, PictureRegion, Pictures, SquareRect } from '../../src/platform/picture.ts';
 
+/** Makes `release` of `item` also take it out of `unreleased`, where it is put now. */
+function tracked<T extends object>(item: T, release: 'dispose' | 'release', unreleased: Set<T>): T {
+  const own = item as Record<typeof release, () => void>;
+  const original = own[release].bind(item);
+  unreleased.add(item);
+  own[release] = () => {
+    unreleased.delete(item);
+    original();
+  };
+  return item;
+}
+
 export class RecordingOnnx implements OnnxRuntime {
   /** Asset paths of the sessions created, in order. */
   readonly opened: string[] = [];
@@ -24,7 +36,7 @@ export class RecordingOnnx implements OnnxRuntime {
       run: async (feeds) => {
         this.runs.push(assetPath);
         const outputs = await session.run(feeds);
-        for (const tensor of Object.values(outputs)) this._track(tensor);
+        for (const tensor of Object.values(outputs)) tracked(tensor, 'dispose', this.unreleased);
         return outputs;
       },
     };
@@ -32,17 +44,7 @@ export class RecordingOnnx implements OnnxRuntime {
 
   floatTensor(data: Float32Array, dims: readonly number[]): OnnxTensor {
     this.inputs.push(data);
-    return this._track(this._inner.floatTensor(data, dims));
-  }
-
-  private _track(tensor: OnnxTensor): OnnxTensor {
-    this.unreleased.add(tensor);
-    const dispose = tensor.dispose.bind(tensor);
-    tensor.dispose = () => {
-      this.unreleased.delete(tensor);
-      dispose();
-    };
-    return tensor;
+    return tracked(this._inner.floatTensor(data, dims), 'dispose', this.unreleased);
   }
 }
 
@@ -60,11 +62,11 @@ export class RecordingPictures implements Pictures {
   constructor(private readonly _inner: Pictures) {}
 
   async decode(bytes: Uint8Array): Promise<Picture> {
-    return this._track(await this._inner.decode(bytes));
+    return tracked(await this._inner.decode(bytes), 'release', this.unreleased);
   }
 
   async fromRgba(bytes: Uint8Array, width: number, height: number): Promise<Picture> {
-    return this._track(await this._inner.fromRgba(bytes, width, height));
+    return tracked(await this._inner.fromRgba(bytes, width, height), 'release', this.unreleased);
   }
 
   renderSquare(
@@ -76,15 +78,5 @@ export class RecordingPictures implements Pictures {
   ): Promise<Uint8ClampedArray> {
     this.renders.push({ source, side, target, fill });
     return this._inner.renderSquare(picture, source, side, target, fill);
-  }
-
-  private _track(picture: Picture): Picture {
-    this.unreleased.add(picture);
-    const release = picture.release.bind(picture);
-    picture.release = () => {
-      this.unreleased.delete(picture);
-      release();
-    };
-    return picture;
   }
 }
