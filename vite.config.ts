@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Threaded WASM (the plate networks) needs a cross-origin isolated page.
 const isolation = {
@@ -8,7 +9,35 @@ const isolation = {
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      injectRegister: null,
+      registerType: 'autoUpdate',
+      includeAssets: ['assets/logo.svg'],
+      manifest: {
+        name: 'velk مکانیک',
+        short_name: 'velk مکانیک',
+        lang: 'fa-IR',
+        dir: 'rtl',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '.',
+        scope: '.',
+        background_color: '#0F172A',
+        theme_color: '#7C3AED',
+        icons: [{ src: 'assets/logo.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+      },
+      workbox: {
+        // The app, its fonts, the WASM runtime and both plate networks must all work offline.
+        globPatterns: ['**/*.{html,js,mjs,css,svg,woff2,wasm,onnx}'],
+        maximumFileSizeToCacheInBytes: 40 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   server: {
     host: '127.0.0.1',
     headers: isolation,
