@@ -104,16 +104,9 @@ export class JobsRepository {
   setStep(job: Job, step: JobStep, done: boolean): Promise<Job> {
     const now = new Date();
     const local = job.withStep(step.id, done, now);
-    return this.change(
-      local,
-      `مرحلهٔ «${String(step.json.label ?? '')}»`,
-      'PUT',
-      `${this._path(job)}/steps/${step.id}`,
-      {
-        done,
-        at: utcText(now),
-      },
-    );
+    const label = `مرحلهٔ «${String(step.json.label ?? '')}»`;
+    const body = { done, at: utcText(now) };
+    return this.change(local, label, 'PUT', `${this._path(job)}/steps/${step.id}`, body);
   }
 
   addProduct(job: Job, name: string, productId: string): Promise<Job> {
