@@ -27,6 +27,10 @@ export interface RgbaFrame {
   readonly height: number;
 }
 
+/** What the conversion worker sends back: the picture, or the error that ended the conversion. */
+export type YuvWorkerAnswer =
+  { readonly frame: RgbaFrame } | { readonly error: { readonly name: string; readonly message: string } };
+
 // Pixels are written as one 32-bit word; its byte order follows the platform's.
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
