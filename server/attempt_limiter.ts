@@ -1,0 +1,44 @@
+import type { Clock } from './time.ts';
+
+/**
+ * Counts failures per key in a sliding window and blocks the key once it reaches the limit, until the
+ * oldest counted failure leaves the window. Kept in memory: a restart forgives, which a single reference
+ * server can afford.
+ */
+export class AttemptLimiter {
+  private readonly _max: number;
+  private readonly _windowMs: number;
+  private readonly _now: Clock;
+  private readonly _failures = new Map<string, number[]>();
+
+  constructor(max: number, windowMs: number, now: Clock) {
+    this._max = max;
+    this._windowMs = windowMs;
+    this._now = now;
+  }
+
+  /** Milliseconds until the key may try again; 0 when it may now. */
+  blockedFor(key: string): number {
+    const times = this._recent(key);
+    if (times.length < this._max) return 0;
+    return times[times.length - this._max] + this._windowMs - this._now();
+  }
+
+  fail(key: string): void {
+    const times = this._recent(key);
+    times.push(this._now());
+    this._failures.set(key, times);
+  }
+
+  reset(key: string): void {
+    this._failures.delete(key);
+  }
+
+  private _recent(key: string): number[] {
+    const since = this._now() - this._windowMs;
+    const times = (this._failures.get(key) ?? []).filter((t) => t > since);
+    if (times.length === 0) this._failures.delete(key);
+    else this._failures.set(key, times);
+    return times;
+  }
+}

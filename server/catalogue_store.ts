@@ -1,0 +1,90 @@
+import type { Db } from './db.ts';
+import { searchForm } from './text.ts';
+import type { JsonObject } from './validate.ts';
+
+const PAGE = 50;
+
+interface ProductRow {
+  id: string;
+  name: string;
+  sku: string;
+  brand: string | null;
+  barcode: string | null;
+  unit: string | null;
+  quantity: number;
+  reorder_level: number;
+}
+
+export function productSearchText(p: {
+  name: string;
+  sku: string;
+  brand?: string | null;
+  barcode?: string | null;
+}) {
+  return searchForm([p.name, p.sku, p.brand ?? '', p.barcode ?? ''].join(' '));
+}
+
+function productJson(row: ProductRow): JsonObject {
+  return {
+    id: row.id,
+    name: row.name,
+    sku: row.sku,
+    ...(row.brand !== null ? { brand: row.brand } : {}),
+    ...(row.barcode !== null ? { barcode: row.barcode } : {}),
+    ...(row.unit !== null ? { unit: row.unit } : {}),
+    quantity: row.quantity,
+    status: row.quantity <= 0 ? 'out' : row.quantity <= row.reorder_level ? 'low' : 'ok',
+  };
+}
+
+/** LIKE treats % and _ as wildcards; a query is matched as the text it is. */
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export class CatalogueStore {
+  private readonly _db: Db;
+
+  constructor(db: Db) {
+    this._db = db;
+  }
+
+  /**
+   * Products whose name, code, brand or barcode contain every word of the query, those whose name
+   * starts with it first. An empty query lists the catalogue.
+   */
+  products(tenantId: number, query: unknown): JsonObject {
+    const words = typeof query === 'string' ? searchForm(query).split(' ').filter(Boolean).slice(0, 8) : [];
+    const where = words.map(() => `search_text LIKE ? ESCAPE '\\'`).join(' AND ');
+    const rows = this._db
+      .prepare(
+        `SELECT * FROM products WHERE tenant_id = ? ${where ? `AND ${where}` : ''}
+          ORDER BY CASE WHEN search_text LIKE ? ESCAPE '\\' THEN 0 ELSE 1 END, name LIMIT ${PAGE}`,
+      )
+      .all(
+        tenantId,
+        ...words.map(likePattern),
+        `${words.join(' ').replace(/[\\%_]/g, (c) => `\\${c}`)}%`,
+      ) as ProductRow[];
+    return { items: rows.map(productJson) };
+  }
+
+  byBarcode(tenantId: number, code: string): JsonObject | undefined {
+    const row = this._db
+      .prepare('SELECT * FROM products WHERE tenant_id = ? AND (barcode = ? OR sku = ?) LIMIT 1')
+      .get(tenantId, code.trim(), code.trim()) as ProductRow | undefined;
+    return row ? productJson(row) : undefined;
+  }
+
+  vehicleModels(): JsonObject {
+    const rows = this._db
+      .prepare('SELECT id, brand, model, trim FROM vehicle_models ORDER BY position')
+      .all() as {
+      id: string;
+      brand: string | null;
+      model: string | null;
+      trim: string | null;
+    }[];
+    return { items: rows.map((r) => ({ id: r.id, brand: r.brand, model: r.model, trim: r.trim })) };
+  }
+}

@@ -1,0 +1,252 @@
+/**
+ * Schema versions, applied in order; `PRAGMA user_version` records how many have run. A released
+ * migration is never edited: a change to the schema is a new entry at the end.
+ *
+ * Every row of workshop data carries `tenant_id`, and every key starts with it, so a demo copy is an
+ * INSERT … SELECT with another `tenant_id` and a workshop's rows can never be reached through another's.
+ * Times are whole milliseconds since 1970 UTC in columns named `…_at`; demo copies shift exactly those.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE tenants (
+    id INTEGER PRIMARY KEY,
+    slug TEXT UNIQUE,
+    name TEXT NOT NULL,
+    demo INTEGER NOT NULL DEFAULT 0,
+    parent_id INTEGER REFERENCES tenants(id) ON DELETE CASCADE,
+    anchor_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX tenants_parent ON tenants(parent_id);
+
+  CREATE TABLE branches (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    PRIMARY KEY (tenant_id, id)
+  );
+
+  CREATE TABLE staff (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    full_name TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    branch_id TEXT,
+    role_name TEXT,
+    permissions TEXT NOT NULL DEFAULT '[]',
+    pin_hash TEXT,
+    password_hash TEXT,
+    demo_default INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (tenant_id, id),
+    UNIQUE (tenant_id, mobile)
+  );
+
+  CREATE TABLE bays (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    PRIMARY KEY (tenant_id, id)
+  );
+
+  CREATE TABLE vehicle_models (
+    id TEXT PRIMARY KEY,
+    position INTEGER NOT NULL,
+    brand TEXT,
+    model TEXT,
+    trim TEXT,
+    label TEXT NOT NULL
+  );
+
+  CREATE TABLE customers (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    full_name TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    city TEXT,
+    notes TEXT,
+    club_tier TEXT NOT NULL DEFAULT 'bronze',
+    type TEXT NOT NULL DEFAULT 'person',
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, id)
+  );
+
+  CREATE TABLE vehicles (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    customer_id TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    plate TEXT NOT NULL,
+    plate_key TEXT NOT NULL,
+    vehicle_model_id TEXT REFERENCES vehicle_models(id),
+    year INTEGER,
+    odometer_km INTEGER,
+    PRIMARY KEY (tenant_id, id)
+  );
+  CREATE INDEX vehicles_plate ON vehicles(tenant_id, plate_key);
+  CREATE INDEX vehicles_customer ON vehicles(tenant_id, customer_id);
+
+  CREATE TABLE products (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    sku TEXT NOT NULL,
+    brand TEXT,
+    barcode TEXT,
+    unit TEXT,
+    quantity REAL NOT NULL,
+    reorder_level REAL NOT NULL DEFAULT 0,
+    search_text TEXT NOT NULL,
+    PRIMARY KEY (tenant_id, id)
+  );
+  CREATE INDEX products_barcode ON products(tenant_id, barcode);
+
+  CREATE TABLE service_templates (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    standard_minutes INTEGER NOT NULL,
+    steps TEXT NOT NULL,
+    inspection_items TEXT NOT NULL,
+    PRIMARY KEY (tenant_id, id)
+  );
+
+  CREATE TABLE jobs (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    mechanic_id TEXT NOT NULL,
+    customer_id TEXT NOT NULL,
+    vehicle_id TEXT NOT NULL,
+    bay_id TEXT,
+    template_id TEXT,
+    status TEXT NOT NULL,
+    queue_position INTEGER NOT NULL DEFAULT 0,
+    standard_minutes INTEGER,
+    odometer_km INTEGER,
+    next_service_km INTEGER,
+    sticker_applied INTEGER NOT NULL DEFAULT 0,
+    rating REAL,
+    created_at INTEGER NOT NULL,
+    started_at INTEGER,
+    ready_at INTEGER,
+    delivered_at INTEGER,
+    overrun_noticed_at INTEGER,
+    PRIMARY KEY (tenant_id, id)
+  );
+  CREATE INDEX jobs_mechanic ON jobs(tenant_id, mechanic_id, status);
+
+  CREATE TABLE job_lines (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    job_id TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    product_id TEXT,
+    description TEXT NOT NULL,
+    quantity REAL,
+    PRIMARY KEY (tenant_id, job_id, position)
+  );
+  CREATE UNIQUE INDEX job_lines_product ON job_lines(tenant_id, job_id, product_id) WHERE product_id IS NOT NULL;
+
+  CREATE TABLE job_steps (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    job_id TEXT NOT NULL,
+    id TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    label TEXT NOT NULL,
+    done_at INTEGER,
+    PRIMARY KEY (tenant_id, job_id, id)
+  );
+
+  CREATE TABLE photos (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    job_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    file TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, id)
+  );
+  CREATE INDEX photos_job ON photos(tenant_id, job_id);
+  CREATE INDEX photos_file ON photos(file);
+
+  CREATE TABLE inspections (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    job_id TEXT NOT NULL,
+    submitted_at INTEGER,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, job_id)
+  );
+
+  CREATE TABLE inspection_items (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    job_id TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    label TEXT NOT NULL,
+    status TEXT NOT NULL,
+    note TEXT,
+    estimated_price INTEGER,
+    labor_price INTEGER,
+    extra_minutes INTEGER,
+    response TEXT,
+    responded_at INTEGER,
+    PRIMARY KEY (tenant_id, job_id, position)
+  );
+
+  CREATE TABLE notifications (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    staff_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    work_order_id TEXT,
+    at INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, id)
+  );
+  CREATE INDEX notifications_staff ON notifications(tenant_id, staff_id, at);
+
+  CREATE TABLE token_families (
+    id TEXT PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    data_tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    staff_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX token_families_data ON token_families(data_tenant_id);
+
+  CREATE TABLE access_tokens (
+    hash TEXT PRIMARY KEY,
+    family_id TEXT NOT NULL REFERENCES token_families(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX access_tokens_family ON access_tokens(family_id);
+
+  CREATE TABLE refresh_tokens (
+    hash TEXT PRIMARY KEY,
+    family_id TEXT NOT NULL REFERENCES token_families(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX refresh_tokens_family ON refresh_tokens(family_id);
+
+  CREATE TABLE sms_codes (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    mobile TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (tenant_id, mobile)
+  );
+
+  CREATE TABLE idempotency_keys (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    state TEXT NOT NULL,
+    status INTEGER,
+    body TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, key)
+  );
+  `,
+];

@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from './errors.ts';
+import type { Services } from './services.ts';
+import { nationalMobile } from './text.ts';
+import { bodyObject } from './validate.ts';
+
+/**
+ * Routes for tests only, registered solely when the server starts with the test setting: faults on
+ * request, the last SMS code, and a customer's answer to an inspection.
+ */
+export function registerTestRoutes(app: FastifyInstance, s: Services): void {
+  app.post('/_test/faults', async (req, reply) => {
+    const problems = s.faults.plan(req.body);
+    problems.throwIfAny();
+    return reply.code(204).send();
+  });
+
+  app.delete('/_test/faults', async (_req, reply) => {
+    s.faults.clear();
+    return reply.code(204).send();
+  });
+
+  app.get<{ Querystring: { mobile?: string } }>('/_test/sms', async (req) => {
+    const mobile = nationalMobile(req.query.mobile);
+    const text = mobile === null ? undefined : s.smsRecord?.last.get(mobile);
+    if (text === undefined) throw new HttpError(404, 'no SMS was sent to this number');
+    return { mobile, text, code: /(\d{6})\s*$/.exec(text)?.[1] ?? null };
+  });
+
+  /** The customer answers the pending proposals of one of the caller's jobs (all, or the one with `label`). */
+  app.post('/_test/inspections/answer', { config: { auth: true } }, async (req) => {
+    const body = bodyObject(req.body);
+    if (typeof body.workOrderId !== 'string') throw new HttpError(422, 'workOrderId is required');
+    if (body.response !== 'approved' && body.response !== 'rejected') {
+      throw new HttpError(422, 'response must be approved or rejected');
+    }
+    if (body.label !== undefined && typeof body.label !== 'string')
+      throw new HttpError(422, 'label must be a text');
+    s.jobs.get(req.actor!, body.workOrderId);
+    const answered = s.jobs.answerInspection(
+      req.actor!.dataTenantId,
+      body.workOrderId,
+      body.response,
+      body.label,
+    );
+    return { answered };
+  });
+}

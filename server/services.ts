@@ -1,0 +1,128 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { AttemptLimiter } from './attempt_limiter.ts';
+import { CatalogueStore } from './catalogue_store.ts';
+import { CustomersStore } from './customers_store.ts';
+import type { Db } from './db.ts';
+import { HttpError, msg } from './errors.ts';
+import { Faults } from './faults.ts';
+import { type Answer, IdempotencyStore, fingerprint } from './idempotency.ts';
+import { JobsStore } from './jobs_store.ts';
+import { NotificationsStore } from './notifications_store.ts';
+import { PhotoFiles } from './photo_files.ts';
+import type { PlateRecognizer } from './plate_recognizer.ts';
+import type { Settings } from './settings.ts';
+import type { SmsSender, RecordingSmsSender } from './sms.ts';
+import type { Clock } from './time.ts';
+import { TokenService } from './tokens.ts';
+
+/** Every part of the server, built once per server and shared by the routes. */
+export class Services {
+  readonly db: Db;
+  readonly settings: Settings;
+  readonly now: Clock;
+  readonly sms: SmsSender;
+  /** Set when the test routes may read back the codes sent. */
+  readonly smsRecord: RecordingSmsSender | undefined;
+  readonly plates: PlateRecognizer;
+  readonly tokens: TokenService;
+  readonly mobileFailures: AttemptLimiter;
+  readonly addressFailures: AttemptLimiter;
+  readonly jobs: JobsStore;
+  readonly notifications: NotificationsStore;
+  readonly catalogue: CatalogueStore;
+  readonly customers: CustomersStore;
+  readonly idempotency: IdempotencyStore;
+  readonly faults = new Faults();
+  readonly photos: PhotoFiles;
+
+  constructor(options: {
+    db: Db;
+    settings: Settings;
+    now: Clock;
+    sms: SmsSender;
+    smsRecord?: RecordingSmsSender;
+    plates: PlateRecognizer;
+  }) {
+    const { db, settings, now } = options;
+    this.db = db;
+    this.settings = settings;
+    this.now = now;
+    this.sms = options.sms;
+    this.smsRecord = options.smsRecord;
+    this.plates = options.plates;
+    this.tokens = new TokenService(db, now, settings.accessTokenSeconds, settings.refreshTokenDays);
+    const windowMs = settings.signInWindowMinutes * 60_000;
+    this.mobileFailures = new AttemptLimiter(settings.signInMaxFailuresPerMobile, windowMs, now);
+    this.addressFailures = new AttemptLimiter(settings.signInMaxFailuresPerAddress, windowMs, now);
+    this.jobs = new JobsStore(db, now, settings.timeZone);
+    this.notifications = new NotificationsStore(db, this.jobs, now);
+    this.catalogue = new CatalogueStore(db);
+    this.customers = new CustomersStore(db, now);
+    this.idempotency = new IdempotencyStore(db, now);
+    this.photos = new PhotoFiles(settings.dataDir);
+  }
+
+  /** Periodic housekeeping: expired sessions and the demo copies they leave, old keys and codes, unused photo files. */
+  sweep(atStart = false): void {
+    this.tokens.sweep();
+    this.idempotency.sweep(atStart);
+    this.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(this.now());
+    this.photos.collect(this.db);
+  }
+
+  /**
+   * Runs one change of workshop data under its `Idempotency-Key`, if it has one: the change and its
+   * stored answer commit together, a repeat gets that answer, a repeat during the first gets 409, and
+   * the key with another request gets 422. `apply` runs inside one transaction and returns the answer body.
+   */
+  async runChange(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    tenantId: number,
+    printBody: unknown,
+    apply: () => unknown,
+    status = 200,
+  ): Promise<unknown> {
+    const path = req.url.split('?')[0];
+    const header = req.headers['idempotency-key'];
+    let key: string | undefined;
+    if (header !== undefined) {
+      if (typeof header !== 'string' || !/^[\x21-\x7e]{1,200}$/.test(header)) {
+        throw new HttpError(400, msg.idempotencyKeyInvalid);
+      }
+      const claim = this.idempotency.claim(tenantId, header, fingerprint(req.method, req.url, printBody));
+      if (claim.kind === 'in_use') throw new HttpError(409, msg.idempotencyInUse, 'IDEMPOTENCY_KEY_IN_USE');
+      if (claim.kind === 'mismatch')
+        throw new HttpError(422, msg.idempotencyReused, 'IDEMPOTENCY_KEY_REUSED');
+      if (claim.kind === 'replay') {
+        return reply.code(claim.answer.status).header('Idempotent-Replayed', 'true').send(claim.answer.body);
+      }
+      key = header;
+    }
+    let answer: Answer;
+    try {
+      const delay = this.faults.takeDelay(path);
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      answer = this.db.transaction(() => {
+        const done: Answer = { status, body: apply() };
+        if (key !== undefined) this.idempotency.complete(tenantId, key, done);
+        return done;
+      })();
+    } catch (error) {
+      if (key !== undefined) {
+        if (error instanceof HttpError && error.status < 500) {
+          this.idempotency.complete(tenantId, key, { status: error.status, body: error.body() });
+        } else {
+          this.idempotency.release(tenantId, key);
+        }
+      }
+      throw error;
+    }
+    if (this.faults.takeDrop(path)) {
+      reply.hijack();
+      req.raw.socket.destroy();
+      return reply;
+    }
+    return reply.code(answer.status).send(answer.body);
+  }
+}

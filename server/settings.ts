@@ -1,0 +1,71 @@
+import path from 'node:path';
+
+/** Everything an operator may change, read once at start from the environment. */
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** The built app served at `/`; absent files only disable the app, never the API. */
+  distDir: string;
+  /** Where the plate networks are looked for; without both files `/plates/read` reads nothing. */
+  modelsDir: string;
+  accessTokenSeconds: number;
+  refreshTokenDays: number;
+  /** PIN and password given to every staff member of a freshly seeded database. */
+  seedPin: string;
+  seedPassword: string;
+  photoMaxBytes: number;
+  signInMaxFailuresPerMobile: number;
+  signInMaxFailuresPerAddress: number;
+  signInWindowMinutes: number;
+  /** Zone in which "today" and "this month" of the figures are counted. */
+  timeZone: string;
+  /** Enables the fault and simulation routes under `/api/v1/_test`; never in production. */
+  testRoutes: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes';
+}
+
+export function readSettings(env: Env = process.env, root: string = process.cwd()): Settings {
+  const seedPin = text(env, 'VELK_SEED_PIN', '1234');
+  if (!/^\d{4}$/.test(seedPin)) throw new Error('VELK_SEED_PIN must be four digits');
+  const seedPassword = text(env, 'VELK_SEED_PASSWORD', 'zitab-1404');
+  if (seedPassword.length < 8) throw new Error('VELK_SEED_PASSWORD must have at least 8 characters');
+  return {
+    host: text(env, 'VELK_HOST', '127.0.0.1'),
+    port: int(env, 'VELK_PORT', 8080, 0, 65535),
+    dataDir: path.resolve(root, text(env, 'VELK_DATA_DIR', 'data')),
+    distDir: path.resolve(root, text(env, 'VELK_DIST_DIR', 'dist')),
+    modelsDir: path.resolve(root, text(env, 'VELK_MODELS_DIR', 'public/assets/models')),
+    accessTokenSeconds: int(env, 'VELK_ACCESS_TOKEN_SECONDS', 900, 10, 86_400),
+    refreshTokenDays: int(env, 'VELK_REFRESH_TOKEN_DAYS', 30, 1, 365),
+    seedPin,
+    seedPassword,
+    photoMaxBytes: int(env, 'VELK_PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    signInMaxFailuresPerMobile: int(env, 'VELK_SIGNIN_MAX_FAILURES_PER_MOBILE', 5, 1, 1000),
+    signInMaxFailuresPerAddress: int(env, 'VELK_SIGNIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 10_000),
+    signInWindowMinutes: int(env, 'VELK_SIGNIN_WINDOW_MINUTES', 15, 1, 1440),
+    timeZone: text(env, 'VELK_TIME_ZONE', 'Asia/Tehran'),
+    testRoutes: flag(env, 'VELK_TEST_ROUTES'),
+  };
+}

@@ -1,0 +1,154 @@
+import crypto from 'node:crypto';
+import type { Db } from './db.ts';
+import { newToken, tokenDigest } from './security.ts';
+import { dropOrphanDemoCopies } from './tenants.ts';
+import type { Clock } from './time.ts';
+
+/** Who a request acts as: the workshop it named, the rows it works on (a demo copy's or the workshop's), the staff member. */
+export interface Actor {
+  tenantId: number;
+  dataTenantId: number;
+  staffId: string;
+  familyId: string;
+}
+
+export interface IssuedTokens {
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export type RefreshOutcome =
+  { kind: 'issued'; tokens: IssuedTokens; actor: Actor } | { kind: 'refused' } | { kind: 'reused' };
+
+interface FamilyRow {
+  id: string;
+  tenant_id: number;
+  data_tenant_id: number;
+  staff_id: string;
+}
+
+/**
+ * Opaque tokens, kept only as digests. Every sign-in starts a family; each refresh retires the refresh
+ * token it was given and issues a new pair in the same family. A retired refresh token that comes back
+ * was copied by someone: the whole family is revoked, for the thief and the owner alike.
+ */
+export class TokenService {
+  private readonly _db: Db;
+  private readonly _now: Clock;
+  private readonly _accessMs: number;
+  private readonly _refreshMs: number;
+
+  constructor(db: Db, now: Clock, accessSeconds: number, refreshDays: number) {
+    this._db = db;
+    this._now = now;
+    this._accessMs = accessSeconds * 1000;
+    this._refreshMs = refreshDays * 86_400_000;
+  }
+
+  get accessSeconds(): number {
+    return this._accessMs / 1000;
+  }
+
+  issue(tenantId: number, dataTenantId: number, staffId: string): { tokens: IssuedTokens; actor: Actor } {
+    const familyId = crypto.randomUUID();
+    this._db
+      .prepare(
+        'INSERT INTO token_families (id, tenant_id, data_tenant_id, staff_id, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(familyId, tenantId, dataTenantId, staffId, this._now());
+    return {
+      tokens: this._pair(familyId),
+      actor: { tenantId, dataTenantId, staffId, familyId },
+    };
+  }
+
+  /** The actor of a bearer token, when it is live and was issued in the named workshop. */
+  authenticate(accessToken: string, tenantId: number): Actor | undefined {
+    const row = this._db
+      .prepare(
+        `SELECT f.* FROM access_tokens a JOIN token_families f ON f.id = a.family_id
+          WHERE a.hash = ? AND a.expires_at > ?`,
+      )
+      .get(tokenDigest(accessToken), this._now()) as FamilyRow | undefined;
+    if (!row || row.tenant_id !== tenantId) return undefined;
+    return { tenantId, dataTenantId: row.data_tenant_id, staffId: row.staff_id, familyId: row.id };
+  }
+
+  refresh(refreshToken: string, tenantId: number): RefreshOutcome {
+    return this._db.transaction((): RefreshOutcome => {
+      const now = this._now();
+      const row = this._db
+        .prepare(
+          `SELECT r.expires_at, r.used_at, f.* FROM refresh_tokens r JOIN token_families f ON f.id = r.family_id
+            WHERE r.hash = ?`,
+        )
+        .get(tokenDigest(refreshToken)) as
+        (FamilyRow & { expires_at: number; used_at: number | null }) | undefined;
+      if (!row || row.tenant_id !== tenantId) return { kind: 'refused' };
+      if (row.used_at !== null) {
+        this._revokeFamily(row.id);
+        return { kind: 'reused' };
+      }
+      if (row.expires_at <= now) return { kind: 'refused' };
+      this._db
+        .prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ?')
+        .run(now, tokenDigest(refreshToken));
+      // Only one access token per family is live: the one that goes with the newest refresh token.
+      this._db.prepare('DELETE FROM access_tokens WHERE family_id = ?').run(row.id);
+      return {
+        kind: 'issued',
+        tokens: this._pair(row.id),
+        actor: { tenantId, dataTenantId: row.data_tenant_id, staffId: row.staff_id, familyId: row.id },
+      };
+    })();
+  }
+
+  /** Ends the session the refresh token belongs to; unknown tokens are ignored, as sign-out must always succeed. */
+  revoke(refreshToken: string, tenantId: number | undefined): void {
+    const row = this._db
+      .prepare(
+        'SELECT f.id, f.tenant_id FROM refresh_tokens r JOIN token_families f ON f.id = r.family_id WHERE r.hash = ?',
+      )
+      .get(tokenDigest(refreshToken)) as { id: string; tenant_id: number } | undefined;
+    if (!row || (tenantId !== undefined && row.tenant_id !== tenantId)) return;
+    this._revokeFamily(row.id);
+  }
+
+  /** Forgets expired tokens and dead sessions, and the demo copies they leave behind. */
+  sweep(): void {
+    const now = this._now();
+    this._db.transaction(() => {
+      this._db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
+      this._db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
+      this._db
+        .prepare(
+          `DELETE FROM token_families WHERE NOT EXISTS
+             (SELECT 1 FROM refresh_tokens r WHERE r.family_id = token_families.id AND r.used_at IS NULL)
+           AND NOT EXISTS (SELECT 1 FROM access_tokens a WHERE a.family_id = token_families.id)`,
+        )
+        .run();
+      dropOrphanDemoCopies(this._db);
+    })();
+  }
+
+  private _revokeFamily(familyId: string): void {
+    this._db.transaction(() => {
+      this._db.prepare('DELETE FROM token_families WHERE id = ?').run(familyId);
+      dropOrphanDemoCopies(this._db);
+    })();
+  }
+
+  private _pair(familyId: string): IssuedTokens {
+    const now = this._now();
+    const accessToken = newToken();
+    const refreshToken = newToken();
+    this._db
+      .prepare('INSERT INTO access_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)')
+      .run(tokenDigest(accessToken), familyId, now + this._accessMs);
+    this._db
+      .prepare('INSERT INTO refresh_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)')
+      .run(tokenDigest(refreshToken), familyId, now + this._refreshMs);
+    return { accessToken, refreshToken, expiresIn: this._accessMs / 1000 };
+  }
+}
