@@ -90,6 +90,37 @@ describe('yuvToRgba rotation', () => {
   });
 });
 
+describe('yuvToRgba rotation of odd sizes', () => {
+  // Distinct luma and chroma everywhere, so any pixel or chroma sample out of place shows.
+  const rows = (w: number, h: number, seed: number) =>
+    Array.from({ length: h }, (_, r) => Array.from({ length: w }, (_, c) => (seed + 37 * r + 11 * c) % 256));
+  /** Turns rows a quarter turn clockwise `quarters` times. */
+  const turn = (grid: number[][], quarters: number): number[][] =>
+    quarters === 0
+      ? grid
+      : turn(
+          grid[0].map((_, c) => grid.map((row) => row[c]).reverse()),
+          quarters - 1,
+        );
+
+  it.each([
+    [3, 5],
+    [5, 3],
+    [5, 5],
+  ])('%i × %i in every rotation', (w, h) => {
+    const frame = (rotation: number) => planar(rows(w, h, 3), rows(3, 3, 90), rows(3, 3, 170), rotation);
+    const upright = yuvToRgba(frame(0));
+    for (const [rotation, quarters] of [
+      [90, 1],
+      [180, 2],
+      [270, 3],
+    ]) {
+      const turned = yuvToRgba(frame(rotation));
+      for (const ch of [0, 1, 2]) expect(channel(turned, ch)).toEqual(turn(channel(upright, ch), quarters));
+    }
+  });
+});
+
 describe('yuvToRgba colour', () => {
   it.each([
     ['black', 0, 128, 128, [0, 0, 0]],

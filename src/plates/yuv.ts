@@ -31,8 +31,17 @@ export interface RgbaFrame {
 export type YuvWorkerAnswer =
   { readonly frame: RgbaFrame } | { readonly error: { readonly name: string; readonly message: string } };
 
-// Pixels are written as one 32-bit word; its byte order follows the platform's.
+// Every sum the equations produce lies in −227 … 480; a table clamps it without a branch, which on a
+// noisy picture would often be mispredicted.
+const clampOffset = 256;
+const clampTable = Uint8Array.from({ length: 768 }, (_, i) => Math.min(255, Math.max(0, i - clampOffset)));
+
+// Pixels are written as one 32-bit word, so the channel shifts follow the platform's byte order.
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const redShift = littleEndian ? 0 : 24;
+const greenShift = littleEndian ? 8 : 16;
+const blueShift = littleEndian ? 16 : 8;
+const opaque = littleEndian ? 0xff000000 : 0xff;
 
 function checkPlate(name: string, plane: Uint8Array, index: number): void {
   if (!(index >= 0 && index < plane.length)) {
@@ -69,44 +78,64 @@ export function yuvToRgba(frame: YuvFrame): RgbaFrame {
   const outHeight = turned ? w : h;
   const out = new Uint32Array(outWidth * outHeight);
 
-  for (let r = 0; r < h; r++) {
-    // Where this source row's first pixel lands and how far one column step moves, in pixels.
-    let dst: number;
-    let step: number;
-    switch (rotation) {
-      case 90:
-        dst = h - 1 - r;
-        step = outWidth;
-        break;
-      case 180:
-        dst = (h - 1 - r) * w + w - 1;
-        step = -1;
-        break;
-      case 270:
-        dst = (w - 1) * outWidth + r;
-        step = -outWidth;
-        break;
-      default:
-        dst = r * w;
-        step = 1;
-    }
-    const yRow = r * yRowStride;
-    const uvRow = (r >> 1) * uvRowStride;
-    for (let c = 0; c < w; c++, dst += step) {
-      const lum = y[yRow + c];
-      const k = uvRow + (c >> 1) * uvPixelStride;
+  // For every rotation, source pixel (r, c) lands at origin + r·rowStep + c·colStep of the output.
+  let origin = 0;
+  let rowStep = w;
+  let colStep = 1;
+  if (rotation === 90) {
+    origin = h - 1;
+    rowStep = -1;
+    colStep = outWidth;
+  } else if (rotation === 180) {
+    origin = w * h - 1;
+    rowStep = -w;
+    colStep = -1;
+  } else if (rotation === 270) {
+    origin = (w - 1) * outWidth;
+    rowStep = 1;
+    colStep = -outWidth;
+  }
+
+  const table = clampTable;
+  const rs = redShift;
+  const gs = greenShift;
+  const bs = blueShift;
+  const alpha = opaque;
+
+  // One chroma sample covers a 2 × 2 block: its terms are computed once for the four pixels. The pixel
+  // expression is written out four times because Node's engine does not inline a helper here, which
+  // made the conversion nearly twice as slow.
+  for (let r = 0; r < h; r += 2) {
+    const lowerRow = r + 1 < h;
+    const y0 = r * yRowStride;
+    const y1 = y0 + yRowStride;
+    let k = (r >> 1) * uvRowStride;
+    let d = origin + r * rowStep;
+    for (let c = 0; c < w; c += 2, k += uvPixelStride, d += 2 * colStep) {
       const cb = u[k] - 128;
       const cr = v[k] - 128;
       // `>>` is the arithmetic shift: negative products round towards minus infinity.
-      let red = lum + ((1436 * cr) >> 10);
-      let green = lum - ((352 * cb + 731 * cr) >> 10);
-      let blue = lum + ((1815 * cb) >> 10);
-      red = red < 0 ? 0 : red > 255 ? 255 : red;
-      green = green < 0 ? 0 : green > 255 ? 255 : green;
-      blue = blue < 0 ? 0 : blue > 255 ? 255 : blue;
-      out[dst] = littleEndian
-        ? 0xff000000 | (blue << 16) | (green << 8) | red
-        : (red << 24) | (green << 16) | (blue << 8) | 0xff;
+      const red = ((1436 * cr) >> 10) + clampOffset;
+      const green = clampOffset - ((352 * cb + 731 * cr) >> 10);
+      const blue = ((1815 * cb) >> 10) + clampOffset;
+      const rightColumn = c + 1 < w;
+      let l = y[y0 + c];
+      out[d] = alpha | (table[l + blue] << bs) | (table[l + green] << gs) | (table[l + red] << rs);
+      if (rightColumn) {
+        l = y[y0 + c + 1];
+        out[d + colStep] =
+          alpha | (table[l + blue] << bs) | (table[l + green] << gs) | (table[l + red] << rs);
+      }
+      if (lowerRow) {
+        l = y[y1 + c];
+        out[d + rowStep] =
+          alpha | (table[l + blue] << bs) | (table[l + green] << gs) | (table[l + red] << rs);
+        if (rightColumn) {
+          l = y[y1 + c + 1];
+          out[d + rowStep + colStep] =
+            alpha | (table[l + blue] << bs) | (table[l + green] << gs) | (table[l + red] << rs);
+        }
+      }
     }
   }
 
