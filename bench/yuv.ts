@@ -9,7 +9,7 @@ import { chromium } from 'playwright';
 import ts from 'typescript';
 import { chromiumArgs, chromiumPath } from '../test_support/chromium.ts';
 import { yuvToRgba } from '../src/plates/yuv.ts';
-import { benchFrame, checksum, median } from './yuv_frame.ts';
+import { benchFrame, timeConversion, type Figure } from './yuv_frame.ts';
 
 const width = 1280;
 const height = 720;
@@ -17,22 +17,8 @@ const warmUps = 10;
 const runs = 51;
 const rotations = [0, 90, 180, 270];
 
-interface Figure {
-  readonly ms: number;
-  readonly hash: number;
-}
-
 function inNode(rotation: number): Figure {
-  const frame = benchFrame(width, height, rotation);
-  for (let i = 0; i < warmUps; i++) yuvToRgba(frame);
-  const times: number[] = [];
-  let out = yuvToRgba(frame);
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    out = yuvToRgba(frame);
-    times.push(performance.now() - start);
-  }
-  return { ms: median(times), hash: checksum(out.bytes) };
+  return timeConversion(yuvToRgba, benchFrame(width, height, rotation), warmUps, runs);
 }
 
 async function inC(dir: string, rotation: number): Promise<Figure> {
@@ -63,14 +49,13 @@ async function pageScript(): Promise<string> {
     .replace(/^export /gm, '')
     .replace(/^Object\.defineProperty\(exports.*$/gm, '')
     .replace(/^exports\.\w+ = .*$/gm, '')
-    .concat('\nwindow.bench = { yuvToRgba, benchFrame, checksum, median };');
+    .concat('\nwindow.bench = { yuvToRgba, benchFrame, timeConversion };');
 }
 
 interface PageBench {
   readonly yuvToRgba: typeof yuvToRgba;
   readonly benchFrame: typeof benchFrame;
-  readonly checksum: typeof checksum;
-  readonly median: typeof median;
+  readonly timeConversion: typeof timeConversion;
 }
 
 async function inChromium(): Promise<Map<number, Figure>> {
@@ -82,18 +67,13 @@ async function inChromium(): Promise<Map<number, Figure>> {
     for (const rotation of rotations) {
       const figure = await page.evaluate(
         ({ width, height, rotation, warmUps, runs }) => {
-          const { yuvToRgba, benchFrame, checksum, median } = (window as unknown as { bench: PageBench })
-            .bench;
-          const frame = benchFrame(width, height, rotation);
-          for (let i = 0; i < warmUps; i++) yuvToRgba(frame);
-          const times: number[] = [];
-          let out = yuvToRgba(frame);
-          for (let i = 0; i < runs; i++) {
-            const start = performance.now();
-            out = yuvToRgba(frame);
-            times.push(performance.now() - start);
-          }
-          return { ms: median(times), hash: checksum(out.bytes) };
+          const bench = (window as unknown as { bench: PageBench }).bench;
+          return bench.timeConversion(
+            bench.yuvToRgba,
+            bench.benchFrame(width, height, rotation),
+            warmUps,
+            runs,
+          );
         },
         { width, height, rotation, warmUps, runs },
       );
@@ -119,9 +99,9 @@ try {
         `outputs differ at rotation ${rotation}: C ${c.hash}, Node ${node.hash}, Chromium ${page.hash}`,
       );
     }
-    const cell = (f: Figure) => `${f.ms.toFixed(2)} ms (${(f.ms / c.ms).toFixed(2)} × C)`.padEnd(16);
+    const cell = (f: Figure) => `${f.ms.toFixed(2)} ms (${(f.ms / c.ms).toFixed(2)} × C)`.padEnd(22);
     console.log(
-      `${String(rotation).padEnd(10)} ${`${c.ms.toFixed(2)} ms`.padEnd(11)} ${cell(node)}${cell(page)}`,
+      `${String(rotation).padEnd(10)}${`${c.ms.toFixed(2)} ms`.padEnd(12)}${cell(node)}${cell(page)}`.trimEnd(),
     );
   }
 } finally {
