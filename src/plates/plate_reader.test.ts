@@ -90,7 +90,7 @@ describe('PlateReader reading', () => {
   it.each([
     ['400 × 200: clipped at the left edge', 400, 200, { left: 0, top: 70, right: 214, bottom: 130 }],
     ['400 × 40: clipped at every edge it reaches', 400, 40, { left: 0, top: 0, right: 214, bottom: 40 }],
-  ])('crops the strongest plate box widened by 5 %% of its width, %s', async (_name, w, h, crop) => {
+  ])('crops the strongest plate box widened by 5 percent of its width, %s', async (_name, w, h, crop) => {
     const { reader, pictures } = setUp();
     await reader.readFrame(solid(w, h, white));
     expect(pictures.renders.map((r) => ({ source: r.source, side: r.side }))).toEqual([
