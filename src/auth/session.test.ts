@@ -145,6 +145,25 @@ describe('start-up restore', () => {
     expect((await settled()).state).toBe('error');
   });
 
+  it('goes from the splash straight to the login screen when /auth/me finds the session refused', async () => {
+    store(signedInKeys);
+    serverKnowsSession();
+    let refreshes = 0;
+    t.fake
+      .on('GET', '/auth/me', { status: 401 })
+      .on('POST', '/auth/token/refresh', () =>
+        ++refreshes === 1 ? { body: { accessToken: 'a2', refreshToken: 'r2' } } : { status: 401 },
+      );
+    const seen: string[] = [];
+    t.app.store.sub(sessionProvider, () => {
+      const value = t.app.store.get(sessionProvider);
+      seen.push(value.state === 'data' ? `${value.data.tenant?.slug}/${value.data.user?.id}` : value.state);
+    });
+    const state = await restoredState();
+    expect([state.tenant?.slug, state.user]).toEqual(['aria', null]);
+    expect(seen).toEqual(['aria/undefined']);
+  });
+
   it('falls back to the login screen when the server refuses the refresh token later', async () => {
     store(signedInKeys);
     serverKnowsSession();

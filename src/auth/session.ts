@@ -121,7 +121,11 @@ export class SessionNotifier {
   }
 
   async build(): Promise<SessionState> {
-    this._api.onSessionLost = () => this._set(new SessionState(this._tenant, null));
+    // During the restore itself the refusal is already part of what `build` returns; answering it here
+    // too would flash the workshop screen before the login screen.
+    this._api.onSessionLost = () => {
+      if (this._value.state !== 'loading') this._set(new SessionState(this._tenant, null));
+    };
     const tokens = this._tokens;
     await tokens.load();
     const slug = tokens.tenantSlug;
@@ -213,7 +217,7 @@ export class SessionNotifier {
   /** "  Aria.velk.ir/panel " → "aria": the first label of an address typed with the service's domain. */
   private _normalise(address: string): string {
     const text = address.trim().toLowerCase();
-    const domain = new URL(this._api.baseUrl).hostname.toLowerCase();
+    const domain = this._api.serviceDomain.toLowerCase();
     const at = text.indexOf(`.${domain}`);
     return at < 0 ? text : text.slice(0, at);
   }

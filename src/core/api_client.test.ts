@@ -161,6 +161,15 @@ describe('errors', () => {
     expect([e.status, e.message, e.data]).toEqual([0, noConnectionMessage, null]);
   });
 
+  it('counts a success that is not JSON (a hotspot page) as no answer from the server', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html>sign in to the hotspot</html>');
+    });
+    const e = await caught(api.get('/mechanic/jobs'));
+    expect([e.status, e.message]).toEqual([0, noConnectionMessage]);
+  });
+
   it('gives status 0 when the answer does not start within the time-out', async () => {
     server.handle(() => undefined);
     api = new ApiClient(tokens, { baseUrl: `${server.origin}/api/v1`, connectTimeoutMs: 50 });

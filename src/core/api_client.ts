@@ -110,6 +110,11 @@ export class ApiClient {
     return headers;
   }
 
+  /** The host name of the base URL: the domain a typed workshop address may end in. */
+  get serviceDomain(): string {
+    return new URL(this.baseUrl).hostname;
+  }
+
   /** `url` resolved against the base URL (RFC 3986). */
   absolute(url: string): string {
     return new URL(url, this.baseUrl).toString();
@@ -217,10 +222,12 @@ export class ApiClient {
     } catch {
       throw new HttpFailure(null);
     }
-    const data = parseBody(text);
-    if (response.status < 200 || response.status > 299) {
-      throw new HttpFailure({ status: response.status, data });
-    }
+    const { data, json } = parseBody(text);
+    const ok = response.status >= 200 && response.status <= 299;
+    if (!ok) throw new HttpFailure({ status: response.status, data });
+    // A success that is not JSON came from something between the phone and the server (a hotspot's
+    // sign-in page, a proxy), so the server itself was not reached.
+    if (!json) throw new HttpFailure(null);
     return data;
   }
 
@@ -250,13 +257,13 @@ function photoForm(part: Blob, fileName: string): FormData {
   return form;
 }
 
-/** JSON when the body is JSON; the bare text otherwise (an HTML error page); null when empty. */
-function parseBody(text: string): unknown {
-  if (text === '') return null;
+/** The parsed body; an empty body is null, a body that is not JSON (an HTML error page) its text. */
+function parseBody(text: string): { data: unknown; json: boolean } {
+  if (text === '') return { data: null, json: true };
   try {
-    return JSON.parse(text);
+    return { data: JSON.parse(text), json: true };
   } catch {
-    return text;
+    return { data: text, json: false };
   }
 }
 

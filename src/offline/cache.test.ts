@@ -38,6 +38,29 @@ describe('ResponseCache', () => {
     expect(JSON.parse(await readFile(join(dir, 'responses.json'), 'utf8'))).toEqual({ 'aria:/b': 1 });
   });
 
+  it('does not bring old answers back when a put begun before a clear ends after it', async () => {
+    await cacheIn(dir).put('aria:/a', { n: 1 });
+    const cache = cacheIn(dir);
+    const put = cache.put('aria:/b', { n: 2 }); // still reading the file
+    await cache.clear();
+    await put;
+    expect(await readFile(join(dir, 'responses.json'), 'utf8')).toBe('{}');
+    expect(await cache.get('aria:/b')).toBeUndefined();
+  });
+
+  it('tries the file again after a read that failed', async () => {
+    let failing = true;
+    const files = new NodeAppFiles(dir);
+    const flaky = Object.assign(Object.create(files) as NodeAppFiles, {
+      readText: (name: string) => (failing ? Promise.reject(new Error('EIO')) : files.readText(name)),
+    });
+    await cacheIn(dir).put('aria:/a', { n: 1 });
+    const cache = new ResponseCache(new JsonFile('responses.json', flaky));
+    await expect(cache.get('aria:/a')).rejects.toThrow('EIO');
+    failing = false;
+    expect(await cache.get('aria:/a')).toEqual({ n: 1 });
+  });
+
   it('leaves exactly {} after clear', async () => {
     const cache = cacheIn(dir);
     await cache.put('aria:/a', { n: 1 });
@@ -55,6 +78,25 @@ describe('cached read', () => {
     const cached = await read(cache);
     expect([cached.data, cached.stale]).toEqual([{ jobs: ['fresh'] }, false]);
     expect(await cacheIn(dir).get('aria:/mechanic/jobs')).toEqual({ jobs: ['fresh'] });
+  });
+
+  it('refuses an answer that is not an object without replacing the stored copy', async () => {
+    const cache = cacheIn(dir);
+    await cache.put('aria:/mechanic/jobs', { jobs: ['old'] });
+    server.handle((_req, res) => sendJson(res, 200, ['not', 'an', 'object']));
+    await expect(read(cache)).rejects.toThrow(TypeError);
+    expect(await cache.get('aria:/mechanic/jobs')).toEqual({ jobs: ['old'] });
+  });
+
+  it('serves the stored copy when something in between answers 200 with a web page', async () => {
+    const cache = cacheIn(dir);
+    await cache.put('aria:/mechanic/jobs', { jobs: ['old'] });
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html>hotspot sign-in</html>');
+    });
+    const cached = await read(cache);
+    expect([cached.data, cached.stale]).toEqual([{ jobs: ['old'] }, true]);
   });
 
   it.each([0, 401, 500, 503])('falls back to the stored object, stale, on status %i', async (status) => {

@@ -18,6 +18,8 @@ type JsonObject = Record<string, unknown>;
 /** The last answer of every read, surviving restarts; the map is the authority, the file its copy. */
 export class ResponseCache {
   private _map: Promise<Map<string, unknown>> | null = null;
+  /** Bumped by `clear`: a put begun before it must not bring the old answers back. */
+  private _generation = 0;
 
   constructor(private readonly _file: JsonFile) {}
 
@@ -26,20 +28,28 @@ export class ResponseCache {
   }
 
   async put(key: string, value: unknown): Promise<void> {
+    const generation = this._generation;
     const map = await this._load();
+    if (generation !== this._generation) return;
     map.set(key, value);
     await this._file.write(Object.fromEntries(map));
   }
 
   async clear(): Promise<void> {
-    const map = new Map<string, unknown>();
-    this._map = Promise.resolve(map);
+    this._generation++;
+    this._map = Promise.resolve(new Map<string, unknown>());
     await this._file.write({});
   }
 
   private _load(): Promise<Map<string, unknown>> {
-    this._map ??= this._file.read().then((doc) => new Map(isJsonObject(doc) ? Object.entries(doc) : []));
-    return this._map;
+    if (this._map) return this._map;
+    const loading = this._file.read().then((doc) => new Map(isJsonObject(doc) ? Object.entries(doc) : []));
+    this._map = loading;
+    // A file that could not be read at all is tried again by the next caller.
+    loading.catch(() => {
+      if (this._map === loading) this._map = null;
+    });
+    return loading;
   }
 }
 
@@ -71,8 +81,10 @@ export async function cachedRead(
     if (isJsonObject(stored)) return new Cached(stored, true);
     throw e;
   }
+  // Checked before it is stored: an answer of the wrong shape must not replace the copy kept for offline.
+  if (!isJsonObject(answer)) throw new TypeError(`${path} answered something other than an object`);
   await cache.put(key, answer);
-  return new Cached(answer as JsonObject, false);
+  return new Cached(answer, false);
 }
 
 export const responseCacheProvider = atom(

@@ -162,6 +162,32 @@ describe('sending', () => {
     expect(outbox.pending).toEqual([]);
   });
 
+  it('keeps two quick changes in order when the first, sent at once, finds the server down', async () => {
+    const outbox = newOutbox();
+    let first = true;
+    answer = (req) => {
+      if (!first) return ok(req);
+      first = false;
+      return [503, {}];
+    };
+    await Promise.all([outbox.mutate(change(1)), outbox.mutate(change(2))]);
+    await outbox.flush();
+    expect(sentJobs()).toEqual(['1', '1', '2']);
+  });
+
+  it('drops a change whose immediate send fails after a sign-out cleared the queue', async () => {
+    const outbox = newOutbox();
+    let release: () => void = () => undefined;
+    answer = () => 'hang';
+    server.handle((_req, res) => (release = () => sendJson(res, 503, {})));
+    const mutating = outbox.mutate(change(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await outbox.clear();
+    release();
+    expect(await mutating).toBeUndefined();
+    expect([outbox.pending, await stored()]).toEqual([[], []]);
+  });
+
   it('sends an entry with the workshop it was queued in', async () => {
     const outbox = newOutbox();
     answer = () => [503, {}];

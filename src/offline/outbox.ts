@@ -77,6 +77,7 @@ export class Outbox {
   private _loaded = false;
   private _loading: Promise<void> | null = null;
   private _flushInFlight: Promise<void> | null = null;
+  private _mutateChain: Promise<unknown> = Promise.resolve();
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _syncListeners: Array<() => void> = [];
   private _subscribers = new Set<() => void>();
@@ -99,8 +100,19 @@ export class Outbox {
     return () => this._subscribers.delete(listener);
   }
 
-  async mutate<T = unknown>(args: MutateArgs): Promise<T | undefined> {
+  /**
+   * Changes are taken one at a time: a change sent at once is not in `entries` while its answer is
+   * awaited, and a second change must not be sent beside it and land first.
+   */
+  mutate<T = unknown>(args: MutateArgs): Promise<T | undefined> {
+    const turn = this._mutateChain.then(() => this._mutate<T>(args));
+    this._mutateChain = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async _mutate<T>(args: MutateArgs): Promise<T | undefined> {
     await this.load();
+    const generation = this._generation;
     const entry = new OutboxEntry(
       this._newId(),
       args.tenant,
@@ -118,12 +130,14 @@ export class Outbox {
       } catch (e) {
         if (!serverUnusable(e)) throw e;
         this._setOnline(false);
+        // Signed out while it was being sent: the change belonged to the session that is gone.
+        if (generation !== this._generation) return undefined;
       }
     }
     this._entries.push(entry);
     await this._save();
     this._notify();
-    void this.flush().catch(() => undefined);
+    void this.flush().catch(logFlushFailure);
     return undefined;
   }
 
@@ -157,7 +171,7 @@ export class Outbox {
   }
 
   start(): void {
-    this._timer ??= setInterval(() => void this.flush().catch(() => undefined), flushPeriodMs);
+    this._timer ??= setInterval(() => void this.flush().catch(logFlushFailure), flushPeriodMs);
   }
 
   clearFailed(): void {
@@ -251,6 +265,10 @@ function restoreEntry(item: unknown): OutboxEntry[] {
     console.debug('outbox entry skipped: ', e);
     return [];
   }
+}
+
+function logFlushFailure(e: unknown): void {
+  console.debug('outbox flush failed: ', e);
 }
 
 function isKeyInUse(data: unknown): boolean {
