@@ -20,6 +20,8 @@ export default defineConfig({
         },
       },
       {
+        // Pre-bundled up front: discovering it mid-run makes Vite reload the page under a test.
+        optimizeDeps: { include: ['onnxruntime-web/wasm'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],

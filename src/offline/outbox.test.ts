@@ -179,7 +179,9 @@ describe('sending', () => {
     const outbox = newOutbox();
     let release: () => void = () => undefined;
     answer = () => 'hang';
-    server.handle((_req, res) => (release = () => sendJson(res, 503, {})));
+    server.handle((_req, res) => {
+      release = () => sendJson(res, 503, {});
+    });
     const mutating = outbox.mutate(change(1));
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     await outbox.clear();
