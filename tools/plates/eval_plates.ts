@@ -1,0 +1,169 @@
+/**
+ * Measures the committed plate networks through the app's own Node reading pipeline on the held-out
+ * synthetic set (tools/plates/out/eval, rendered by make_eval.py), prints one table and keeps it with
+ * the date in tools/plates/RESULTS.md.
+ *
+ *   npx tsx tools/plates/eval_plates.ts [--models DIR] [--limit N] [--no-write]
+ *
+ * --limit takes every k-th picture so that a quick look still covers both kinds of picture.
+ */
+import { readFile, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { nodePictures } from '../../src/platform/picture_node.ts';
+import {
+  _argmax,
+  _iou,
+  matchPlate,
+  plateAlphabet,
+  plateClasses,
+  type Detection,
+} from '../../src/plates/plate_logic.ts';
+import { createNodePlateReader, publicModelsDir } from '../../src/plates/plate_reader_node.ts';
+
+interface EvalPicture {
+  file: string;
+  width: number;
+  height: number;
+  plate: string | null;
+  box: [number, number, number, number] | null;
+}
+
+interface EvalSet {
+  known: string[];
+  pictures: EvalPicture[];
+}
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const evalDir = join(here, 'out', 'eval');
+const resultsFile = join(here, 'RESULTS.md');
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const pct = (n: number, d: number) => (d === 0 ? '–' : `${((100 * n) / d).toFixed(1)} %`);
+
+async function main(): Promise<void> {
+  const set = JSON.parse(await readFile(join(evalDir, 'labels.json'), 'utf8')) as EvalSet;
+  const limit = Number(option('--limit') ?? set.pictures.length);
+  const step = Math.max(1, Math.floor(set.pictures.length / limit));
+  set.pictures = set.pictures.filter((_, i) => i % step === 0);
+  const modelsDir = option('--models') ?? publicModelsDir;
+  const reader = createNodePlateReader(modelsDir);
+  await reader._load();
+
+  let truePlates = 0;
+  let foundPlates = 0;
+  let detections = 0;
+  let falseDetections = 0;
+  let freePictures = 0;
+  let freeWithDetection = 0;
+  let exact = 0;
+  let eightChars = 0;
+  const perClass = plateAlphabet.map(() => ({ right: 0, total: 0 }));
+  const match = { right: 0, wrong: 0, missed: 0, rejected: 0 };
+  const failures: string[] = [];
+  const started = performance.now();
+
+  for (const [n, pic] of set.pictures.entries()) {
+    const bytes = new Uint8Array(await readFile(join(evalDir, pic.file)));
+
+    // The detector alone, over every box it keeps, for recall and precision.
+    const picture = await nodePictures.decode(bytes);
+    let boxes: Detection[];
+    try {
+      const whole = { left: 0, top: 0, right: picture.width, bottom: picture.height };
+      boxes = await reader._run(reader._detector!, picture, whole, 800, 1, 0.25);
+    } finally {
+      picture.release();
+    }
+    detections += boxes.length;
+    if (pic.box) {
+      truePlates++;
+      const [x1, y1, x2, y2] = pic.box;
+      const truth = { x1, y1, x2, y2 };
+      const hit = boxes.findIndex((b) => _iou(b, truth) >= 0.5);
+      if (hit >= 0) foundPlates++;
+      falseDetections += boxes.length - (hit >= 0 ? 1 : 0);
+    } else {
+      freePictures++;
+      falseDetections += boxes.length;
+      if (boxes.length > 0) freeWithDetection++;
+    }
+
+    // The whole reading, as the app does it.
+    const read = await reader.read(bytes);
+    const matched = read ? matchPlate(read, set.known) : undefined;
+    if (pic.plate === null) {
+      if (matched !== undefined) match.wrong++;
+    } else {
+      const classes = plateClasses(pic.plate)!;
+      if (read?.plate === pic.plate) exact++;
+      else
+        failures.push(
+          `${pic.file}: ${pic.plate} read as ${read?.plate ?? (read ? `${read.chars.length} characters` : 'nothing')}`,
+        );
+      const got = read && read.chars.length === 8 ? read.chars.map(_argmax) : undefined;
+      if (got) eightChars++;
+      classes.forEach((c, i) => {
+        perClass[c].total++;
+        if (got && plateAlphabet[got[i]] === plateAlphabet[c]) perClass[c].right++;
+      });
+      const isKnown = set.known.includes(pic.plate);
+      if (matched === undefined) {
+        if (isKnown) match.missed++;
+        else match.rejected++;
+      } else if (matched === pic.plate) match.right++;
+      else match.wrong++;
+    }
+    if ((n + 1) % 100 === 0) console.error(`evaluated ${n + 1}/${set.pictures.length} pictures`);
+  }
+  const seconds = (performance.now() - started) / 1000;
+
+  const date = new Date().toISOString().slice(0, 10);
+  const plateReads = truePlates;
+  const knownShown = set.pictures.filter((p) => p.plate !== null && set.known.includes(p.plate)).length;
+  const lines = [
+    `## Evaluation of ${date}`,
+    '',
+    `${set.pictures.length} held-out synthetic pictures (${truePlates} with a plate, ${freePictures} without), models in \`${modelsDir.replace(process.cwd() + '/', '')}\`, ${seconds.toFixed(0)} s.`,
+    '',
+    '| Measure | Result | Goal |',
+    '|---|---|---|',
+    `| Detector recall at IoU 0.5 | ${pct(foundPlates, truePlates)} (${foundPlates}/${truePlates}) | ≥ 99 % |`,
+    `| Detector precision at IoU 0.5 | ${pct(detections - falseDetections, detections)} (${detections - falseDetections}/${detections}) | |`,
+    `| Plate-free pictures with a detection | ${pct(freeWithDetection, freePictures)} (${freeWithDetection}/${freePictures}) | ≤ 1 % |`,
+    `| Readings with 8 characters | ${pct(eightChars, plateReads)} (${eightChars}/${plateReads}) | |`,
+    `| Whole-plate exact match from the full picture | ${pct(exact, plateReads)} (${exact}/${plateReads}) | ≥ 97 % |`,
+    `| \`matchPlate\` against ${set.known.length} known plates: right | ${match.right}/${knownShown} | |`,
+    `| \`matchPlate\`: wrong matches | ${match.wrong} | 0 |`,
+    `| \`matchPlate\`: misses (known plate shown, no match) | ${match.missed} | |`,
+    `| \`matchPlate\`: unknown plates rightly left unmatched | ${match.rejected}/${plateReads - knownShown} | |`,
+    '',
+    'Character accuracy per class (position by position, from the full picture; a reading without 8 characters counts as wrong at every position):',
+    '',
+    '| Class | Text | Right | Accuracy |',
+    '|---|---|---|---|',
+    ...perClass.flatMap((c, i) =>
+      c.total === 0
+        ? []
+        : [`| ${i} | ${plateAlphabet[i]} | ${c.right}/${c.total} | ${pct(c.right, c.total)} |`],
+    ),
+    '',
+  ];
+  const table = lines.join('\n');
+  console.log(table);
+  if (failures.length > 0) {
+    console.error(`first misread plates:\n  ${failures.slice(0, 15).join('\n  ')}`);
+  }
+  if (!process.argv.includes('--no-write')) {
+    const head = (await readFile(resultsFile, 'utf8').catch(() => ''))
+      .split('\n## Evaluation of ')[0]
+      .trimEnd();
+    await writeFile(resultsFile, `${head || '# Plate networks: results'}\n\n${table}`);
+  }
+}
+
+await main();

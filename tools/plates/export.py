@@ -1,0 +1,70 @@
+"""Exports a trained checkpoint to the ONNX file the app loads.
+
+    python3 export.py detector|reader [checkpoint] [output]
+
+The graph has one input "images" [1, 3, S, S] (RGB, 0..1) and its first output is
+[1, 4 + classes, N]; BatchNorm is folded into the convolutions first.
+"""
+
+import os
+import sys
+
+import numpy as np
+import onnx
+import torch
+
+import model as M
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+MODELS = os.path.join(HERE, "..", "..", "public", "assets", "models")
+FILES = {"detector": ("plate_detector.onnx", 800), "reader": ("plate_char_reader.onnx", 416)}
+LIMIT = 3 * 1024 * 1024
+
+
+def export(kind, ckpt, path):
+    name, side = FILES[kind]
+    net = M.build(kind)
+    net.load_state_dict(torch.load(ckpt, map_location="cpu")["state"])
+    net.eval()
+    reference = M.Exported(net).eval()
+    x = torch.rand(1, 3, side, side, generator=torch.Generator().manual_seed(1))
+    with torch.no_grad():
+        want = reference(x).numpy()
+    fused = M.Exported(M.fuse(net)).eval()
+    with torch.no_grad():
+        got = fused(x).numpy()
+    if not np.allclose(want, got, atol=1e-3, rtol=1e-3):
+        raise SystemExit(f"{kind}: folding BatchNorm changed the output")
+    tmp = path + ".tmp"
+    torch.onnx.export(
+        fused,
+        x,
+        tmp,
+        input_names=["images"],
+        output_names=["output0"],
+        opset_version=13,
+        do_constant_folding=True,
+    )
+    m = onnx.load(tmp)
+    onnx.checker.check_model(m)
+    m.producer_name = "velk-mechanic tools/plates"
+    m.doc_string = f"{kind}: images [1, 3, {side}, {side}] -> output0 {list(want.shape)}"
+    onnx.save(m, tmp)
+    size = os.path.getsize(tmp)
+    if size > LIMIT:
+        raise SystemExit(f"{kind}: {size} bytes is over the 3 MB limit")
+    os.replace(tmp, path)
+    macs = M.count_macs(M.build(kind), side)
+    print(f"{kind}: wrote {os.path.relpath(path)} ({size / 1024:.0f} KiB, {2 * macs / 1e9:.2f} GFLOPs, output {list(want.shape)})", flush=True)
+
+
+def main():
+    kind = sys.argv[1]
+    ckpt = sys.argv[2] if len(sys.argv) > 2 else os.path.join(HERE, "out", f"{kind}.pt")
+    path = sys.argv[3] if len(sys.argv) > 3 else os.path.join(MODELS, FILES[kind][0])
+    os.makedirs(os.path.dirname(path), exist_ok=True)
+    export(kind, ckpt, path)
+
+
+if __name__ == "__main__":
+    main()

@@ -1,0 +1,40 @@
+"""Renders the committed test photo tools/plates/fixtures/plate_photo.jpg and its labels.
+
+A 1280 x 720 street picture with the plate 12ب345-67, drawn with the evaluation's typeface on
+an evaluation background, at a size and angle a mechanic's photo would have.
+"""
+
+import json
+import os
+
+import numpy as np
+
+import glyphs as G
+import render as R
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+FIXTURES = os.path.join(HERE, "fixtures")
+CLASSES = [1, 2, 12, 3, 4, 5, 6, 7]
+
+
+def main():
+    G.check_fonts()
+    R.prepare_backgrounds()
+    rng = np.random.default_rng(424242)
+    W, H = 1280, 720
+    im = R.background(rng, W, H, "eval")
+    quad = R.plate_quad(rng, W * 0.45, H * 0.6, W * 0.28, yaw_max=12, pitch_max=6, roll_max=3)
+    R._car_context(rng, im, quad)
+    plate, cells = R.render_plate(rng, CLASSES, G.EVAL_FONTS)
+    R.warp_into(im, plate, quad)
+    os.makedirs(FIXTURES, exist_ok=True)
+    im.save(os.path.join(FIXTURES, "plate_photo.jpg"), quality=85)
+    box = [round(float(v), 1) for v in (*quad.min(0), *quad.max(0))]
+    with open(os.path.join(FIXTURES, "plate_photo.json"), "w") as f:
+        json.dump({"plate": R.plate_text(CLASSES), "width": W, "height": H, "box": box}, f, ensure_ascii=False)
+        f.write("\n")
+    print("wrote", os.path.relpath(os.path.join(FIXTURES, "plate_photo.jpg")), R.plate_text(CLASSES), box)
+
+
+if __name__ == "__main__":
+    main()

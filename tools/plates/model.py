@@ -1,0 +1,230 @@
+"""Small anchor-free YOLO-style detectors, their targets, loss and export form.
+
+One prediction per stride-8 cell: four distances (left, top, right, bottom) from the cell
+centre and one sigmoid score per class. The export wrapper turns them into the layout the
+app decodes: [1, 4 + classes, N], centre x, centre y, width, height in input pixels, then
+the class scores, no objectness.
+"""
+
+import math
+
+import numpy as np
+import torch
+from torch import nn
+import torch.nn.functional as F
+
+STRIDE = 8
+
+
+class ConvBN(nn.Sequential):
+    def __init__(self, cin, cout, k=3, s=1, groups=1, act=True):
+        layers = [nn.Conv2d(cin, cout, k, s, k // 2, groups=groups, bias=False), nn.BatchNorm2d(cout)]
+        if act:
+            layers.append(nn.ReLU(inplace=True))
+        super().__init__(*layers)
+
+
+class DW(nn.Module):
+    """Depthwise 3x3 then pointwise 1x1; residual when the shape is kept."""
+
+    def __init__(self, cin, cout, s=1, k=3):
+        super().__init__()
+        self.dw = ConvBN(cin, cin, k, s, groups=cin)
+        self.pw = ConvBN(cin, cout, 1, act=False)
+        self.res = s == 1 and cin == cout
+
+    def forward(self, x):
+        y = self.pw(self.dw(x))
+        return F.relu(x + y if self.res else y)
+
+
+def _stage(cin, cout, n, k=3):
+    return nn.Sequential(DW(cin, cout, 2, k), *[DW(cout, cout, 1, k) for _ in range(n)])
+
+
+CONFIGS = {
+    # widths of the stride 2, 4, 8, 16 and 32 stages, blocks per stage, head width
+    "detector": dict(widths=(16, 24, 48, 96, 160), blocks=(0, 0, 2, 3, 2), head=48, classes=1, kernel=5),
+    "reader": dict(widths=(16, 32, 64, 128, 192), blocks=(0, 1, 3, 3, 2), head=96, classes=30, kernel=3),
+}
+
+
+class Net(nn.Module):
+    def __init__(self, widths, blocks, head, classes, kernel):
+        super().__init__()
+        w0, w1, w2, w3, w4 = widths
+        self.classes = classes
+        self.stem = ConvBN(3, w0, 3, 2)
+        self.s4 = _stage(w0, w1, blocks[1])
+        self.s8 = _stage(w1, w2, blocks[2], kernel)
+        self.s16 = _stage(w2, w3, blocks[3], kernel)
+        self.s32 = _stage(w3, w4, blocks[4], kernel)
+        self.lat32 = ConvBN(w4, head, 1)
+        self.lat16 = ConvBN(w3, head, 1)
+        self.lat8 = ConvBN(w2, head, 1)
+        self.fuse16 = DW(head, head, 1, kernel)
+        self.fuse8 = nn.Sequential(DW(head, head, 1, kernel), DW(head, head, 1, kernel))
+        self.cls_branch = DW(head, head)
+        self.reg_branch = DW(head, head)
+        self.cls = nn.Conv2d(head, classes, 1)
+        self.reg = nn.Conv2d(head, 4, 1)
+        nn.init.constant_(self.cls.bias, -4.6)
+        nn.init.constant_(self.reg.bias, 1.0)
+        nn.init.normal_(self.reg.weight, 0, 0.01)
+        nn.init.normal_(self.cls.weight, 0, 0.01)
+
+    def forward(self, x):
+        c8 = self.s8(self.s4(self.stem(x)))
+        c16 = self.s16(c8)
+        c32 = self.s32(c16)
+        p16 = self.fuse16(self.lat16(c16) + F.interpolate(self.lat32(c32), scale_factor=2.0, mode="nearest"))
+        p8 = self.fuse8(self.lat8(c8) + F.interpolate(p16, scale_factor=2.0, mode="nearest"))
+        return self.reg(self.reg_branch(p8)), self.cls(self.cls_branch(p8))
+
+
+def build(kind):
+    return Net(**CONFIGS[kind])
+
+
+def cell_centres(hg, wg, device=None):
+    ys = (torch.arange(hg, dtype=torch.float32, device=device) + 0.5) * STRIDE
+    xs = (torch.arange(wg, dtype=torch.float32, device=device) + 0.5) * STRIDE
+    return xs.view(1, wg).expand(hg, wg), ys.view(hg, 1).expand(hg, wg)
+
+
+def distances(reg):
+    return torch.exp(reg.clamp(-6.0, 8.0)) * STRIDE
+
+
+class Exported(nn.Module):
+    """The graph the app runs: images [1, 3, S, S] in 0..1 -> [1, 4 + classes, N]."""
+
+    def __init__(self, net):
+        super().__init__()
+        self.net = net
+
+    def forward(self, images):
+        reg, logits = self.net(images)
+        b, _, hg, wg = reg.shape
+        cx, cy = cell_centres(hg, wg)
+        d = distances(reg)
+        l, t, r, bt = d[:, 0], d[:, 1], d[:, 2], d[:, 3]
+        box = torch.stack([cx + (r - l) / 2, cy + (bt - t) / 2, l + r, t + bt], 1)
+        out = torch.cat([box, torch.sigmoid(logits)], 1)
+        return out.reshape(b, 4 + self.net.classes, hg * wg)
+
+
+def assign(labels, hg, wg):
+    """Per-cell targets for boxes [(cls, x1, y1, x2, y2)] in input pixels.
+
+    Cells whose centre lies in the middle of a box (a quarter of its size either way, at
+    least one cell) learn it; other cells inside a box are left out of the score loss, so a
+    box's edges neither teach "no object" nor compete with its centre.
+    A label of class -2 only marks its cells as ignored (a box cut by the picture's edge).
+    Returns cls (hg, wg) int64 with -1 background, -2 ignored, and box (hg, wg, 4) float32.
+    """
+    cls = np.full((hg, wg), -1, np.int64)
+    box = np.zeros((hg, wg, 4), np.float32)
+    if not labels:
+        return cls, box
+    xs = (np.arange(wg) + 0.5) * STRIDE
+    ys = (np.arange(hg) + 0.5) * STRIDE
+    order = sorted(labels, key=lambda l: -(l[3] - l[1]) * (l[4] - l[2]))
+    for c, x1, y1, x2, y2 in order:
+        w, h = x2 - x1, y2 - y1
+        if w < 2 or h < 2:
+            continue
+        inx = (xs > x1) & (xs < x2)
+        iny = (ys > y1) & (ys < y2)
+        inside = iny[:, None] & inx[None, :]
+        cls[inside & (cls == -1)] = -2
+        if c < 0:
+            continue
+        gx, gy = (x1 + x2) / 2, (y1 + y2) / 2
+        rx, ry = max(STRIDE, 0.25 * w), max(STRIDE, 0.25 * h)
+        pos = inside & (np.abs(ys - gy)[:, None] < ry) & (np.abs(xs - gx)[None, :] < rx)
+        i, j = int(gy // STRIDE), int(gx // STRIDE)
+        if 0 <= i < hg and 0 <= j < wg:
+            pos[i, j] = True
+        cls[pos] = int(c)
+        box[pos] = (x1, y1, x2, y2)
+    return cls, box
+
+
+def loss(reg, logits, tcls, tbox, alpha=0.25, gamma=2.0, box_weight=2.5):
+    """Focal score loss over all kept cells plus GIoU of the learning cells."""
+    b, c, hg, wg = logits.shape
+    cx, cy = cell_centres(hg, wg, logits.device)
+    pos = tcls >= 0
+    keep = tcls != -2
+    npos = max(1.0, float(pos.sum()))
+    onehot = torch.zeros_like(logits)
+    onehot.scatter_(1, tcls.clamp(min=0).unsqueeze(1), 1.0)
+    onehot = onehot * pos.unsqueeze(1)
+    p = torch.sigmoid(logits)
+    ce = F.binary_cross_entropy_with_logits(logits, onehot, reduction="none")
+    pt = p * onehot + (1 - p) * (1 - onehot)
+    a = alpha * onehot + (1 - alpha) * (1 - onehot)
+    lcls = (a * (1 - pt) ** gamma * ce * keep.unsqueeze(1)).sum() / npos
+    if pos.any():
+        d = distances(reg).permute(0, 2, 3, 1)[pos]
+        gx, gy = cx.expand(b, hg, wg)[pos], cy.expand(b, hg, wg)[pos]
+        pb = torch.stack([gx - d[:, 0], gy - d[:, 1], gx + d[:, 2], gy + d[:, 3]], 1)
+        tb = tbox[pos]
+        lbox = (1 - giou(pb, tb)).sum() / npos
+    else:
+        lbox = reg.sum() * 0
+    return lcls + box_weight * lbox, lcls.detach(), lbox.detach()
+
+
+def giou(a, b):
+    ix1, iy1 = torch.max(a[:, 0], b[:, 0]), torch.max(a[:, 1], b[:, 1])
+    ix2, iy2 = torch.min(a[:, 2], b[:, 2]), torch.min(a[:, 3], b[:, 3])
+    inter = (ix2 - ix1).clamp(min=0) * (iy2 - iy1).clamp(min=0)
+    area_a = (a[:, 2] - a[:, 0]) * (a[:, 3] - a[:, 1])
+    area_b = (b[:, 2] - b[:, 0]) * (b[:, 3] - b[:, 1])
+    union = area_a + area_b - inter + 1e-7
+    iou = inter / union
+    cx1, cy1 = torch.min(a[:, 0], b[:, 0]), torch.min(a[:, 1], b[:, 1])
+    cx2, cy2 = torch.max(a[:, 2], b[:, 2]), torch.max(a[:, 3], b[:, 3])
+    hull = (cx2 - cx1) * (cy2 - cy1) + 1e-7
+    return iou - (hull - union) / hull
+
+
+def count_macs(net, side):
+    """Multiply-accumulates of one forward pass at side x side, counted over conv layers."""
+    total = [0]
+
+    def hook(m, _inp, out):
+        k = m.kernel_size[0] * m.kernel_size[1] * (m.in_channels // m.groups)
+        total[0] += out.numel() * k
+
+    hs = [m.register_forward_hook(hook) for m in net.modules() if isinstance(m, nn.Conv2d)]
+    was = net.training
+    net.eval()
+    with torch.no_grad():
+        net(torch.zeros(1, 3, side, side))
+    net.train(was)
+    for h in hs:
+        h.remove()
+    return total[0]
+
+
+def fuse(net):
+    """Folds every BatchNorm into the convolution before it (eval mode)."""
+    from torch.nn.utils.fusion import fuse_conv_bn_eval
+
+    for mod in net.modules():
+        if isinstance(mod, ConvBN):
+            conv, bn = mod[0], mod[1]
+            mod[0] = fuse_conv_bn_eval(conv, bn)
+            mod[1] = nn.Identity()
+    return net
+
+
+if __name__ == "__main__":
+    for kind, side in (("detector", 800), ("reader", 416)):
+        n = build(kind)
+        macs = count_macs(n, side)
+        params = sum(p.numel() for p in n.parameters())
+        print(f"{kind}: {2 * macs / 1e9:.2f} GFLOPs at {side}, {params / 1e6:.2f} M parameters, {math.ceil(side / 8) ** 2} cells")
