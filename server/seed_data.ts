@@ -523,8 +523,8 @@ function history(
       sticker: i % 3 !== 0,
     };
     // The latest finished jobs have inspections the customers have answered, for the two-week list.
-    if (i >= count - 3) {
-      const answer = (['approved', 'rejected', null] as const)[i - (count - 3)];
+    if (i < 3) {
+      const answer = (['approved', 'rejected', null] as const)[i];
       job.inspection = {
         submittedMin: started - 15,
         updatedMin: started - 25,

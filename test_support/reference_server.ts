@@ -1,0 +1,181 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/app.ts';
+import { type Db, openDatabase } from '../server/db.ts';
+import { PhotoFiles } from '../server/photo_files.ts';
+import type { PlateRecognizer } from '../server/plate_recognizer.ts';
+import { seedDatabase } from '../server/seed.ts';
+import type { Services } from '../server/services.ts';
+import { type Settings, readSettings } from '../server/settings.ts';
+import { RecordingSmsSender } from '../server/sms.ts';
+
+/** The seed's secrets in every test server (the defaults of the settings). */
+export const SEED_PIN = '1234';
+export const SEED_PASSWORD = 'zitab-1404';
+/** The mechanic of the ordinary seeded workshop "aria", and the other mechanic there. */
+export const ARIA_MOBILE = '09121234567';
+export const ARIA_OTHER_MOBILE = '09351234567';
+
+/** A clock the test moves by hand. */
+export interface ManualClock {
+  (): number;
+  advance(ms: number): void;
+}
+
+export function manualClock(start = Date.parse('2026-05-10T08:00:00.000Z')): ManualClock {
+  let now = start;
+  const clock = (() => now) as ManualClock;
+  clock.advance = (ms: number) => {
+    now += ms;
+  };
+  return clock;
+}
+
+export interface ReferenceServer {
+  /** http://127.0.0.1:port */
+  origin: string;
+  /** origin + /api/v1 */
+  baseUrl: string;
+  app: FastifyInstance;
+  services: Services;
+  db: Db;
+  dataDir: string;
+  sms: RecordingSmsSender;
+  close(): Promise<void>;
+}
+
+export interface ReferenceServerOptions {
+  clock?: () => number;
+  plates?: PlateRecognizer;
+  settings?: Partial<Settings>;
+  /** Listen on a random port of 127.0.0.1 (default) or only answer `app.inject`. */
+  listen?: boolean;
+}
+
+const seeded = new Map<number, Promise<string>>();
+
+/**
+ * Seeding draws photos and hashes secrets; each anchor time is seeded once per test process and its
+ * database and photo files copied for every server.
+ */
+async function copySeeded(anchor: number, dataDir: string): Promise<void> {
+  let template = seeded.get(anchor);
+  if (!template) {
+    template = (async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-seed-'));
+      process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+      const db = openDatabase(dir);
+      await seedDatabase(db, new PhotoFiles(dir), { pin: SEED_PIN, password: SEED_PASSWORD }, anchor);
+      db.close();
+      return dir;
+    })();
+    seeded.set(anchor, template);
+  }
+  fs.cpSync(await template, dataDir, { recursive: true });
+}
+
+/**
+ * The real reference server on a fresh, freshly seeded database in a temporary directory, with the test
+ * routes on and SMS codes recorded instead of printed.
+ */
+export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-server-'));
+  const clock = options.clock ?? Date.now;
+  const settings: Settings = {
+    ...readSettings({}, process.cwd()),
+    dataDir,
+    distDir: path.join(dataDir, 'no-dist'),
+    testRoutes: true,
+    ...options.settings,
+  };
+  await copySeeded(clock(), dataDir);
+  const db = openDatabase(dataDir);
+  const sms = new RecordingSmsSender();
+  const { app, services } = await buildApp({ db, settings, now: clock, sms, plates: options.plates });
+  let origin = '';
+  if (options.listen !== false) origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    origin,
+    baseUrl: `${origin}/api/v1`,
+    app,
+    services,
+    db,
+    dataDir,
+    sms,
+    async close() {
+      await app.close();
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface CallOptions {
+  tenant?: string;
+  token?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface CallResult {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked by the tests
+  json: any;
+  headers: Record<string, unknown>;
+}
+
+/** One request to the server through `app.inject`, with the app's headers. */
+export async function call(
+  server: { app: FastifyInstance },
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  options: CallOptions = {},
+): Promise<CallResult> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.tenant !== undefined) headers['x-tenant'] = options.tenant;
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  const response = await server.app.inject({
+    method,
+    url: `/api/v1${url}`,
+    headers,
+    payload: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  let json: unknown;
+  try {
+    json = response.body === '' ? undefined : JSON.parse(response.body);
+  } catch {
+    // Not JSON (a photo, a page): the test reads the raw answer instead.
+  }
+  return { status: response.statusCode, json, headers: response.headers };
+}
+
+/** Signs in to a workshop and returns the answer (tokens and user). */
+export async function signIn(
+  server: { app: FastifyInstance },
+  tenant: string,
+  body: Record<string, unknown>,
+): Promise<{ accessToken: string; refreshToken: string; user: Record<string, unknown> }> {
+  const result = await call(server, 'POST', '/auth/token', { tenant, body });
+  if (result.status !== 200)
+    throw new Error(`sign-in failed: ${result.status} ${JSON.stringify(result.json)}`);
+  return result.json;
+}
+
+export const signInAria = (server: { app: FastifyInstance }, mobile = ARIA_MOBILE) =>
+  signIn(server, 'aria', { method: 'pin', mobile, pin: SEED_PIN });
+
+export const signInDemo = (server: { app: FastifyInstance }) =>
+  signIn(server, 'demo', { method: 'demo', as: 'mechanic' });
+
+/** One column of one row of a seeded workshop's own data (not of a demo copy), read from the database. */
+export function stored(server: { db: Db }, slug: string, table: string, column: string, id: string): unknown {
+  return server.db
+    .prepare(
+      `SELECT ${column} FROM ${table} WHERE id = ? AND tenant_id = (SELECT id FROM tenants WHERE slug = ?)`,
+    )
+    .pluck()
+    .get(id, slug);
+}
