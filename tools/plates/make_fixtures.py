@@ -30,9 +30,11 @@ def main():
     os.makedirs(FIXTURES, exist_ok=True)
     im.save(os.path.join(FIXTURES, "plate_photo.jpg"), quality=85)
     box = [round(float(v), 1) for v in (*quad.min(0), *quad.max(0))]
+    labels = {"plate": R.plate_text(CLASSES), "width": W, "height": H, "box": box}
+    # One key a line, as the project's formatter writes JSON.
+    body = ",\n".join(f"  {json.dumps(k)}: {json.dumps(v, ensure_ascii=False)}" for k, v in labels.items())
     with open(os.path.join(FIXTURES, "plate_photo.json"), "w") as f:
-        json.dump({"plate": R.plate_text(CLASSES), "width": W, "height": H, "box": box}, f, ensure_ascii=False)
-        f.write("\n")
+        f.write("{\n" + body + "\n}\n")
     print("wrote", os.path.relpath(os.path.join(FIXTURES, "plate_photo.jpg")), R.plate_text(CLASSES), box)
 
 
