@@ -8,6 +8,9 @@ import {
   signInAria,
   startReferenceServer,
 } from '../test_support/reference_server.ts';
+import { createCanvas } from '@napi-rs/canvas';
+import { testPlate } from '../test_support/plates/test_models.ts';
+import { writeTestPlateModels } from '../test_support/plates/write_test_models.ts';
 import { modelPlateRecognizer, noPlateRecognizer, type PlateRecognizer } from './plate_recognizer.ts';
 import { products } from './seed_data.ts';
 
@@ -182,6 +185,29 @@ describe('plate reading', () => {
     expect(answer.json()).toEqual({ plate: '12ب345-67' });
     expect(Buffer.from(read[0]).equals(jpeg)).toBe(true);
     expect((await upload(Buffer.from('GIF89a'))).statusCode).toBe(415);
+  });
+
+  it('reads with the app’s plate reader once both network files are there', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-models-'));
+    const photo = (colour: string) => {
+      const canvas = createCanvas(640, 480);
+      const g = canvas.getContext('2d');
+      g.fillStyle = colour;
+      g.fillRect(0, 0, 640, 480);
+      return canvas.encode('jpeg', 80);
+    };
+    try {
+      await writeTestPlateModels(dir);
+      const recognizer = await modelPlateRecognizer(dir);
+      // The test detector sees a plate in a bright picture and none in a dark one.
+      const [bright, dark] = await Promise.all([
+        recognizer.read(await photo('#ffffff')),
+        recognizer.read(await photo('#000000')),
+      ]);
+      expect([bright, dark]).toEqual([testPlate, null]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('reads nothing while the plate networks are missing', async () => {

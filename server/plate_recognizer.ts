@@ -23,10 +23,13 @@ export async function modelPlateRecognizer(modelsDir: string): Promise<PlateReco
   const { createNodePlateReader } = await import('../src/plates/plate_reader_node.ts');
   const reader = createNodePlateReader(modelsDir);
   reader.warmUp();
+  // The reader expects one reading at a time (it shares its two sessions); requests take turns.
+  let turn: Promise<unknown> = Promise.resolve();
   return {
-    async read(jpeg) {
-      const reading = await reader.read(jpeg);
-      return reading?.plate ?? null;
+    read(jpeg) {
+      const reading = turn.then(() => reader.read(jpeg)).then((read) => read?.plate ?? null);
+      turn = reading.catch(() => undefined);
+      return reading;
     },
   };
 }
