@@ -14,7 +14,8 @@ export default defineConfig({
     VitePWA({
       injectRegister: null,
       registerType: 'autoUpdate',
-      includeAssets: ['assets/logo.svg'],
+      // The icon is already among the app's files; listing it twice makes the precache refuse to install.
+      includeManifestIcons: false,
       manifest: {
         name: 'velk مکانیک',
         short_name: 'velk مکانیک',

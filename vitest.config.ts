@@ -20,6 +20,16 @@ export default defineConfig({
         },
       },
       {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.test.ts'],
+          globalSetup: ['e2e/build_app.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
         // Pre-bundled up front: discovering it mid-run makes Vite reload the page under a test.
         optimizeDeps: { include: ['onnxruntime-web/wasm'] },
         test: {
