@@ -141,10 +141,9 @@ def _vector_shapes(ch, variant):
     if ch == "م":
         return [_arc_pts(0.55, 0.3, 0.28, 0.2, 0, 360, 32), [(0.3, 0.4), (0.3 + 0.06 * v, 1.0)]]
     if ch == "ھ":
-        return [
-            _arc_pts(0.5, 0.3, 0.3, 0.28, 0, 360, 32),
-            _arc_pts(0.5, 0.74, 0.36, 0.24, 0, 360, 32),
-        ]
+        # Two eyes side by side under one dome on a flat foot, as the plate prints ه.
+        dome = _arc_pts(0.5, 0.48, 0.42, 0.42 + 0.06 * v, 0, -180, 24)
+        return [[(0.08, 1.0), (0.92, 1.0)] + dome + [(0.08, 1.0)], [(0.5, 1.0), (0.5, 0.4)]]
     return None
 
 

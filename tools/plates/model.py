@@ -118,10 +118,11 @@ def assign(labels, hg, wg):
     """Per-cell targets for boxes [(cls, x1, y1, x2, y2)] in input pixels.
 
     Cells whose centre lies in the middle of a box (a quarter of its size either way, at
-    least one cell) learn it; other cells inside a box are left out of the score loss, so a
-    box's edges neither teach "no object" nor compete with its centre.
-    A label of class -2 only marks its cells as ignored (a box cut by the picture's edge).
-    Returns cls (hg, wg) int64 with -1 background, -2 ignored, and box (hg, wg, 4) float32.
+    least the cell holding the box's centre) learn it; every other cell learns "nothing here",
+    so that the edges of a box do not keep high scores with poor boxes that the suppression
+    (IoU 0.5) would let through beside the good one. A label of class -2 only marks its cells
+    as left out of the loss (a box cut by the training window's edge).
+    Returns cls (hg, wg) int64 with -1 background, -2 left out, and box (hg, wg, 4) float32.
     """
     cls = np.full((hg, wg), -1, np.int64)
     box = np.zeros((hg, wg, 4), np.float32)
@@ -137,8 +138,8 @@ def assign(labels, hg, wg):
         inx = (xs > x1) & (xs < x2)
         iny = (ys > y1) & (ys < y2)
         inside = iny[:, None] & inx[None, :]
-        cls[inside & (cls == -1)] = -2
         if c < 0:
+            cls[inside & (cls == -1)] = -2
             continue
         gx, gy = (x1 + x2) / 2, (y1 + y2) / 2
         rx, ry = max(STRIDE, 0.25 * w), max(STRIDE, 0.25 * h)
@@ -151,29 +152,31 @@ def assign(labels, hg, wg):
     return cls, box
 
 
-def loss(reg, logits, tcls, tbox, alpha=0.25, gamma=2.0, box_weight=2.5):
-    """Focal score loss over all kept cells plus GIoU of the learning cells."""
+def loss(reg, logits, tcls, tbox, beta=2.0, box_weight=2.5):
+    """Quality focal loss on the scores plus GIoU of the learning cells.
+
+    A learning cell's target score is the IoU of its own predicted box with the true one, so
+    the score ranks boxes by how well they fit and the suppression keeps the best of them.
+    """
     b, c, hg, wg = logits.shape
     cx, cy = cell_centres(hg, wg, logits.device)
     pos = tcls >= 0
-    keep = tcls != -2
+    keep = (tcls != -2).unsqueeze(1)
     npos = max(1.0, float(pos.sum()))
-    onehot = torch.zeros_like(logits)
-    onehot.scatter_(1, tcls.clamp(min=0).unsqueeze(1), 1.0)
-    onehot = onehot * pos.unsqueeze(1)
-    p = torch.sigmoid(logits)
-    ce = F.binary_cross_entropy_with_logits(logits, onehot, reduction="none")
-    pt = p * onehot + (1 - p) * (1 - onehot)
-    a = alpha * onehot + (1 - alpha) * (1 - onehot)
-    lcls = (a * (1 - pt) ** gamma * ce * keep.unsqueeze(1)).sum() / npos
+    target = torch.zeros_like(logits)
+    lbox = reg.sum() * 0
     if pos.any():
         d = distances(reg).permute(0, 2, 3, 1)[pos]
         gx, gy = cx.expand(b, hg, wg)[pos], cy.expand(b, hg, wg)[pos]
         pb = torch.stack([gx - d[:, 0], gy - d[:, 1], gx + d[:, 2], gy + d[:, 3]], 1)
         tb = tbox[pos]
-        lbox = (1 - giou(pb, tb)).sum() / npos
-    else:
-        lbox = reg.sum() * 0
+        g, iou = giou(pb, tb)
+        lbox = (1 - g).sum() / npos
+        bi, yi, xi = pos.nonzero(as_tuple=True)
+        target[bi, tcls[pos], yi, xi] = iou.detach().clamp(min=0.05)
+    p = torch.sigmoid(logits)
+    ce = F.binary_cross_entropy_with_logits(logits, target, reduction="none")
+    lcls = (ce * (p - target).abs().pow(beta) * keep).sum() / npos
     return lcls + box_weight * lbox, lcls.detach(), lbox.detach()
 
 
@@ -188,7 +191,7 @@ def giou(a, b):
     cx1, cy1 = torch.min(a[:, 0], b[:, 0]), torch.min(a[:, 1], b[:, 1])
     cx2, cy2 = torch.max(a[:, 2], b[:, 2]), torch.max(a[:, 3], b[:, 3])
     hull = (cx2 - cx1) * (cy2 - cy1) + 1e-7
-    return iou - (hull - union) / hull
+    return iou - (hull - union) / hull, iou
 
 
 def count_macs(net, side):
