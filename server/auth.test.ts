@@ -201,9 +201,20 @@ describe('tokens', () => {
     expect((await me(first.accessToken)).status).toBe(401);
   });
 
-  it('revokes the whole family when an old refresh token comes back', async () => {
+  it('answers an old refresh token again within the grace period, as after a lost answer', async () => {
+    const first = await signInAria(server);
+    const lost = (await refresh(first.refreshToken)).json;
+    clock.advance(30_000);
+    const again = await refresh(first.refreshToken);
+    expect(again.status).toBe(200);
+    expect((await me(again.json.accessToken)).status).toBe(200);
+    expect((await refresh(lost.refreshToken)).status).toBe(200);
+  });
+
+  it('revokes the whole family when an old refresh token comes back after the grace period', async () => {
     const first = await signInAria(server);
     const renewed = (await refresh(first.refreshToken)).json;
+    clock.advance(61_000);
     const replay = await refresh(first.refreshToken);
     expect(replay).toMatchObject({ status: 401, json: { code: 'REFRESH_REUSED' } });
     expect((await refresh(renewed.refreshToken)).status).toBe(401);

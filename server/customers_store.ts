@@ -1,7 +1,7 @@
 import type { Db } from './db.ts';
 import { invalid } from './errors.ts';
 import { newId } from './security.ts';
-import { latinDigits, nationalMobile, plateKey } from './text.ts';
+import { latinDigits, nationalMobile, plateKey, plateString } from './text.ts';
 import type { Clock } from './time.ts';
 import { Problems, bodyObject, isObject } from './validate.ts';
 import type { JsonObject } from './validate.ts';
@@ -46,8 +46,11 @@ export class CustomersStore {
     if (mobile === null) problems.add('شمارهٔ موبایل درست نیست؛ مثلاً 09121234567');
     const vehicle = isObject(input.vehicle) ? input.vehicle : undefined;
     if (!vehicle) problems.add('خودروی مشتری (vehicle) لازم است.');
-    const plate = typeof vehicle?.plate === 'string' ? latinDigits(vehicle.plate).trim() : '';
-    if (vehicle && (plate === '' || plate.length > 40)) problems.add('پلاک خودرو لازم است.');
+    const typed = typeof vehicle?.plate === 'string' ? latinDigits(vehicle.plate).trim() : '';
+    // Stored as the plate string, however it was typed, so that the next scan of the car finds it.
+    const plate = plateString(typed) ?? '';
+    if (vehicle && typed === '') problems.add('پلاک خودرو لازم است.');
+    else if (vehicle && plate === '') problems.add('پلاک درست نیست؛ مثلاً ۱۲ ب ۳۴۵ ایران ۶۷');
     const modelId = vehicle?.vehicleModelId;
     if (modelId !== undefined && modelId !== null) {
       const known =

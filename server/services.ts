@@ -50,7 +50,13 @@ export class Services {
     this.sms = options.sms;
     this.smsRecord = options.smsRecord;
     this.plates = options.plates;
-    this.tokens = new TokenService(db, now, settings.accessTokenSeconds, settings.refreshTokenDays);
+    this.tokens = new TokenService(
+      db,
+      now,
+      settings.accessTokenSeconds,
+      settings.refreshTokenDays,
+      settings.refreshGraceSeconds,
+    );
     const windowMs = settings.signInWindowMinutes * 60_000;
     this.mobileFailures = new AttemptLimiter(settings.signInMaxFailuresPerMobile, windowMs, now);
     this.addressFailures = new AttemptLimiter(settings.signInMaxFailuresPerAddress, windowMs, now);

@@ -11,6 +11,8 @@ export interface Settings {
   modelsDir: string;
   accessTokenSeconds: number;
   refreshTokenDays: number;
+  /** How long a rotated refresh token may come back (a lost answer) before that counts as theft. */
+  refreshGraceSeconds: number;
   /** PIN and password given to every staff member of a freshly seeded database. */
   seedPin: string;
   seedPassword: string;
@@ -59,6 +61,7 @@ export function readSettings(env: Env = process.env, root: string = process.cwd(
     modelsDir: path.resolve(root, text(env, 'VELK_MODELS_DIR', 'public/assets/models')),
     accessTokenSeconds: int(env, 'VELK_ACCESS_TOKEN_SECONDS', 900, 10, 86_400),
     refreshTokenDays: int(env, 'VELK_REFRESH_TOKEN_DAYS', 30, 1, 365),
+    refreshGraceSeconds: int(env, 'VELK_REFRESH_GRACE_SECONDS', 60, 0, 3600),
     seedPin,
     seedPassword,
     photoMaxBytes: int(env, 'VELK_PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),

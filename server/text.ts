@@ -27,9 +27,21 @@ export function searchForm(value: string): string {
     .toLowerCase();
 }
 
-/** Plates are compared as written, apart from digit script, letter forms and spacing. */
+/**
+ * The plate string (12ب345-67) of a plate as a mechanic may type it: "۱۲ ب ۳۴۵ ایران ۶۷",
+ * "12 ب 345 - 67", "12ب34567"; undefined when the text is not a plate.
+ */
+export function plateString(text: string): string | undefined {
+  const bare = searchForm(text)
+    .replace(/ایران|iran|i\.r\./g, '')
+    .replace(/[\s\-_.]/g, '');
+  const parts = /^(\d{2})(\D+)(\d{3})(\d{2})$/.exec(bare);
+  return parts ? `${parts[1]}${parts[2]}${parts[3]}-${parts[4]}` : undefined;
+}
+
+/** Plates are compared in their plate-string form, apart from digit script, letter forms and spacing. */
 export function plateKey(plate: string): string {
-  return searchForm(plate).replace(/\s/g, '');
+  return searchForm(plateString(plate) ?? plate).replace(/\s/g, '');
 }
 
 /**

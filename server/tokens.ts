@@ -31,19 +31,23 @@ interface FamilyRow {
 /**
  * Opaque tokens, kept only as digests. Every sign-in starts a family; each refresh retires the refresh
  * token it was given and issues a new pair in the same family. A retired refresh token that comes back
- * was copied by someone: the whole family is revoked, for the thief and the owner alike.
+ * was copied by someone: the whole family is revoked, for the thief and the owner alike — unless it
+ * comes back within the grace period, which is what a phone does whose answer to the refresh was lost
+ * on a bad line: it still holds the old token and asks again.
  */
 export class TokenService {
   private readonly _db: Db;
   private readonly _now: Clock;
   private readonly _accessMs: number;
   private readonly _refreshMs: number;
+  private readonly _graceMs: number;
 
-  constructor(db: Db, now: Clock, accessSeconds: number, refreshDays: number) {
+  constructor(db: Db, now: Clock, accessSeconds: number, refreshDays: number, graceSeconds = 60) {
     this._db = db;
     this._now = now;
     this._accessMs = accessSeconds * 1000;
     this._refreshMs = refreshDays * 86_400_000;
+    this._graceMs = graceSeconds * 1000;
   }
 
   get accessSeconds(): number {
@@ -86,7 +90,10 @@ export class TokenService {
         .get(tokenDigest(refreshToken)) as
         (FamilyRow & { expires_at: number; used_at: number | null }) | undefined;
       if (!row || row.tenant_id !== tenantId) return { kind: 'refused' };
+      const actor = { tenantId, dataTenantId: row.data_tenant_id, staffId: row.staff_id, familyId: row.id };
       if (row.used_at !== null) {
+        // The pair issued the first time stays valid: the answer may only have been lost, not stolen.
+        if (now - row.used_at <= this._graceMs) return { kind: 'issued', tokens: this._pair(row.id), actor };
         this._revokeFamily(row.id);
         return { kind: 'reused' };
       }
@@ -96,11 +103,7 @@ export class TokenService {
         .run(now, tokenDigest(refreshToken));
       // Only one access token per family is live: the one that goes with the newest refresh token.
       this._db.prepare('DELETE FROM access_tokens WHERE family_id = ?').run(row.id);
-      return {
-        kind: 'issued',
-        tokens: this._pair(row.id),
-        actor: { tenantId, dataTenantId: row.data_tenant_id, staffId: row.staff_id, familyId: row.id },
-      };
+      return { kind: 'issued', tokens: this._pair(row.id), actor };
     })();
   }
 
