@@ -48,6 +48,9 @@ describe('the demo workshop', () => {
     const list = (await call(server, 'GET', '/mechanic/jobs', { tenant: 'demo', token })).json;
     // wo-1038 (75 min), wo-1037 (45, rated 4.5) and wo-1036 (38, rated 5) were finished "today".
     expect(list.stats).toEqual({ services: 3, avgMinutes: 53, rating: 4.8 });
+    const { items } = (await call(server, 'GET', '/mechanic/notifications', { tenant: 'demo', token })).json;
+    const newest = Math.max(...items.map((n: { at: string }) => Date.parse(n.at)));
+    expect(clock() - newest).toBeLessThan(86_400_000);
   });
 
   it('discards the copy when its session is revoked', async () => {

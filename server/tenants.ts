@@ -51,7 +51,8 @@ function copySql(db: Db): string[] {
       const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[])
         .map((c) => c.name)
         .filter((name) => name !== 'tenant_id');
-      const selected = columns.map((name) => (name.endsWith('_at') ? `${name} + @shift` : name));
+      const isTime = (name: string) => name === 'at' || name.endsWith('_at');
+      const selected = columns.map((name) => (isTime(name) ? `${name} + @shift` : name));
       return `INSERT INTO ${table} (tenant_id, ${columns.join(', ')})
               SELECT @copy, ${selected.join(', ')} FROM ${table} WHERE tenant_id = @source`;
     });
