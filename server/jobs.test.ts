@@ -277,6 +277,19 @@ describe('inspections and notifications', () => {
     });
   });
 
+  it('does not count a proposal saved after the customer answered as waiting for the customer', async () => {
+    const job = (await call(server, 'GET', '/mechanic/jobs/ar-2204', aria())).json;
+    const items = [...job.inspection.items, { label: 'تسمه تایم', status: 'soon', estimatedPrice: 900_000 }];
+    await call(server, 'PUT', '/mechanic/jobs/ar-2204/inspection', {
+      ...aria(),
+      body: { submit: false, items },
+    });
+    const { json } = await call(server, 'GET', '/mechanic/inspections', aria());
+    expect(json.items.find((i: { workOrderId: string }) => i.workOrderId === 'ar-2204').state).toBe(
+      'approved',
+    );
+  });
+
   it('reports a job once when it runs past its standard time', async () => {
     clock.advance(40 * 60_000);
     token = (await signInAria(server)).accessToken;

@@ -474,9 +474,11 @@ export class JobsStore {
 
   private _inspectionState(submittedAt: number | null, proposals: ItemRow[]): string {
     if (submittedAt === null) return 'draft';
-    if (proposals.length === 0) return 'info';
-    if (proposals.some((p) => p.response === 'pending' || p.response === null)) return 'pending';
-    return proposals.some((p) => p.response === 'approved') ? 'approved' : 'rejected';
+    // A proposal added by a later save has not gone to the customer yet: nobody is asked about it.
+    const sent = proposals.filter((p) => p.response !== null);
+    if (sent.length === 0) return 'info';
+    if (sent.some((p) => p.response === 'pending')) return 'pending';
+    return sent.some((p) => p.response === 'approved') ? 'approved' : 'rejected';
   }
 
   /** A job waits for the customer exactly while one of its proposals does. */
