@@ -278,14 +278,19 @@ describe('inspections and notifications', () => {
   });
 
   it('does not count a proposal saved after the customer answered as waiting for the customer', async () => {
-    const job = (await call(server, 'GET', '/mechanic/jobs/ar-2204', aria())).json;
-    const items = [...job.inspection.items, { label: 'تسمه تایم', status: 'soon', estimatedPrice: 900_000 }];
-    await call(server, 'PUT', '/mechanic/jobs/ar-2204/inspection', {
+    await call(server, 'POST', '/mechanic/jobs/ar-2209/start', { ...aria(), body: {} });
+    const proposal = { label: 'کمپرسور کولر', status: 'urgent', estimatedPrice: 9_500_000 };
+    const save = (submit: boolean, items: object[]) =>
+      call(server, 'PUT', '/mechanic/jobs/ar-2209/inspection', { ...aria(), body: { submit, items } });
+    const sent = (await save(true, [proposal])).json;
+    await call(server, 'POST', '/_test/inspections/answer', {
       ...aria(),
-      body: { submit: false, items },
+      body: { workOrderId: 'ar-2209', response: 'approved' },
     });
+    const later = { label: 'تسمه تایم', status: 'soon', estimatedPrice: 900_000 };
+    expect((await save(false, [...sent.inspection.items, later])).json.status).toBe('in_service');
     const { json } = await call(server, 'GET', '/mechanic/inspections', aria());
-    expect(json.items.find((i: { workOrderId: string }) => i.workOrderId === 'ar-2204').state).toBe(
+    expect(json.items.find((i: { workOrderId: string }) => i.workOrderId === 'ar-2209').state).toBe(
       'approved',
     );
   });
