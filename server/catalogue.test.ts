@@ -114,36 +114,26 @@ describe('customers', () => {
     });
   });
 
+  const registerWithPlate = (plate: string) =>
+    call(server, 'POST', '/mechanic/customers', {
+      tenant: 'aria',
+      token,
+      body: { fullName: 'نیما رستمی', mobile: '09127654322', vehicle: { plate, vehicleModelId: null } },
+    });
+
   it.each([
     ['۴۴ د ۵۵۵ ایران ۶۶', '44د555-66'],
     ['44 د 555 - 66', '44د555-66'],
     ['44د55566', '44د555-66'],
   ])('stores the plate typed as %s in its plate-string form %s', async (typed, plate) => {
-    const created = await call(server, 'POST', '/mechanic/customers', {
-      tenant: 'aria',
-      token,
-      body: {
-        fullName: 'نیما رستمی',
-        mobile: '09127654322',
-        vehicle: { plate: typed, vehicleModelId: null },
-      },
-    });
+    const created = await registerWithPlate(typed);
     expect(created.json.vehicles[0].plate).toBe(plate);
     const found = await get(`/mechanic/customers/lookup?plate=${encodeURIComponent(plate)}`);
     expect(found.json.id).toBe(created.json.id);
   });
 
   it('refuses a plate that is not one, saying how to write it', async () => {
-    const created = await call(server, 'POST', '/mechanic/customers', {
-      tenant: 'aria',
-      token,
-      body: {
-        fullName: 'نیما رستمی',
-        mobile: '09127654322',
-        vehicle: { plate: 'ABC', vehicleModelId: null },
-      },
-    });
-    expect(created).toMatchObject({
+    expect(await registerWithPlate('ABC')).toMatchObject({
       status: 422,
       json: { message: 'پلاک درست نیست؛ مثلاً ۱۲ ب ۳۴۵ ایران ۶۷' },
     });
