@@ -10,6 +10,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
+import { format, resolveConfig } from 'prettier';
 import { nodePictures } from '../../src/platform/picture_node.ts';
 import {
   _argmax,
@@ -27,6 +28,17 @@ interface EvalPicture {
   height: number;
   plate: string | null;
   box: [number, number, number, number] | null;
+  faults?: { occluded?: boolean; blur?: number; motion?: number };
+}
+
+/**
+ * A plate a person could read off the picture: not partly covered, not blurred beyond a Gaussian of
+ * 1.2 pixels or a motion streak of 4, at least 100 pixels wide. The set keeps the rest on purpose, as
+ * training does, but no reader can be asked to read a covered digit.
+ */
+function legible(pic: EvalPicture): boolean {
+  const f = pic.faults ?? {};
+  return !f.occluded && (f.blur ?? 0) <= 1.2 && (f.motion ?? 0) <= 4 && pic.box![2] - pic.box![0] >= 100;
 }
 
 interface EvalSet {
@@ -61,6 +73,8 @@ async function main(): Promise<void> {
   let freePictures = 0;
   let freeWithDetection = 0;
   let exact = 0;
+  let legibleShown = 0;
+  let legibleExact = 0;
   let eightChars = 0;
   const perClass = plateAlphabet.map(() => ({ right: 0, total: 0 }));
   const match = { right: 0, wrong: 0, missed: 0, rejected: 0 };
@@ -100,8 +114,12 @@ async function main(): Promise<void> {
       if (matched !== undefined) match.wrong++;
     } else {
       const classes = plateClasses(pic.plate)!;
-      if (read?.plate === pic.plate) exact++;
-      else
+      const isLegible = legible(pic);
+      if (isLegible) legibleShown++;
+      if (read?.plate === pic.plate) {
+        exact++;
+        if (isLegible) legibleExact++;
+      } else
         failures.push(
           `${pic.file}: ${pic.plate} read as ${read?.plate ?? (read ? `${read.chars.length} characters` : 'nothing')}`,
         );
@@ -137,6 +155,7 @@ async function main(): Promise<void> {
     `| Plate-free pictures with a detection | ${pct(freeWithDetection, freePictures)} (${freeWithDetection}/${freePictures}) | ≤ 1 % |`,
     `| Readings with 8 characters | ${pct(eightChars, plateReads)} (${eightChars}/${plateReads}) | |`,
     `| Whole-plate exact match from the full picture | ${pct(exact, plateReads)} (${exact}/${plateReads}) | ≥ 97 % |`,
+    `| … of legible plates (not covered, blur ≤ 1.2 px, motion ≤ 4 px, ≥ 100 px wide) | ${pct(legibleExact, legibleShown)} (${legibleExact}/${legibleShown}) | |`,
     `| \`matchPlate\` against ${set.known.length} known plates: right | ${match.right}/${knownShown} | |`,
     `| \`matchPlate\`: wrong matches | ${match.wrong} | 0 |`,
     `| \`matchPlate\`: misses (known plate shown, no match) | ${match.missed} | |`,
@@ -162,7 +181,10 @@ async function main(): Promise<void> {
     const head = (await readFile(resultsFile, 'utf8').catch(() => ''))
       .split('\n## Evaluation of ')[0]
       .trimEnd();
-    await writeFile(resultsFile, `${head || '# Plate networks: results'}\n\n${table}`);
+    // Kept in the project's Markdown layout, so that the format check stays clean after every run.
+    const text = `${head || '# Plate networks: results'}\n\n${table}`;
+    const options = { ...(await resolveConfig(resultsFile)), parser: 'markdown' };
+    await writeFile(resultsFile, await format(text, options));
   }
 }
 

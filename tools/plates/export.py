@@ -6,6 +6,7 @@ The graph has one input "images" [1, 3, S, S] (RGB, 0..1) and its first output i
 [1, 4 + classes, N]; BatchNorm is folded into the convolutions first.
 """
 
+import json
 import os
 import sys
 
@@ -21,16 +22,26 @@ FILES = {"detector": ("plate_detector.onnx", 800), "reader": ("plate_char_reader
 LIMIT = 3 * 1024 * 1024
 
 
+def score_offset(kind):
+    """The detector's operating point from calibrate.py; the reader keeps its trained scores."""
+    path = os.path.join(HERE, "out", "detector_offset.json")
+    if kind != "detector" or not os.path.exists(path):
+        return 0.0
+    with open(path) as f:
+        return float(json.load(f)["offset"])
+
+
 def export(kind, ckpt, path):
     name, side = FILES[kind]
+    offset = score_offset(kind)
     net = M.build(kind)
     net.load_state_dict(torch.load(ckpt, map_location="cpu")["state"])
     net.eval()
-    reference = M.Exported(net).eval()
+    reference = M.Exported(net, offset).eval()
     x = torch.rand(1, 3, side, side, generator=torch.Generator().manual_seed(1))
     with torch.no_grad():
         want = reference(x).numpy()
-    fused = M.Exported(M.fuse(net)).eval()
+    fused = M.Exported(M.fuse(net), offset).eval()
     with torch.no_grad():
         got = fused(x).numpy()
     if not np.allclose(want, got, atol=1e-3, rtol=1e-3):
@@ -55,12 +66,13 @@ def export(kind, ckpt, path):
         raise SystemExit(f"{kind}: {size} bytes is over the 3 MB limit")
     os.replace(tmp, path)
     macs = M.count_macs(M.build(kind), side)
-    print(f"{kind}: wrote {os.path.relpath(path)} ({size / 1024:.0f} KiB, {2 * macs / 1e9:.2f} GFLOPs, output {list(want.shape)})", flush=True)
+    print(f"{kind}: wrote {os.path.relpath(path)} ({size / 1024:.0f} KiB, {2 * macs / 1e9:.2f} GFLOPs, output {list(want.shape)}, score offset {offset})", flush=True)
 
 
 def main():
     kind = sys.argv[1]
-    ckpt = sys.argv[2] if len(sys.argv) > 2 else os.path.join(HERE, "out", f"{kind}.pt")
+    default = "detector-tune.pt" if kind == "detector" else f"{kind}.pt"
+    ckpt = sys.argv[2] if len(sys.argv) > 2 else os.path.join(HERE, "out", default)
     path = sys.argv[3] if len(sys.argv) > 3 else os.path.join(MODELS, FILES[kind][0])
     os.makedirs(os.path.dirname(path), exist_ok=True)
     export(kind, ckpt, path)

@@ -18,7 +18,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 EVAL = os.path.join(HERE, "out", "eval")
 SEED = 9_000_000
 PLATES, FREE, KNOWN = 800, 200, 20
-VERSION = 2
+VERSION = 3
 
 
 def known_plates():
@@ -29,20 +29,22 @@ def known_plates():
 def one(i):
     rng = np.random.default_rng(SEED + i)
     W, H = R.ASPECTS[rng.integers(len(R.ASPECTS))]
+    faults = {}
     if i >= PLATES:
-        im, boxes, _ = R.scene_picture(rng, W, H, G.EVAL_FONTS, "eval", no_plate=True)
+        im, boxes, _ = R.scene_picture(rng, W, H, G.EVAL_FONTS, "eval", no_plate=True, faults=faults)
         entry = {"plate": None, "box": None}
     else:
         known = known_plates()
         classes = known[rng.integers(KNOWN)] if rng.random() < 0.5 else R.random_plate(rng)
         for attempt in range(10):
-            im, boxes, chars = R.scene_picture(rng, W, H, G.EVAL_FONTS, "eval", plate_classes=classes)
+            faults.clear()
+            im, boxes, chars = R.scene_picture(rng, W, H, G.EVAL_FONTS, "eval", plate_classes=classes, faults=faults)
             if boxes:
                 break
         entry = {"plate": R.plate_text(classes), "classes": classes, "box": [round(float(v), 2) for v in boxes[0]]}
     name = f"{i:04d}.jpg"
     im.save(os.path.join(EVAL, name), quality=int(rng.integers(80, 95)))
-    return dict(file=name, width=W, height=H, **entry)
+    return dict(file=name, width=W, height=H, faults=faults, **entry)
 
 
 def main():

@@ -99,9 +99,10 @@ def distances(reg):
 class Exported(nn.Module):
     """The graph the app runs: images [1, 3, S, S] in 0..1 -> [1, 4 + classes, N]."""
 
-    def __init__(self, net):
+    def __init__(self, net, score_offset=0.0):
         super().__init__()
         self.net = net
+        self.score_offset = float(score_offset)
 
     def forward(self, images):
         reg, logits = self.net(images)
@@ -110,7 +111,7 @@ class Exported(nn.Module):
         d = distances(reg)
         l, t, r, bt = d[:, 0], d[:, 1], d[:, 2], d[:, 3]
         box = torch.stack([cx + (r - l) / 2, cy + (bt - t) / 2, l + r, t + bt], 1)
-        out = torch.cat([box, torch.sigmoid(logits)], 1)
+        out = torch.cat([box, torch.sigmoid(logits - self.score_offset)], 1)
         return out.reshape(b, 4 + self.net.classes, hg * wg)
 
 

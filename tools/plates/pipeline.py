@@ -1,8 +1,9 @@
 """The whole plate-network pipeline behind `npm run train:plates`.
 
-Prepares the backgrounds, trains the detector and the character reader side by side (each
-with its fixed seeds and thread counts), exports both to public/assets/models/ and renders
-the held-out evaluation set. Logs go to tools/plates/out/.
+Prepares the backgrounds, trains the detector (two phases) and the character reader side by
+side, each with its fixed seeds and thread counts, chooses the detector's operating point,
+exports both to public/assets/models/ and renders the held-out evaluation set. Logs go to
+tools/plates/out/.
 """
 
 import os
@@ -27,32 +28,41 @@ def _stream(proc, log_path):
             print(line, end="", flush=True)
 
 
+def _train(kind):
+    p = subprocess.Popen(
+        [PY, os.path.join(HERE, "train.py"), kind],
+        cwd=HERE,
+        stdout=subprocess.PIPE,
+        stderr=subprocess.STDOUT,
+        text=True,
+    )
+    log = os.path.join(OUT, f"train_{kind}.log")
+    t = threading.Thread(target=_stream, args=(p, log), daemon=True)
+    t.start()
+    return kind, p, t, log
+
+
+def _wait(run):
+    kind, p, t, log = run
+    code = p.wait()
+    t.join()
+    if code != 0:
+        print(f"{kind}: training failed, see {os.path.relpath(log)}", flush=True)
+        sys.exit(1)
+
+
 def main():
     start = time.time()
     G.check_fonts()
     os.makedirs(OUT, exist_ok=True)
     print("preparing backgrounds", flush=True)
     R.prepare_backgrounds()
-    procs = []
-    for kind in ("detector", "reader"):
-        p = subprocess.Popen(
-            [PY, os.path.join(HERE, "train.py"), kind],
-            cwd=HERE,
-            stdout=subprocess.PIPE,
-            stderr=subprocess.STDOUT,
-            text=True,
-        )
-        t = threading.Thread(target=_stream, args=(p, os.path.join(OUT, f"train_{kind}.log")), daemon=True)
-        t.start()
-        procs.append((kind, p, t))
-    failed = False
-    for kind, p, t in procs:
-        if p.wait() != 0:
-            print(f"{kind}: training failed, see {os.path.relpath(os.path.join(OUT, f'train_{kind}.log'))}", flush=True)
-            failed = True
-        t.join()
-    if failed:
-        sys.exit(1)
+    # The detector's second phase starts as soon as its first one ends, beside the reader's training.
+    reader = _train("reader")
+    _wait(_train("detector"))
+    _wait(_train("detector-tune"))
+    _wait(reader)
+    subprocess.run([PY, os.path.join(HERE, "calibrate.py")], cwd=HERE, check=True)
     for kind in ("detector", "reader"):
         subprocess.run([PY, "-W", "ignore", os.path.join(HERE, "export.py"), kind], cwd=HERE, check=True)
     subprocess.run([PY, os.path.join(HERE, "make_eval.py")], cwd=HERE, check=True)

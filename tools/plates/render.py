@@ -436,14 +436,20 @@ def _distractors(rng, im, n, fonts):
             d.polygon(pts, fill=c)
 
 
-def _degrade(rng, im, strength=1.0):
-    """Camera faults: blur, motion, low light, glare, shadow, noise, JPEG."""
+def _degrade(rng, im, strength=1.0, faults=None):
+    """Camera faults: blur, motion, low light, glare, shadow, noise, JPEG.
+
+    The strongest ones applied are noted in the faults dict when one is given.
+    """
+    faults = {} if faults is None else faults
     W, H = im.size
     if rng.random() < 0.35 * strength:
-        im = im.filter(ImageFilter.GaussianBlur(_u(rng, 0.3, 1.8)))
+        faults["blur"] = _u(rng, 0.3, 1.8)
+        im = im.filter(ImageFilter.GaussianBlur(faults["blur"]))
     arr = np.asarray(im).astype(np.float32)
     if rng.random() < 0.25 * strength:
         k = int(rng.integers(2, 7))
+        faults["motion"] = k
         a = _u(rng, 0, math.pi)
         dx, dy = math.cos(a), math.sin(a)
         acc = np.zeros_like(arr)
@@ -490,14 +496,18 @@ def _occlude(rng, im, box):
 ASPECTS = [(1280, 720), (720, 1280), (1600, 1200), (1200, 1600), (1000, 1000), (1920, 1080), (1080, 1920)]
 
 
-def detector_scene(seed, split="train"):
-    """A letterboxed 800 x 800 detector input and its plate boxes in input pixels."""
+def detector_scene(seed, split="train", free_share=0.2, distractors=(0, 5)):
+    """A letterboxed 800 x 800 detector input and its plate boxes in input pixels.
+
+    free_share of the pictures hold no plate; each holds distractors[0] to distractors[1] - 1
+    distractors.
+    """
     rng = np.random.default_rng(seed)
     fonts = G.EVAL_FONTS if split == "eval" else G.TRAIN_FONTS
     W, H = ASPECTS[rng.integers(len(ASPECTS))]
     scale = min(DET_SIDE / W, DET_SIDE / H)
     cw, ch = int(round(W * scale)), int(round(H * scale))
-    im, boxes = scene_picture(rng, cw, ch, fonts, split)
+    im, boxes = scene_picture(rng, cw, ch, fonts, split, free_share=free_share, distractors=distractors)
     out = Image.new("RGB", (DET_SIDE, DET_SIDE), GREY)
     px, py = (DET_SIDE - cw) // 2, (DET_SIDE - ch) // 2
     out.paste(im, (px, py))
@@ -511,19 +521,19 @@ def _overlap(a, b):
     return abs(ca[0] - cb[0]) < (pa[0] + pb[0]) * 1.6 and abs(ca[1] - cb[1]) < (pa[1] + pb[1]) * 2.5
 
 
-def scene_picture(rng, W, H, fonts, split, plate_classes=None, no_plate=False):
+def scene_picture(rng, W, H, fonts, split, plate_classes=None, no_plate=False, free_share=0.2, distractors=(0, 5), faults=None):
     """A W x H street picture with zero, one or two plates; returns it and the plate boxes.
 
     With plate_classes the picture holds at most that one plate (none when it did not fit), and
     the result also carries its character boxes: (picture, [plate box], char boxes). With
-    no_plate it holds none.
+    no_plate it holds none. A faults dict, when given, gets the camera faults and occlusion applied.
     """
     im = background(rng, W, H, split)
     if no_plate:
         n_plates = 0
     else:
-        n_plates = 1 if plate_classes is not None else (0 if rng.random() < 0.2 else (2 if rng.random() < 0.08 else 1))
-    _distractors(rng, im, int(rng.integers(0, 5)), fonts)
+        n_plates = 1 if plate_classes is not None else (0 if rng.random() < free_share else (2 if rng.random() < 0.08 else 1))
+    _distractors(rng, im, int(rng.integers(*distractors)), fonts)
     quads = []
     for _ in range(n_plates):
         pw = W * math.exp(_u(rng, math.log(0.08), math.log(0.5)))
@@ -547,10 +557,12 @@ def scene_picture(rng, W, H, fonts, split, plate_classes=None, no_plate=False):
         box = (quad[:, 0].min(), quad[:, 1].min(), quad[:, 0].max(), quad[:, 1].max())
         if rng.random() < 0.12:
             _occlude(rng, im, box)
+            if faults is not None:
+                faults["occluded"] = True
         boxes.append(box)
         if k == 0:
             chars = boxes_of(Hm, cells)
-    im = _degrade(rng, im)
+    im = _degrade(rng, im, faults=faults)
     if plate_classes is not None or no_plate:
         return im, boxes, chars
     return im, boxes

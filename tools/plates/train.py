@@ -1,9 +1,14 @@
 """Trains one of the two networks on freshly rendered samples and exports it to ONNX.
 
-    python3 train.py detector|reader [--steps N] [--threads T] [--workers W]
+    python3 train.py detector|reader|detector-tune [--steps N] [--threads T] [--workers W]
 
 Sample i of a run is rendered from seed (kind's base + i), and the batches come in index
 order, so a run with the same settings reproduces the same weights.
+
+detector-tune goes on from the trained detector (out/detector.pt) with twice the share of
+plate-free pictures and more distractors at a low learning rate: signs and lines of text
+are what the detector mistakes for plates, and the first phase sees too few of them to learn
+that well. It writes out/detector-tune.pt.
 """
 
 import argparse
@@ -21,15 +26,17 @@ import render as R
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 OUT = os.path.join(HERE, "out")
-SEEDS = {"detector": 1_000_000, "reader": 5_000_000}
+SEEDS = {"detector": 1_000_000, "reader": 5_000_000, "detector-tune": 2_000_000}
 # Training windows: the detector learns on 416 x 416 cuts of its 800 x 800 input, the reader
 # on the middle 288 rows of its 416 x 416 input, where the letterboxed plate lies. Both
 # networks are fully convolutional, so the exported graphs run on the whole input.
-WINDOW = {"detector": (416, 416), "reader": (288, 416)}
+WINDOW = {"detector": (416, 416), "reader": (288, 416), "detector-tune": (416, 416)}
 DEFAULTS = {
     "detector": dict(steps=2600, batch=32, lr=3e-3, threads=6, workers=3),
     "reader": dict(steps=3400, batch=32, lr=3e-3, threads=4, workers=2),
+    "detector-tune": dict(steps=800, batch=32, lr=8e-4, threads=8, workers=4),
 }
+SCENES = {"detector": dict(free_share=0.2, distractors=(0, 5)), "detector-tune": dict(free_share=0.4, distractors=(2, 8))}
 
 
 def _window_labels(labels, x0, y0, h, w):
@@ -49,8 +56,8 @@ def _window_labels(labels, x0, y0, h, w):
 def sample(kind, index):
     seed = SEEDS[kind] + index
     h, w = WINDOW[kind]
-    if kind == "detector":
-        im, boxes = R.detector_scene(seed)
+    if kind in SCENES:
+        im, boxes = R.detector_scene(seed, **SCENES[kind])
         rng = np.random.default_rng(seed + 17)
         side = im.size[0]
         if boxes:
@@ -107,8 +114,10 @@ class EMA:
 def train(kind, steps, batch, lr, threads, workers, log):
     torch.manual_seed(SEEDS[kind])
     torch.set_num_threads(threads)
-    net = M.build(kind)
-    ema = EMA(net)
+    net = M.build("detector" if kind == "detector-tune" else kind)
+    if kind == "detector-tune":
+        net.load_state_dict(torch.load(os.path.join(OUT, "detector.pt"), map_location="cpu")["state"])
+    ema = EMA(net, 0.998 if kind == "detector-tune" else 0.999)
     decay, no_decay = [], []
     for name, p in net.named_parameters():
         (no_decay if p.ndim <= 1 else decay).append(p)
@@ -157,7 +166,7 @@ def train(kind, steps, batch, lr, threads, workers, log):
 
 def main():
     ap = argparse.ArgumentParser()
-    ap.add_argument("kind", choices=["detector", "reader"])
+    ap.add_argument("kind", choices=list(DEFAULTS))
     for k in ("steps", "batch", "threads", "workers"):
         ap.add_argument("--" + k, type=int)
     ap.add_argument("--lr", type=float)
