@@ -1,4 +1,4 @@
-"""Renders the committed test photo tools/plates/fixtures/plate_photo.jpg and its labels.
+"""Renders the committed test photos in tools/plates/fixtures/: plate_photo.jpg with its labels, no_plate.jpg.
 
 A 1280 x 720 street picture with the plate 12ب345-67, drawn with the evaluation's typeface on
 an evaluation background, at a size and angle a mechanic's photo would have.
@@ -36,6 +36,11 @@ def main():
     with open(os.path.join(FIXTURES, "plate_photo.json"), "w") as f:
         f.write("{\n" + body + "\n}\n")
     print("wrote", os.path.relpath(os.path.join(FIXTURES, "plate_photo.jpg")), R.plate_text(CLASSES), box)
+    # A street picture with signs and text but no plate, for the answer of "no plate".
+    rng = np.random.default_rng(434343)
+    empty, _, _ = R.scene_picture(rng, 640, 360, G.EVAL_FONTS, "eval", no_plate=True)
+    empty.save(os.path.join(FIXTURES, "no_plate.jpg"), quality=85)
+    print("wrote", os.path.relpath(os.path.join(FIXTURES, "no_plate.jpg")))
 
 
 if __name__ == "__main__":
