@@ -1,13 +1,17 @@
 // A whole plate reading (detector, crop, character reader, with their pre- and post-processing) of one
-// 1280 × 720 frame, in onnxruntime-node and in Chromium's onnxruntime-web with threads, side by side.
-// The frame is the committed rendered plate photo; each side also prints what it read.
+// 1280 × 720 frame, in onnxruntime-node and in Chromium's onnxruntime-web with threads, side by side,
+// with each network's run alone beside it. The frame is the committed rendered plate photo; each side
+// also prints what it read, and the run fails when either side misreads it.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../test_support/chromium.ts';
-import { createNodePlateReader } from '../src/plates/plate_reader_node.ts';
+import { nodeOnnxRuntime } from '../src/platform/onnx_node.ts';
+import { nodePictures } from '../src/platform/picture_node.ts';
+import { PlateReader } from '../src/plates/plate_reader.ts';
+import { modelFilesIn, publicModelsDir } from '../src/plates/plate_reader_node.ts';
 import { timeReadings, type BenchResult } from './plate_read_timing.ts';
 
 const runs = Number(process.env.RUNS ?? 30);
@@ -23,7 +27,8 @@ async function nodeSide(): Promise<BenchResult> {
   context.drawImage(image, 0, 0);
   const { data } = context.getImageData(0, 0, image.width, image.height);
   const frame = { bytes: new Uint8Array(data.buffer), width: image.width, height: image.height };
-  return timeReadings(createNodePlateReader(), frame, runs);
+  const onnx = nodeOnnxRuntime(modelFilesIn(publicModelsDir));
+  return timeReadings(new PlateReader(onnx, nodePictures), onnx, frame, runs);
 }
 
 async function chromiumSide(): Promise<BenchResult> {
@@ -51,17 +56,18 @@ async function chromiumSide(): Promise<BenchResult> {
 
 const node = await nodeSide();
 const web = await chromiumSide();
+const cell = (ms: number, width = 9) => ms.toFixed(1).padStart(width);
 const row = (name: string, r: BenchResult) =>
-  `${name.padEnd(34)} ${r.medianMs.toFixed(1).padStart(8)} ${r.minMs.toFixed(1).padStart(8)} ${r.firstMs.toFixed(0).padStart(10)}   ${r.plate ?? '(none)'}`;
-console.log(`whole plate reading of a 1280 × 720 frame, median of ${runs} runs (expected plate ${expected})`);
-console.log(`${''.padEnd(34)} ${'median'.padStart(8)} ${'min'.padStart(8)} ${'first'.padStart(10)}   read`);
-console.log(row('onnxruntime-node', node));
+  `${name.padEnd(40)}${cell(r.medianMs)}${cell(r.minMs)}${cell(r.detectorMs, 11)}${cell(r.charReaderMs, 11)}${cell(r.firstMs, 9)}   ${r.plate ?? '(none)'}`;
+const webName = `Chromium onnxruntime-web, ${web.threads === 0 ? 'auto' : web.threads} threads`;
 console.log(
-  row(
-    `Chromium onnxruntime-web, ${web.threads === 0 ? 'auto' : web.threads} threads${web.isolated ? '' : ' (NOT isolated)'}`,
-    web,
-  ),
+  `whole plate reading of a 1280 × 720 frame, ms, median of ${runs} runs (expected plate ${expected})`,
 );
+console.log(
+  `${''.padEnd(40)}${'median'.padStart(9)}${'min'.padStart(9)}${'detector'.padStart(11)}${'reader'.padStart(11)}${'first'.padStart(9)}   read`,
+);
+console.log(row('onnxruntime-node', node));
+console.log(row(web.isolated ? webName : `${webName} (NOT isolated)`, web));
 console.log(
   `Chromium / node: ${(web.medianMs / node.medianMs).toFixed(2)}×; goal in Chromium ≤ 66 ms (15 frames a second)`,
 );

@@ -23,8 +23,13 @@ async function frameOf(url: string) {
 async function run(): Promise<BenchResult> {
   const params = new URLSearchParams(location.search);
   const frame = await frameOf(params.get('frame')!);
-  const reader = new PlateReader(new WebOnnxRuntime(), webPictures);
-  const result = await timeReadings(reader, frame, Number(params.get('runs')));
+  const onnx = new WebOnnxRuntime();
+  const result = await timeReadings(
+    new PlateReader(onnx, webPictures),
+    onnx,
+    frame,
+    Number(params.get('runs')),
+  );
   const ort = await import('onnxruntime-web/wasm');
   return { ...result, threads: ort.env.wasm.numThreads ?? 0, isolated: crossOriginIsolated };
 }

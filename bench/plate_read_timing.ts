@@ -1,3 +1,4 @@
+import type { OnnxRuntime } from '../src/platform/onnx.ts';
 import type { PlateReader } from '../src/plates/plate_reader.ts';
 import type { RgbaFrame } from '../src/plates/yuv.ts';
 
@@ -6,14 +7,20 @@ export interface BenchResult {
   firstMs: number;
   medianMs: number;
   minMs: number;
+  /** Medians of the two networks' runs alone, without the pictures and decoding around them. */
+  detectorMs: number;
+  charReaderMs: number;
   runs: number;
   threads?: number;
   isolated?: boolean;
 }
 
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1];
+
 /** One untimed reading loads the networks; then `runs` whole readings of the same frame. */
 export async function timeReadings(
   reader: PlateReader,
+  onnx: OnnxRuntime,
   frame: RgbaFrame,
   runs: number,
 ): Promise<BenchResult> {
@@ -26,6 +33,25 @@ export async function timeReadings(
     await reader.readFrame(frame);
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return { plate: first?.plate ?? null, firstMs, medianMs: times[times.length >> 1], minMs: times[0], runs };
+  const network = async (session: NonNullable<PlateReader['_detector']>, side: number) => {
+    const own: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const input = onnx.floatTensor(new Float32Array(3 * side * side).fill(0.45), [1, 3, side, side]);
+      const start = performance.now();
+      const outputs = await session.run({ images: input });
+      own.push(performance.now() - start);
+      input.dispose();
+      for (const tensor of Object.values(outputs)) tensor.dispose();
+    }
+    return median(own);
+  };
+  return {
+    plate: first?.plate ?? null,
+    firstMs,
+    medianMs: median(times),
+    minMs: Math.min(...times),
+    detectorMs: await network(reader._detector!, 800),
+    charReaderMs: await network(reader._charReader!, 416),
+    runs,
+  };
 }
