@@ -1,7 +1,6 @@
 import { atom } from 'jotai';
 import { apiProvider } from '../core/api_client.ts';
-import { isJsonObject } from '../offline/cache.ts';
-import type { JsonObject } from '../jobs/job.ts';
+import { isJsonObject, type JsonObject } from '../core/json.ts';
 import { loading, type AsyncValue } from './session.ts';
 
 /**

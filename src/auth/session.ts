@@ -1,7 +1,8 @@
 import { atom } from 'jotai';
 import { apiProvider, ApiException, type ApiClient } from '../core/api_client.ts';
 import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
-import { isJsonObject, responseCacheProvider, serverUnusable, type ResponseCache } from '../offline/cache.ts';
+import { isJsonObject, requiredText } from '../core/json.ts';
+import { responseCacheProvider, serverUnusable, type ResponseCache } from '../offline/cache.ts';
 import { outboxProvider, type Outbox } from '../offline/outbox.ts';
 
 /** A value that is still being produced, has been produced, or could not be. */
@@ -11,12 +12,6 @@ export type AsyncValue<T> =
   | { readonly state: 'error'; readonly error: unknown };
 
 export const loading: AsyncValue<never> = Object.freeze({ state: 'loading' });
-
-function requiredText(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value;
-}
 
 function asObject(json: unknown, what: string): Record<string, unknown> {
   if (!isJsonObject(json)) throw new TypeError(`${what} is not an object`);

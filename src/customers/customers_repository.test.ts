@@ -7,7 +7,7 @@ import {
   customersRepositoryProvider,
   VehicleModel,
 } from './customers_repository.ts';
-import type { JsonObject } from '../jobs/job.ts';
+import type { JsonObject } from '../core/json.ts';
 
 const t = fakeWorkshopPerTest();
 

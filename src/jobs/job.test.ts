@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Job, JobsList, overrun, type JsonObject } from './job.ts';
+import type { JsonObject } from '../core/json.ts';
+import { Job, JobsList, overrun } from './job.ts';
 
 const lines: JsonObject[] = [
   { kind: 'service', description: 'تعویض روغن' },

@@ -2,43 +2,23 @@
 // cached, changed locally, queued and shown again without any mapping. Every change returns a new job
 // over a new object; nothing here ever writes into an object it was given.
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function requiredText(json: JsonObject, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value;
-}
+import {
+  isJsonObject,
+  objectList,
+  requiredText,
+  wholeNumber,
+  type JsonObject,
+  type JsonValue,
+} from '../core/json.ts';
 
 function optionalText(json: JsonObject | undefined, key: string): string | null {
   const value = json?.[key];
   return typeof value === 'string' ? value : null;
 }
 
-/** A number with any fraction cut off toward zero; null for anything else. */
-export function wholeNumber(value: JsonValue | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
-}
-
 function member(json: JsonObject, key: string): JsonObject | undefined {
   const value = json[key];
   return isJsonObject(value) ? value : undefined;
-}
-
-/** The items of an array member as objects; an item that is not an object is a malformed record. */
-export function objectList(json: JsonObject | undefined, key: string): JsonObject[] {
-  const value = json?.[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not an array`);
-  return value.map((item) => {
-    if (!isJsonObject(item)) throw new TypeError(`an item of "${key}" is not an object`);
-    return item;
-  });
 }
 
 // Only ISO-8601 shapes: the engine's date parser alone would also take texts such as "1" for a year.

@@ -6,7 +6,8 @@ import { tokenStoreProvider } from '../core/token_store.ts';
 import { responseCacheProvider } from '../offline/cache.ts';
 import { outboxProvider } from '../offline/outbox.ts';
 import { failureOf, fakeWorkshopPerTest } from '../../test_support/fake_server.ts';
-import { Job, type JsonObject } from './job.ts';
+import type { JsonObject } from '../core/json.ts';
+import { Job } from './job.ts';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 
 const t = fakeWorkshopPerTest();

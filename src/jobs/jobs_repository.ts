@@ -1,25 +1,10 @@
 import { atom } from 'jotai';
 import { apiProvider, ApiException, type ApiClient } from '../core/api_client.ts';
+import { isJsonObject, objectList, type JsonObject, type JsonValue } from '../core/json.ts';
 import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
-import {
-  Cached,
-  cachedRead,
-  isJsonObject,
-  responseCacheProvider,
-  type ResponseCache,
-} from '../offline/cache.ts';
+import { Cached, cachedRead, responseCacheProvider, type ResponseCache } from '../offline/cache.ts';
 import { outboxProvider, type Outbox } from '../offline/outbox.ts';
-import {
-  Job,
-  JobsList,
-  objectList,
-  utcText,
-  type JobLine,
-  type JobPhoto,
-  type JobStep,
-  type JsonObject,
-  type JsonValue,
-} from './job.ts';
+import { Job, JobsList, utcText, type JobLine, type JobPhoto, type JobStep } from './job.ts';
 
 export type PhotoKind = 'before' | 'after';
 

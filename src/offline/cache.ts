@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
 import { ApiException, type ApiClient } from '../core/api_client.ts';
+import { isJsonObject, type JsonObject } from '../core/json.ts';
 import { platformProvider } from '../platform/platform.ts';
 import { JsonFile } from './json_file.ts';
 
@@ -12,8 +13,6 @@ export class Cached<T> {
     Object.freeze(this);
   }
 }
-
-type JsonObject = Record<string, unknown>;
 
 /** The last answer of every read, surviving restarts; the map is the authority, the file its copy. */
 export class ResponseCache {
@@ -51,10 +50,6 @@ export class ResponseCache {
     });
     return loading;
   }
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Failures after which the server counts as unusable for now: no answer, sign-in refused, server fault. */
