@@ -25,6 +25,8 @@ const dirs = {
   corruptDetector: '',
   noCharReader: '',
   badCharReader: '',
+  boxInGrey: '',
+  onlyGrey: '',
 };
 
 beforeAll(async () => {
@@ -44,6 +46,19 @@ beforeAll(async () => {
     join(dirs.badCharReader, 'plate_char_reader.onnx'),
     testNetworkModel({ ...testCharReader, side: 320 }),
   );
+  // A 400 × 40 frame fills network rows 360…440; boxes centred on row 100 lie wholly in the grey above.
+  const inGrey = { cx: 208, cy: 100, w: 400, h: 40, scores: [1] };
+  const inPicture = { cx: 208, cy: 400, w: 400, h: 80, scores: [0.6] };
+  for (const [dir, anchors] of [
+    [dirs.boxInGrey, [inGrey, inPicture]],
+    [dirs.onlyGrey, [inGrey]],
+  ] as const) {
+    await writeTestPlateModels(dir);
+    await writeFile(
+      join(dir, 'plate_detector.onnx'),
+      testNetworkModel({ side: 800, brightnessGain: 1, anchors }),
+    );
+  }
 });
 
 afterAll(() => rm(root, { recursive: true, force: true }));
@@ -121,6 +136,18 @@ describe('PlateReader reading', () => {
       expect(rgbAt(row, 405)).toEqual([0, 0, 1]);
       expect(rgbAt(row, 799)).toEqual([0, 0, 1]);
     }
+  });
+
+  it('skips a strongest box that lies wholly outside the picture for the next one', async () => {
+    const { reader, pictures } = setUp(dirs.boxInGrey);
+    expect((await reader.readFrame(solid(400, 40, white)))?.plate).toBe(testPlate);
+    expect(pictures.renders[1].source).toEqual({ left: 0, top: 0, right: 214, bottom: 40 });
+  });
+
+  it('gives no reading when every box lies outside the picture', async () => {
+    const { reader, onnx } = setUp(dirs.onlyGrey);
+    expect(await reader.readFrame(solid(400, 40, white))).toBeUndefined();
+    expect(onnx.runs).toEqual([plateDetectorAsset]);
   });
 
   it('gives no reading without a plate box and does not run the character reader', async () => {

@@ -37,6 +37,17 @@ function asFloats(data: unknown): Float32Array {
   throw new TypeError('the network output is not a numeric tensor');
 }
 
+/** A plate box widened by the margin on every side and clipped to the picture. */
+function plateRegion({ x1, y1, x2, y2 }: Detection, width: number, height: number): PictureRegion {
+  const m = plateMargin * (x2 - x1);
+  return {
+    left: Math.max(0, x1 - m),
+    top: Math.max(0, y1 - m),
+    right: Math.min(width, x2 + m),
+    bottom: Math.min(height, y2 + m),
+  };
+}
+
 export class PlateReader {
   _detector: OnnxSession | undefined;
   _charReader: OnnxSession | undefined;
@@ -83,15 +94,11 @@ export class PlateReader {
       const { width, height } = picture;
       const whole = { left: 0, top: 0, right: width, bottom: height };
       const plates = await this._run(this._detector!, picture, whole, detectorSide, 1, detectorThreshold);
-      if (plates.length === 0) return undefined;
-      const { x1, y1, x2, y2 } = plates[0];
-      const m = plateMargin * (x2 - x1);
-      const region = {
-        left: Math.max(0, x1 - m),
-        top: Math.max(0, y1 - m),
-        right: Math.min(width, x2 + m),
-        bottom: Math.min(height, y2 + m),
-      };
+      // The strongest box that shows some of the picture: a box in the letterbox's grey has nothing to read.
+      const region = plates
+        .map((plate) => plateRegion(plate, width, height))
+        .find((r) => r.right - r.left >= 1 && r.bottom - r.top >= 1);
+      if (region === undefined) return undefined;
       const chars = await this._run(
         this._charReader!,
         picture,
