@@ -138,6 +138,23 @@ describe('PlateReader reading', () => {
     }
   });
 
+  it('feeds each network every pixel of its square, the partly covered edge rows included', async () => {
+    const { reader, onnx, pictures } = setUp();
+    const stripes = (column: number): Rgb => [column % 256, 255 - (column % 256), (column * 7) % 256];
+    await reader.readFrame(frame(400, 200, stripes));
+    // The crop of 214 × 60 pixels scales by 416 / 214 to 116.6 rows: its last row is partly covered.
+    const { y, height } = pictures.renders[1].target;
+    expect((y + height) % 1).not.toBe(0);
+    pictures.renders.forEach(({ rgba, side }, i) => {
+      const plane = side * side;
+      const expected = new Float32Array(3 * plane);
+      for (let p = 0; p < plane; p++) {
+        for (let c = 0; c < 3; c++) expected[c * plane + p] = rgba![4 * p + c] / 255;
+      }
+      expect(onnx.inputs[i]).toEqual(expected);
+    });
+  });
+
   it('skips a strongest box that lies wholly outside the picture for the next one', async () => {
     const { reader, pictures } = setUp(dirs.boxInGrey);
     expect((await reader.readFrame(solid(400, 40, white)))?.plate).toBe(testPlate);

@@ -24,7 +24,8 @@ const charReaderSide = 416;
 const charReaderThreshold = 0.3;
 /** Widening of the plate box on every side, as a share of its width, so edge characters stay whole. */
 const plateMargin = 0.05;
-/** The grey the networks were trained with around the letterboxed picture (RGB 114). */
+/** The grey the networks were trained with around the letterboxed picture: RGB 114, as a CSS colour. */
+const letterboxGrey = 114;
 const letterboxFill = '#727272';
 
 const byteToUnit = Float32Array.from({ length: 256 }, (_, i) => i / 255);
@@ -158,11 +159,18 @@ export class PlateReader {
     };
     const rgba = await this._pictures.renderSquare(picture, region, side, target, letterboxFill);
     const plane = side * side;
-    const input = new Float32Array(3 * plane);
-    for (let p = 0, q = 0; p < plane; p++, q += 4) {
-      input[p] = byteToUnit[rgba[q]];
-      input[plane + p] = byteToUnit[rgba[q + 1]];
-      input[2 * plane + p] = byteToUnit[rgba[q + 2]];
+    // Outside the pixels the picture touches the square is exactly the fill: only those are converted.
+    const input = new Float32Array(3 * plane).fill(byteToUnit[letterboxGrey]);
+    const left = Math.max(0, Math.floor(target.x));
+    const right = Math.min(side, Math.ceil(target.x + target.width));
+    const top = Math.max(0, Math.floor(target.y));
+    const bottom = Math.min(side, Math.ceil(target.y + target.height));
+    for (let y = top; y < bottom; y++) {
+      for (let p = y * side + left, end = y * side + right, q = 4 * p; p < end; p++, q += 4) {
+        input[p] = byteToUnit[rgba[q]];
+        input[plane + p] = byteToUnit[rgba[q + 1]];
+        input[2 * plane + p] = byteToUnit[rgba[q + 2]];
+      }
     }
     return input;
   }

@@ -53,6 +53,8 @@ export interface Render {
   readonly side: number;
   readonly target: SquareRect;
   readonly fill: string;
+  /** What the square came back as. */
+  rgba?: Uint8ClampedArray;
 }
 
 export class RecordingPictures implements Pictures {
@@ -69,14 +71,16 @@ export class RecordingPictures implements Pictures {
     return tracked(await this._inner.fromRgba(bytes, width, height), 'release', this.unreleased);
   }
 
-  renderSquare(
+  async renderSquare(
     picture: Picture,
     source: PictureRegion,
     side: number,
     target: SquareRect,
     fill: string,
   ): Promise<Uint8ClampedArray> {
-    this.renders.push({ source, side, target, fill });
-    return this._inner.renderSquare(picture, source, side, target, fill);
+    const render: Render = { source, side, target, fill };
+    this.renders.push(render);
+    render.rgba = await this._inner.renderSquare(picture, source, side, target, fill);
+    return render.rgba;
   }
 }
