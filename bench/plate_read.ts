@@ -10,7 +10,6 @@ import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../test_support/chromium.ts';
 import { nodeOnnxRuntime } from '../src/platform/onnx_node.ts';
 import { nodePictures } from '../src/platform/picture_node.ts';
-import { PlateReader } from '../src/plates/plate_reader.ts';
 import { modelFilesIn, publicModelsDir } from '../src/plates/plate_reader_node.ts';
 import { timeReadings, type BenchResult } from './plate_read_timing.ts';
 
@@ -28,7 +27,7 @@ async function nodeSide(): Promise<BenchResult> {
   const { data } = context.getImageData(0, 0, image.width, image.height);
   const frame = { bytes: new Uint8Array(data.buffer), width: image.width, height: image.height };
   const onnx = nodeOnnxRuntime(modelFilesIn(publicModelsDir));
-  return timeReadings(new PlateReader(onnx, nodePictures), onnx, frame, runs);
+  return timeReadings(onnx, nodePictures, frame, runs);
 }
 
 async function chromiumSide(): Promise<BenchResult> {
@@ -58,13 +57,13 @@ const node = await nodeSide();
 const web = await chromiumSide();
 const cell = (ms: number, width = 9) => ms.toFixed(1).padStart(width);
 const row = (name: string, r: BenchResult) =>
-  `${name.padEnd(40)}${cell(r.medianMs)}${cell(r.minMs)}${cell(r.detectorMs, 11)}${cell(r.charReaderMs, 11)}${cell(r.firstMs, 9)}   ${r.plate ?? '(none)'}`;
+  `${name.padEnd(40)}${cell(r.medianMs)}${cell(r.minMs)}${cell(r.detectorMs, 11)}${cell(r.charReaderMs, 11)}${cell(r.pictureMs, 11)}${cell(r.firstMs, 9)}   ${r.plate ?? '(none)'}`;
 const webName = `Chromium onnxruntime-web, ${web.threads === 0 ? 'auto' : web.threads} threads`;
 console.log(
   `whole plate reading of a 1280 × 720 frame, ms, median of ${runs} runs (expected plate ${expected})`,
 );
 console.log(
-  `${''.padEnd(40)}${'median'.padStart(9)}${'min'.padStart(9)}${'detector'.padStart(11)}${'reader'.padStart(11)}${'first'.padStart(9)}   read`,
+  `${''.padEnd(40)}${'median'.padStart(9)}${'min'.padStart(9)}${'detector'.padStart(11)}${'reader'.padStart(11)}${'pictures'.padStart(11)}${'first'.padStart(9)}   read`,
 );
 console.log(row('onnxruntime-node', node));
 console.log(row(web.isolated ? webName : `${webName} (NOT isolated)`, web));

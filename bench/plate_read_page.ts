@@ -2,7 +2,6 @@
 // 1280 × 720 RGBA frame over and over. The result goes to window.plateBench for the driver to collect.
 import { WebOnnxRuntime } from '../src/platform/onnx.ts';
 import { webPictures } from '../src/platform/picture.ts';
-import { PlateReader } from '../src/plates/plate_reader.ts';
 import { timeReadings, type BenchResult } from './plate_read_timing.ts';
 
 declare global {
@@ -24,12 +23,7 @@ async function run(): Promise<BenchResult> {
   const params = new URLSearchParams(location.search);
   const frame = await frameOf(params.get('frame')!);
   const onnx = new WebOnnxRuntime();
-  const result = await timeReadings(
-    new PlateReader(onnx, webPictures),
-    onnx,
-    frame,
-    Number(params.get('runs')),
-  );
+  const result = await timeReadings(onnx, webPictures, frame, Number(params.get('runs')));
   const ort = await import('onnxruntime-web/wasm');
   return { ...result, threads: ort.env.wasm.numThreads ?? 0, isolated: crossOriginIsolated };
 }

@@ -1,5 +1,6 @@
 import type { OnnxRuntime } from '../src/platform/onnx.ts';
-import type { PlateReader } from '../src/plates/plate_reader.ts';
+import type { Pictures } from '../src/platform/picture.ts';
+import { PlateReader } from '../src/plates/plate_reader.ts';
 import type { RgbaFrame } from '../src/plates/yuv.ts';
 
 export interface BenchResult {
@@ -10,6 +11,8 @@ export interface BenchResult {
   /** Medians of the two networks' runs alone, without the pictures and decoding around them. */
   detectorMs: number;
   charReaderMs: number;
+  /** Median time per reading in the picture calls: the frame made a picture, both letterboxed squares. */
+  pictureMs: number;
   runs: number;
   threads?: number;
   isolated?: boolean;
@@ -17,21 +20,49 @@ export interface BenchResult {
 
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1];
 
+/** The pictures of the platform, with the time spent in them added up. */
+function timedPictures(pictures: Pictures): { pictures: Pictures; spent: { ms: number } } {
+  const spent = { ms: 0 };
+  const timed =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const start = performance.now();
+      try {
+        return await call(...args);
+      } finally {
+        spent.ms += performance.now() - start;
+      }
+    };
+  return {
+    pictures: {
+      decode: timed(pictures.decode.bind(pictures)),
+      fromRgba: timed(pictures.fromRgba.bind(pictures)),
+      renderSquare: timed(pictures.renderSquare.bind(pictures)),
+    },
+    spent,
+  };
+}
+
 /** One untimed reading loads the networks; then `runs` whole readings of the same frame. */
 export async function timeReadings(
-  reader: PlateReader,
   onnx: OnnxRuntime,
+  platformPictures: Pictures,
   frame: RgbaFrame,
   runs: number,
 ): Promise<BenchResult> {
+  const { pictures, spent } = timedPictures(platformPictures);
+  const reader = new PlateReader(onnx, pictures);
   const firstStart = performance.now();
   const first = await reader.readFrame(frame);
   const firstMs = performance.now() - firstStart;
   const times: number[] = [];
+  const pictureTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
+    spent.ms = 0;
     const start = performance.now();
     await reader.readFrame(frame);
     times.push(performance.now() - start);
+    pictureTimes.push(spent.ms);
   }
   const network = async (session: NonNullable<PlateReader['_detector']>, side: number) => {
     const own: number[] = [];
@@ -52,6 +83,7 @@ export async function timeReadings(
     minMs: Math.min(...times),
     detectorMs: await network(reader._detector!, 800),
     charReaderMs: await network(reader._charReader!, 416),
+    pictureMs: median(pictureTimes),
     runs,
   };
 }
