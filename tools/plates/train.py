@@ -28,13 +28,14 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 OUT = os.path.join(HERE, "out")
 SEEDS = {"detector": 1_000_000, "reader": 5_000_000, "detector-tune": 2_000_000}
 # Training windows: the detector learns on 416 x 416 cuts of its 800 x 800 input, the reader
-# on the middle 288 rows of its 416 x 416 input, where the letterboxed plate lies. Both
+# on the middle 192 rows of its 416 x 416 input, where the letterboxed plate lies (every
+# character box of the samples falls within them; the rest is the letterbox's grey). Both
 # networks are fully convolutional, so the exported graphs run on the whole input.
-WINDOW = {"detector": (416, 416), "reader": (288, 416), "detector-tune": (416, 416)}
+WINDOW = {"detector": (416, 416), "reader": (192, 416), "detector-tune": (416, 416)}
 DEFAULTS = {
     "detector": dict(steps=2600, batch=32, lr=3e-3, threads=6, workers=3),
-    "reader": dict(steps=3400, batch=32, lr=3e-3, threads=4, workers=2),
-    "detector-tune": dict(steps=800, batch=32, lr=8e-4, threads=8, workers=4),
+    "reader": dict(steps=5000, batch=32, lr=3e-3, threads=4, workers=3),
+    "detector-tune": dict(steps=1000, batch=32, lr=8e-4, threads=8, workers=4),
 }
 SCENES = {"detector": dict(free_share=0.2, distractors=(0, 5)), "detector-tune": dict(free_share=0.4, distractors=(2, 8))}
 
