@@ -15,6 +15,7 @@ import { nodePictures } from '../../src/platform/picture_node.ts';
 import {
   _argmax,
   _iou,
+  fitPlate,
   matchPlate,
   plateAlphabet,
   plateClasses,
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
   let freePictures = 0;
   let freeWithDetection = 0;
   let exact = 0;
+  let exactFromTruth = 0;
   let legibleShown = 0;
   let legibleExact = 0;
   let eightChars = 0;
@@ -84,12 +86,26 @@ async function main(): Promise<void> {
   for (const [n, pic] of set.pictures.entries()) {
     const bytes = new Uint8Array(await readFile(join(evalDir, pic.file)));
 
-    // The detector alone, over every box it keeps, for recall and precision.
+    // The detector alone, over every box it keeps, for recall and precision; and the character reader
+    // alone, on the true plate box widened and clipped as the app does, to tell the two networks' faults apart.
     const picture = await nodePictures.decode(bytes);
     let boxes: Detection[];
+    let fromTruth: string | undefined;
     try {
       const whole = { left: 0, top: 0, right: picture.width, bottom: picture.height };
       boxes = await reader._run(reader._detector!, picture, whole, 800, 1, 0.25);
+      if (pic.box) {
+        const [x1, y1, x2, y2] = pic.box;
+        const m = 0.05 * (x2 - x1);
+        const region = {
+          left: Math.max(0, x1 - m),
+          top: Math.max(0, y1 - m),
+          right: Math.min(picture.width, x2 + m),
+          bottom: Math.min(picture.height, y2 + m),
+        };
+        const chars = await reader._run(reader._charReader!, picture, region, 416, plateAlphabet.length, 0.3);
+        fromTruth = fitPlate(chars).plate;
+      }
     } finally {
       picture.release();
     }
@@ -116,6 +132,7 @@ async function main(): Promise<void> {
       const classes = plateClasses(pic.plate)!;
       const isLegible = legible(pic);
       if (isLegible) legibleShown++;
+      if (fromTruth === pic.plate) exactFromTruth++;
       if (read?.plate === pic.plate) {
         exact++;
         if (isLegible) legibleExact++;
@@ -156,6 +173,7 @@ async function main(): Promise<void> {
     `| Readings with 8 characters | ${pct(eightChars, plateReads)} (${eightChars}/${plateReads}) | |`,
     `| Whole-plate exact match from the full picture | ${pct(exact, plateReads)} (${exact}/${plateReads}) | ≥ 97 % |`,
     `| … of legible plates (not covered, blur ≤ 1.2 px, motion ≤ 4 px, ≥ 100 px wide) | ${pct(legibleExact, legibleShown)} (${legibleExact}/${legibleShown}) | |`,
+    `| Whole-plate exact match read from the true plate box | ${pct(exactFromTruth, plateReads)} (${exactFromTruth}/${plateReads}) | |`,
     `| \`matchPlate\` against ${set.known.length} known plates: right | ${match.right}/${knownShown} | |`,
     `| \`matchPlate\`: wrong matches | ${match.wrong} | 0 |`,
     `| \`matchPlate\`: misses (known plate shown, no match) | ${match.missed} | |`,
