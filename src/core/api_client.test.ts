@@ -5,12 +5,14 @@ import { ApiClient, ApiException, noConnectionMessage } from './api_client.ts';
 import { TokenStore } from './token_store.ts';
 
 let server: TestServer;
+let secure: MemorySecureStore;
 let tokens: TokenStore;
 let api: ApiClient;
 
 beforeEach(async () => {
   server = await startTestServer((_req, res) => sendJson(res, 200, { ok: true }));
-  tokens = new TokenStore(new MemorySecureStore());
+  secure = new MemorySecureStore();
+  tokens = new TokenStore(secure);
   api = new ApiClient(tokens, { baseUrl: `${server.origin}/api/v1` });
 });
 afterEach(() => server.close());
@@ -124,6 +126,45 @@ describe('token renewal', () => {
     expect((await caught(api.get('/a'))).status).toBe(401);
     expect([tokens.refreshToken, lost]).toEqual(['old-refresh', 0]);
   });
+
+  it.each([
+    ['renewed after a sign-out', 200, () => tokens.clearTokens(), null],
+    [
+      'renewed after another sign-in',
+      200,
+      () => tokens.setTokens('next-access', 'next-refresh'),
+      'next-refresh',
+    ],
+    [
+      'refused after another sign-in',
+      401,
+      () => tokens.setTokens('next-access', 'next-refresh'),
+      'next-refresh',
+    ],
+  ] as const)(
+    'leaves the tokens of the moment alone when a refresh is %s',
+    async (_name, status, meanwhile, kept) => {
+      await signedIn();
+      let answer: () => void = () => {};
+      const answered = new Promise<void>((resolve) => {
+        expiringServer((res) => {
+          answer = () => {
+            const body = status === 200 ? { accessToken: 'new-access', refreshToken: 'new-refresh' } : {};
+            sendJson(res, status, body);
+            resolve();
+          };
+        });
+      });
+      const refreshing = api.refresh();
+      await expect.poll(() => server.requests.length).toBe(1);
+      await meanwhile();
+      answer();
+      await answered;
+      expect(await refreshing).toBe(false);
+      expect(tokens.refreshToken).toBe(kept);
+      expect(await secure.read('refresh_token')).toBe(kept);
+    },
+  );
 
   it('neither refreshes nor repeats a POST sent without auth', async () => {
     await signedIn();

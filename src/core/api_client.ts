@@ -154,13 +154,19 @@ export class ApiClient {
       });
     } catch (e) {
       if (!(e instanceof HttpFailure)) throw e;
-      if (e.response?.status === 401) await this.tokens.clearTokens();
+      // Only the refused token is dropped: a sign-out or a new sign-in may have replaced it meanwhile.
+      if (e.response?.status === 401 && this.tokens.refreshToken === refreshToken) {
+        await this.tokens.clearTokens();
+      }
       return false;
     }
     const { accessToken, refreshToken: next } = (answer ?? {}) as Record<string, unknown>;
     if (typeof accessToken !== 'string' || typeof next !== 'string') {
       throw new TypeError('refresh answer without accessToken and refreshToken');
     }
+    // Tokens cleared by a sign-out, or replaced by a new sign-in, while the answer was on its way stay so:
+    // storing the renewed pair would sign the old session in again.
+    if (this.tokens.refreshToken !== refreshToken) return false;
     await this.tokens.setTokens(accessToken, next);
     return true;
   }
