@@ -24,9 +24,9 @@ const charReaderSide = 416;
 const charReaderThreshold = 0.3;
 /** Widening of the plate box on every side, as a share of its width, so edge characters stay whole. */
 const plateMargin = 0.05;
-/** The grey the networks were trained with around the letterboxed picture: RGB 114, as a CSS colour. */
+/** The grey the networks were trained with around the letterboxed picture (RGB 114), and as a CSS colour. */
 const letterboxGrey = 114;
-const letterboxFill = '#727272';
+const letterboxFill = `#${letterboxGrey.toString(16).repeat(3)}`;
 
 const byteToUnit = Float32Array.from({ length: 256 }, (_, i) => i / 255);
 
@@ -39,7 +39,11 @@ function asFloats(data: unknown): Float32Array {
 }
 
 /** A plate box widened by the margin on every side and clipped to the picture. */
-function plateRegion({ x1, y1, x2, y2 }: Detection, width: number, height: number): PictureRegion {
+export function plateRegion(
+  { x1, y1, x2, y2 }: Pick<Detection, 'x1' | 'y1' | 'x2' | 'y2'>,
+  width: number,
+  height: number,
+): PictureRegion {
   const m = plateMargin * (x2 - x1);
   return {
     left: Math.max(0, x1 - m),
@@ -100,18 +104,23 @@ export class PlateReader {
         .map((plate) => plateRegion(plate, width, height))
         .find((r) => r.right - r.left >= 1 && r.bottom - r.top >= 1);
       if (region === undefined) return undefined;
-      const chars = await this._run(
-        this._charReader!,
-        picture,
-        region,
-        charReaderSide,
-        plateAlphabet.length,
-        charReaderThreshold,
-      );
-      return fitPlate(chars);
+      return await this._readPlate(picture, region);
     } finally {
       picture.release();
     }
+  }
+
+  /** The character reader on one plate region of the picture, fitted into a plate reading. */
+  async _readPlate(picture: Picture, region: PictureRegion): Promise<PlateRead> {
+    const chars = await this._run(
+      this._charReader!,
+      picture,
+      region,
+      charReaderSide,
+      plateAlphabet.length,
+      charReaderThreshold,
+    );
+    return fitPlate(chars);
   }
 
   /** Runs one network on one region of the picture; boxes come back in the region's pixel frame. */

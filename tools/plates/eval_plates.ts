@@ -15,12 +15,12 @@ import { nodePictures } from '../../src/platform/picture_node.ts';
 import {
   _argmax,
   _iou,
-  fitPlate,
   matchPlate,
   plateAlphabet,
   plateClasses,
   type Detection,
 } from '../../src/plates/plate_logic.ts';
+import { plateRegion } from '../../src/plates/plate_reader.ts';
 import { createNodePlateReader, publicModelsDir } from '../../src/plates/plate_reader_node.ts';
 
 interface EvalPicture {
@@ -96,15 +96,8 @@ async function main(): Promise<void> {
       boxes = await reader._run(reader._detector!, picture, whole, 800, 1, 0.25);
       if (pic.box) {
         const [x1, y1, x2, y2] = pic.box;
-        const m = 0.05 * (x2 - x1);
-        const region = {
-          left: Math.max(0, x1 - m),
-          top: Math.max(0, y1 - m),
-          right: Math.min(picture.width, x2 + m),
-          bottom: Math.min(picture.height, y2 + m),
-        };
-        const chars = await reader._run(reader._charReader!, picture, region, 416, plateAlphabet.length, 0.3);
-        fromTruth = fitPlate(chars).plate;
+        const region = plateRegion({ x1, y1, x2, y2 }, picture.width, picture.height);
+        fromTruth = (await reader._readPlate(picture, region)).plate;
       }
     } finally {
       picture.release();
