@@ -26,5 +26,53 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The pure core: models, repositories, the outbox and the cache know nothing of React or screens.
+    files: [
+      'src/core/**/*.ts',
+      'src/offline/**/*.ts',
+      'src/**/*_repository.ts',
+      'src/jobs/job.ts',
+      'src/plates/**/*.ts',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'],
+              message: 'The core imports no React.',
+            },
+            { group: ['**/*.tsx', '**/screens/**'], message: 'The core imports no screen.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens reach the server only through repositories and the session.
+    files: ['src/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/core/api_client.ts'],
+              importNames: ['ApiClient', 'apiProvider'],
+              message: 'Screens call repositories and the session, never the HTTP client.',
+            },
+            {
+              group: ['**/offline/outbox.ts'],
+              message: 'Screens see the outbox through the jobs repository and the session.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   { files: ['**/*.{js,mjs}'], languageOptions: { globals: globals.node } },
 );

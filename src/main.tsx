@@ -1,12 +1,17 @@
 import 'vazirmatn/Vazirmatn-Variable-font-face.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createStore } from 'jotai';
 import { installOfflineShell } from './platform/offline_shell.ts';
+import { VelkMechanicApp } from './screens/app_root.tsx';
 
 installOfflineShell();
 
+// One store for the app's run: every app-wide object lives in it.
+const store = createStore();
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <div>velk مکانیک</div>
+    <VelkMechanicApp store={store} />
   </StrictMode>,
 );

@@ -75,7 +75,7 @@ export class SessionState {
   }
 }
 
-export const tenantNotFoundMessage = 'کسبوکاری با این نشانی پیدا نشد';
+export const tenantNotFoundMessage = 'کسب‌وکاری با این نشانی پیدا نشد';
 
 // A workshop's address label as the server issues them; anything else cannot name a workshop, and some
 // of it (Persian letters, control characters) cannot even travel in a header.
@@ -189,6 +189,15 @@ export class SessionNotifier {
     await this._outbox.clear();
     await this._cache.clear();
     this._set(new SessionState(this._tenant, null));
+  }
+
+  /**
+   * How many changes still wait for the server. The queue file is read first: right after a cold start
+   * the outbox holds nothing in memory until its first flush, while sign-out would wipe what is stored.
+   */
+  async pendingChanges(): Promise<number> {
+    await this._outbox.load();
+    return this._outbox.pending.length;
   }
 
   async forgetTenant(): Promise<void> {

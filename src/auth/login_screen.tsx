@@ -1,0 +1,268 @@
+import { useEffect, useRef, useState } from 'react';
+import { useAtomValue } from 'jotai';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { ApiException } from '../core/api_client.ts';
+import { faDigits, latinDigits } from '../core/format.ts';
+import { BrandMark, BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
+import { anyDigit, FieldLabel, LtrField } from '../screens/common/fields.tsx';
+import { icons } from '../screens/common/icons.ts';
+import { useStillShown } from '../screens/common/navigation.tsx';
+import { SolarIcon } from '../screens/common/solar_icon.tsx';
+import { colors } from '../screens/common/theme.ts';
+import { sessionNotifierProvider, type SignInMethod, type TenantInfo } from './session.ts';
+import { serviceDomainProvider } from './service_domain.ts';
+import { SignInColumn } from './sign_in_column.tsx';
+
+const methodLabels: Record<SignInMethod, string> = { pin: 'پین', code: 'کد پیامکی', password: 'رمز عبور' };
+const secretLabels: Record<SignInMethod, string> = {
+  pin: 'پین ۴ رقمی',
+  code: 'کد ورود',
+  password: 'رمز عبور',
+};
+const mobileChar = /[0-9۰-۹٠-٩ ]/;
+
+/** Signs a staff member in to `tenant`: mobile and PIN, SMS code or password; or the demo's one button. */
+export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
+  const session = useAtomValue(sessionNotifierProvider);
+  const domain = useAtomValue(serviceDomainProvider);
+  const stillShown = useStillShown();
+  const [method, setMethod] = useState<SignInMethod>('pin');
+  const [mobile, setMobile] = useState('');
+  const [secret, setSecret] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [resendIn, setResendIn] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const [showSecret, setShowSecret] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearInterval(timer.current);
+    },
+    [],
+  );
+
+  const _mobileValue = latinDigits(mobile).replace(/\s/g, '');
+  const secretLength = [...latinDigits(secret)].length;
+  const _secretReady =
+    method === 'pin' ? secretLength === 4 : method === 'code' ? secretLength === 6 : secret !== '';
+  const secretShown = method !== 'code' || codeSent;
+
+  const _run = async (action: () => Promise<void>) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await action();
+    } catch (e) {
+      if (e instanceof ApiException && stillShown()) setError(e.message);
+    } finally {
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  const _switch = (next: SignInMethod) => {
+    setMethod(next);
+    setSecret('');
+    setError(null);
+  };
+
+  const _sendCode = () =>
+    _run(async () => {
+      const seconds = await session.requestCode(_mobileValue);
+      if (!stillShown()) return;
+      setSecret('');
+      setCodeSent(true);
+      setResendIn(seconds);
+      if (timer.current !== null) clearInterval(timer.current);
+      let left = seconds;
+      timer.current = setInterval(() => {
+        if (!stillShown() || left <= 1) {
+          clearInterval(timer.current!);
+          timer.current = null;
+          if (stillShown()) setResendIn(0);
+          return;
+        }
+        left -= 1;
+        setResendIn(left);
+      }, 1000);
+    });
+
+  const _signIn = () => _run(() => session.signIn(method, _mobileValue, latinDigits(secret.trim())));
+
+  const mainReady = _mobileValue.length >= 10 && (!secretShown || _secretReady);
+
+  const _demo = () => (
+    <>
+      <Typography sx={{ color: colors.secondary, textAlign: 'center' }}>
+        در دمو بدون کد و رمز وارد شوید. داده‌ها نمونه‌اند و چیزی ثبت یا حذف نمی‌شود.
+      </Typography>
+      <BusyButton
+        label="ورود به دموی اپ مکانیک"
+        busy={busy}
+        onClick={() => void _run(() => session.signInToDemo())}
+      />
+    </>
+  );
+
+  const _form = () => (
+    <>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        value={method}
+        disabled={busy}
+        onChange={(_, next: SignInMethod | null) => next !== null && _switch(next)}
+        sx={{ bgcolor: colors.white }}
+      >
+        {(Object.keys(methodLabels) as SignInMethod[]).map((m) => (
+          <ToggleButton
+            key={m}
+            value={m}
+            sx={{
+              py: 1,
+              fontSize: '0.875rem',
+              '&.Mui-selected': { bgcolor: colors.accentBackground, color: colors.accent, fontWeight: 700 },
+            }}
+          >
+            {methodLabels[m]}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <Box sx={{ width: '100%' }}>
+        <FieldLabel htmlFor="login-mobile">شمارهٔ موبایل</FieldLabel>
+        <LtrField
+          id="login-mobile"
+          value={mobile}
+          onChange={(text) => {
+            setMobile(text);
+            setCodeSent(false);
+          }}
+          allowed={mobileChar}
+          maxLength={14}
+          placeholder="0912 345 6789"
+          inputMode="tel"
+          disabled={busy}
+          slotProps={{ htmlInput: { type: 'tel', autoComplete: 'tel' } }}
+        />
+      </Box>
+      {secretShown && (
+        <Box sx={{ width: '100%' }}>
+          <FieldLabel htmlFor="login-secret">{secretLabels[method]}</FieldLabel>
+          {method === 'password' ? (
+            <LtrField
+              id="login-secret"
+              value={secret}
+              onChange={setSecret}
+              maxLength={128}
+              disabled={busy}
+              type={showSecret ? 'text' : 'password'}
+              enterKeyHint="go"
+              onSubmit={() => _secretReady && mainReady && !busy && void _signIn()}
+              slotProps={{
+                htmlInput: { autoComplete: 'current-password' },
+                input: {
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <Tooltip title={showSecret ? 'پنهان کردن رمز' : 'نمایش رمز'}>
+                        <IconButton
+                          aria-label={showSecret ? 'پنهان کردن رمز' : 'نمایش رمز'}
+                          onClick={() => setShowSecret((shown) => !shown)}
+                          edge="end"
+                        >
+                          <SolarIcon
+                            svg={showSecret ? icons.eyeClosed : icons.eye}
+                            size={22}
+                            color={colors.secondary}
+                          />
+                        </IconButton>
+                      </Tooltip>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          ) : (
+            <LtrField
+              id="login-secret"
+              // The PIN is masked by the field type; the code is shown as typed.
+              type={method === 'pin' ? 'password' : 'text'}
+              value={secret}
+              onChange={setSecret}
+              allowed={anyDigit}
+              maxLength={method === 'pin' ? 4 : 6}
+              inputMode="numeric"
+              enterKeyHint="go"
+              disabled={busy}
+              onSubmit={() => _secretReady && mainReady && !busy && void _signIn()}
+              slotProps={{
+                htmlInput: {
+                  autoComplete: method === 'code' ? 'one-time-code' : 'off',
+                  style: { textAlign: 'center', fontSize: '1.5rem', letterSpacing: '0.5em' },
+                },
+              }}
+            />
+          )}
+          {method === 'code' && (
+            <Box
+              sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 1, gap: 1 }}
+            >
+              <Typography sx={{ color: colors.secondary, fontSize: '0.8125rem' }}>
+                کد ۶ رقمی به این شماره پیامک شد
+              </Typography>
+              <Button
+                size="small"
+                variant="text"
+                disabled={busy || resendIn > 0}
+                onClick={() => void _sendCode()}
+                sx={{ flexShrink: 0 }}
+              >
+                {resendIn > 0 ? `ارسال دوباره تا ${faDigits(resendIn)} ثانیه` : 'ارسال دوباره'}
+              </Button>
+            </Box>
+          )}
+          {method === 'password' && (
+            <Typography sx={{ color: colors.secondary, fontSize: '0.8125rem', mt: 1 }}>
+              رمز را در پنل وب یا همین اپ («من») می‌گذارید؛ اگر فراموش کردید با کد پیامکی وارد شوید.
+            </Typography>
+          )}
+        </Box>
+      )}
+      <BusyButton
+        label={secretShown ? 'ورود' : 'دریافت کد ورود'}
+        busy={busy}
+        onClick={mainReady ? () => void (secretShown ? _signIn() : _sendCode()) : null}
+      />
+    </>
+  );
+
+  return (
+    <SignInColumn>
+      <BrandMark size={72} />
+      <Typography component="h1" sx={{ fontSize: '1.5rem', fontWeight: 800, textAlign: 'center' }}>
+        {tenant.name}
+      </Typography>
+      <Button
+        variant="text"
+        size="small"
+        disabled={busy}
+        onClick={() => void session.forgetTenant()}
+        sx={{ mt: -1.5, fontWeight: 500 }}
+      >
+        <bdi dir="ltr">
+          {tenant.slug}.{domain}
+        </bdi>
+        &nbsp;· تغییر کسب‌وکار
+      </Button>
+      {tenant.demo ? _demo() : _form()}
+      {error !== null && <FormMessage message={error} />}
+    </SignInColumn>
+  );
+}

@@ -1,0 +1,175 @@
+import { useAtomValue, useSetAtom } from 'jotai';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { ApiException } from '../core/api_client.ts';
+import { faDigits } from '../core/format.ts';
+import { isJsonObject, type JsonObject } from '../core/json.ts';
+import { showConfirm } from '../screens/common/dialogs.tsx';
+import { ErrorBox } from '../screens/common/form_parts.tsx';
+import { icons } from '../screens/common/icons.ts';
+import { BackButton } from '../screens/common/back_button.tsx';
+import { useNavigator } from '../screens/common/navigation.tsx';
+import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
+import { IconTheme, SolarIcon } from '../screens/common/solar_icon.tsx';
+import { firstCharacter } from '../screens/common/text.ts';
+import { colors } from '../screens/common/theme.ts';
+import { mechanicMeProvider } from './mechanic_me.ts';
+import { sessionNotifierProvider, type StaffUser, type TenantInfo } from './session.ts';
+
+/** The signed-in mechanic: who they are, this month's figures, and signing out. */
+export function MeScreen({ user, tenant }: { user: StaffUser; tenant: TenantInfo }) {
+  const me = useAtomValue(mechanicMeProvider);
+  const act = useSetAtom(mechanicMeProvider);
+  const session = useAtomValue(sessionNotifierProvider);
+  const navigator = useNavigator();
+
+  const _confirmSignOut = async () => {
+    const pending = await session.pendingChanges();
+    const yes = await showConfirm(navigator, {
+      title: 'خروج از حساب',
+      text:
+        pending === 0
+          ? 'برای ورود دوباره پین، کد پیامکی یا رمز عبور لازم است.'
+          : `${faDigits(pending)} تغییر هنوز به سرور نرسیده و با خروج از بین می‌رود. اول به اینترنت وصل شوید.`,
+      cancel: 'انصراف',
+      confirm: 'خروج',
+      danger: true,
+    });
+    if (yes) await session.signOut();
+  };
+
+  const branch = me.state === 'data' && typeof me.data.branch === 'string' ? me.data.branch : '';
+  const details = [user.roleName, branch, tenant.name].filter((part) => part !== '').join(' · ');
+
+  return (
+    <>
+      <AppBar sx={{ borderBottom: `1px solid ${colors.border}` }}>
+        <IconTheme.Provider value={{ size: 24, color: colors.title }}>
+          <Toolbar sx={{ minHeight: 56, gap: 1, px: 1 }}>
+            <BackButton />
+            <Typography component="h1" sx={{ flex: 1, fontSize: '1.125rem', fontWeight: 700 }}>
+              من
+            </Typography>
+            <Tooltip title="خروج">
+              <IconButton aria-label="خروج" onClick={() => void _confirmSignOut()}>
+                <SolarIcon svg={icons.logout2} />
+              </IconButton>
+            </Tooltip>
+          </Toolbar>
+        </IconTheme.Provider>
+      </AppBar>
+      <PullToRefresh onRefresh={() => act('refresh')}>
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          {tenant.demo && (
+            <Box
+              sx={{
+                p: 1.5,
+                borderRadius: '12px',
+                bgcolor: colors.accentBackground,
+                color: colors.accent,
+                fontSize: '0.875rem',
+                fontWeight: 500,
+              }}
+            >
+              نسخهٔ نمایشی «{tenant.name}» · ثبت، ویرایش و حذف در دمو غیرفعال است.
+            </Box>
+          )}
+          <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <Avatar
+              sx={{
+                width: 52,
+                height: 52,
+                bgcolor: colors.accentBackground,
+                color: colors.accent,
+                fontWeight: 700,
+              }}
+            >
+              {firstCharacter(user.fullName) || <span />}
+            </Avatar>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 700, fontSize: '1.0625rem' }}>{user.fullName}</Typography>
+              <Typography sx={{ color: colors.secondary, fontSize: '0.8125rem' }}>{details}</Typography>
+            </Box>
+          </Card>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1rem' }}>
+            عملکرد این ماه
+          </Typography>
+          <_Figures value={me} onRetry={() => void act('load')} />
+        </Box>
+      </PullToRefresh>
+    </>
+  );
+}
+
+function _Figures({
+  value,
+  onRetry,
+}: {
+  value: ReturnType<typeof useAtomValue<typeof mechanicMeProvider>>;
+  onRetry: () => void;
+}) {
+  if (value.state === 'loading') {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', py: 3 }}>
+        <CircularProgress size={28} />
+      </Box>
+    );
+  }
+  if (value.state === 'error') {
+    return (
+      <ErrorBox
+        message={value.error instanceof ApiException ? value.error.message : 'بارگذاری نشد'}
+        onRetry={onRetry}
+      />
+    );
+  }
+  const month = value.data.month;
+  // Without this month's object there is nothing to count; the answer is as good as a failed one.
+  if (!isJsonObject(month)) return <ErrorBox message="بارگذاری نشد" onRetry={onRetry} />;
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.25 }}>
+      <_Stat caption="سرویس" value={faDigits(numberOr(month, 'services') ?? 0)} />
+      <_Stat
+        caption="میانگین زمان"
+        value={
+          numberOr(month, 'avgMinutes') === null ? '—' : `${faDigits(numberOr(month, 'avgMinutes'))} دقیقه`
+        }
+      />
+      <_Stat
+        caption="امتیاز مشتریان"
+        value={numberOr(month, 'rating') === null ? '—' : faDigits(numberOr(month, 'rating'))}
+      />
+    </Box>
+  );
+}
+
+function numberOr(object: JsonObject, key: string): number | null {
+  const value = object[key];
+  return typeof value === 'number' ? value : null;
+}
+
+function _Stat({ caption, value }: { caption: string; value: string }) {
+  return (
+    <Box
+      sx={{
+        bgcolor: colors.white,
+        border: `1px solid ${colors.border}`,
+        borderRadius: '14px',
+        py: 1.75,
+        px: 1,
+        textAlign: 'center',
+        minWidth: 0,
+      }}
+    >
+      <Typography sx={{ fontWeight: 800, fontSize: '1.25rem' }}>{value}</Typography>
+      <Typography sx={{ color: colors.secondary, fontSize: '0.75rem', mt: 0.5 }}>{caption}</Typography>
+    </Box>
+  );
+}

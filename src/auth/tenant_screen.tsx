@@ -1,0 +1,84 @@
+import { useState } from 'react';
+import { useAtomValue } from 'jotai';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import Typography from '@mui/material/Typography';
+import { ApiException } from '../core/api_client.ts';
+import { BrandMark, BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
+import { FieldLabel, LtrField } from '../screens/common/fields.tsx';
+import { useStillShown } from '../screens/common/navigation.tsx';
+import { colors } from '../screens/common/theme.ts';
+import { sessionNotifierProvider } from './session.ts';
+import { serviceDomainProvider } from './service_domain.ts';
+import { SignInColumn } from './sign_in_column.tsx';
+
+const notFoundText = 'کسب‌وکاری با این نشانی پیدا نشد؛ نشانی را از مدیرتان بپرسید';
+
+/** The first screen of a fresh install: the workshop's address, or the demo. */
+export function TenantScreen() {
+  const session = useAtomValue(sessionNotifierProvider);
+  const domain = useAtomValue(serviceDomainProvider);
+  const stillShown = useStillShown();
+  const [address, setAddress] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const _go = async (typed: string) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await session.chooseTenant(typed);
+    } catch (e) {
+      if (e instanceof ApiException && stillShown()) setError(e.status === 404 ? notFoundText : e.message);
+    } finally {
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <SignInColumn>
+      <BrandMark size={72} />
+      <Typography component="h1" sx={{ fontSize: '1.5rem', fontWeight: 800, textAlign: 'center' }}>
+        اپ مکانیک velk
+      </Typography>
+      <Typography sx={{ color: colors.secondary, textAlign: 'center', mb: 1 }}>
+        نشانی کسب‌وکارتان را وارد کنید؛ همان که پنل مدیریت با آن باز می‌شود.
+      </Typography>
+      <Box sx={{ width: '100%' }}>
+        <FieldLabel htmlFor="tenant-address">نشانی کسب‌وکار</FieldLabel>
+        <LtrField
+          id="tenant-address"
+          value={address}
+          onChange={setAddress}
+          placeholder="aria"
+          disabled={busy}
+          inputMode="url"
+          enterKeyHint="go"
+          onSubmit={() => {
+            if (address.trim() !== '' && !busy) void _go(address);
+          }}
+          slotProps={{
+            htmlInput: { type: 'url', autoComplete: 'off' },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end" dir="ltr">
+                  .{domain}
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      {error !== null && <FormMessage message={error} />}
+      <BusyButton
+        label="ادامه"
+        busy={busy}
+        onClick={address.trim().length >= 2 ? () => void _go(address) : null}
+      />
+      <Button variant="text" disabled={busy} onClick={() => void _go('demo')} sx={{ fontWeight: 500 }}>
+        دموی آنلاین «اتو سرویس زیتاب» را ببینید
+      </Button>
+    </SignInColumn>
+  );
+}

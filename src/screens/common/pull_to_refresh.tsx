@@ -1,0 +1,91 @@
+import { useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { colors } from './theme.ts';
+
+const trigger = 64;
+const maxPull = 96;
+
+/**
+ * A scrolling list that runs `onRefresh` when pulled down from its top, by touch or (in tests and on a
+ * desktop) by a mouse drag. The spinner stays until the promise ends.
+ */
+export function PullToRefresh({
+  onRefresh,
+  children,
+  bottomInset = 0,
+}: {
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+  /** Room kept at the end of the list, so its last item scrolls out from under a floating bar. */
+  bottomInset?: number;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const start = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const [dragging, setDragging] = useState(false);
+
+  const begin = (y: number) => {
+    if (refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
+    start.current = y;
+    setDragging(true);
+  };
+  const move = (y: number) => {
+    if (start.current === null) return;
+    setPull(Math.max(0, Math.min(maxPull, (y - start.current) * 0.6)));
+  };
+  const end = () => {
+    if (start.current === null) return;
+    start.current = null;
+    setDragging(false);
+    const pulled = pull;
+    setPull(0);
+    if (pulled < trigger) return;
+    setRefreshing(true);
+    onRefresh()
+      .catch(() => undefined)
+      .finally(() => setRefreshing(false));
+  };
+
+  return (
+    <Box
+      ref={scroller}
+      data-testid="pull-to-refresh"
+      onTouchStart={(e) => begin(e.touches[0].clientY)}
+      onTouchMove={(e) => move(e.touches[0].clientY)}
+      onTouchEnd={end}
+      onTouchCancel={end}
+      onMouseDown={(e) => begin(e.clientY)}
+      onMouseMove={(e) => move(e.clientY)}
+      onMouseUp={end}
+      onMouseLeave={end}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
+    >
+      <Box
+        aria-hidden={!refreshing}
+        sx={{
+          height: refreshing ? 48 : pull,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+          transition: dragging ? 'none' : 'height 150ms',
+        }}
+      >
+        {(refreshing || pull > 0) && (
+          <CircularProgress
+            size={24}
+            role={refreshing ? 'progressbar' : undefined}
+            aria-label={refreshing ? 'در حال تازه کردن' : undefined}
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / trigger) * 100)}
+            sx={{ color: colors.primary }}
+          />
+        )}
+      </Box>
+      {children}
+      {bottomInset > 0 && <Box sx={{ height: bottomInset }} />}
+    </Box>
+  );
+}

@@ -1,0 +1,105 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { faIR } from '@mui/material/locale';
+
+/** The app's palette by role; screens name colours through this, never by their numbers. */
+export const colors = {
+  primary: '#7C3AED',
+  accent: '#6D28D9',
+  accentBackground: '#F5F3FF',
+  title: '#09090B',
+  secondary: '#71717A',
+  border: '#E4E4E7',
+  placeholder: '#F4F4F5',
+  page: '#F7F7F8',
+  error: '#DC2626',
+  warning: '#D97706',
+  success: '#16A34A',
+  splash: '#0F172A',
+  white: '#FFFFFF',
+} as const;
+
+/** A colour of the palette at an opacity, as CSS (`tint(colors.error, 0.08)`). */
+export function tint(hex: string, opacity: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+}
+
+// A licensed YekanBakh is used where the phone has it; Vazirmatn, served by us, stands in for it.
+export const fontFamily = 'YekanBakh, Vazirmatn, sans-serif';
+
+// The design's sizes are in points of a 16-point body; MUI's typography speaks rem of the same base.
+const pt = (size: number) => `${size / 16}rem`;
+
+export function appTheme(): Theme {
+  return createTheme(
+    {
+      direction: 'rtl',
+      palette: {
+        mode: 'light',
+        primary: { main: colors.primary, contrastText: colors.white },
+        secondary: { main: colors.accent },
+        error: { main: colors.error },
+        warning: { main: colors.warning },
+        success: { main: colors.success },
+        background: { default: colors.page, paper: colors.white },
+        text: { primary: colors.title, secondary: colors.secondary },
+        divider: colors.border,
+      },
+      typography: { fontFamily, button: { textTransform: 'none' } },
+      shape: { borderRadius: 10 },
+      components: {
+        MuiCssBaseline: { styleOverrides: { body: { backgroundColor: colors.page } } },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
+          styleOverrides: { root: { backgroundColor: colors.white, color: colors.title } },
+        },
+        MuiTextField: { defaultProps: { fullWidth: true } },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: {
+              backgroundColor: colors.white,
+              borderRadius: 10,
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: colors.border, borderWidth: 1 },
+              '&:hover:not(.Mui-focused):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {
+                borderColor: colors.border,
+              },
+              '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+                borderColor: colors.primary,
+                borderWidth: 1.5,
+              },
+            },
+            input: { padding: 14 },
+          },
+        },
+        MuiButton: {
+          defaultProps: { disableElevation: true },
+          styleOverrides: {
+            root: { borderRadius: 10 },
+            contained: { width: '100%', minHeight: 48, fontSize: pt(16), fontWeight: 700 },
+            outlined: {
+              width: '100%',
+              minHeight: 48,
+              fontSize: pt(15),
+              fontWeight: 500,
+              borderColor: colors.border,
+              color: colors.title,
+            },
+          },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: {
+              backgroundColor: colors.white,
+              margin: 0,
+              borderRadius: 16,
+              border: `1px solid ${colors.border}`,
+            },
+          },
+        },
+        MuiDialog: { styleOverrides: { paper: { borderRadius: 16 } } },
+      },
+    },
+    faIR,
+  );
+}

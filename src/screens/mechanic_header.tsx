@@ -1,0 +1,79 @@
+import { memo } from 'react';
+import { useAtomValue } from 'jotai';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { sessionProvider } from '../auth/session.ts';
+import { BrandMark } from './common/form_parts.tsx';
+import { useNavigator } from './common/navigation.tsx';
+import { IconTheme } from './common/solar_icon.tsx';
+import { colors } from './common/theme.ts';
+import { firstCharacter } from './common/text.ts';
+import { routes } from './routes.tsx';
+
+/** The header of the three tab screens: logo, title, the mechanic's name, the bell and the profile. */
+export function mechanicAppBar(title: string) {
+  return <_MechanicAppBar title={title} />;
+}
+
+// Private parts are memoised function components: the hooks rules know a component by its capital.
+const _MechanicAppBar = memo(function MechanicAppBar({ title }: { title: string }) {
+  const session = useAtomValue(sessionProvider);
+  const user = session.state === 'data' ? session.data.user : null;
+  return (
+    <AppBar sx={{ borderBottom: `1px solid ${colors.border}` }}>
+      <IconTheme.Provider value={{ size: 24, color: colors.title }}>
+        <Toolbar sx={{ minHeight: 64, gap: 1.25, px: 2 }}>
+          <BrandMark size={36} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography
+              component="h1"
+              noWrap
+              sx={{ fontSize: '1.125rem', fontWeight: 700, color: colors.title }}
+            >
+              {title}
+            </Typography>
+            {user !== null && (
+              <Typography noWrap sx={{ fontSize: '0.75rem', color: colors.secondary }}>
+                {user.fullName}
+              </Typography>
+            )}
+          </Box>
+          <_ProfileButton />
+        </Toolbar>
+      </IconTheme.Provider>
+    </AppBar>
+  );
+});
+
+export const _ProfileButton = memo(function ProfileButton() {
+  const session = useAtomValue(sessionProvider);
+  const navigator = useNavigator();
+  if (session.state !== 'data' || session.data.tenant === null || session.data.user === null) return null;
+  const { user, tenant } = session.data;
+  return (
+    <Tooltip title="پروفایل من">
+      <IconButton
+        aria-label="پروفایل من"
+        onClick={() => void navigator.push(routes.me(user, tenant))}
+        sx={{ p: 0.5 }}
+      >
+        <Avatar
+          sx={{
+            width: 34,
+            height: 34,
+            bgcolor: colors.accentBackground,
+            color: colors.accent,
+            fontWeight: 700,
+          }}
+        >
+          {firstCharacter(user.fullName) || <span />}
+        </Avatar>
+      </IconButton>
+    </Tooltip>
+  );
+});

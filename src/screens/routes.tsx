@@ -1,0 +1,29 @@
+// Every page of the app, in one map: a newcomer's first file to open. Screens push pages through these
+// (`navigator.push(routes.me(user, tenant))`), never by importing one another.
+import type { TenantInfo, StaffUser } from '../auth/session.ts';
+import { MeScreen } from '../auth/me_screen.tsx';
+import type { Route } from './common/navigation.tsx';
+import type { Navigator } from './common/navigation.tsx';
+import type { useSnackbar } from './common/snackbar.tsx';
+import { TabPlaceholder } from './tab_placeholder.tsx';
+
+/** What an action started from the shell needs: the page stack and the message bar. */
+export interface ShellContext {
+  readonly navigator: Navigator;
+  readonly snackbar: ReturnType<typeof useSnackbar>;
+}
+
+export const routes = {
+  me: (user: StaffUser, tenant: TenantInfo): Route<void> => ({
+    name: 'me',
+    render: () => <MeScreen user={user} tenant={tenant} />,
+  }),
+};
+
+/** The shell's three tabs and its dock action. */
+export const tabScreens = {
+  jobs: () => <TabPlaceholder title="کارهای من" />,
+  inspections: () => <TabPlaceholder title="بازدیدهای فنی" />,
+  stock: () => <TabPlaceholder title="انبار" />,
+  scanPlate: async (_context: ShellContext): Promise<void> => {},
+};
