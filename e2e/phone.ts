@@ -1,0 +1,45 @@
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright';
+import { expect } from 'vitest';
+import { ARIA_MOBILE, SEED_PIN, type ReferenceServer } from '../test_support/reference_server.ts';
+
+/** A phone's screen: 390 × 844 with touch, as the flows look at the app. */
+export const phone: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 1,
+  locale: 'fa-IR',
+};
+
+/** A fresh install of the app on a phone: its own storage, nothing signed in. */
+export async function newPhone(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ ...phone, ...options });
+}
+
+/** Opens the app and goes through the workshop and PIN screens as the aria mechanic would. */
+export async function signInAsMechanic(
+  page: Page,
+  server: ReferenceServer,
+  mobile = ARIA_MOBILE,
+): Promise<void> {
+  await page.goto(server.origin);
+  await page.locator('#tenant-address').fill('aria');
+  await page.getByRole('button', { name: 'ادامه' }).click();
+  await page.locator('#login-mobile').fill(mobile);
+  await page.locator('#login-secret').fill(SEED_PIN);
+  await page.getByRole('button', { name: 'ورود', exact: true }).click();
+  await expect.poll(() => page.getByRole('tablist').isVisible()).toBe(true);
+}
+
+/** Cuts the phone off the server (requests fail as with no signal) or puts it back. */
+export async function setOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  await context.setOffline(offline);
+}
+
+/** The text a screen shows, for assertions on Persian copy exactly as the mechanic reads it. */
+export function screenText(page: Page): Promise<string> {
+  return page.locator('body').innerText();
+}
