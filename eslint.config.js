@@ -66,7 +66,7 @@ export default tseslint.config(
               message: 'Screens call repositories and the session, never the HTTP client.',
             },
             {
-              group: ['**/offline/outbox.ts'],
+              group: ['**/offline/outbox.ts', './outbox.ts'],
               message: 'Screens see the outbox through the jobs repository and the session.',
             },
           ],
