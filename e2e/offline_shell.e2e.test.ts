@@ -41,7 +41,7 @@ describe('the app as the reference server serves it', () => {
       await own.close();
       await page.reload();
       expect(await page.title()).toBe('velk مکانیک');
-      expect(await page.locator('#root').innerText()).toContain('velk مکانیک');
+      await page.getByText('اپ مکانیک velk').waitFor();
       const fontFaces = await page.evaluate(async () => (await document.fonts.load('16px Vazirmatn')).length);
       expect(fontFaces).toBeGreaterThan(0);
       expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);

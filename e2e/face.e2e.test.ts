@@ -1,0 +1,309 @@
+import type { Browser, Page, Response } from 'playwright';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  ARIA_MOBILE,
+  ARIA_OTHER_MOBILE,
+  SEED_PASSWORD,
+  SEED_PIN,
+  startReferenceServer,
+  type ReferenceServer,
+} from '../test_support/reference_server.ts';
+import { launchChromium } from './browser.ts';
+import { newPhone, screenText, signInAsMechanic } from './phone.ts';
+
+let server: ReferenceServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startReferenceServer({ settings: { distDir: inject('distDir') } });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A fresh install per test: its own storage, its own history. */
+async function freshPage(): Promise<Page> {
+  const context = await newPhone(browser);
+  return context.newPage();
+}
+
+async function chooseAria(page: Page): Promise<void> {
+  await page.goto(server.origin);
+  await page.locator('#tenant-address').fill('aria');
+  await page.getByRole('button', { name: 'ادامه' }).click();
+  await page.locator('#login-mobile').waitFor();
+}
+
+/** The Persian message of the next answer from `path`, as the server wrote it. */
+function serverMessage(page: Page, path: string): Promise<string> {
+  return page
+    .waitForResponse((r: Response) => r.url().endsWith(path) && r.request().method() === 'POST')
+    .then(async (r) => ((await r.json()) as { message: string }).message);
+}
+
+const formMessage = (page: Page) => page.getByRole('alert').innerText();
+
+describe('workshop screen', () => {
+  it('shows the splash and then the workshop screen on a first launch, asking the server nothing', async () => {
+    const page = await freshPage();
+    const apiCalls: string[] = [];
+    page.on('request', (r) => r.url().includes('/api/') && apiCalls.push(r.url()));
+    await page.goto(server.origin);
+    await page.getByText('اپ مکانیک velk').waitFor();
+    expect(await screenText(page)).toContain('نشانی کسب‌وکارتان را وارد کنید');
+    expect(apiCalls).toEqual([]);
+    await page.context().close();
+  });
+
+  it('finds a workshop typed in capitals with the service domain and spaces, and says when none is found', async () => {
+    const page = await freshPage();
+    await page.goto(server.origin);
+    const field = page.locator('#tenant-address');
+    const go = page.getByRole('button', { name: 'ادامه' });
+    await field.fill('a');
+    expect(await go.isDisabled()).toBe(true);
+    await field.fill('nowhere');
+    await go.click();
+    expect(await formMessage(page)).toBe('کسب‌وکاری با این نشانی پیدا نشد؛ نشانی را از مدیرتان بپرسید');
+
+    // A slow answer: everything waits with the lookup.
+    await page.route('**/api/v1/tenant', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await route.continue();
+    });
+    await field.fill('  ARIA.127.0.0.1/panel ');
+    await go.click();
+    expect(await field.isDisabled()).toBe(true);
+    expect(
+      await page.getByRole('button', { name: 'دموی آنلاین «اتو سرویس زیتاب» را ببینید' }).isDisabled(),
+    ).toBe(true);
+    expect(await page.locator('button[aria-busy="true"]').isDisabled()).toBe(true);
+    await page.getByText('تعمیرگاه آریا').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('signing in', () => {
+  it('enters the demo with its one button and shows the demo banner on the profile', async () => {
+    const page = await freshPage();
+    await page.goto(server.origin);
+    await page.getByRole('button', { name: 'دموی آنلاین «اتو سرویس زیتاب» را ببینید' }).click();
+    await page.getByText('در دمو بدون کد و رمز وارد شوید.', { exact: false }).waitFor();
+    expect(await page.locator('#login-mobile').count()).toBe(0);
+    await page.getByRole('button', { name: 'ورود به دموی اپ مکانیک' }).click();
+    await page.getByRole('tablist').waitFor();
+    await page.getByRole('button', { name: 'پروفایل من' }).click();
+    await page.getByText('نسخهٔ نمایشی «اتو سرویس زیتاب» · ثبت، ویرایش و حذف در دمو غیرفعال است.').waitFor();
+    await page.context().close();
+  });
+
+  it('signs in by PIN with a mobile typed in Persian digits and spaces, after a wrong PIN kept the fields', async () => {
+    const page = await freshPage();
+    await chooseAria(page);
+    const sent: unknown[] = [];
+    page.on('request', (r) => r.url().endsWith('/auth/token') && sent.push(r.postDataJSON()));
+    await page.locator('#login-mobile').fill('۰۹۱۲ ۱۲۳ ۴۵۶۷');
+    const signIn = page.getByRole('button', { name: 'ورود', exact: true });
+    await page.locator('#login-secret').fill('12');
+    expect(await signIn.isDisabled()).toBe(true);
+    await page.locator('#login-secret').fill('9999');
+    const refusal = serverMessage(page, '/auth/token');
+    await signIn.click();
+    expect(await formMessage(page)).toBe(await refusal);
+    expect(await page.locator('#login-mobile').inputValue()).toBe('۰۹۱۲ ۱۲۳ ۴۵۶۷');
+    expect(await page.locator('#login-secret').inputValue()).toBe('9999');
+
+    await page.locator('#login-secret').fill(SEED_PIN);
+    await signIn.click();
+    await page.getByRole('tablist').waitFor();
+    expect(sent.at(-1)).toEqual({ method: 'pin', mobile: ARIA_MOBILE, pin: SEED_PIN });
+    await page.context().close();
+  });
+
+  it("shows the server's own text when it stops taking guesses", async () => {
+    // Its own server: the lock it provokes must not reach the other tests.
+    const own = await startReferenceServer({ settings: { distDir: inject('distDir') } });
+    const page = await freshPage();
+    await page.goto(own.origin);
+    await page.locator('#tenant-address').fill('aria');
+    await page.getByRole('button', { name: 'ادامه' }).click();
+    await page.locator('#login-mobile').fill(ARIA_OTHER_MOBILE);
+    let message = '';
+    for (let attempt = 0; attempt < 8 && !message.includes('دقیقه'); attempt++) {
+      await page.locator('#login-secret').fill(String(1000 + attempt));
+      const answer = serverMessage(page, '/auth/token');
+      await page.getByRole('button', { name: 'ورود', exact: true }).click();
+      message = await answer;
+      await expect.poll(() => formMessage(page)).toBe(message);
+    }
+    expect(message).toContain('دقیقه');
+    await page.context().close();
+    await own.close();
+  });
+
+  it('asks for an SMS code, counts down the resend and signs in with the code the server texted', async () => {
+    const page = await freshPage();
+    await page.clock.install();
+    await chooseAria(page);
+    await page.getByRole('button', { name: 'کد پیامکی' }).click();
+    expect(await page.locator('#login-secret').count()).toBe(0);
+    await page.locator('#login-mobile').fill(ARIA_MOBILE);
+    await page.getByRole('button', { name: 'دریافت کد ورود' }).click();
+    await page.getByText('کد ۶ رقمی به این شماره پیامک شد').waitFor();
+    const resend = page.getByRole('button', { name: /ارسال دوباره/ });
+    expect(await resend.innerText()).toBe('ارسال دوباره تا ۶۰ ثانیه');
+    expect(await resend.isDisabled()).toBe(true);
+    await page.clock.runFor(5_000);
+    expect(await resend.innerText()).toBe('ارسال دوباره تا ۵۵ ثانیه');
+
+    // Another number hides the code field until a code is asked for it.
+    await page.locator('#login-mobile').fill(ARIA_OTHER_MOBILE);
+    expect(await page.locator('#login-secret').count()).toBe(0);
+    await page.getByRole('button', { name: 'دریافت کد ورود' }).click();
+    await page.getByText('کد ۶ رقمی به این شماره پیامک شد').waitFor();
+    expect(await resend.innerText()).toBe('ارسال دوباره تا ۶۰ ثانیه');
+    await page.clock.runFor(60_000);
+    expect(await resend.innerText()).toBe('ارسال دوباره');
+    expect(await resend.isDisabled()).toBe(false);
+
+    const code = /\d{6}/.exec(server.sms.last.get(ARIA_OTHER_MOBILE) ?? '')?.[0];
+    expect(code).toBeDefined();
+    await page.locator('#login-secret').fill(code!);
+    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await page.getByRole('tablist').waitFor();
+    await page.context().close();
+  });
+
+  it('signs in by password, shown and hidden by the eye', async () => {
+    const page = await freshPage();
+    await chooseAria(page);
+    await page.getByRole('button', { name: 'رمز عبور' }).click();
+    await page.locator('#login-mobile').fill(ARIA_MOBILE);
+    const secret = page.locator('#login-secret');
+    await secret.fill(SEED_PASSWORD);
+    expect(await secret.getAttribute('type')).toBe('password');
+    await page.getByRole('button', { name: 'نمایش رمز' }).click();
+    expect(await secret.getAttribute('type')).toBe('text');
+    await page.getByRole('button', { name: 'پنهان کردن رمز' }).click();
+    expect(await secret.getAttribute('type')).toBe('password');
+    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await page.getByRole('tablist').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('the signed-in app', () => {
+  it('opens on the shell with the stored user when the server is gone', async () => {
+    const own = await startReferenceServer({ settings: { distDir: inject('distDir') } });
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await signInAsMechanic(page, own);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await own.close();
+    const restarted = await context.newPage();
+    await page.close();
+    await restarted.goto(own.origin);
+    await restarted.getByRole('tablist').waitFor();
+    expect(await restarted.getByText('مهدی کریمی').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('shows the profile in Persian digits, "—" for what is missing, and back closes it', async () => {
+    const page = await freshPage();
+    await signInAsMechanic(page, server, ARIA_OTHER_MOBILE);
+    await page.getByRole('button', { name: 'پروفایل من' }).click();
+    await page.getByText('عملکرد این ماه').waitFor();
+    await page.getByText('میانگین زمان').waitFor();
+    const text = await screenText(page);
+    expect(text).toMatch(/۰\s*سرویس/);
+    expect(text).toMatch(/—\s*میانگین زمان/);
+    expect(text).toMatch(/—\s*امتیاز مشتریان/);
+
+    await page.goBack();
+    await expect.poll(() => page.getByText('عملکرد این ماه').count()).toBe(0);
+    // The shell is the bottom of the stack: back from it leaves the app rather than reach a sign-in screen.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await page.goForward();
+    await page.getByRole('tablist').waitFor();
+    expect(await page.locator('#login-mobile').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('warns with the number of stored changes right after a cold start; "انصراف" keeps them, "خروج" signs out', async () => {
+    const page = await freshPage();
+    await signInAsMechanic(page, server);
+    // Two changes made offline in an earlier run, waiting in the queue file.
+    await page.evaluate(async () => {
+      const entry = (id: string) => ({
+        id,
+        tenant: 'aria',
+        method: 'POST',
+        path: '/mechanic/jobs/none/steps/none',
+        json: { done: true },
+        label: 'تیک مرحله',
+        createdAt: '2026-12-20T10:00:00.000',
+      });
+      const root = await navigator.storage.getDirectory();
+      const file = await root.getFileHandle('outbox.json', { create: true });
+      const writable = await file.createWritable();
+      await writable.write(JSON.stringify([entry('k1'), entry('k2')]));
+      await writable.close();
+    });
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'پروفایل من' }).click();
+    await page.getByRole('button', { name: 'خروج' }).click();
+    await page.getByText('خروج از حساب').waitFor();
+    expect(await page.getByRole('dialog').innerText()).toContain(
+      '۲ تغییر هنوز به سرور نرسیده و با خروج از بین می‌رود. اول به اینترنت وصل شوید.',
+    );
+    await page.getByRole('button', { name: 'انصراف' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByText('عملکرد این ماه').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'خروج' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'خروج' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.goBack();
+    await page.locator('#login-mobile').waitFor();
+    await page.context().close();
+  });
+
+  it('"تغییر کسب‌وکار" returns to the workshop screen and leaves nothing in secure storage', async () => {
+    const page = await freshPage();
+    await chooseAria(page);
+    await page.getByRole('button', { name: /تغییر کسب‌وکار/ }).click();
+    await page.locator('#tenant-address').waitFor();
+    await page.getByRole('button', { name: 'ادامه' }).waitFor();
+    const stored = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('velk_secure_store', 1);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            // The cipher key is no data of the mechanic's; the values sealed with it are.
+            const request = open.result.transaction('values').objectStore('values').count();
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          };
+        }),
+    );
+    expect(stored).toBe(0);
+    await page.context().close();
+  });
+
+  it('opens signed in with the network cut after one online visit', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await signInAsMechanic(page, server);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('tablist').waitFor();
+    expect(await page.getByRole('button', { name: 'پروفایل من' }).isVisible()).toBe(true);
+    await context.close();
+  });
+});
