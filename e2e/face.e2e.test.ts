@@ -295,15 +295,24 @@ describe('the signed-in app', () => {
     await page.context().close();
   });
 
-  it('opens signed in with the network cut after one online visit', async () => {
+  it('opens signed in with the network cut after one online visit, loading nothing from another origin', async () => {
     const context = await newPhone(browser);
+    const elsewhere: string[] = [];
+    context.on('request', (r) => {
+      const url = r.url();
+      if (!url.startsWith(server.origin) && !/^(data|blob):/.test(url)) elsewhere.push(url);
+    });
     const page = await context.newPage();
     await signInAsMechanic(page, server);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('tablist').waitFor();
-    expect(await page.getByRole('button', { name: 'پروفایل من' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'پروفایل من' }).click();
+    await page.getByText('اتصال به سرور برقرار نشد؛ اینترنت را بررسی کنید').waitFor();
+    await page.goBack();
+    await page.getByRole('tablist').waitFor();
+    expect(elsewhere).toEqual([]);
     await context.close();
   });
 });

@@ -1,0 +1,111 @@
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import AppBar from '@mui/material/AppBar';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BusyButton } from './form_parts.tsx';
+import { icons } from './icons.ts';
+import { NavigatorRoot, useNavigator, type Navigator } from './navigation.tsx';
+import { IconTheme, SolarIcon } from './solar_icon.tsx';
+import { appTheme } from './theme.ts';
+
+let root: Root | null = null;
+
+async function show(node: ReactNode): Promise<HTMLElement> {
+  const host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root!.render(<ThemeProvider theme={appTheme()}>{node}</ThemeProvider>));
+  return host;
+}
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  root = null;
+  document.body.replaceChildren();
+});
+
+/** Resolves once the browser has moved through its history (back/forward are asynchronous). */
+const historyMoved = () => new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
+
+describe('page stack over the browser history', () => {
+  let navigator: Navigator;
+  function Capture() {
+    navigator = useNavigator();
+    return <p>base</p>;
+  }
+  const page = (name: string) => ({
+    name,
+    render: (close: (r?: string) => void) => <button onClick={() => close(`${name} done`)}>{name}</button>,
+  });
+
+  it('gives a pushed page its result, and undefined when the system back closes it', async () => {
+    const host = await show(<NavigatorRoot base={<Capture />} />);
+    let result: Promise<string | undefined>;
+    await act(async () => void (result = navigator.push(page('first'))));
+    expect(host.textContent).toContain('first');
+    const moved = historyMoved();
+    await act(async () => host.querySelector('button')!.click());
+    await act(async () => void (await moved));
+    expect(await result!).toBe('first done');
+    expect(navigator.names).toEqual([]);
+
+    await act(async () => void (result = navigator.push(page('second'))));
+    const back = historyMoved();
+    history.back();
+    await act(async () => void (await back));
+    expect(await result!).toBeUndefined();
+    expect(host.textContent).not.toContain('second');
+  });
+
+  it('replaces the top page without a history entry of its own, so back skips the old one', async () => {
+    await show(<NavigatorRoot base={<Capture />} />);
+    let form: Promise<string | undefined>;
+    let card: Promise<string | undefined>;
+    await act(async () => void (form = navigator.push(page('form'))));
+    await act(async () => void (card = navigator.replace(page('card'))));
+    expect(await form!).toBeUndefined();
+    expect(navigator.names).toEqual(['card']);
+    expect(history.state).toEqual({ velkDepth: 1 });
+    const back = historyMoved();
+    history.back();
+    await act(async () => void (await back));
+    expect(await card!).toBeUndefined();
+    expect(navigator.names).toEqual([]);
+  });
+});
+
+describe('building blocks', () => {
+  it('a busy button ignores taps, and one without an action is disabled', async () => {
+    let taps = 0;
+    const host = await show(
+      <>
+        <BusyButton label="busy" busy onClick={() => taps++} />
+        <BusyButton label="idle" onClick={null} />
+      </>,
+    );
+    const [busy, idle] = host.querySelectorAll('button');
+    busy.click();
+    expect(taps).toBe(0);
+    expect(busy.disabled).toBe(true);
+    expect(busy.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(idle.disabled).toBe(true);
+    expect(idle.textContent).toBe('idle');
+  });
+
+  it("an icon without size or colour takes its app bar's, one given them keeps its own", async () => {
+    const host = await show(
+      <AppBar>
+        <IconTheme.Provider value={{ size: 28, color: 'rgb(9, 9, 11)' }}>
+          <SolarIcon svg={icons.camera} />
+          <SolarIcon svg={icons.camera} size={18} color="rgb(220, 38, 38)" />
+        </IconTheme.Provider>
+      </AppBar>,
+    );
+    const [inherited, own] = host.querySelectorAll<HTMLElement>('span[aria-hidden]');
+    expect(inherited.getBoundingClientRect().width).toBe(28);
+    expect(getComputedStyle(inherited.querySelector('path')!).stroke).toBe('rgb(9, 9, 11)');
+    expect(own.getBoundingClientRect().width).toBe(18);
+    expect(getComputedStyle(own.querySelector('path')!).stroke).toBe('rgb(220, 38, 38)');
+  });
+});
