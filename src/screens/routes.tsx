@@ -2,6 +2,9 @@
 // (`navigator.push(routes.me(user, tenant))`), never by importing one another.
 import type { TenantInfo, StaffUser } from '../auth/session.ts';
 import { MeScreen } from '../auth/me_screen.tsx';
+import { InspectionsScreen } from '../jobs/inspections_screen.tsx';
+import { NotificationsScreen } from '../jobs/notifications_screen.tsx';
+import { StockScreen } from '../jobs/stock_screen.tsx';
 import type { Route } from './common/navigation.tsx';
 import type { Navigator } from './common/navigation.tsx';
 import type { useSnackbar } from './common/snackbar.tsx';
@@ -18,12 +21,16 @@ export const routes = {
     name: 'me',
     render: () => <MeScreen user={user} tenant={tenant} />,
   }),
+  notifications: (): Route<void> => ({
+    name: 'notifications',
+    render: () => <NotificationsScreen />,
+  }),
 };
 
 /** The shell's three tabs and its dock action. */
 export const tabScreens = {
   jobs: () => <TabPlaceholder title="کارهای من" />,
-  inspections: () => <TabPlaceholder title="بازدیدهای فنی" />,
-  stock: () => <TabPlaceholder title="انبار" />,
+  inspections: () => <InspectionsScreen />,
+  stock: () => <StockScreen />,
   scanPlate: async (_context: ShellContext): Promise<void> => {},
 };
