@@ -2,6 +2,9 @@
 // (`navigator.push(routes.me(user, tenant))`), never by importing one another.
 import type { TenantInfo, StaffUser } from '../auth/session.ts';
 import { MeScreen } from '../auth/me_screen.tsx';
+import { BarcodeScannerPage } from '../jobs/barcode_scanner_page.tsx';
+import { InspectionScreen } from '../jobs/inspection_screen.tsx';
+import type { Job } from '../jobs/job.ts';
 import type { Route } from './common/navigation.tsx';
 import type { Navigator } from './common/navigation.tsx';
 import type { useSnackbar } from './common/snackbar.tsx';
@@ -17,6 +20,14 @@ export const routes = {
   me: (user: StaffUser, tenant: TenantInfo): Route<void> => ({
     name: 'me',
     render: () => <MeScreen user={user} tenant={tenant} />,
+  }),
+  inspection: (job: Job): Route<Job> => ({
+    name: 'inspection',
+    render: (close) => <InspectionScreen job={job} onDone={close} />,
+  }),
+  barcodeScanner: (): Route<string> => ({
+    name: 'barcodeScanner',
+    render: (close) => <BarcodeScannerPage onRead={close} />,
   }),
 };
 
