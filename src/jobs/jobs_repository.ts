@@ -173,6 +173,11 @@ export class JobsRepository {
     return updated;
   }
 
+  /** Sends the waiting changes now; the screens call it on return to the foreground and on a pull. */
+  flush(): Promise<void> {
+    return this._outbox.flush();
+  }
+
   /** `listener` runs each time the outbox has sent its last waiting change: the screens reload then. */
   addSyncListener(listener: () => void): void {
     this._outbox.addSyncListener(listener);
