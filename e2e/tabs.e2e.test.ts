@@ -59,6 +59,16 @@ async function mechanicApi(mobile?: string) {
   };
 }
 
+/** A notification for the aria mechanic from a part of the workshop this app does not know. */
+function addNotification(id: string, kind: string, title: string, body: string): void {
+  server.db
+    .prepare(
+      `INSERT INTO notifications (tenant_id, id, staff_id, kind, title, body, work_order_id, at)
+       VALUES ((SELECT id FROM tenants WHERE slug = 'aria'), ?, 'sf-karimi', ?, ?, ?, NULL, ?)`,
+    )
+    .run(id, kind, title, body, Date.now());
+}
+
 /** How many products the server finds for a query, as the list should show them. */
 async function catalogueCount(q: string): Promise<number> {
   const { accessToken } = await signInAria(server);
@@ -79,14 +89,18 @@ function requestsTo(page: Page, path: string): Request[] {
 }
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
-const shownBell = (page: Page) =>
-  page.locator('[role="tabpanel"]:not([hidden]) header').getByRole('button', { name: /اعلان/ });
-const chip = (page: Page, name: string) => page.getByRole('group', { name: 'وضعیت پاسخ' }).getByText(name);
+/** The tab on screen: the jobs tab stays in the page, hidden, under the other two. */
+const shownTab = (page: Page) => page.locator('[role="tabpanel"]:not([hidden])');
+const shownBell = (page: Page) => shownTab(page).locator('header').getByRole('button', { name: /اعلان/ });
+const backFrom = (page: Page, name: string) =>
+  page.locator(`[data-page="${name}"]`).getByRole('button', { name: 'بازگشت' });
+const chip = (page: Page, name: string) =>
+  shownTab(page).getByRole('group', { name: 'وضعیت پاسخ' }).getByText(name);
 const colour = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).color);
 
 /** Pulls the list down with the mouse, as a thumb would. */
 async function pullDown(page: Page): Promise<void> {
-  const box = (await page.getByTestId('pull-to-refresh').boundingBox())!;
+  const box = (await shownTab(page).getByTestId('pull-to-refresh').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 20);
   await page.mouse.down();
   for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + step * 20);
@@ -106,13 +120,13 @@ describe('the inspections tab', () => {
     const { context, page } = await signedInPhone();
     const reads = requestsTo(page, '/mechanic/inspections');
     await tab(page, 'بازدیدها').click();
-    const cards = page.locator('.MuiCard-root');
+    const cards = shownTab(page).locator('.MuiCard-root');
     await expect.poll(() => cards.count()).toBe(6);
 
     for (const badge of ['ذخیره‌شده', 'در انتظار مشتری', 'تأیید شد', 'رد شد', 'فقط اطلاع']) {
-      expect(await page.getByText(badge, { exact: true }).count(), badge).toBeGreaterThan(0);
+      expect(await shownTab(page).getByText(badge, { exact: true }).count(), badge).toBeGreaterThan(0);
     }
-    expect(await colour(page.getByText('در انتظار مشتری', { exact: true }))).toBe(amber);
+    expect(await colour(shownTab(page).getByText('در انتظار مشتری', { exact: true }))).toBe(amber);
     const pending = cards.filter({ hasText: 'در انتظار مشتری' });
     expect(await pending.innerText()).toContain('دیسک ترمز · ۲٬۱۰۰٬۰۰۰ تومان، بلبرینگ چرخ · ۸۵۰٬۰۰۰ تومان');
     expect(await pending.getByRole('img', { name: 'پلاک 15 س 802 ایران 33' }).count()).toBe(1);
@@ -127,17 +141,29 @@ describe('the inspections tab', () => {
 
     await chip(page, 'در انتظار').click();
     await expect.poll(() => cards.count()).toBe(1);
+    const shownReads = reads.length;
+    await cards.first().click();
+    const job = page.locator('[data-page="job"]');
+    await expect.poll(() => job.getByRole('img', { name: 'پلاک 15 س 802 ایران 33' }).count()).toBe(1);
+    expect(await job.innerText()).toContain('جواد ابراهیمی');
+    await backFrom(page, 'job').click();
+    await expect.poll(() => job.count()).toBe(0);
+    // Back from the job, the list and its filter are as they were, read no second time.
+    expect(await cards.count()).toBe(1);
+    expect(reads.length).toBe(shownReads);
     await chip(page, 'تأیید شده').click();
     await expect.poll(() => cards.count()).toBe(2);
     // The draft went to no customer: it passes only "همه".
-    expect(await page.getByText('ذخیره‌شده', { exact: true }).count()).toBe(0);
+    expect(await shownTab(page).getByText('ذخیره‌شده', { exact: true }).count()).toBe(0);
 
     const before = reads.length;
     await tab(page, 'کارها').click();
     await tab(page, 'بازدیدها').click();
     await expect.poll(() => reads.length).toBe(before + 1);
     await expect.poll(() => cards.count()).toBe(6);
-    expect(await page.getByRole('button', { name: 'همه' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await shownTab(page).getByRole('button', { name: 'همه' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
 
     await pullDown(page);
     await expect.poll(() => reads.length).toBe(before + 2);
@@ -145,9 +171,9 @@ describe('the inspections tab', () => {
     await setOffline(context, true);
     await tab(page, 'کارها').click();
     await tab(page, 'بازدیدها').click();
-    await expect.poll(() => page.getByText(offlineNotice).isVisible()).toBe(true);
+    await expect.poll(() => shownTab(page).getByText(offlineNotice).isVisible()).toBe(true);
     await expect.poll(() => cards.count()).toBe(6);
-    const notice = (await page.getByText(offlineNotice).boundingBox())!;
+    const notice = (await shownTab(page).getByText(offlineNotice).boundingBox())!;
     const first = (await cards.first().boundingBox())!;
     expect(notice.y).toBeLessThan(first.y);
     await page.screenshot({ path: `${shots}/inspections_offline.png` });
@@ -165,13 +191,13 @@ describe('the inspections tab', () => {
       body: { fail: { count: 1, status: 503, path: '/api/v1/mechanic/inspections' } },
     });
     await tab(page, 'بازدیدها').click();
-    const failed = page.getByRole('alert');
+    const failed = shownTab(page).getByRole('alert');
     await expect.poll(() => failed.innerText()).toContain('بازدیدها بارگذاری نشد: ');
-    await page.getByRole('button', { name: 'تلاش دوباره' }).click();
-    await expect.poll(() => page.locator('.MuiCard-root').count()).toBe(1);
+    await shownTab(page).getByRole('button', { name: 'تلاش دوباره' }).click();
+    await expect.poll(() => shownTab(page).locator('.MuiCard-root').count()).toBe(1);
 
     await chip(page, 'رد شده').click();
-    await expect.poll(() => page.getByText('بازدیدی با این وضعیت نیست').isVisible()).toBe(true);
+    await expect.poll(() => shownTab(page).getByText('بازدیدی با این وضعیت نیست').isVisible()).toBe(true);
     const tiles = await page
       .locator('[role="group"]')
       .evaluate((group) => group.previousElementSibling!.textContent);
@@ -189,7 +215,7 @@ describe('the stock tab', () => {
     await signInAsMechanic(page, server);
     const searches = requestsTo(page, '/products');
     await tab(page, 'انبار').click();
-    const rows = page.locator('li');
+    const rows = shownTab(page).locator('li');
     await expect.poll(() => rows.count()).toBe(24);
 
     const low = rows.filter({ hasText: 'روغن موتور 20W-50 یک لیتری' });
@@ -221,7 +247,7 @@ describe('the stock tab', () => {
       },
     );
     await tab(page, 'انبار').click();
-    const rows = page.locator('li');
+    const rows = shownTab(page).locator('li');
     await expect.poll(() => rows.count()).toBe(24);
     const field = page.getByRole('searchbox');
     const asked = page.waitForRequest((request) => request.url().includes('q='));
@@ -250,22 +276,22 @@ describe('the stock tab', () => {
     const { context, page } = await signedInPhone();
     await setOffline(context, true);
     await tab(page, 'انبار').click();
-    const error = page.getByRole('alert');
+    const error = shownTab(page).getByRole('alert');
     await expect.poll(() => error.innerText()).toContain('انبار به اینترنت نیاز دارد');
-    const spinner = page.getByRole('progressbar');
+    const spinner = shownTab(page).getByRole('progressbar');
     expect(await spinner.isVisible()).toBe(true);
     expect((await error.boundingBox())!.y).toBeLessThan((await spinner.boundingBox())!.y);
     await page.screenshot({ path: `${shots}/stock_offline.png` });
 
     await setOffline(context, false);
-    await page.getByRole('button', { name: 'تلاش دوباره' }).click();
-    await expect.poll(() => page.locator('li').count()).toBe(24);
+    await shownTab(page).getByRole('button', { name: 'تلاش دوباره' }).click();
+    await expect.poll(() => shownTab(page).locator('li').count()).toBe(24);
     expect(await error.count()).toBe(0);
-    expect(await page.locator('li', { hasText: 'گریس' }).innerText()).toContain('۲.۵');
+    expect(await shownTab(page).locator('li', { hasText: 'گریس' }).innerText()).toContain('۲.۵');
 
     const searches = requestsTo(page, '/products');
     await page.getByRole('searchbox').fill('zzzz');
-    await expect.poll(() => page.getByText('کالایی پیدا نشد').isVisible()).toBe(true);
+    await expect.poll(() => shownTab(page).getByText('کالایی پیدا نشد').isVisible()).toBe(true);
     const before = searches.length;
     await pullDown(page);
     await expect.poll(() => searches.length).toBe(before + 1);
@@ -280,7 +306,7 @@ describe('the notifications bell and screen', () => {
     await expect.poll(() => bell.getAttribute('aria-label')).toBe('۴ اعلان تازه');
     await bell.click();
     await expect.poll(() => page.locator('[data-page="notifications"] .MuiCard-root').count()).toBe(4);
-    await page.getByRole('button', { name: 'بازگشت' }).click();
+    await backFrom(page, 'notifications').click();
     await expect.poll(() => bell.getAttribute('aria-label')).toBe('اعلان‌ها');
 
     const api = await mechanicApi();
@@ -290,12 +316,7 @@ describe('the notifications bell and screen', () => {
       label: 'دیسک ترمز',
     });
     await api('POST', '/_test/inspections/answer', { workOrderId: 'ar-2208', response: 'approved' });
-    server.db
-      .prepare(
-        `INSERT INTO notifications (tenant_id, id, staff_id, kind, title, body, work_order_id, at)
-         VALUES ((SELECT id FROM tenants WHERE slug = 'aria'), 'nt-e2e', 'sf-karimi', 'payroll', 'فیش حقوق آذر', 'مبلغ 12 میلیون واریز شد.', NULL, ?)`,
-      )
-      .run(Date.now());
+    addNotification('nt-payroll', 'payroll', 'فیش حقوق آذر', 'مبلغ 12 میلیون واریز شد.');
     // A tab shown afresh brings its own header, whose bell counts again.
     await tab(page, 'انبار').click();
     const badge = bell.locator('.MuiBadge-badge:not(.MuiBadge-invisible)');
@@ -317,12 +338,41 @@ describe('the notifications bell and screen', () => {
     expect(await look(cards.filter({ hasText: 'کار تازه در صف شما' }).first())).toBe('rgb(124, 58, 237)');
     await page.screenshot({ path: `${shots}/notifications.png` });
 
-    await page.getByRole('button', { name: 'بازگشت' }).click();
+    const jobReads = requestsTo(page, '/mechanic/jobs/ar-2210');
+    await cards.filter({ hasText: 'رانا پلاس' }).click();
+    const job = page.locator('[data-page="job"]');
+    await expect.poll(() => job.getByRole('img', { name: 'پلاک 27 م 684 ایران 77' }).count()).toBe(1);
+    expect(await job.innerText()).toContain('شرکت پخش پارسیان');
+    expect(jobReads.length).toBeGreaterThan(0);
+    await backFrom(page, 'job').click();
+    await expect.poll(() => job.count()).toBe(0);
+    await backFrom(page, 'notifications').click();
     await expect.poll(() => bell.getAttribute('aria-label')).toBe('اعلان‌ها');
     expect(await badge.count()).toBe(0);
     // The jobs tab stayed mounted under the stock tab: its bell has caught up too.
     await tab(page, 'کارها').click();
     expect(await shownBell(page).getAttribute('aria-label')).toBe('اعلان‌ها');
+  });
+
+  it('counts again once the phone has sent the changes it kept offline', async () => {
+    const { context, page } = await signedInPhone();
+    const bell = shownBell(page);
+    await expect.poll(() => bell.getAttribute('aria-label')).not.toBe('اعلان‌ها');
+    await bell.click();
+    await backFrom(page, 'notifications').click();
+    await expect.poll(() => bell.getAttribute('aria-label')).toBe('اعلان‌ها');
+
+    await shownTab(page).locator('.MuiCard-root', { hasText: 'شیما رحیمی' }).click();
+    const job = page.locator('[data-page="job"]');
+    const step = job.getByRole('checkbox', { checked: false }).first();
+    await expect.poll(() => step.isEnabled()).toBe(true);
+    await setOffline(context, true);
+    await step.check();
+    await backFrom(page, 'job').click();
+    addNotification('nt-stock', 'stock', 'موجودی کم شد', 'فیلتر روغن پژو ۲۰۶ رو به اتمام است.');
+    await setOffline(context, false);
+    await shownTab(page).getByRole('button', { name: 'ارسال' }).click();
+    await expect.poll(() => bell.getAttribute('aria-label')).toBe('۱ اعلان تازه');
   });
 
   it('shows the stored list, marked stale, without a connection', async () => {
@@ -332,10 +382,12 @@ describe('the notifications bell and screen', () => {
     const cards = page.locator('[data-page="notifications"] .MuiCard-root');
     await expect.poll(() => cards.count()).toBeGreaterThan(0);
     const shown = await cards.count();
-    await page.getByRole('button', { name: 'بازگشت' }).click();
+    await backFrom(page, 'notifications').click();
     await setOffline(context, true);
     await bell.click();
-    await expect.poll(() => page.getByText(offlineNotice).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.locator('[data-page="notifications"]').getByText(offlineNotice).isVisible())
+      .toBe(true);
     expect(await cards.count()).toBe(shown);
   });
 });

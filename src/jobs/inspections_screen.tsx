@@ -8,10 +8,12 @@ import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
 import { SyncBar } from '../offline/sync_bar.tsx';
+import { useNavigator } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
 import { mechanicAppBar } from '../screens/mechanic_header.tsx';
 import { dockHeight } from '../screens/mobile_dock.tsx';
+import { routes } from '../screens/routes.tsx';
 import { FirstLoad, useCachedRead } from './cached_read.tsx';
 import { PlateView } from './job_views.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
@@ -182,13 +184,16 @@ function _Tile({ label, value }: { label: string; value: string }) {
 }
 
 const _InspectionCard = memo(function InspectionCard({ inspection }: { inspection: JsonObject }) {
+  const navigator = useNavigator();
   const vehicle = asObject(inspection.vehicle);
   const model = typeof vehicle.model === 'string' ? vehicle.model : 'خودرو';
   const customer = typeof inspection.customer === 'string' ? inspection.customer : '';
   const state = (typeof inspection.state === 'string' ? states[inspection.state] : undefined) ?? otherState;
+  const jobId = typeof inspection.workOrderId === 'string' ? inspection.workOrderId : null;
   return (
     <Card>
       <CardActionArea
+        onClick={jobId === null ? undefined : () => void navigator.push(routes.job(jobId))}
         sx={{ p: 1.75, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1 }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

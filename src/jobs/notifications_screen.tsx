@@ -11,9 +11,11 @@ import type { JsonObject } from '../core/json.ts';
 import { SyncBar } from '../offline/sync_bar.tsx';
 import { BackButton } from '../screens/common/back_button.tsx';
 import { icons } from '../screens/common/icons.ts';
+import { useNavigator } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { IconTheme, SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
+import { routes } from '../screens/routes.tsx';
 import { FirstLoad, useCachedRead } from './cached_read.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 
@@ -75,7 +77,9 @@ export function NotificationsScreen() {
 }
 
 const _NotificationCard = memo(function NotificationCard({ notification }: { notification: JsonObject }) {
+  const navigator = useNavigator();
   const { icon, color } = _kindLook(notification);
+  // Opened by its id alone: the job screen reads the job itself.
   const jobId = typeof notification.workOrderId === 'string' ? notification.workOrderId : null;
   const content = (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.75 }}>
@@ -100,5 +104,13 @@ const _NotificationCard = memo(function NotificationCard({ notification }: { not
       </Box>
     </Box>
   );
-  return <Card>{jobId === null ? content : <CardActionArea>{content}</CardActionArea>}</Card>;
+  return (
+    <Card>
+      {jobId === null ? (
+        content
+      ) : (
+        <CardActionArea onClick={() => void navigator.push(routes.job(jobId))}>{content}</CardActionArea>
+      )}
+    </Card>
+  );
 });
