@@ -42,8 +42,9 @@ const _Bell = memo(function Bell() {
     try {
       const unread = await repo.unreadNotifications();
       if (stillShown()) setCount(unread);
-    } catch {
+    } catch (e) {
       // The bell is a hint: without the server or a stored answer it keeps the count it had.
+      console.debug('notifications count failed: ', e);
     }
   }, [repo, stillShown, setCount]);
 
