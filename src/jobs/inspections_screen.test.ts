@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json.ts';
-import { _filtered, _summary, _toman } from './inspections_screen.tsx';
+import { colors } from '../screens/common/theme.ts';
+import { _filtered, _stateLook, _summary, _toman } from './inspections_screen.tsx';
 
 describe('toman amounts', () => {
   it.each([
@@ -34,6 +35,19 @@ describe('the grey line of a card', () => {
     ['counts none when neither is given', {}, '۰ مورد سالم'],
   ])('%s', (_name, inspection, text) => {
     expect(_summary(inspection)).toBe(text);
+  });
+});
+
+describe('the state badge', () => {
+  it.each<[string, JsonObject, string, string]>([
+    ['a draft', { state: 'draft' }, 'ذخیره‌شده', colors.secondary],
+    ['a pending answer', { state: 'pending' }, 'در انتظار مشتری', colors.warning],
+    ['a rejection', { state: 'rejected' }, 'رد شد', colors.error],
+    ['a state the app does not know', { state: 'withdrawn' }, '—', colors.secondary],
+    ['a name every object has', { state: 'constructor' }, '—', colors.secondary],
+    ['no state', {}, '—', colors.secondary],
+  ])('%s', (_name, inspection, label, color) => {
+    expect(_stateLook(inspection)).toEqual({ label, color });
   });
 });
 

@@ -27,6 +27,12 @@ const states: Record<string, { label: string; color: string }> = {
 };
 const otherState = { label: '—', color: colors.secondary };
 
+/** The badge of an inspection's state; a state the app does not know shows "—" in grey. */
+export function _stateLook(inspection: JsonObject): { label: string; color: string } {
+  const state = inspection.state;
+  return typeof state === 'string' && Object.hasOwn(states, state) ? states[state] : otherState;
+}
+
 export type InspectionFilter = 'all' | 'pending' | 'approved' | 'rejected';
 
 const filters: readonly { filter: InspectionFilter; label: string }[] = [
@@ -188,7 +194,7 @@ const _InspectionCard = memo(function InspectionCard({ inspection }: { inspectio
   const vehicle = asObject(inspection.vehicle);
   const model = typeof vehicle.model === 'string' ? vehicle.model : 'خودرو';
   const customer = typeof inspection.customer === 'string' ? inspection.customer : '';
-  const state = (typeof inspection.state === 'string' ? states[inspection.state] : undefined) ?? otherState;
+  const state = _stateLook(inspection);
   const jobId = typeof inspection.workOrderId === 'string' ? inspection.workOrderId : null;
   return (
     <Card>
