@@ -96,6 +96,11 @@ const backFrom = (page: Page, name: string) =>
   page.locator(`[data-page="${name}"]`).getByRole('button', { name: 'بازگشت' });
 const chip = (page: Page, name: string) =>
   shownTab(page).getByRole('group', { name: 'وضعیت پاسخ' }).getByText(name);
+/** The three tiles above the filter chips, as one text. */
+const tilesText = (page: Page) =>
+  chip(page, 'همه').evaluate(
+    (element) => element.closest('[role="group"]')!.previousElementSibling!.textContent,
+  );
 const colour = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).color);
 
 /** Pulls the list down with the mouse, as a thumb would. */
@@ -132,9 +137,7 @@ describe('the inspections tab', () => {
     expect(await pending.getByRole('img', { name: 'پلاک 15 س 802 ایران 33' }).count()).toBe(1);
     expect(await cards.filter({ hasText: 'فقط اطلاع' }).innerText()).toContain('۳ مورد سالم');
     // Approved: ar-2204 and the oldest of the history; answered: those and the rejected one.
-    const tiles = await page
-      .locator('[role="group"]')
-      .evaluate((group) => group.previousElementSibling!.textContent);
+    const tiles = await tilesText(page);
     expect(tiles).toContain('۲تأیید شده');
     expect(tiles).toContain('۶۷٪نرخ تأیید');
     await page.screenshot({ path: `${shots}/inspections.png` });
@@ -198,9 +201,7 @@ describe('the inspections tab', () => {
 
     await chip(page, 'رد شده').click();
     await expect.poll(() => shownTab(page).getByText('بازدیدی با این وضعیت نیست').isVisible()).toBe(true);
-    const tiles = await page
-      .locator('[role="group"]')
-      .evaluate((group) => group.previousElementSibling!.textContent);
+    const tiles = await tilesText(page);
     expect(tiles).toBe('۱ارسال امروز۰تأیید شده—نرخ تأیید');
     await page.screenshot({ path: `${shots}/inspections_filtered.png` });
   });
