@@ -4,6 +4,9 @@ import type { Clock } from './time.ts';
  * Counts failures per key in a sliding window and blocks the key once it reaches the limit, until the
  * oldest counted failure leaves the window. Kept in memory: a restart forgives, which a single reference
  * server can afford.
+ *
+ * An attempt is counted as failed before its secret is checked and given back when it succeeds: the
+ * check takes tens of milliseconds, and guesses that arrive together must not all be checked.
  */
 export class AttemptLimiter {
   private readonly _max: number;
@@ -28,6 +31,13 @@ export class AttemptLimiter {
     const times = this._recent(key);
     times.push(this._now());
     this._failures.set(key, times);
+  }
+
+  /** Gives back one failure counted for an attempt that then succeeded. */
+  forgive(key: string): void {
+    const times = this._recent(key);
+    times.pop();
+    if (times.length === 0) this._failures.delete(key);
   }
 
   reset(key: string): void {

@@ -177,6 +177,50 @@ describe('rate limit of wrong secrets', () => {
     expect(other.status).toBe(429);
   });
 
+  const tally = (statuses: number[]) =>
+    Object.fromEntries([...new Set(statuses)].sort().map((s) => [s, statuses.filter((t) => t === s).length]));
+
+  it('checks no more guesses than the limit when 30 PINs arrive at once, the right one last', async () => {
+    const pins = Array.from({ length: 30 }, (_, i) => (i === 29 ? SEED_PIN : String(1300 + i)));
+    const answers = await Promise.all(
+      pins.map((pin) =>
+        call(server, 'POST', '/auth/token', {
+          tenant: 'aria',
+          body: { method: 'pin', mobile: ARIA_MOBILE, pin },
+        }),
+      ),
+    );
+    const counts = tally(answers.map((a) => a.status));
+    console.log('30 concurrent PIN guesses:', counts);
+    expect(counts).toEqual({ 401: 3, 429: 27 });
+  });
+
+  it('gives an SMS code five tries in all when 30 guesses arrive at once, the right one last', async () => {
+    await server.close();
+    server = await startReferenceServer({
+      clock,
+      listen: false,
+      settings: { signInMaxFailuresPerMobile: 1000, signInMaxFailuresPerAddress: 1000 },
+    });
+    await call(server, 'POST', '/auth/code', { tenant: 'aria', body: { mobile: ARIA_MOBILE } });
+    const code = /(\d{6})$/.exec(server.sms.last.get(ARIA_MOBILE)!)![1];
+    const guesses = Array.from({ length: 30 }, (_, i) =>
+      i === 29 ? code : String((Number(code) + i + 1) % 1_000_000).padStart(6, '0'),
+    );
+    const answers = await Promise.all(
+      guesses.map((guess) =>
+        call(server, 'POST', '/auth/token', {
+          tenant: 'aria',
+          body: { method: 'code', mobile: ARIA_MOBILE, code: guess },
+        }),
+      ),
+    );
+    const counts = tally(answers.map((a) => a.status));
+    console.log('30 concurrent SMS code guesses:', counts);
+    expect(counts).toEqual({ 401: 30 });
+    expect(server.db.prepare('SELECT attempts FROM sms_codes').pluck().get()).toBe(5);
+  });
+
   it('forgets the failures of a number once it signs in', async () => {
     await wrongPin(ARIA_MOBILE);
     await wrongPin(ARIA_MOBILE);

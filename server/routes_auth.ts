@@ -123,13 +123,13 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
       s.addressFailures.blockedFor(addressKey),
     );
     if (blocked > 0) throw tooManyFailures(blocked);
+    s.mobileFailures.fail(mobileKey);
+    s.addressFailures.fail(addressKey);
     const staff = s.db
       .prepare('SELECT * FROM staff WHERE tenant_id = ? AND mobile = ?')
       .get(tenant.id, mobile) as StaffRow | undefined;
     const ok = await checkSecret(s, tenant.id, mobile!, method, secret as string, staff);
     if (!ok || !staff) {
-      s.mobileFailures.fail(mobileKey);
-      s.addressFailures.fail(addressKey);
       throw new HttpError(
         401,
         method === 'pin' ? msg.wrongPin : method === 'code' ? msg.wrongCode : msg.wrongPassword,
@@ -137,6 +137,7 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
       );
     }
     s.mobileFailures.reset(mobileKey);
+    s.addressFailures.forgive(addressKey);
     const { tokens } = s.tokens.issue(tenant.id, tenant.id, staff.id);
     return { ...tokens, tokenType: 'Bearer', user: staffJson(staff) };
   });
@@ -178,22 +179,23 @@ async function checkSecret(
 ): Promise<boolean> {
   if (method === 'pin') return (await verifySecret(secret, staff?.pin_hash)) && staff !== undefined;
   if (method === 'password') return (await verifySecret(secret, staff?.password_hash)) && staff !== undefined;
+  // The try is used up before the code is checked, so that guesses sent together get five tries in all.
   const row = s.db
-    .prepare('SELECT code_hash, expires_at, attempts FROM sms_codes WHERE tenant_id = ? AND mobile = ?')
-    .get(tenantId, mobile) as { code_hash: string; expires_at: number; attempts: number } | undefined;
-  if (!row || row.expires_at <= s.now() || row.attempts >= CODE_MAX_ATTEMPTS) {
+    .prepare(
+      `UPDATE sms_codes SET attempts = attempts + 1
+        WHERE tenant_id = ? AND mobile = ? AND expires_at > ? AND attempts < ? RETURNING code_hash`,
+    )
+    .get(tenantId, mobile, s.now(), CODE_MAX_ATTEMPTS) as { code_hash: string } | undefined;
+  if (!row) {
     await verifySecret(secret, null);
     return false;
   }
-  if (await verifySecret(secret, row.code_hash)) {
-    // A code signs in once.
-    s.db.prepare('DELETE FROM sms_codes WHERE tenant_id = ? AND mobile = ?').run(tenantId, mobile);
-    return staff !== undefined;
-  }
-  s.db
-    .prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE tenant_id = ? AND mobile = ?')
-    .run(tenantId, mobile);
-  return false;
+  if (!(await verifySecret(secret, row.code_hash))) return false;
+  // A code signs in once; a guess that raced the right code finds no row left to match.
+  const { changes } = s.db
+    .prepare('DELETE FROM sms_codes WHERE tenant_id = ? AND mobile = ? AND code_hash = ?')
+    .run(tenantId, mobile, row.code_hash);
+  return changes === 1 && staff !== undefined;
 }
 
 function demoSignIn(s: Services, tenant: TenantRow, as: unknown) {
