@@ -65,7 +65,11 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     smsRecord,
     plates: options.plates ?? noPlateRecognizer,
   });
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+  });
   app.decorateRequest('actor', undefined);
 
   // The app sends changes without a body (DELETE, `{}` elsewhere) under the JSON content type.

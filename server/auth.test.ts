@@ -21,7 +21,12 @@ beforeEach(async () => {
   server = await startReferenceServer({
     clock,
     listen: false,
-    settings: { signInMaxFailuresPerMobile: 3, signInMaxFailuresPerAddress: 5, accessTokenSeconds: 60 },
+    settings: {
+      signInMaxFailuresPerMobile: 3,
+      signInMaxFailuresPerMobileTotal: 6,
+      signInMaxFailuresPerAddress: 5,
+      accessTokenSeconds: 60,
+    },
   });
 });
 
@@ -154,7 +159,7 @@ describe('rate limit of wrong secrets', () => {
   const wrongPin = (mobile: string) =>
     call(server, 'POST', '/auth/token', { tenant: 'aria', body: { method: 'pin', mobile, pin: '0000' } });
 
-  it('blocks a mobile number after the allowed failures, even for the right PIN, until the window passes', async () => {
+  it('blocks a number at the address that guessed it, even for the right PIN, until the window passes', async () => {
     for (let i = 0; i < 3; i++) expect((await wrongPin(ARIA_MOBILE)).status).toBe(401);
     const blocked = await call(server, 'POST', '/auth/token', {
       tenant: 'aria',
@@ -175,6 +180,54 @@ describe('rate limit of wrong secrets', () => {
       body: { method: 'password', mobile: ARIA_MOBILE, password: SEED_PASSWORD },
     });
     expect(other.status).toBe(429);
+  });
+
+  /** A sign-in from the given peer address, with the headers a proxy in front would add. */
+  const signInFrom = async (remoteAddress: string, body: object, headers: Record<string, string> = {}) =>
+    (
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/token',
+        remoteAddress,
+        headers: { 'x-tenant': 'aria', 'content-type': 'application/json', ...headers },
+        payload: JSON.stringify(body),
+      })
+    ).statusCode;
+  const pin = (value: string) => ({ method: 'pin', mobile: ARIA_MOBILE, pin: value });
+
+  it('lets the right PIN in from another address while the guessing address stays blocked', async () => {
+    for (let i = 0; i < 3; i++) expect(await signInFrom('10.1.1.1', pin('0000'))).toBe(401);
+    expect(await signInFrom('10.1.1.1', pin(SEED_PIN))).toBe(429);
+    expect(await signInFrom('10.2.2.2', pin(SEED_PIN))).toBe(200);
+  });
+
+  it('blocks PIN and password of a number guessed from many addresses, and still takes its SMS code', async () => {
+    for (const address of ['10.1.1.1', '10.2.2.2']) {
+      for (let i = 0; i < 3; i++) expect(await signInFrom(address, pin('0000'))).toBe(401);
+    }
+    expect(await signInFrom('10.3.3.3', pin(SEED_PIN))).toBe(429);
+    expect(
+      await signInFrom('10.3.3.3', { method: 'password', mobile: ARIA_MOBILE, password: SEED_PASSWORD }),
+    ).toBe(429);
+    await call(server, 'POST', '/auth/code', { tenant: 'aria', body: { mobile: ARIA_MOBILE } });
+    const code = /(\d{6})$/.exec(server.sms.last.get(ARIA_MOBILE)!)![1];
+    expect(await signInFrom('10.3.3.3', { method: 'code', mobile: ARIA_MOBILE, code })).toBe(200);
+  });
+
+  it.each([
+    ['behind the trusted proxy, tells the phones apart by X-Forwarded-For', ['127.0.0.1'], 200],
+    ['without a trusted proxy, ignores a forged X-Forwarded-For', [], 429],
+  ])('%s', async (_name, trustedProxies, afterGuesses) => {
+    await server.close();
+    server = await startReferenceServer({
+      clock,
+      listen: false,
+      settings: { signInMaxFailuresPerMobile: 3, trustedProxies },
+    });
+    const via = (client: string) => ({ 'x-forwarded-for': client });
+    for (let i = 0; i < 3; i++) await signInFrom('127.0.0.1', pin('0000'), via('10.1.1.1'));
+    expect(await signInFrom('127.0.0.1', pin(SEED_PIN), via('10.1.1.1'))).toBe(429);
+    expect(await signInFrom('127.0.0.1', pin(SEED_PIN), via('10.2.2.2'))).toBe(afterGuesses);
   });
 
   const tally = (statuses: number[]) =>

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AttemptLimiter } from './attempt_limiter.ts';
 import { HttpError, invalid, msg } from './errors.ts';
 import { hashSecret, sixDigitCode, verifySecret } from './security.ts';
 import type { Services } from './services.ts';
@@ -116,15 +117,18 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
       );
     }
     if (problems.length > 0) throw invalid(problems.length === 1 ? problems[0] : problems);
+    // A wrong guess slows its own address down, for the number and (past a wider limit) for every
+    // number; the mechanic's own phone elsewhere still gets in. Only PINs and passwords are also counted
+    // per number from everywhere, against a guess spread over many addresses: a code is new every time.
     const mobileKey = `${tenant.id}:${mobile}`;
-    const addressKey = req.ip;
-    const blocked = Math.max(
-      s.mobileFailures.blockedFor(mobileKey),
-      s.addressFailures.blockedFor(addressKey),
-    );
+    const limits: [AttemptLimiter, string][] = [
+      [s.pairFailures, `${mobileKey}@${req.ip}`],
+      [s.addressFailures, req.ip],
+      ...(method === 'code' ? [] : [[s.mobileFailures, mobileKey] as [AttemptLimiter, string]]),
+    ];
+    const blocked = Math.max(...limits.map(([limiter, key]) => limiter.blockedFor(key)));
     if (blocked > 0) throw tooManyFailures(blocked);
-    s.mobileFailures.fail(mobileKey);
-    s.addressFailures.fail(addressKey);
+    for (const [limiter, key] of limits) limiter.fail(key);
     const staff = s.db
       .prepare('SELECT * FROM staff WHERE tenant_id = ? AND mobile = ?')
       .get(tenant.id, mobile) as StaffRow | undefined;
@@ -136,8 +140,8 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
         'INVALID_CREDENTIALS',
       );
     }
-    s.mobileFailures.reset(mobileKey);
-    s.addressFailures.forgive(addressKey);
+    limits[0][0].reset(limits[0][1]);
+    for (const [limiter, key] of limits.slice(1)) limiter.forgive(key);
     const { tokens } = s.tokens.issue(tenant.id, tenant.id, staff.id);
     return { ...tokens, tokenType: 'Bearer', user: staffJson(staff) };
   });

@@ -25,6 +25,9 @@ export class Services {
   readonly smsRecord: RecordingSmsSender | undefined;
   readonly plates: PlateRecognizer;
   readonly tokens: TokenService;
+  /** Wrong secrets per number and address: blocks that address for the number, not the mechanic everywhere. */
+  readonly pairFailures: AttemptLimiter;
+  /** Wrong PINs and passwords per number from everywhere: a guess spread over many addresses. */
   readonly mobileFailures: AttemptLimiter;
   readonly addressFailures: AttemptLimiter;
   readonly jobs: JobsStore;
@@ -58,7 +61,8 @@ export class Services {
       settings.refreshGraceSeconds,
     );
     const windowMs = settings.signInWindowMinutes * 60_000;
-    this.mobileFailures = new AttemptLimiter(settings.signInMaxFailuresPerMobile, windowMs, now);
+    this.pairFailures = new AttemptLimiter(settings.signInMaxFailuresPerMobile, windowMs, now);
+    this.mobileFailures = new AttemptLimiter(settings.signInMaxFailuresPerMobileTotal, windowMs, now);
     this.addressFailures = new AttemptLimiter(settings.signInMaxFailuresPerAddress, windowMs, now);
     this.jobs = new JobsStore(db, now, settings.timeZone);
     this.notifications = new NotificationsStore(db, this.jobs, now);

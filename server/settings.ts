@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Everything an operator may change, read once at start from the environment. */
@@ -17,9 +18,17 @@ export interface Settings {
   seedPin: string;
   seedPassword: string;
   photoMaxBytes: number;
+  /** Wrong secrets for one number from one address before that address is blocked for the number. */
   signInMaxFailuresPerMobile: number;
+  /** Wrong PINs and passwords for one number from all addresses before those two methods are blocked for it. */
+  signInMaxFailuresPerMobileTotal: number;
   signInMaxFailuresPerAddress: number;
   signInWindowMinutes: number;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies whose `X-Forwarded-For` names the client. Without
+   * one, the peer address is the client, whatever a request claims.
+   */
+  trustedProxies: string[];
   /** Zone in which "today" and "this month" of the figures are counted. */
   timeZone: string;
   /** Enables the fault and simulation routes under `/api/v1/_test`; never in production. */
@@ -41,6 +50,23 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return value;
+}
+
+function addresses(env: Env, name: string): string[] {
+  const list = (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const item of list) {
+    const [address, bits, extra] = item.split('/');
+    const ok =
+      net.isIP(address) !== 0 &&
+      extra === undefined &&
+      (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (net.isIPv4(address) ? 32 : 128)));
+    if (!ok)
+      throw new Error(`${name} must list IP addresses or CIDR ranges, separated by commas, not "${item}"`);
+  }
+  return list;
 }
 
 function flag(env: Env, name: string): boolean {
@@ -66,8 +92,10 @@ export function readSettings(env: Env = process.env, root: string = process.cwd(
     seedPassword,
     photoMaxBytes: int(env, 'VELK_PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     signInMaxFailuresPerMobile: int(env, 'VELK_SIGNIN_MAX_FAILURES_PER_MOBILE', 5, 1, 1000),
+    signInMaxFailuresPerMobileTotal: int(env, 'VELK_SIGNIN_MAX_FAILURES_PER_MOBILE_TOTAL', 30, 1, 10_000),
     signInMaxFailuresPerAddress: int(env, 'VELK_SIGNIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 10_000),
     signInWindowMinutes: int(env, 'VELK_SIGNIN_WINDOW_MINUTES', 15, 1, 1440),
+    trustedProxies: addresses(env, 'VELK_TRUSTED_PROXY'),
     timeZone: text(env, 'VELK_TIME_ZONE', 'Asia/Tehran'),
     testRoutes: flag(env, 'VELK_TEST_ROUTES'),
   };
