@@ -1,22 +1,29 @@
+import path from 'node:path';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db.ts';
 import { PhotoFiles } from './photo_files.ts';
 import { MODEL_FILES, modelPlateRecognizer, noPlateRecognizer } from './plate_recognizer.ts';
+import { SecretHasher, pepperFromFile } from './security.ts';
 import { isSeeded, seedDatabase } from './seed.ts';
 import { ariaWorkshop, demoWorkshop } from './seed_data.ts';
 import { readSettings } from './settings.ts';
 
 const SWEEP_MS = 60_000;
+const PEPPER_FILE = 'pepper.key';
 
 async function main(): Promise<void> {
-  const settings = readSettings();
-  const db = openDatabase(settings.dataDir);
+  const configured = readSettings();
+  const db = openDatabase(configured.dataDir);
+  const settings = {
+    ...configured,
+    pepper: configured.pepper ?? pepperFromFile(path.join(configured.dataDir, PEPPER_FILE)),
+  };
   const fresh = !isSeeded(db);
   if (fresh) {
     await seedDatabase(
       db,
       new PhotoFiles(settings.dataDir),
-      { pin: settings.seedPin, password: settings.seedPassword },
+      { pin: settings.seedPin, password: settings.seedPassword, hasher: new SecretHasher(settings.pepper) },
       Date.now(),
     );
   }

@@ -17,7 +17,7 @@ export class PhotoFiles {
 
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'photos');
-    fs.mkdirSync(this.dir, { recursive: true });
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
   }
 
   /** Stores the bytes (once) and returns the file name to keep in the photo row. */
@@ -26,7 +26,7 @@ export class PhotoFiles {
     const target = path.join(this.dir, name);
     if (!fs.existsSync(target)) {
       const temp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-      fs.writeFileSync(temp, bytes);
+      fs.writeFileSync(temp, bytes, { mode: 0o600 });
       fs.renameSync(temp, target);
     }
     return name;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AttemptLimiter } from './attempt_limiter.ts';
 import { HttpError, invalid, msg } from './errors.ts';
-import { hashSecret, sixDigitCode, verifySecret } from './security.ts';
+import { sixDigitCode } from './security.ts';
 import type { Services } from './services.ts';
 import { type TenantRow, createDemoCopy, tenantBySlug, tenantJson } from './tenants.ts';
 import { faDigits, nationalMobile } from './text.ts';
@@ -86,7 +86,7 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
       .get(tenant.id, mobile);
     // Numbers that belong to nobody get a code row too, never sent, so the answers do not tell them apart.
     const code = sixDigitCode();
-    const hash = await hashSecret(code);
+    const hash = await s.hasher.hash(code);
     s.db
       .prepare(
         `INSERT INTO sms_codes (tenant_id, mobile, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
@@ -181,8 +181,19 @@ async function checkSecret(
   secret: string,
   staff: StaffRow | undefined,
 ): Promise<boolean> {
-  if (method === 'pin') return (await verifySecret(secret, staff?.pin_hash)) && staff !== undefined;
-  if (method === 'password') return (await verifySecret(secret, staff?.password_hash)) && staff !== undefined;
+  if (method !== 'code') {
+    const column = method === 'pin' ? 'pin_hash' : 'password_hash';
+    const stored = staff?.[column];
+    const verdict = await s.hasher.verify(secret, stored);
+    if (verdict.ok && verdict.stale && staff) {
+      // Hashes of an older kind (no pepper, a lower cost) are replaced at the first sign-in that proves the secret.
+      const hash = await s.hasher.hash(secret);
+      s.db
+        .prepare(`UPDATE staff SET ${column} = ? WHERE tenant_id = ? AND id = ? AND ${column} = ?`)
+        .run(hash, staff.tenant_id, staff.id, stored);
+    }
+    return verdict.ok && staff !== undefined;
+  }
   // The try is used up before the code is checked, so that guesses sent together get five tries in all.
   const row = s.db
     .prepare(
@@ -191,10 +202,10 @@ async function checkSecret(
     )
     .get(tenantId, mobile, s.now(), CODE_MAX_ATTEMPTS) as { code_hash: string } | undefined;
   if (!row) {
-    await verifySecret(secret, null);
+    await s.hasher.verify(secret, null);
     return false;
   }
-  if (!(await verifySecret(secret, row.code_hash))) return false;
+  if (!(await s.hasher.verify(secret, row.code_hash)).ok) return false;
   // A code signs in once; a guess that raced the right code finds no row left to match.
   const { changes } = s.db
     .prepare('DELETE FROM sms_codes WHERE tenant_id = ? AND mobile = ? AND code_hash = ?')

@@ -10,6 +10,7 @@ import { JobsStore } from './jobs_store.ts';
 import { NotificationsStore } from './notifications_store.ts';
 import { PhotoFiles } from './photo_files.ts';
 import type { PlateRecognizer } from './plate_recognizer.ts';
+import { SecretHasher } from './security.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSender, RecordingSmsSender } from './sms.ts';
 import type { Clock } from './time.ts';
@@ -25,6 +26,7 @@ export class Services {
   readonly smsRecord: RecordingSmsSender | undefined;
   readonly plates: PlateRecognizer;
   readonly tokens: TokenService;
+  readonly hasher: SecretHasher;
   /** Wrong secrets per number and address: blocks that address for the number, not the mechanic everywhere. */
   readonly pairFailures: AttemptLimiter;
   /** Wrong PINs and passwords per number from everywhere: a guess spread over many addresses. */
@@ -53,6 +55,7 @@ export class Services {
     this.sms = options.sms;
     this.smsRecord = options.smsRecord;
     this.plates = options.plates;
+    this.hasher = new SecretHasher(settings.pepper);
     this.tokens = new TokenService(
       db,
       now,

@@ -17,6 +17,11 @@ export interface Settings {
   /** PIN and password given to every staff member of a freshly seeded database. */
   seedPin: string;
   seedPassword: string;
+  /**
+   * The secret mixed into every PIN and password hash, kept out of the database. Unset, the server keeps
+   * one in `pepper.key` in the data directory (made at the first start).
+   */
+  pepper: string | undefined;
   photoMaxBytes: number;
   /** Wrong secrets for one number from one address before that address is blocked for the number. */
   signInMaxFailuresPerMobile: number;
@@ -79,6 +84,10 @@ export function readSettings(env: Env = process.env, root: string = process.cwd(
   if (!/^\d{4}$/.test(seedPin)) throw new Error('VELK_SEED_PIN must be four digits');
   const seedPassword = text(env, 'VELK_SEED_PASSWORD', 'zitab-1404');
   if (seedPassword.length < 8) throw new Error('VELK_SEED_PASSWORD must have at least 8 characters');
+  const pepper =
+    env.VELK_PEPPER === undefined || env.VELK_PEPPER.trim() === '' ? undefined : env.VELK_PEPPER.trim();
+  if (pepper !== undefined && pepper.length < 16)
+    throw new Error('VELK_PEPPER must have at least 16 characters');
   return {
     host: text(env, 'VELK_HOST', '127.0.0.1'),
     port: int(env, 'VELK_PORT', 8080, 0, 65535),
@@ -90,6 +99,7 @@ export function readSettings(env: Env = process.env, root: string = process.cwd(
     refreshGraceSeconds: int(env, 'VELK_REFRESH_GRACE_SECONDS', 60, 0, 3600),
     seedPin,
     seedPassword,
+    pepper,
     photoMaxBytes: int(env, 'VELK_PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     signInMaxFailuresPerMobile: int(env, 'VELK_SIGNIN_MAX_FAILURES_PER_MOBILE', 5, 1, 1000),
     signInMaxFailuresPerMobileTotal: int(env, 'VELK_SIGNIN_MAX_FAILURES_PER_MOBILE_TOTAL', 30, 1, 10_000),
