@@ -100,6 +100,28 @@ describe('sign-in', () => {
     expect(server.sms.last.size).toBe(0);
   });
 
+  it('answers ten code requests from one address, for any numbers, then 429 there but not elsewhere', async () => {
+    const ask = async (mobile: string, remoteAddress = '10.1.1.1') =>
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/code',
+          remoteAddress,
+          headers: { 'x-tenant': 'aria', 'content-type': 'application/json' },
+          payload: JSON.stringify({ mobile }),
+        })
+      ).statusCode;
+    const flood = [];
+    for (let i = 0; i < 10; i++) flood.push(await ask(`0912000${String(i).padStart(4, '0')}`));
+    expect(flood).toEqual(Array(10).fill(200));
+    expect(await ask('09129990000')).toBe(429);
+    expect(await ask(ARIA_MOBILE, '10.2.2.2')).toBe(200);
+    // A code is a keyed digest: cheap to check, so the flood cost no scrypt.
+    const digests = server.db.prepare('SELECT code_hash FROM sms_codes').pluck().all();
+    expect(digests).toHaveLength(11);
+    for (const digest of digests) expect(digest).toMatch(/^hmac\$[\w-]{43}$/);
+  });
+
   it('refuses an expired code', async () => {
     await call(server, 'POST', '/auth/code', { tenant: 'aria', body: { mobile: ARIA_MOBILE } });
     const code = /(\d{6})$/.exec(server.sms.last.get(ARIA_MOBILE)!)![1];

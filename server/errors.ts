@@ -53,6 +53,8 @@ export const msg = {
   pinMissing: 'پین ۴ رقمی را وارد کنید.',
   codeMissing: 'کد ۶ رقمی پیامک‌شده را وارد کنید.',
   passwordMissing: 'رمز عبور را وارد کنید.',
+  tooManyFailures: 'تلاش ناموفق زیاد بود',
+  tooManyCodeRequests: 'از این نشانی کد ورود زیادی درخواست شده است',
   wrongPin: 'شمارهٔ موبایل یا پین درست نیست.',
   wrongCode: 'کد ورود درست نیست یا منقضی شده است.',
   wrongPassword: 'شمارهٔ موبایل یا رمز عبور درست نیست.',

@@ -48,11 +48,11 @@ export function requestTenant(s: Services, req: FastifyRequest): TenantRow {
   return tenant;
 }
 
-function tooManyFailures(ms: number): HttpError {
+function tooMany(what: string, ms: number): HttpError {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return new HttpError(
     429,
-    `تلاش ناموفق زیاد بود؛ ${faDigits(minutes)} دقیقهٔ دیگر دوباره امتحان کنید.`,
+    `${what}؛ ${faDigits(minutes)} دقیقهٔ دیگر دوباره امتحان کنید.`,
     'TOO_MANY_ATTEMPTS',
     { 'Retry-After': String(Math.ceil(ms / 1000)) },
   );
@@ -69,6 +69,10 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
     if (tenant.demo) throw new HttpError(422, msg.demoOnly);
     const mobile = nationalMobile(bodyObject(req.body).mobile);
     if (mobile === null) throw invalid(msg.mobileInvalid);
+    // Every request counts, sent or not: each one for an unknown number leaves a row until it expires.
+    const wait = s.codeRequests.blockedFor(req.ip);
+    if (wait > 0) throw tooMany(msg.tooManyCodeRequests, wait);
+    s.codeRequests.fail(req.ip);
     const now = s.now();
     const previous = s.db
       .prepare('SELECT sent_at FROM sms_codes WHERE tenant_id = ? AND mobile = ? AND expires_at > ?')
@@ -86,7 +90,7 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
       .get(tenant.id, mobile);
     // Numbers that belong to nobody get a code row too, never sent, so the answers do not tell them apart.
     const code = sixDigitCode();
-    const hash = await s.hasher.hash(code);
+    const hash = s.hasher.codeDigest(code);
     s.db
       .prepare(
         `INSERT INTO sms_codes (tenant_id, mobile, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
@@ -127,7 +131,7 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
       ...(method === 'code' ? [] : [[s.mobileFailures, mobileKey] as [AttemptLimiter, string]]),
     ];
     const blocked = Math.max(...limits.map(([limiter, key]) => limiter.blockedFor(key)));
-    if (blocked > 0) throw tooManyFailures(blocked);
+    if (blocked > 0) throw tooMany(msg.tooManyFailures, blocked);
     for (const [limiter, key] of limits) limiter.fail(key);
     const staff = s.db
       .prepare('SELECT * FROM staff WHERE tenant_id = ? AND mobile = ?')
@@ -201,11 +205,7 @@ async function checkSecret(
         WHERE tenant_id = ? AND mobile = ? AND expires_at > ? AND attempts < ? RETURNING code_hash`,
     )
     .get(tenantId, mobile, s.now(), CODE_MAX_ATTEMPTS) as { code_hash: string } | undefined;
-  if (!row) {
-    await s.hasher.verify(secret, null);
-    return false;
-  }
-  if (!(await s.hasher.verify(secret, row.code_hash)).ok) return false;
+  if (!row || !s.hasher.codeMatches(secret, row.code_hash)) return false;
   // A code signs in once; a guess that raced the right code finds no row left to match.
   const { changes } = s.db
     .prepare('DELETE FROM sms_codes WHERE tenant_id = ? AND mobile = ? AND code_hash = ?')

@@ -28,14 +28,21 @@ export interface Verdict {
 }
 
 /**
- * Hashes low-entropy secrets (PINs, passwords, SMS codes) with a salt of their own and, when the server
- * has one, a pepper kept outside the database.
+ * Hashes low-entropy secrets (PINs, passwords) with a salt of their own and, when the server has one, a
+ * pepper kept outside the database. Six-digit SMS codes, which live five minutes and allow five tries,
+ * get a keyed digest instead: a code request must cost the server nothing worth flooding.
  */
 export class SecretHasher {
   private readonly _pepper: Buffer | undefined;
+  private readonly _codeKey: Buffer;
 
   constructor(pepper?: string) {
     this._pepper = pepper === undefined ? undefined : Buffer.from(pepper, 'utf8');
+    // Without a pepper the key lives as long as the process: a restart forgets the codes of the last minutes.
+    this._codeKey =
+      this._pepper === undefined
+        ? crypto.randomBytes(32)
+        : crypto.createHmac('sha256', this._pepper).update('velk sms code key').digest();
   }
 
   get peppered(): boolean {
@@ -68,6 +75,16 @@ export class SecretHasher {
     const ok = actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
     const weaker = cost.N < SCRYPT.N || (this.peppered && scheme === PLAIN);
     return { ok, stale: ok && weaker };
+  }
+
+  codeDigest(code: string): string {
+    return `hmac$${crypto.createHmac('sha256', this._codeKey).update(code).digest('base64url')}`;
+  }
+
+  codeMatches(code: string, digest: string): boolean {
+    const actual = Buffer.from(this.codeDigest(code));
+    const expected = Buffer.from(digest);
+    return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
   }
 
   private _input(secret: string, pepper: boolean): Buffer {

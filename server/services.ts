@@ -32,6 +32,8 @@ export class Services {
   /** Wrong PINs and passwords per number from everywhere: a guess spread over many addresses. */
   readonly mobileFailures: AttemptLimiter;
   readonly addressFailures: AttemptLimiter;
+  /** SMS code requests per address, sent or not. */
+  readonly codeRequests: AttemptLimiter;
   readonly jobs: JobsStore;
   readonly notifications: NotificationsStore;
   readonly catalogue: CatalogueStore;
@@ -67,6 +69,7 @@ export class Services {
     this.pairFailures = new AttemptLimiter(settings.signInMaxFailuresPerMobile, windowMs, now);
     this.mobileFailures = new AttemptLimiter(settings.signInMaxFailuresPerMobileTotal, windowMs, now);
     this.addressFailures = new AttemptLimiter(settings.signInMaxFailuresPerAddress, windowMs, now);
+    this.codeRequests = new AttemptLimiter(settings.codeRequestsPerAddress, windowMs, now);
     this.jobs = new JobsStore(db, now, settings.timeZone);
     this.notifications = new NotificationsStore(db, this.jobs, now);
     this.catalogue = new CatalogueStore(db);

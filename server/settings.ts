@@ -29,6 +29,8 @@ export interface Settings {
   signInMaxFailuresPerMobileTotal: number;
   signInMaxFailuresPerAddress: number;
   signInWindowMinutes: number;
+  /** SMS code requests from one address in that window. */
+  codeRequestsPerAddress: number;
   /**
    * Addresses (or CIDR ranges) of the reverse proxies whose `X-Forwarded-For` names the client. Without
    * one, the peer address is the client, whatever a request claims.
@@ -105,6 +107,7 @@ export function readSettings(env: Env = process.env, root: string = process.cwd(
     signInMaxFailuresPerMobileTotal: int(env, 'VELK_SIGNIN_MAX_FAILURES_PER_MOBILE_TOTAL', 30, 1, 10_000),
     signInMaxFailuresPerAddress: int(env, 'VELK_SIGNIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 10_000),
     signInWindowMinutes: int(env, 'VELK_SIGNIN_WINDOW_MINUTES', 15, 1, 1440),
+    codeRequestsPerAddress: int(env, 'VELK_CODE_REQUESTS_PER_ADDRESS', 10, 1, 10_000),
     trustedProxies: addresses(env, 'VELK_TRUSTED_PROXY'),
     timeZone: text(env, 'VELK_TIME_ZONE', 'Asia/Tehran'),
     testRoutes: flag(env, 'VELK_TEST_ROUTES'),
