@@ -320,14 +320,33 @@ describe('tokens', () => {
     expect((await me(first.accessToken)).status).toBe(401);
   });
 
-  it('answers an old refresh token again within the grace period, as after a lost answer', async () => {
+  it('answers an old refresh token within the grace period with the pair it lost, five times, never a new one', async () => {
     const first = await signInAria(server);
     const lost = (await refresh(first.refreshToken)).json;
-    clock.advance(30_000);
-    const again = await refresh(first.refreshToken);
-    expect(again.status).toBe(200);
-    expect((await me(again.json.accessToken)).status).toBe(200);
+    const repeats = [];
+    for (let i = 0; i < 5; i++) {
+      clock.advance(5_000);
+      repeats.push((await refresh(first.refreshToken)).json);
+    }
+    expect(new Set(repeats.map((r) => r.refreshToken))).toEqual(new Set([lost.refreshToken]));
+    expect(new Set(repeats.map((r) => r.accessToken))).toEqual(new Set([lost.accessToken]));
+    expect(repeats.at(-1).expiresIn).toBe(60 - 25);
+    const live = server.db.prepare('SELECT COUNT(*) FROM access_tokens').pluck().get();
+    expect(live).toBe(1);
     expect((await refresh(lost.refreshToken)).status).toBe(200);
+  });
+
+  it('takes an old refresh token within the grace period for a copy once its successor was used', async () => {
+    const first = await signInAria(server);
+    const renewed = (await refresh(first.refreshToken)).json;
+    const next = (await refresh(renewed.refreshToken)).json;
+    clock.advance(10_000);
+    expect(await refresh(first.refreshToken)).toMatchObject({
+      status: 401,
+      json: { code: 'REFRESH_REUSED' },
+    });
+    expect((await me(next.accessToken)).status).toBe(401);
+    expect((await refresh(next.refreshToken)).status).toBe(401);
   });
 
   it('revokes the whole family when an old refresh token comes back after the grace period', async () => {

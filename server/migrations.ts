@@ -249,4 +249,7 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (tenant_id, key)
   );
   `,
+  // The pair a refresh answered with, sealed under the refresh token itself, so that a repeat within the
+  // grace gets that same pair and a session never forks.
+  `ALTER TABLE refresh_tokens ADD COLUMN successor BLOB;`,
 ];
