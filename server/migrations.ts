@@ -252,4 +252,26 @@ export const migrations: readonly string[] = [
   // The pair a refresh answered with, sealed under the refresh token itself, so that a repeat within the
   // grace gets that same pair and a session never forks.
   `ALTER TABLE refresh_tokens ADD COLUMN successor BLOB;`,
+  // Keys are the signed-in staff member's, not the workshop's: another mechanic's key must neither get
+  // the first one's answer nor keep the first one's change from applying. Keys remembered before this
+  // have no staff member; they are found for whoever sends them until they expire. Answers are stored
+  // compressed from here on.
+  `
+  CREATE TABLE idempotency_keys_by_staff (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    staff_id TEXT NOT NULL,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    state TEXT NOT NULL,
+    status INTEGER,
+    body BLOB,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, staff_id, key)
+  );
+  INSERT INTO idempotency_keys_by_staff (tenant_id, staff_id, key, fingerprint, state, status, body, created_at)
+    SELECT tenant_id, '', key, fingerprint, state, status, body, created_at FROM idempotency_keys;
+  DROP TABLE idempotency_keys;
+  ALTER TABLE idempotency_keys_by_staff RENAME TO idempotency_keys;
+  CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+  `,
 ];

@@ -5,7 +5,7 @@ import { CustomersStore } from './customers_store.ts';
 import type { Db } from './db.ts';
 import { HttpError, msg } from './errors.ts';
 import { Faults } from './faults.ts';
-import { type Answer, IdempotencyStore, fingerprint } from './idempotency.ts';
+import { type Answer, IdempotencyStore, type KeyScope, fingerprint } from './idempotency.ts';
 import { JobsStore } from './jobs_store.ts';
 import { NotificationsStore } from './notifications_store.ts';
 import { PhotoFiles } from './photo_files.ts';
@@ -87,7 +87,7 @@ export class Services {
   }
 
   /**
-   * Runs one change of workshop data under its `Idempotency-Key`, if it has one: the change and its
+   * Runs one change of workshop data under the signed-in staff member's `Idempotency-Key`, if it has one: the change and its
    * stored answer commit together, a repeat gets that answer, a repeat during the first gets 409, and
    * the key with another request gets 422. `apply` runs inside one transaction and returns the answer body.
    */
@@ -101,12 +101,13 @@ export class Services {
   ): Promise<unknown> {
     const path = req.url.split('?')[0];
     const header = req.headers['idempotency-key'];
+    const scope: KeyScope = { tenantId, staffId: req.actor?.staffId ?? '' };
     let key: string | undefined;
     if (header !== undefined) {
       if (typeof header !== 'string' || !/^[\x21-\x7e]{1,200}$/.test(header)) {
         throw new HttpError(400, msg.idempotencyKeyInvalid);
       }
-      const claim = this.idempotency.claim(tenantId, header, fingerprint(req.method, req.url, printBody));
+      const claim = this.idempotency.claim(scope, header, fingerprint(req.method, req.url, printBody));
       if (claim.kind === 'in_use') throw new HttpError(409, msg.idempotencyInUse, 'IDEMPOTENCY_KEY_IN_USE');
       if (claim.kind === 'mismatch')
         throw new HttpError(422, msg.idempotencyReused, 'IDEMPOTENCY_KEY_REUSED');
@@ -121,15 +122,15 @@ export class Services {
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       answer = this.db.transaction(() => {
         const done: Answer = { status, body: apply() };
-        if (key !== undefined) this.idempotency.complete(tenantId, key, done);
+        if (key !== undefined) this.idempotency.complete(scope, key, done);
         return done;
       })();
     } catch (error) {
       if (key !== undefined) {
         if (error instanceof HttpError && error.status < 500) {
-          this.idempotency.complete(tenantId, key, { status: error.status, body: error.body() });
+          this.idempotency.complete(scope, key, { status: error.status, body: error.body() });
         } else {
-          this.idempotency.release(tenantId, key);
+          this.idempotency.release(scope, key);
         }
       }
       throw error;
