@@ -3,7 +3,7 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db.ts';
-import { HttpError, msg } from './errors.ts';
+import { HttpError, invalid, msg } from './errors.ts';
 import { noPlateRecognizer, type PlateRecognizer } from './plate_recognizer.ts';
 import { registerAuthRoutes, requestTenant } from './routes_auth.ts';
 import { registerCatalogueRoutes } from './routes_catalogue.ts';
@@ -48,6 +48,23 @@ const COMMON_HEADERS = {
   'Referrer-Policy': 'no-referrer',
 };
 
+/** No request of the app nests deeper than four; everything that walks a body recursively relies on this. */
+const MAX_BODY_DEPTH = 16;
+
+/** How deep a parsed JSON value nests, counted without recursion and no further than just past `limit`. */
+function nestingDepth(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    deepest = Math.max(deepest, depth + 1);
+    if (deepest > limit) return deepest;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
 function bearer(header: string | undefined): string | undefined {
   const match = /^Bearer\s+(\S+)$/i.exec(header ?? '');
   return match?.[1];
@@ -77,11 +94,15 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(new HttpError(400, msg.badJson), undefined);
+      return done(new HttpError(400, msg.badJson), undefined);
     }
+    if (nestingDepth(parsed, MAX_BODY_DEPTH) > MAX_BODY_DEPTH)
+      return done(invalid(msg.bodyTooDeep), undefined);
+    done(null, parsed);
   });
 
   await app.register(multipart, {
