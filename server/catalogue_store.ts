@@ -1,5 +1,5 @@
 import type { Db } from './db.ts';
-import { searchForm } from './text.ts';
+import { cleanText, searchForm } from './text.ts';
 import type { JsonObject } from './validate.ts';
 
 const PAGE = 50;
@@ -54,7 +54,9 @@ export class CatalogueStore {
    * starts with it first. An empty query lists the catalogue.
    */
   products(tenantId: number, query: unknown): JsonObject {
-    const words = typeof query === 'string' ? searchForm(query).split(' ').filter(Boolean).slice(0, 8) : [];
+    // A query is a few words; the rest of a long one would only widen the scan.
+    const words =
+      typeof query === 'string' ? searchForm(query.slice(0, 200)).split(' ').filter(Boolean).slice(0, 8) : [];
     const where = words.map(() => `search_text LIKE ? ESCAPE '\\'`).join(' AND ');
     const rows = this._db
       .prepare(
@@ -70,9 +72,12 @@ export class CatalogueStore {
   }
 
   byBarcode(tenantId: number, code: string): JsonObject | undefined {
+    // A scanner or a paste may bring bidi marks and spaces around the digits.
+    const clean = cleanText(code);
+    if (clean === '' || clean.length > 64) return undefined;
     const row = this._db
       .prepare('SELECT * FROM products WHERE tenant_id = ? AND (barcode = ? OR sku = ?) LIMIT 1')
-      .get(tenantId, code.trim(), code.trim()) as ProductRow | undefined;
+      .get(tenantId, clean, clean) as ProductRow | undefined;
     return row ? productJson(row) : undefined;
   }
 

@@ -1,16 +1,18 @@
 import type { Db } from './db.ts';
 import { HttpError, invalid, msg, notFound } from './errors.ts';
 import { newId } from './security.ts';
-import { faDigits } from './text.ts';
+import { cleanText, faDigits, labelKey } from './text.ts';
 import { type Clock, dayKey, iso, parseIso, persianMonthKey } from './time.ts';
 import type { Actor } from './tokens.ts';
-import { type JsonObject, Problems, bodyObject, isObject, optionalInt } from './validate.ts';
+import { type JsonObject, Problems, bodyObject, isObject, optionalInt, textField } from './validate.ts';
 
 export const WORKING = ['in_service', 'awaiting_approval'] as const;
 const INSPECTION_STATUSES = ['ok', 'soon', 'urgent'];
 const PROPOSAL_STATUSES = ['soon', 'urgent'];
 /** Inspections older than this leave the mechanic's list. */
 const INSPECTION_WINDOW_MS = 14 * 86_400_000;
+/** How far a phone's clock may be behind ours before a step time it sends is refused. */
+const CLOCK_SLACK_MS = 86_400_000;
 /** Parts offered for an inspection when a job has no service template. */
 const FALLBACK_INSPECTION_ITEMS = ['لنت ترمز جلو', 'لنت ترمز عقب', 'باتری', 'لاستیک‌ها', 'چراغ‌ها'];
 
@@ -150,7 +152,9 @@ export class JobsStore {
       const sent = input.at === undefined || input.at === null ? this._now() : parseIso(input.at);
       if (sent === undefined) throw invalid('زمان انجام مرحله (at) باید زمان ISO-8601 باشد.');
       // A tick made offline keeps the time it was made; a phone clock ahead of ours cannot post-date it.
-      at = Math.min(sent, this._now());
+      // Nobody ticks a job before reception made it: a day's error is a phone clock, more is no time at all.
+      if (sent < job.created_at - CLOCK_SLACK_MS) throw invalid('زمان انجام مرحله پیش از ثبت این کار است.');
+      at = Math.max(job.created_at, Math.min(sent, this._now()));
     }
     const { changes } = this._db
       .prepare('UPDATE job_steps SET done_at = ? WHERE tenant_id = ? AND job_id = ? AND id = ?')
@@ -505,16 +509,14 @@ export class JobsStore {
       const n = faDigits(index + 1);
       const item = isObject(raw) ? raw : {};
       if (!isObject(raw)) problems.add(`مورد ${n} باید یک شیء باشد.`);
-      const label = typeof item.label === 'string' ? item.label.trim() : '';
-      if (label === '' || label.length > 120)
-        problems.add(`مورد ${n}: نام قطعه لازم است (حداکثر ۱۲۰ نویسه).`);
-      else if (labels.has(label)) problems.add(`قطعهٔ «${label}» دو بار آمده است.`);
-      labels.add(label);
+      const label = textField(item.label, 120, problems, `مورد ${n}: نام قطعه لازم است (حداکثر ۱۲۰ نویسه).`);
+      if (label !== '' && labels.has(labelKey(label))) problems.add(`قطعهٔ «${label}» دو بار آمده است.`);
+      labels.add(labelKey(label));
       const status = typeof item.status === 'string' ? item.status : '';
       if (!INSPECTION_STATUSES.includes(status))
         problems.add(`مورد ${n}: وضعیت باید ok، soon یا urgent باشد.`);
       let note: string | null = null;
-      if (typeof item.note === 'string') note = item.note.trim() === '' ? null : item.note.trim();
+      if (typeof item.note === 'string') note = cleanText(item.note, true) || null;
       else if (item.note !== undefined && item.note !== null) problems.add(`مورد ${n}: توضیح باید متن باشد.`);
       if (note !== null && note.length > 300) problems.add(`مورد ${n}: توضیح حداکثر ۳۰۰ نویسه است.`);
       const price = `مورد ${n}: مبلغ باید عدد صحیح تومان باشد.`;

@@ -11,7 +11,7 @@ export interface TenantRow {
 }
 
 export function tenantBySlug(db: Db, slug: unknown): TenantRow | undefined {
-  if (typeof slug !== 'string') return undefined;
+  if (typeof slug !== 'string' || slug.length > 100) return undefined;
   const clean = slug.trim().toLowerCase();
   if (clean === '') return undefined;
   return db.prepare('SELECT * FROM tenants WHERE slug = ?').get(clean) as TenantRow | undefined;
