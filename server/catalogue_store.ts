@@ -1,5 +1,5 @@
 import type { Db } from './db.ts';
-import { cleanText, searchForm } from './text.ts';
+import { cleanText, searchForm, units } from './text.ts';
 import type { JsonObject } from './validate.ts';
 
 const PAGE = 50;
@@ -11,8 +11,8 @@ interface ProductRow {
   brand: string | null;
   barcode: string | null;
   unit: string | null;
-  quantity: number;
-  reorder_level: number;
+  quantity_milli: number;
+  reorder_milli: number;
 }
 
 export function productSearchText(p: {
@@ -32,8 +32,9 @@ function productJson(row: ProductRow): JsonObject {
     ...(row.brand !== null ? { brand: row.brand } : {}),
     ...(row.barcode !== null ? { barcode: row.barcode } : {}),
     ...(row.unit !== null ? { unit: row.unit } : {}),
-    quantity: row.quantity,
-    status: row.quantity <= 0 ? 'out' : row.quantity <= row.reorder_level ? 'low' : 'ok',
+    // Below zero when jobs took more than the shelf held (sold before the delivery was booked): shown as it is.
+    quantity: units(row.quantity_milli),
+    status: row.quantity_milli <= 0 ? 'out' : row.quantity_milli <= row.reorder_milli ? 'low' : 'ok',
   };
 }
 

@@ -184,10 +184,12 @@ describe('faults on request', () => {
     await expect(send()).rejects.toThrow();
     const lines = () =>
       server.db
-        .prepare("SELECT quantity FROM job_lines WHERE job_id = 'ar-2207' AND product_id = 'pr-wiper-60'")
+        .prepare(
+          "SELECT quantity_milli FROM job_lines WHERE job_id = 'ar-2207' AND product_id = 'pr-wiper-60'",
+        )
         .pluck()
         .all();
-    expect(lines()).toEqual([2]);
+    expect(lines()).toEqual([2000]);
     const repeat = await send();
     expect(repeat.status).toBe(200);
     expect(repeat.headers.get('idempotent-replayed')).toBe('true');

@@ -24,7 +24,7 @@ beforeEach(async () => {
 
 afterEach(() => server.close());
 
-const stock = (id: string) => stored(server, 'aria', 'products', 'quantity', id);
+const stock = (id: string) => (stored(server, 'aria', 'products', 'quantity_milli', id) as number) / 1000;
 
 describe('the job list', () => {
   it('splits the mechanic’s jobs into queue and active, with the day’s figures', async () => {
@@ -184,6 +184,50 @@ describe('working a job', () => {
     });
     expect(job.json.lines.some((l: { productId?: string }) => l.productId === 'pr-of-206')).toBe(false);
     expect(stock('pr-of-206')).toBe((before as number) + 1);
+  });
+
+  const setItem = (productId: string, quantity: unknown) =>
+    call(server, 'PUT', '/mechanic/jobs/ar-2207/items', { ...aria(), body: { productId, quantity } });
+  const shelf = async (productId: string) =>
+    (await call(server, 'GET', '/products', aria())).json.items.find(
+      (p: { id: string }) => p.id === productId,
+    );
+
+  it.each([
+    ['100,000', 100_000],
+    ['1000.001', 1000.001],
+    ['0.0001', 0.0001],
+    ['1e-300', 1e-300],
+    ['a text', '2'],
+  ])('refuses a quantity of %s on a job, and leaves the shelf as it was', async (_name, quantity) => {
+    const before = stock('pr-ac-gas');
+    expect(await setItem('pr-ac-gas', quantity)).toMatchObject({
+      status: 422,
+      json: { message: 'مقدار کالا باید عددی از ۰ تا ۱۰۰۰ با حداکثر سه رقم اعشار باشد.' },
+    });
+    expect(stock('pr-ac-gas')).toBe(before);
+  });
+
+  it('moves stock in exact thousandths: after 0.001, 0.75, 4.999 and 0 the shelf is where it began', async () => {
+    const before = (await shelf('pr-ac-gas')).quantity;
+    const seen = [];
+    for (const quantity of [0.001, 0.75, 4.999, 0]) {
+      const job = (await setItem('pr-ac-gas', quantity)).json;
+      const line = job.lines.find((l: { productId?: string }) => l.productId === 'pr-ac-gas');
+      seen.push([line?.quantity ?? 0, (await shelf('pr-ac-gas')).quantity]);
+    }
+    expect(seen).toEqual([
+      [0.001, (before * 1000 - 1) / 1000],
+      [0.75, (before * 1000 - 750) / 1000],
+      [4.999, (before * 1000 - 4999) / 1000],
+      [0, before],
+    ]);
+  });
+
+  it('lets a job take more than the shelf holds, and shows the shelf below zero as out', async () => {
+    expect((await shelf('pr-of-206')).quantity).toBe(2);
+    await setItem('pr-of-206', 10);
+    expect(await shelf('pr-of-206')).toMatchObject({ quantity: -7, status: 'out' });
   });
 
   it('keeps the time of a tick made offline, but never one from the future', async () => {

@@ -1,7 +1,7 @@
 import type { Db } from './db.ts';
 import { HttpError, invalid, msg, notFound } from './errors.ts';
 import { newId } from './security.ts';
-import { cleanText, faDigits, labelKey } from './text.ts';
+import { cleanText, faDigits, labelKey, toMilli, units } from './text.ts';
 import { type Clock, dayKey, iso, parseIso, persianMonthKey } from './time.ts';
 import type { Actor } from './tokens.ts';
 import { type JsonObject, Problems, bodyObject, isObject, optionalInt, textField } from './validate.ts';
@@ -11,6 +11,8 @@ const INSPECTION_STATUSES = ['ok', 'soon', 'urgent'];
 const PROPOSAL_STATUSES = ['soon', 'urgent'];
 /** Inspections older than this leave the mechanic's list. */
 const INSPECTION_WINDOW_MS = 14 * 86_400_000;
+/** Most of one product a single job can take, in its unit. */
+const MAX_LINE_QUANTITY = 1000;
 /** How far a phone's clock may be behind ours before a step time it sends is refused. */
 const CLOCK_SLACK_MS = 86_400_000;
 /** Parts offered for an inspection when a job has no service template. */
@@ -170,9 +172,13 @@ export class JobsStore {
     if (typeof input.productId !== 'string' || input.productId === '')
       problems.add('شناسهٔ کالا (productId) لازم است.');
     const quantity = input.quantity;
-    if (typeof quantity !== 'number' || !Number.isFinite(quantity) || quantity < 0 || quantity > 100_000) {
-      problems.add('مقدار کالا باید عددی از ۰ تا ۱۰۰۰۰۰ باشد.');
-    }
+    const milli =
+      typeof quantity === 'number' && quantity >= 0 && quantity <= MAX_LINE_QUANTITY
+        ? toMilli(quantity)
+        : undefined;
+    // 1e-300 is no quantity a mechanic means, and must not pass for 0 (which takes the line off).
+    const after = milli === undefined || (milli === 0 && quantity !== 0) ? -1 : milli;
+    if (after < 0) problems.add('مقدار کالا باید عددی از ۰ تا ۱۰۰۰ با حداکثر سه رقم اعشار باشد.');
     problems.throwIfAny();
     const productId = input.productId as string;
     const product = this._db
@@ -181,11 +187,11 @@ export class JobsStore {
     if (!product) throw notFound(msg.productNotFound);
     const line = this._db
       .prepare(
-        'SELECT position, quantity FROM job_lines WHERE tenant_id = ? AND job_id = ? AND product_id = ?',
+        'SELECT position, quantity_milli FROM job_lines WHERE tenant_id = ? AND job_id = ? AND product_id = ?',
       )
-      .get(job.tenant_id, job.id, productId) as { position: number; quantity: number | null } | undefined;
-    const before = line?.quantity ?? 0;
-    const after = quantity as number;
+      .get(job.tenant_id, job.id, productId) as
+      { position: number; quantity_milli: number | null } | undefined;
+    const before = line?.quantity_milli ?? 0;
     if (after === 0) {
       if (line) {
         this._db
@@ -194,20 +200,23 @@ export class JobsStore {
       }
     } else if (line) {
       this._db
-        .prepare('UPDATE job_lines SET quantity = ? WHERE tenant_id = ? AND job_id = ? AND position = ?')
+        .prepare(
+          'UPDATE job_lines SET quantity_milli = ? WHERE tenant_id = ? AND job_id = ? AND position = ?',
+        )
         .run(after, job.tenant_id, job.id, line.position);
     } else {
       this._db
         .prepare(
-          `INSERT INTO job_lines (tenant_id, job_id, position, kind, product_id, description, quantity)
+          `INSERT INTO job_lines (tenant_id, job_id, position, kind, product_id, description, quantity_milli)
            VALUES (?, ?, (SELECT COALESCE(MAX(position), -1) + 1 FROM job_lines WHERE tenant_id = ? AND job_id = ?),
                    'product', ?, ?, ?)`,
         )
         .run(job.tenant_id, job.id, job.tenant_id, job.id, productId, product.name, after);
     }
-    // What goes onto a job leaves the shelf; taking it off puts it back.
+    // What goes onto a job leaves the shelf; taking it off puts it back. A job may take more than the
+    // shelf holds (the workshop sold before it booked the delivery): the shelf then shows less than zero.
     this._db
-      .prepare('UPDATE products SET quantity = quantity - ? WHERE tenant_id = ? AND id = ?')
+      .prepare('UPDATE products SET quantity_milli = quantity_milli - ? WHERE tenant_id = ? AND id = ?')
       .run(after - before, job.tenant_id, productId);
     return this.get(actor, jobId);
   }
@@ -419,7 +428,7 @@ export class JobsStore {
       if (response === 'approved') {
         // Approved work becomes part of the work order.
         const insert = this._db.prepare(
-          `INSERT INTO job_lines (tenant_id, job_id, position, kind, product_id, description, quantity)
+          `INSERT INTO job_lines (tenant_id, job_id, position, kind, product_id, description, quantity_milli)
            SELECT ?, ?, COALESCE(MAX(position), -1) + 1, 'service', NULL, ?, NULL FROM job_lines WHERE tenant_id = ? AND job_id = ?`,
         );
         for (const item of pending) insert.run(tenantId, jobId, item.label, tenantId, jobId);
@@ -596,17 +605,22 @@ export class JobsStore {
     const lines = (
       db
         .prepare(
-          'SELECT kind, product_id, description, quantity FROM job_lines WHERE tenant_id = ? AND job_id = ? ORDER BY position',
+          'SELECT kind, product_id, description, quantity_milli FROM job_lines WHERE tenant_id = ? AND job_id = ? ORDER BY position',
         )
         .all(t, job.id) as {
         kind: string;
         product_id: string | null;
         description: string;
-        quantity: number | null;
+        quantity_milli: number | null;
       }[]
     ).map((l) =>
       l.kind === 'product'
-        ? { kind: 'product', productId: l.product_id, description: l.description, quantity: l.quantity ?? 0 }
+        ? {
+            kind: 'product',
+            productId: l.product_id,
+            description: l.description,
+            quantity: units(l.quantity_milli ?? 0),
+          }
         : { kind: l.kind, description: l.description },
     );
     const checklist = (

@@ -274,4 +274,17 @@ export const migrations: readonly string[] = [
   ALTER TABLE idempotency_keys_by_staff RENAME TO idempotency_keys;
   CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
   `,
+  // Stock and line quantities in thousandths of their unit, as whole numbers: sums of litres and
+  // kilograms in floating point drifted (5 − 0.0001 − 1e-300 − … left 4.99999999999525).
+  `
+  ALTER TABLE products ADD COLUMN quantity_milli INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE products ADD COLUMN reorder_milli INTEGER NOT NULL DEFAULT 0;
+  UPDATE products SET quantity_milli = CAST(ROUND(quantity * 1000) AS INTEGER),
+    reorder_milli = CAST(ROUND(reorder_level * 1000) AS INTEGER);
+  ALTER TABLE products DROP COLUMN quantity;
+  ALTER TABLE products DROP COLUMN reorder_level;
+  ALTER TABLE job_lines ADD COLUMN quantity_milli INTEGER;
+  UPDATE job_lines SET quantity_milli = CAST(ROUND(quantity * 1000) AS INTEGER) WHERE quantity IS NOT NULL;
+  ALTER TABLE job_lines DROP COLUMN quantity;
+  `,
 ];

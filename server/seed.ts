@@ -14,7 +14,7 @@ import {
   vehicleModels,
   workshops,
 } from './seed_data.ts';
-import { plateKey } from './text.ts';
+import { MILLI, plateKey } from './text.ts';
 
 const MINUTE = 60_000;
 
@@ -159,7 +159,7 @@ function writeWorkshop(
     db.prepare('INSERT INTO bays (tenant_id, id, name) VALUES (?, ?, ?)').run(t, b.id, b.name);
   for (const p of products) {
     db.prepare(
-      `INSERT INTO products (tenant_id, id, name, sku, brand, barcode, unit, quantity, reorder_level, search_text)
+      `INSERT INTO products (tenant_id, id, name, sku, brand, barcode, unit, quantity_milli, reorder_milli, search_text)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       t,
@@ -169,8 +169,8 @@ function writeWorkshop(
       p.brand,
       p.barcode,
       p.unit,
-      w.stock[p.id] ?? 0,
-      p.reorderLevel,
+      Math.round((w.stock[p.id] ?? 0) * MILLI),
+      Math.round(p.reorderLevel * MILLI),
       productSearchText(p),
     );
   }
@@ -273,9 +273,17 @@ function writeJob(
   lines.forEach(([kind, productId, description, quantity], position) =>
     db
       .prepare(
-        'INSERT INTO job_lines (tenant_id, job_id, position, kind, product_id, description, quantity) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO job_lines (tenant_id, job_id, position, kind, product_id, description, quantity_milli) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(t, job.id, position, kind, productId, description, quantity),
+      .run(
+        t,
+        job.id,
+        position,
+        kind,
+        productId,
+        description,
+        quantity === null ? null : Math.round(quantity * MILLI),
+      ),
   );
   if (started !== null) {
     const done =

@@ -116,3 +116,17 @@ export function nationalMobile(value: unknown): string | null {
   else if (digits.startsWith('9') && digits.length === 10) digits = '0' + digits;
   return /^09\d{9}$/.test(digits) ? digits : null;
 }
+
+/** Quantities are kept in thousandths of their unit (a litre, a kilogram, a piece). */
+export const MILLI = 1000;
+
+/** A quantity as the API sends it: a plain number of units, exact to the thousandth. */
+export function units(milli: number): number {
+  return milli / MILLI;
+}
+
+/** The thousandths of a quantity the app sent, or undefined when it is not a whole number of them. */
+export function toMilli(quantity: number): number | undefined {
+  const milli = Math.round(quantity * MILLI);
+  return Math.abs(quantity * MILLI - milli) < 1e-6 ? milli : undefined;
+}
