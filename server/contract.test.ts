@@ -22,6 +22,7 @@ import {
   startReferenceServer,
   stored,
 } from '../test_support/reference_server.ts';
+import { tinyJpeg } from '../test_support/jpeg.ts';
 
 // The app's own client, session, outbox and repositories against the real server and a fresh database.
 
@@ -288,7 +289,7 @@ describe('the app against the reference server', () => {
   it('uploads a photo and the tokens renew themselves after the access token lapses', async () => {
     await signInToAria();
     const job = (await repo().job('ar-2207')).data;
-    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+    const jpeg = new Uint8Array(tinyJpeg());
     const withPhoto = await repo().uploadPhoto(job, 'after', jpeg);
     const photo = withPhoto.photos.at(-1)!;
     expect(photo.kind).toBe('after');

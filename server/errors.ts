@@ -76,6 +76,7 @@ export const msg = {
   photoKind: 'نوع عکس باید before یا after باشد.',
   photoMissing: 'فایل عکس (بخش photo) فرستاده نشده است.',
   photoNotJpeg: 'فقط عکس JPEG پذیرفته می‌شود.',
+  photoSize: 'ابعاد عکس پذیرفتنی نیست؛ هر ضلع از ۱۶ تا ۱۶۳۸۴ نقطه و در کل حداکثر ۶۴ مگاپیکسل.',
   idempotencyInUse: 'این تغییر هنوز در حال انجام است؛ کمی بعد دوباره فرستاده می‌شود.',
   idempotencyReused: 'این کلید تکرار برای تغییر دیگری به کار رفته است.',
   idempotencyKeyInvalid: 'کلید تکرار (Idempotency-Key) نامعتبر است.',

@@ -10,6 +10,7 @@ import {
   startReferenceServer,
   stored,
 } from '../test_support/reference_server.ts';
+import { jpegClaiming, tinyJpeg } from '../test_support/jpeg.ts';
 
 let server: ReferenceServer;
 let clock: ManualClock;
@@ -420,11 +421,7 @@ function multipart(
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(200, 7),
-  Buffer.from([0xff, 0xd9]),
-]);
+const JPEG = tinyJpeg();
 
 describe('photos', () => {
   const upload = (jobId: string, kind: string, body: ReturnType<typeof multipart>, bearer = token) =>
@@ -486,12 +483,47 @@ describe('photos', () => {
       'before',
       413,
     ],
+    [
+      'the JPEG magic bytes followed by HTML',
+      multipart(
+        'photo',
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>')]),
+      ),
+      'before',
+      415,
+    ],
+    [
+      'a JPEG whose header claims 20,000 × 20,000',
+      multipart('photo', jpegClaiming(20_000, 20_000)),
+      'before',
+      422,
+    ],
+    [
+      'a JPEG whose header claims 10 000 × 9,000 (90 megapixels)',
+      multipart('photo', jpegClaiming(10_000, 9_000)),
+      'before',
+      422,
+    ],
+    ['a JPEG of 8 × 8', multipart('photo', tinyJpeg(8, 8)), 'before', 422],
     ['another part name', multipart('file', JPEG), 'before', 422],
     ['an unknown kind', multipart('photo', JPEG), 'inside', 422],
   ])('refuses %s', async (_name, body, kind, status) => {
     const answer = await upload('ar-2207', kind, body);
     expect(answer.statusCode).toBe(status);
     expect(answer.json().message).toMatch(/[\u0600-\u06ff]/);
+  });
+
+  it('takes twenty photos on a job and refuses the next one', async () => {
+    const held = (await call(server, 'GET', '/mechanic/jobs/ar-2207', aria())).json.photos.length;
+    const statuses = [];
+    for (let i = held; i < 21; i++)
+      statuses.push((await upload('ar-2207', 'after', multipart('photo', JPEG))).statusCode);
+    expect(statuses).toEqual([...Array(20 - held).fill(201), 422]);
+    const refused = await upload('ar-2207', 'before', multipart('photo', tinyJpeg(50, 50)));
+    expect(refused.json()).toMatchObject({
+      code: 'TOO_MANY_PHOTOS',
+      message: 'این کار بیش از ۲۰ عکس نمی‌گیرد؛ برای عکس تازه یکی را پاک کنید.',
+    });
   });
 
   it('takes "after" photos of a ready job but no longer "before" ones', async () => {

@@ -80,11 +80,13 @@ export class JobsStore {
   private readonly _db: Db;
   private readonly _now: Clock;
   private readonly _timeZone: string;
+  private readonly _maxPhotos: number;
 
-  constructor(db: Db, now: Clock, timeZone: string) {
+  constructor(db: Db, now: Clock, timeZone: string, maxPhotosPerJob = 20) {
     this._db = db;
     this._now = now;
     this._timeZone = timeZone;
+    this._maxPhotos = maxPhotosPerJob;
   }
 
   list(actor: Actor): JsonObject {
@@ -322,6 +324,17 @@ export class JobsStore {
   addPhoto(actor: Actor, jobId: string, kind: string, file: string): JsonObject {
     const job = this._row(actor, jobId);
     this._assertPhotosOpen(job, kind);
+    const count = this._db
+      .prepare('SELECT COUNT(*) FROM photos WHERE tenant_id = ? AND job_id = ?')
+      .pluck()
+      .get(job.tenant_id, job.id) as number;
+    if (count >= this._maxPhotos) {
+      throw new HttpError(
+        422,
+        `این کار بیش از ${faDigits(this._maxPhotos)} عکس نمی‌گیرد؛ برای عکس تازه یکی را پاک کنید.`,
+        'TOO_MANY_PHOTOS',
+      );
+    }
     this._db
       .prepare('INSERT INTO photos (tenant_id, id, job_id, kind, file, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(job.tenant_id, newId('ph'), job.id, kind, file, this._now());

@@ -70,7 +70,7 @@ export class Services {
     this.mobileFailures = new AttemptLimiter(settings.signInMaxFailuresPerMobileTotal, windowMs, now);
     this.addressFailures = new AttemptLimiter(settings.signInMaxFailuresPerAddress, windowMs, now);
     this.codeRequests = new AttemptLimiter(settings.codeRequestsPerAddress, windowMs, now);
-    this.jobs = new JobsStore(db, now, settings.timeZone);
+    this.jobs = new JobsStore(db, now, settings.timeZone, settings.photosPerJob);
     this.notifications = new NotificationsStore(db, this.jobs, now);
     this.catalogue = new CatalogueStore(db);
     this.customers = new CustomersStore(db, now);

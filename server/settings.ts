@@ -23,6 +23,8 @@ export interface Settings {
    */
   pepper: string | undefined;
   photoMaxBytes: number;
+  /** Photos one job may hold, before and after together. */
+  photosPerJob: number;
   /** Wrong secrets for one number from one address before that address is blocked for the number. */
   signInMaxFailuresPerMobile: number;
   /** Wrong PINs and passwords for one number from all addresses before those two methods are blocked for it. */
@@ -103,6 +105,7 @@ export function readSettings(env: Env = process.env, root: string = process.cwd(
     seedPassword,
     pepper,
     photoMaxBytes: int(env, 'VELK_PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    photosPerJob: int(env, 'VELK_PHOTOS_PER_JOB', 20, 1, 1000),
     signInMaxFailuresPerMobile: int(env, 'VELK_SIGNIN_MAX_FAILURES_PER_MOBILE', 5, 1, 1000),
     signInMaxFailuresPerMobileTotal: int(env, 'VELK_SIGNIN_MAX_FAILURES_PER_MOBILE_TOTAL', 30, 1, 10_000),
     signInMaxFailuresPerAddress: int(env, 'VELK_SIGNIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 10_000),
