@@ -55,6 +55,7 @@ export const msg = {
   codeMissing: 'کد ۶ رقمی پیامک‌شده را وارد کنید.',
   passwordMissing: 'رمز عبور را وارد کنید.',
   tooManyFailures: 'تلاش ناموفق زیاد بود',
+  tooManyDemoSignIns: 'از این نشانی بارها وارد دمو شده‌اند',
   tooManyCodeRequests: 'از این نشانی کد ورود زیادی درخواست شده است',
   wrongPin: 'شمارهٔ موبایل یا پین درست نیست.',
   wrongCode: 'کد ورود درست نیست یا منقضی شده است.',

@@ -3,7 +3,7 @@ import type { AttemptLimiter } from './attempt_limiter.ts';
 import { HttpError, invalid, msg } from './errors.ts';
 import { sixDigitCode } from './security.ts';
 import type { Services } from './services.ts';
-import { type TenantRow, createDemoCopy, tenantBySlug, tenantJson } from './tenants.ts';
+import { type TenantRow, createDemoCopy, dropOldestDemoCopies, tenantBySlug, tenantJson } from './tenants.ts';
 import { faDigits, nationalMobile } from './text.ts';
 import { bodyObject } from './validate.ts';
 
@@ -105,7 +105,7 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
   app.post('/auth/token', async (req) => {
     const tenant = requestTenant(s, req);
     const body = bodyObject(req.body);
-    if (body.method === 'demo') return demoSignIn(s, tenant, body.as);
+    if (body.method === 'demo') return demoSignIn(s, tenant, body.as, req.ip);
     if (body.method !== 'pin' && body.method !== 'code' && body.method !== 'password') {
       throw invalid(msg.methodInvalid);
     }
@@ -213,10 +213,18 @@ async function checkSecret(
   return changes === 1 && staff !== undefined;
 }
 
-function demoSignIn(s: Services, tenant: TenantRow, as: unknown) {
+/**
+ * Each demo sign-in works on a copy of the demo's data (some 60 KB): an address gets a few an hour, and
+ * the demo keeps at most `demoCopiesMax` of them, making room by ending the oldest.
+ */
+function demoSignIn(s: Services, tenant: TenantRow, as: unknown, address: string) {
   if (!tenant.demo) throw new HttpError(422, msg.notDemo);
   if (as !== 'mechanic') throw invalid(msg.demoRole);
+  const wait = s.demoSignIns.blockedFor(address);
+  if (wait > 0) throw tooMany(msg.tooManyDemoSignIns, wait);
+  s.demoSignIns.fail(address);
   return s.db.transaction(() => {
+    dropOldestDemoCopies(s.db, tenant, s.settings.demoCopiesMax);
     const copy = createDemoCopy(s.db, tenant, s.now());
     const staff = s.db
       .prepare('SELECT * FROM staff WHERE tenant_id = ? ORDER BY demo_default DESC, id LIMIT 1')

@@ -34,6 +34,8 @@ export class Services {
   readonly addressFailures: AttemptLimiter;
   /** SMS code requests per address, sent or not. */
   readonly codeRequests: AttemptLimiter;
+  /** Demo sign-ins per address in an hour: each one copies the demo. */
+  readonly demoSignIns: AttemptLimiter;
   readonly jobs: JobsStore;
   readonly notifications: NotificationsStore;
   readonly catalogue: CatalogueStore;
@@ -70,6 +72,7 @@ export class Services {
     this.mobileFailures = new AttemptLimiter(settings.signInMaxFailuresPerMobileTotal, windowMs, now);
     this.addressFailures = new AttemptLimiter(settings.signInMaxFailuresPerAddress, windowMs, now);
     this.codeRequests = new AttemptLimiter(settings.codeRequestsPerAddress, windowMs, now);
+    this.demoSignIns = new AttemptLimiter(settings.demoSignInsPerAddress, 3_600_000, now);
     this.jobs = new JobsStore(db, now, settings.timeZone, settings.photosPerJob);
     this.notifications = new NotificationsStore(db, this.jobs, now);
     this.catalogue = new CatalogueStore(db);

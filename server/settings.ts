@@ -38,6 +38,10 @@ export interface Settings {
    * one, the peer address is the client, whatever a request claims.
    */
   trustedProxies: string[];
+  /** Live copies of a demo workshop at most; a new demo sign-in beyond it ends the oldest copy's session. */
+  demoCopiesMax: number;
+  /** Demo sign-ins from one address in an hour. */
+  demoSignInsPerAddress: number;
   /** Zone in which "today" and "this month" of the figures are counted. */
   timeZone: string;
   /** Enables the fault and simulation routes under `/api/v1/_test`; never in production. */
@@ -112,6 +116,8 @@ export function readSettings(env: Env = process.env, root: string = process.cwd(
     signInWindowMinutes: int(env, 'VELK_SIGNIN_WINDOW_MINUTES', 15, 1, 1440),
     codeRequestsPerAddress: int(env, 'VELK_CODE_REQUESTS_PER_ADDRESS', 10, 1, 10_000),
     trustedProxies: addresses(env, 'VELK_TRUSTED_PROXY'),
+    demoCopiesMax: int(env, 'VELK_DEMO_COPIES_MAX', 200, 1, 100_000),
+    demoSignInsPerAddress: int(env, 'VELK_DEMO_SIGNINS_PER_ADDRESS', 10, 1, 10_000),
     timeZone: text(env, 'VELK_TIME_ZONE', 'Asia/Tehran'),
     testRoutes: flag(env, 'VELK_TEST_ROUTES'),
   };

@@ -80,6 +80,25 @@ export function createDemoCopy(db: Db, demo: TenantRow, now: number): number {
   })();
 }
 
+/**
+ * Makes room for one more copy of a demo under `max`: the oldest copies go, and with them their
+ * sessions, whose holders sign in to the demo again. Returns how many went.
+ */
+export function dropOldestDemoCopies(db: Db, demo: TenantRow, max: number): number {
+  const surplus =
+    (db.prepare('SELECT COUNT(*) FROM tenants WHERE parent_id = ?').pluck().get(demo.id) as number) - max + 1;
+  if (surplus <= 0) return 0;
+  const oldest = db
+    .prepare('SELECT id FROM tenants WHERE parent_id = ? ORDER BY created_at, id LIMIT ?')
+    .pluck()
+    .all(demo.id, surplus) as number[];
+  for (const id of oldest) {
+    db.prepare('DELETE FROM token_families WHERE data_tenant_id = ?').run(id);
+    db.prepare('DELETE FROM tenants WHERE id = ?').run(id);
+  }
+  return oldest.length;
+}
+
 /** Removes demo copies that no longer have a session; their rows go with them (ON DELETE CASCADE). */
 export function dropOrphanDemoCopies(db: Db): number {
   return db
