@@ -76,9 +76,12 @@ export class CatalogueStore {
     // A scanner or a paste may bring bidi marks and spaces around the digits.
     const clean = cleanText(code);
     if (clean === '' || clean.length > 64) return undefined;
-    const row = this._db
-      .prepare('SELECT * FROM products WHERE tenant_id = ? AND (barcode = ? OR sku = ?) LIMIT 1')
-      .get(tenantId, clean, clean) as ProductRow | undefined;
+    // Two lookups, each in its own index: with OR, SQLite read the whole catalogue of the workshop.
+    const by = (column: 'barcode' | 'sku') =>
+      this._db
+        .prepare(`SELECT * FROM products WHERE tenant_id = ? AND ${column} = ? LIMIT 1`)
+        .get(tenantId, clean) as ProductRow | undefined;
+    const row = by('barcode') ?? by('sku');
     return row ? productJson(row) : undefined;
   }
 

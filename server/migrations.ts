@@ -287,4 +287,17 @@ export const migrations: readonly string[] = [
   UPDATE job_lines SET quantity_milli = CAST(ROUND(quantity * 1000) AS INTEGER) WHERE quantity IS NOT NULL;
   ALTER TABLE job_lines DROP COLUMN quantity;
   `,
+  // The plate lookup orders by id to pick one vehicle; without id in the index SQLite walked the whole
+  // primary key instead (47 ms with 60,728 vehicles, 0.003 ms with this index).
+  // The sweep's expiry deletes, a barcode lookup that also takes a product code, and removing a demo
+  // copy (its sessions' workshop column) each read a whole table without theirs.
+  `
+  DROP INDEX vehicles_plate;
+  CREATE INDEX vehicles_plate ON vehicles(tenant_id, plate_key, id);
+  CREATE INDEX products_sku ON products(tenant_id, sku);
+  CREATE INDEX token_families_tenant ON token_families(tenant_id);
+  CREATE INDEX access_tokens_expiry ON access_tokens(expires_at);
+  CREATE INDEX refresh_tokens_expiry ON refresh_tokens(expires_at);
+  CREATE INDEX sms_codes_expiry ON sms_codes(expires_at);
+  `,
 ];
