@@ -1,23 +1,41 @@
 import path from 'node:path';
 import { buildApp } from './app.ts';
-import { openDatabase } from './db.ts';
 import { PhotoFiles } from './photo_files.ts';
 import { MODEL_FILES, modelPlateRecognizer, noPlateRecognizer } from './plate_recognizer.ts';
 import { SecretHasher, pepperFromFile } from './security.ts';
 import { isSeeded, seedDatabase } from './seed.ts';
 import { ariaWorkshop, demoWorkshop } from './seed_data.ts';
-import { readSettings } from './settings.ts';
+import { type Settings, readSettings } from './settings.ts';
+import { StartupError, checkPort, checkWritableFolder, openCheckedDatabase } from './startup.ts';
 
 const SWEEP_MS = 60_000;
 const PEPPER_FILE = 'pepper.key';
 
+function settingsOrStop(): Settings {
+  try {
+    return readSettings();
+  } catch (error) {
+    throw new StartupError((error as Error).message);
+  }
+}
+
 async function main(): Promise<void> {
-  const configured = readSettings();
-  const db = openDatabase(configured.dataDir);
-  const settings = {
-    ...configured,
-    pepper: configured.pepper ?? pepperFromFile(path.join(configured.dataDir, PEPPER_FILE)),
-  };
+  const configured = settingsOrStop();
+  // Everything that can stop the server is looked at before anything is written.
+  await checkPort(configured.host, configured.port);
+  checkWritableFolder(configured.dataDir, 'VELK_DATA_DIR');
+  checkWritableFolder(path.join(configured.dataDir, 'photos'), 'VELK_DATA_DIR');
+  const db = openCheckedDatabase(configured.dataDir);
+  let pepper = configured.pepper;
+  if (pepper === undefined) {
+    const file = path.join(configured.dataDir, PEPPER_FILE);
+    try {
+      pepper = pepperFromFile(file);
+    } catch (error) {
+      throw new StartupError(`the pepper file ${file} cannot be read or made: ${(error as Error).message}`);
+    }
+  }
+  const settings = { ...configured, pepper };
   const fresh = !isSeeded(db);
   if (fresh) {
     await seedDatabase(
@@ -63,6 +81,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error('the server could not start:', error);
+  if (error instanceof StartupError) console.error(`the server could not start: ${error.message}`);
+  else console.error('the server could not start:', error);
   process.exit(1);
 });
