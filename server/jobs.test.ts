@@ -394,6 +394,50 @@ describe('isolation', () => {
     ).toHaveLength(1);
   });
 
+  const everyRead = [
+    '/mechanic/jobs',
+    '/mechanic/jobs/ar-2207',
+    '/mechanic/jobs/ar-2207/photos/ph-ar-2207-1',
+    '/mechanic/inspections',
+    '/mechanic/notifications',
+    '/mechanic/me',
+    '/mechanic/customers/lookup?plate=27م684-77',
+    '/products',
+    '/products/barcode/6260012340011',
+  ];
+
+  it.each(everyRead)('refuses %s with a token of another workshop, both ways', async (url) => {
+    const demo = (await signInDemo(server)).accessToken;
+    expect((await call(server, 'GET', url, { tenant: 'aria', token: demo })).status).toBe(401);
+    expect((await call(server, 'GET', url, { tenant: 'demo', token })).status).toBe(401);
+    expect((await call(server, 'GET', url, aria())).status).toBe(200);
+  });
+
+  it.each([
+    ['GET', '/mechanic/jobs/ar-2207', undefined],
+    ['GET', '/mechanic/jobs/ar-2207/photos/ph-ar-2207-1', undefined],
+    ['DELETE', '/mechanic/jobs/ar-2207/photos/ph-ar-2207-1', undefined],
+    ['PUT', '/mechanic/jobs/ar-2207/steps/st-ar-2207-5', { done: true }],
+    ['PUT', '/mechanic/jobs/ar-2207/items', { productId: 'pr-of-206', quantity: 1 }],
+    ['PUT', '/mechanic/jobs/ar-2207/inspection', { submit: false, items: [] }],
+    ['POST', '/mechanic/jobs/ar-2207/finish', {}],
+  ] as const)('answers another mechanic’s %s %s with 404', async (method, url, body) => {
+    const other = (await signInAria(server, ARIA_OTHER_MOBILE)).accessToken;
+    const result = await call(server, method, url, { tenant: 'aria', token: other, body });
+    expect(result.status).toBe(404);
+    expect(stored(server, 'aria', 'jobs', 'status', 'ar-2207')).toBe('in_service');
+  });
+
+  it('shows each mechanic only their own notifications', async () => {
+    const other = (await signInAria(server, ARIA_OTHER_MOBILE)).accessToken;
+    const mine = (await call(server, 'GET', '/mechanic/notifications', aria())).json.items;
+    const theirs = (await call(server, 'GET', '/mechanic/notifications', { tenant: 'aria', token: other }))
+      .json.items;
+    const ids = (items: { id: string }[]) => new Set(items.map((n) => n.id));
+    expect(mine.length).toBeGreaterThan(0);
+    expect([...ids(theirs)].filter((id) => ids(mine).has(id))).toEqual([]);
+  });
+
   it.each([
     ['no token', { tenant: 'aria' }, 401],
     ['no workshop', { token: 'x' }, 400],

@@ -1,16 +1,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ARIA_MOBILE,
   type ReferenceServer,
   SEED_PASSWORD,
   SEED_PIN,
+  call,
   signIn,
   signInAria,
   startReferenceServer,
 } from '../test_support/reference_server.ts';
+import { buildApp } from './app.ts';
+import { ConsoleSmsSender } from './sms.ts';
 import { DATABASE_FILE, openDatabase } from './db.ts';
 import { PhotoFiles } from './photo_files.ts';
 import { SecretHasher, pepperFromFile } from './security.ts';
@@ -87,5 +91,75 @@ describe('secrets at rest', () => {
     const photos = new PhotoFiles(dataDir);
     expect(mode(photos.dir)).toBe(0o700);
     expect(mode(photos.pathOf(photos.put(Buffer.from([0xff, 0xd8, 0xff, 0xe0]))))).toBe(0o600);
+  });
+});
+
+describe('secrets in the log', () => {
+  it('writes no token, code, PIN or password to the log at its most talkative, the SMS stand-in aside', async () => {
+    server = await startReferenceServer({ listen: false });
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const consoleLines: string[] = [];
+    const capture = (...args: unknown[]) => consoleLines.push(args.map(String).join(' '));
+    const spies = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error'), vi.spyOn(console, 'warn')];
+    for (const spy of spies) spy.mockImplementation(capture);
+    const smsLines: string[] = [];
+    const { app } = await buildApp({
+      db: server.db,
+      settings: server.services.settings,
+      sms: new ConsoleSmsSender((line) => smsLines.push(line)),
+      logger: { level: 'trace', stream },
+    });
+    try {
+      const talk = { app };
+      const session = await signInAria(talk);
+      await signIn(talk, 'aria', { method: 'password', mobile: ARIA_MOBILE, password: SEED_PASSWORD });
+      await call(talk, 'POST', '/auth/token', {
+        tenant: 'aria',
+        body: { method: 'pin', mobile: ARIA_MOBILE, pin: '9876' },
+      });
+      await call(talk, 'POST', '/auth/code', { tenant: 'aria', body: { mobile: ARIA_MOBILE } });
+      const code = /(\d{6})$/.exec(smsLines[0])![1];
+      const coded = await signIn(talk, 'aria', { method: 'code', mobile: ARIA_MOBILE, code });
+      const renewed = await call(talk, 'POST', '/auth/token/refresh', {
+        tenant: 'aria',
+        body: { refreshToken: session.refreshToken },
+      });
+      await call(talk, 'GET', '/mechanic/jobs', { tenant: 'aria', token: renewed.json.accessToken });
+      await call(talk, 'GET', '/mechanic/jobs', { tenant: 'aria', token: session.accessToken });
+      await call(talk, 'POST', '/auth/token/revoke', {
+        tenant: 'aria',
+        body: { refreshToken: coded.refreshToken },
+      });
+      await app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/token',
+        headers: { 'x-tenant': 'aria', 'content-type': 'application/json' },
+        payload: `{"method":"pin","mobile":"${ARIA_MOBILE}","pin":"${SEED_PIN}"`,
+      });
+      const log = [...lines, ...consoleLines].join('\n');
+      expect(lines.length).toBeGreaterThan(10);
+      const secrets = [
+        session.accessToken,
+        session.refreshToken,
+        renewed.json.accessToken,
+        renewed.json.refreshToken,
+        coded.accessToken,
+        code,
+        SEED_PASSWORD,
+        `"${SEED_PIN}"`,
+        '9876',
+      ];
+      expect(secrets.filter((secret) => log.includes(secret))).toEqual([]);
+      expect(smsLines).toEqual([expect.stringContaining('[local SMS stand-in, not sent]')]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+      await app.close();
+    }
   });
 });
