@@ -44,6 +44,19 @@ export class AttemptLimiter {
     this._failures.delete(key);
   }
 
+  /** Forgets the keys whose failures have all left the window; the sweep calls it, so that addresses seen once do not pile up. */
+  prune(): void {
+    const since = this._now() - this._windowMs;
+    for (const [key, times] of this._failures) {
+      if (times[times.length - 1] <= since) this._failures.delete(key);
+    }
+  }
+
+  /** How many keys are remembered. */
+  get size(): number {
+    return this._failures.size;
+  }
+
   private _recent(key: string): number[] {
     const since = this._now() - this._windowMs;
     const times = (this._failures.get(key) ?? []).filter((t) => t > since);

@@ -252,6 +252,16 @@ describe('rate limit of wrong secrets', () => {
     expect(await signInFrom('127.0.0.1', pin(SEED_PIN), via('10.2.2.2'))).toBe(afterGuesses);
   });
 
+  it('forgets the counts of addresses not seen within the window at the sweep', async () => {
+    for (const address of ['10.1.1.1', '10.2.2.2']) await signInFrom(address, pin('0000'));
+    expect(server.services.addressFailures.size).toBe(2);
+    clock.advance(15 * 60_000 + 1);
+    await signInFrom('10.3.3.3', pin('0000'));
+    server.services.sweep();
+    expect(server.services.addressFailures.size).toBe(1);
+    expect(server.services.pairFailures.size).toBe(1);
+  });
+
   const tally = (statuses: number[]) =>
     Object.fromEntries([...new Set(statuses)].sort().map((s) => [s, statuses.filter((t) => t === s).length]));
 

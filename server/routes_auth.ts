@@ -153,7 +153,7 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
   app.post('/auth/token/refresh', async (req) => {
     const token = bodyObject(req.body).refreshToken;
     const tenant = tenantBySlug(s.db, req.headers['x-tenant']);
-    if (typeof token !== 'string' || token === '' || !tenant) {
+    if (typeof token !== 'string' || token === '' || token.length > 100 || !tenant) {
       throw new HttpError(401, msg.refreshRefused, 'REFRESH_REFUSED');
     }
     const outcome = s.tokens.refresh(token, tenant.id);

@@ -81,12 +81,24 @@ export class Services {
     this.photos = new PhotoFiles(settings.dataDir);
   }
 
-  /** Periodic housekeeping: expired sessions and the demo copies they leave, old keys and codes, unused photo files. */
+  /**
+   * Periodic housekeeping: expired sessions and the demo copies they leave, old keys and codes, unused
+   * photo files, and the attempt counts of addresses not seen within their window.
+   */
   sweep(atStart = false): void {
     this.tokens.sweep();
     this.idempotency.sweep(atStart);
     this.db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(this.now());
     this.photos.collect(this.db);
+    for (const limiter of [
+      this.pairFailures,
+      this.mobileFailures,
+      this.addressFailures,
+      this.codeRequests,
+      this.demoSignIns,
+    ]) {
+      limiter.prune();
+    }
   }
 
   /**
