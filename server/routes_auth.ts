@@ -125,8 +125,9 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
     // number; the mechanic's own phone elsewhere still gets in. Only PINs and passwords are also counted
     // per number from everywhere, against a guess spread over many addresses: a code is new every time.
     const mobileKey = `${tenant.id}:${mobile}`;
+    const pairKey = `${mobileKey}@${req.ip}`;
     const limits: [AttemptLimiter, string][] = [
-      [s.pairFailures, `${mobileKey}@${req.ip}`],
+      [s.pairFailures, pairKey],
       [s.addressFailures, req.ip],
       ...(method === 'code' ? [] : [[s.mobileFailures, mobileKey] as [AttemptLimiter, string]]),
     ];
@@ -144,7 +145,8 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
         'INVALID_CREDENTIALS',
       );
     }
-    limits[0][0].reset(limits[0][1]);
+    // The number's own slate at this address is clean again; elsewhere only this attempt is given back.
+    s.pairFailures.reset(pairKey);
     for (const [limiter, key] of limits.slice(1)) limiter.forgive(key);
     const { tokens } = s.tokens.issue(tenant.id, tenant.id, staff.id);
     return { ...tokens, tokenType: 'Bearer', user: staffJson(staff) };
