@@ -100,7 +100,7 @@ describe('texts the API takes', () => {
     expect(result.status).toBe(201);
     expect(result.json.fullName).toBe('علی رضایی');
     expect(result.json.vehicles[0].plate).toBe('12ب345-67');
-    const named = await register(`مهدی${ZWNJ}زاده`, '13ب345-67');
+    const named = await register(`مهدی${ZWNJ}${ZWNJ}زاده`, '13ب345-67');
     expect(named.json.fullName).toBe(`مهدی${ZWNJ}زاده`);
   });
 

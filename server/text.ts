@@ -48,9 +48,12 @@ export function cleanText(value: string, multiline = false): string {
       .replace(multiline ? /[\t\v\f]/g : /[\t\n\v\f]/g, ' ')
       .replace(CONTROLS, ''),
   ];
-  const kept = chars.filter((c, i) => c !== '\u200c' || keepsNonJoiner(chars[i - 1], chars[i + 1]));
+  let kept = '';
+  chars.forEach((c, i) => {
+    // Against what is kept so far, so that of a run of non-joiners between two letters one stays.
+    if (c !== '\u200c' || keepsNonJoiner(kept.at(-1), chars[i + 1])) kept += c;
+  });
   return kept
-    .join('')
     .replace(/[^\S\n]+/g, ' ')
     .replace(/ ?\n ?/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
