@@ -2,14 +2,19 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { PhotoFiles } from './photo_files.ts';
 import { MODEL_FILES, modelPlateRecognizer, noPlateRecognizer } from './plate_recognizer.ts';
-import { SecretHasher, pepperFromFile } from './security.ts';
+import { SecretHasher } from './security.ts';
 import { isSeeded, seedDatabase } from './seed.ts';
 import { ariaWorkshop, demoWorkshop } from './seed_data.ts';
 import { type Settings, readSettings } from './settings.ts';
-import { StartupError, checkPort, checkWritableFolder, openCheckedDatabase } from './startup.ts';
+import {
+  StartupError,
+  checkPort,
+  checkWritableFolder,
+  openCheckedDatabase,
+  pepperOfDatabase,
+} from './startup.ts';
 
 const SWEEP_MS = 60_000;
-const PEPPER_FILE = 'pepper.key';
 
 function settingsOrStop(): Settings {
   try {
@@ -26,15 +31,7 @@ async function main(): Promise<void> {
   checkWritableFolder(configured.dataDir, 'VELK_DATA_DIR');
   checkWritableFolder(path.join(configured.dataDir, 'photos'), 'VELK_DATA_DIR');
   const db = openCheckedDatabase(configured.dataDir);
-  let pepper = configured.pepper;
-  if (pepper === undefined) {
-    const file = path.join(configured.dataDir, PEPPER_FILE);
-    try {
-      pepper = pepperFromFile(file);
-    } catch (error) {
-      throw new StartupError(`the pepper file ${file} cannot be read or made: ${(error as Error).message}`);
-    }
-  }
+  const pepper = configured.pepper ?? pepperOfDatabase(db, configured.dataDir);
   const settings = { ...configured, pepper };
   const fresh = !isSeeded(db);
   if (fresh) {

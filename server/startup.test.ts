@@ -5,7 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StartupError, checkPort, checkWritableFolder, openCheckedDatabase } from './startup.ts';
+import { SecretHasher } from './security.ts';
+import {
+  PEPPER_FILE,
+  StartupError,
+  checkPort,
+  checkWritableFolder,
+  openCheckedDatabase,
+  pepperOfDatabase,
+} from './startup.ts';
 
 const dirs: string[] = [];
 const servers: net.Server[] = [];
@@ -50,6 +58,27 @@ describe('start-up checks', () => {
     expect(() => openCheckedDatabase(dir)).toThrow(
       `the database ${path.join(dir, 'velk.sqlite')} cannot be opened: SQLITE_NOTADB: file is not a database`,
     );
+  });
+
+  it('makes a pepper once, and stops rather than make a new one when the hashes need the lost one', async () => {
+    const dir = tempDir();
+    const db = openCheckedDatabase(dir);
+    try {
+      db.exec(`INSERT INTO tenants (id, slug, name, anchor_at, created_at) VALUES (1, 'aria', 'آریا', 0, 0)`);
+      const pepper = pepperOfDatabase(db, dir);
+      expect(pepperOfDatabase(db, dir)).toBe(pepper);
+      const hash = await new SecretHasher(pepper).hash('1234');
+      db.prepare(
+        `INSERT INTO staff (tenant_id, id, full_name, mobile, pin_hash) VALUES (1, 'sf', 'م', '09120000000', ?)`,
+      ).run(hash);
+      fs.rmSync(path.join(dir, PEPPER_FILE));
+      expect(() => pepperOfDatabase(db, dir)).toThrow(
+        /were made with a pepper that .*pepper\.key no longer holds/,
+      );
+      expect(fs.existsSync(path.join(dir, PEPPER_FILE))).toBe(false);
+    } finally {
+      db.close();
+    }
   });
 
   it('stops with one line and writes nothing when the port is in use', async () => {

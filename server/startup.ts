@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { DATABASE_FILE, type Db, openDatabase } from './db.ts';
+import { pepperFromFile } from './security.ts';
 
 /** A reason the server cannot start that one line explains: the setting or the file, and what is wrong. */
 export class StartupError extends Error {}
@@ -61,4 +62,35 @@ export function openCheckedDatabase(dataDir: string): Db {
     throw new StartupError(`the database ${file} is damaged: ${first}`);
   }
   return db;
+}
+
+export const PEPPER_FILE = 'pepper.key';
+
+/**
+ * The pepper a server without VELK_PEPPER keeps in its data folder, made at the first start. A new one
+ * cannot check hashes made with a lost one, and nobody could sign in by PIN or password: that stops the
+ * start instead, leaving no new file behind.
+ */
+export function pepperOfDatabase(db: Db, dataDir: string): string {
+  const file = path.join(dataDir, PEPPER_FILE);
+  const existed = fs.existsSync(file);
+  let pepper: string;
+  try {
+    pepper = pepperFromFile(file);
+  } catch (error) {
+    throw new StartupError(`the pepper file ${file} cannot be read or made: ${reason(error)}`);
+  }
+  const peppered = db
+    .prepare(
+      `SELECT 1 FROM staff WHERE pin_hash LIKE 'scrypt-hmac$%' OR password_hash LIKE 'scrypt-hmac$%' LIMIT 1`,
+    )
+    .get();
+  if (!existed && peppered) {
+    fs.rmSync(file);
+    throw new StartupError(
+      `the staff's PIN and password hashes were made with a pepper that ${file} no longer holds: ` +
+        'restore that file, or set VELK_PEPPER to the pepper they were made with',
+    );
+  }
+  return pepper;
 }
