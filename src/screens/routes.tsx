@@ -5,6 +5,8 @@ import { MeScreen } from '../auth/me_screen.tsx';
 import { BarcodeScannerPage } from '../jobs/barcode_scanner_page.tsx';
 import { InspectionScreen } from '../jobs/inspection_screen.tsx';
 import type { Job } from '../jobs/job.ts';
+import { JobScreen } from '../jobs/job_screen.tsx';
+import { JobsScreen } from '../jobs/jobs_screen.tsx';
 import type { Route } from './common/navigation.tsx';
 import type { Navigator } from './common/navigation.tsx';
 import type { useSnackbar } from './common/snackbar.tsx';
@@ -21,6 +23,10 @@ export const routes = {
     name: 'me',
     render: () => <MeScreen user={user} tenant={tenant} />,
   }),
+  job: (jobId: string, job?: Job): Route<void> => ({
+    name: 'job',
+    render: () => <JobScreen jobId={jobId} job={job} />,
+  }),
   inspection: (job: Job): Route<Job> => ({
     name: 'inspection',
     render: (close) => <InspectionScreen job={job} onDone={close} />,
@@ -33,7 +39,7 @@ export const routes = {
 
 /** The shell's three tabs and its dock action. */
 export const tabScreens = {
-  jobs: () => <TabPlaceholder title="کارهای من" />,
+  jobs: () => <JobsScreen />,
   inspections: () => <TabPlaceholder title="بازدیدهای فنی" />,
   stock: () => <TabPlaceholder title="انبار" />,
   scanPlate: async (_context: ShellContext): Promise<void> => {},
