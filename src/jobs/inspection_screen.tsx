@@ -258,6 +258,8 @@ const _ItemCard = memo(function ItemCard({ item, onChanged }: { item: _Draft; on
           multiline
           minRows={1}
           maxRows={4}
+          // The theme pads the text itself; a multi-line field would otherwise be padded twice.
+          sx={{ '& .MuiInputBase-multiline': { p: 0 } }}
           slotProps={{ htmlInput: { maxLength: 300, 'aria-label': `توضیح ${item.label}` } }}
         />
       )}
