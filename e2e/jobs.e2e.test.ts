@@ -95,7 +95,7 @@ const jobPage = (page: Page) => page.locator('[data-page="job"]');
 const syncBar = (page: Page) => jobPage(page).getByRole('status');
 
 describe('working a job on the phone', () => {
-  it('starts a queued job, ticks its steps and changes its quantities, and the list follows', async () => {
+  it('starts a queued job, ticks its steps, changes its quantities and finishes it; the list follows', async () => {
     const page = await signedInPhone();
     expect(await section(page, 'در صف').innerText()).toContain('۲');
     await openJob(page, 'الهام زمانی');
@@ -135,6 +135,15 @@ describe('working a job on the phone', () => {
     await expect.poll(() => section(page, 'در حال انجام').innerText()).toContain('۳');
     expect(await section(page, 'در صف').innerText()).toContain('۱');
     expect(await card(page, 'الهام زمانی').innerText()).toContain('در حال انجام');
+
+    // Finished: the job screen closes and the list no longer holds the job in hand.
+    await openJob(page, 'الهام زمانی');
+    await jobPage(page).getByRole('button', { name: 'پایان کار' }).click();
+    await page.getByRole('button', { name: 'تحویل به پذیرش' }).click();
+    await expect.poll(() => jobPage(page).count()).toBe(0);
+    await expect.poll(() => section(page, 'در حال انجام').innerText()).toContain('۲');
+    expect(await card(page, 'الهام زمانی').count()).toBe(0);
+    expect((await serverJob('ar-2209')).status).toBe('ready');
   });
 
   it('works offline: every change shows at once, waits in the bar, and reaches the server in order', async () => {
