@@ -29,9 +29,10 @@ afterEach(async () => {
 });
 
 /** A fresh workshop and a phone signed in to it, showing the work list. */
-async function signedInPhone(): Promise<Page> {
+async function signedInPhone(faults?: unknown): Promise<Page> {
   server = await startReferenceServer({ settings: { distDir: inject('distDir') } });
   token = (await signInAria(server)).accessToken;
+  if (faults !== undefined) await call(server, 'POST', '/_test/faults', { body: faults });
   context = await newPhone(browser);
   const page = await context.newPage();
   await signInAsMechanic(page, server);
@@ -236,5 +237,16 @@ describe('the work list', () => {
     expect(text).toContain(offlineText);
     expect(text).toContain('شیما رحیمی');
     expect(await section(page, 'در صف').innerText()).toContain('۲');
+  });
+
+  it('shows why the first load failed, and "تلاش دوباره" brings the list', async () => {
+    const page = await signedInPhone({ fail: { count: 1, status: 503, path: '/api/v1/mechanic/jobs' } });
+    const failed = page.locator('[role="tabpanel"]').getByRole('alert');
+    await expect
+      .poll(() => failed.innerText())
+      .toContain('کارها بارگذاری نشد: سرور موقتاً در دسترس نیست (خطای آزمایشی).');
+    await failed.getByRole('button', { name: 'تلاش دوباره' }).click();
+    await card(page, 'شیما رحیمی').waitFor();
+    expect(await failed.count()).toBe(0);
   });
 });
