@@ -26,8 +26,7 @@ import { utcText, type Job, type JobLine, type JobStep } from './job.ts';
 import { elapsedColor, JobClock, jobTitle, PlateView, useTick } from './job_views.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 import { PhotoStrip } from './photo_strip.tsx';
-
-const maxQuantity = 10_000;
+import { quantityText, steppedQuantity } from './quantities.ts';
 
 /**
  * One job, worked on the phone: start, steps, products, photos, inspection and finish. Every change
@@ -281,17 +280,6 @@ const _Content = memo(function Content({
     </Box>
   );
 });
-
-/** A product's quantity as the invoice shows it: ۱ for 1.0, ۳.۵ for 3.5 (never 3.4999999 from a sum). */
-export function quantityText(quantity: number): string {
-  return faDigits(String(Math.round(quantity * 1000) / 1000));
-}
-
-/** The quantity one step down (never below none, never above the largest the workshop takes) or up. */
-export function steppedQuantity(quantity: number, step: -1 | 1): number {
-  const next = quantity + step;
-  return step < 0 ? Math.min(maxQuantity, Math.max(0, next)) : next;
-}
 
 function _ProductRow({
   line,
