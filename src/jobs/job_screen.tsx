@@ -41,16 +41,17 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
   const [stale, setStale] = useState(false);
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // Counts the changes shown so far. An answer (of a load or of an earlier change) that arrives after a
-  // newer change was shown is older than what the mechanic sees, and must not take the change away.
-  const shownChanges = useRef(0);
+  // The changes shown so far, and those whose answer is still awaited. A read that began before the
+  // latest change, or that ends while a change is on its way, carries the server's state from before
+  // that change: it must not take away what the mechanic has just done. The change's own answer follows.
+  const changes = useRef({ shown: 0, sending: 0 });
 
   const _load = useCallback(async () => {
-    const changesBefore = shownChanges.current;
+    const shownBefore = changes.current.shown;
     try {
       const result = await repository.job(jobId);
       if (!stillShown()) return;
-      if (shownChanges.current === changesBefore) {
+      if (changes.current.shown === shownBefore && changes.current.sending === 0) {
         setJob(result.data);
         setStale(result.stale);
       }
@@ -73,23 +74,28 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
   /** Shows a job that another part (a sheet, a strip, the inspection) returned. */
   const _show = (changed: Job) => {
     if (!stillShown()) return;
-    shownChanges.current++;
+    changes.current.shown++;
     setJob(changed);
   };
 
   const _change = async (local: Job, action: () => Promise<Job>) => {
-    const change = ++shownChanges.current;
+    const change = ++changes.current.shown;
+    changes.current.sending++;
     setJob(local);
     setError(null);
+    let answer: Job;
     try {
-      const answer = await action();
-      if (stillShown() && shownChanges.current === change) setJob(answer);
+      answer = await action();
     } catch (e) {
+      changes.current.sending--;
       if (!(e instanceof ApiException)) throw e;
       if (!stillShown()) return;
       setError(e.message);
       await _load();
+      return;
     }
+    changes.current.sending--;
+    if (stillShown() && changes.current.shown === change) setJob(answer);
   };
 
   return (
