@@ -166,7 +166,7 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
   );
 }
 
-const _Content = memo(function Content({
+function _Content({
   job,
   error,
   onStart,
@@ -285,7 +285,7 @@ const _Content = memo(function Content({
       </Box>
     </Box>
   );
-});
+}
 
 function _ProductRow({
   line,
