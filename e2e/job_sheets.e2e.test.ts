@@ -40,10 +40,11 @@ async function browserFilming(video?: string, refused = false): Promise<Browser>
   return browser;
 }
 
-async function openJob(browser: Browser): Promise<Page> {
+async function openJob(browser: Browser, beforeOpening = () => {}): Promise<Page> {
   const context = await newPhone(browser);
   const page = await context.newPage();
   await signInAsMechanic(page, server);
+  beforeOpening();
   await page.getByText(customer).first().click();
   await page.getByRole('button', { name: 'پایان کار' }).waitFor();
   return page;
@@ -58,6 +59,11 @@ function productQuantity(productId: string): number | undefined {
     .prepare('SELECT quantity FROM job_lines WHERE job_id = ? AND product_id = ?')
     .get(jobId, productId) as { quantity: number } | undefined;
   return row?.quantity;
+}
+
+function photosOnServer(): number {
+  return (server.db.prepare('SELECT count(*) AS n FROM photos WHERE job_id = ?').get(jobId) as { n: number })
+    .n;
 }
 
 beforeAll(async () => {
@@ -190,17 +196,21 @@ describe('photos', () => {
 
     await before.getByRole('button', { name: 'حذف عکس' }).last().click();
     await expect.poll(() => before.getByRole('button', { name: 'حذف عکس' }).count()).toBe(1);
-    await expect
-      .poll(
-        () =>
-          (server.db.prepare('SELECT count(*) AS n FROM photos WHERE job_id = ?').get(jobId) as { n: number })
-            .n,
-      )
-      .toBe(1);
+    await expect.poll(photosOnServer).toBe(1);
     await page.context().close();
   });
 
-  it('tells that a photo cannot be sent offline, and the add tile is ready again', async () => {
+  it('shows the photos of a job opened when the access token has just expired', async () => {
+    const page = await openJob(await browserFilming(), () => {
+      server.db.prepare('UPDATE access_tokens SET expires_at = 0').run();
+    });
+    const before = page.getByRole('group', { name: 'قبل از سرویس' });
+    await expect.poll(() => before.locator('img').first().getAttribute('src')).toMatch(/^blob:/);
+    expect(await before.getByRole('img', { name: 'عکس بارگذاری نشد' }).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('offline, tells that a photo cannot be sent and queues the removal of one', async () => {
     const page = await openJob(await browserFilming());
     const before = page.getByRole('group', { name: 'قبل از سرویس' });
     await setOffline(page.context(), true);
@@ -214,6 +224,15 @@ describe('photos', () => {
     await shot(page, 'photo_offline');
     expect(await before.getByRole('button', { name: /گرفتن عکس/ }).isEnabled()).toBe(true);
     expect(await before.getByRole('button', { name: 'حذف عکس' }).count()).toBe(1);
+    expect(photosOnServer()).toBe(1);
+
+    // Removing works offline: the photo goes at once and the removal waits in the queue.
+    await before.getByRole('button', { name: 'حذف عکس' }).click();
+    await expect.poll(() => before.getByRole('button', { name: 'حذف عکس' }).count()).toBe(0);
+    await page.locator('[data-page="job"]').getByText('۱ تغییر در انتظار ارسال', { exact: false }).waitFor();
+    await setOffline(page.context(), false);
+    await page.locator('[data-page="job"]').getByRole('button', { name: 'ارسال', exact: true }).click();
+    await expect.poll(photosOnServer).toBe(0);
     await page.context().close();
   });
 });
