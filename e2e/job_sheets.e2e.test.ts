@@ -292,6 +292,13 @@ describe('inspection and finish', () => {
     await page.locator('[data-page="inspection"]').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'بازدید فنی ✓' }).waitFor();
     expect(await screenText(page)).toContain('منتظر پاسخ اوست');
+
+    // Opened again, the proposal carries the customer's pending answer; the sound part carries none.
+    await page.getByRole('button', { name: 'بازدید فنی ✓' }).click();
+    const inspection = page.locator('[data-page="inspection"]');
+    await inspection.getByText('در انتظار مشتری').waitFor();
+    expect(await inspection.getByText('در انتظار مشتری').count()).toBe(1);
+    await shot(page, 'inspection_sent');
     await page.context().close();
   });
 
