@@ -114,6 +114,32 @@ describe('adding products', () => {
     await page.context().close();
   });
 
+  it("reads with the engine's own detector where it has one, taking a frame's first code with a value", async () => {
+    const page = await openJob(await browserFilming());
+    // Android's engine has a BarcodeDetector; this one sees three codes in every frame, the first empty.
+    await page.addInitScript(() => {
+      class FakeDetector {
+        static async getSupportedFormats() {
+          return ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128', 'code_39', 'qr_code', 'itf'];
+        }
+        async detect() {
+          return [{ rawValue: '' }, { rawValue: '6260012340080' }, { rawValue: '6260012340073' }];
+        }
+      }
+      Object.assign(globalThis, { BarcodeDetector: FakeDetector });
+    });
+    await page.reload();
+    await page.getByText(customer).first().click();
+    await page.getByRole('button', { name: 'افزودن کالا با بارکد یا جستجو' }).click();
+    await page.getByRole('button', { name: 'اسکن بارکد' }).click();
+    await expect.poll(() => productQuantity('pr-af-pride')).toBe(1);
+    await page.getByRole('heading', { name: 'افزودن کالا به این کار' }).waitFor({ state: 'detached' });
+    // Later frames while the page was going added nothing more.
+    expect(productQuantity('pr-af-pride')).toBe(1);
+    expect(productQuantity('pr-af-206')).toBe(1);
+    await page.context().close();
+  });
+
   it('tells of a code the catalogue does not know in Persian digits, and keeps the sheet open', async () => {
     const page = await openJob(await browserFilming(writeBarcodeVideo(dir, unknownBarcode)));
     await page.getByRole('button', { name: 'افزودن کالا با بارکد یا جستجو' }).click();
