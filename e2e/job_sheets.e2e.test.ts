@@ -152,6 +152,25 @@ describe('adding products', () => {
     await page.context().close();
   });
 
+  it('offline, opens the sheet on its notice and the scanner from the phone, and says the lookup needs the server', async () => {
+    const page = await openJob(await browserFilming(writeBarcodeVideo(dir, unknownBarcode)));
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller === null) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+      }
+    });
+    await setOffline(page.context(), true);
+    await page.getByRole('button', { name: 'افزودن کالا با بارکد یا جستجو' }).click();
+    await page.getByText('جستجوی کالا به اینترنت نیاز دارد').waitFor();
+    expect(await page.getByLabel('در حال جستجو').count()).toBe(1);
+    // The reader and its WebAssembly come from the app's own offline copy.
+    await page.getByRole('button', { name: 'اسکن بارکد' }).click();
+    await page.getByText('اتصال به سرور برقرار نشد؛ اینترنت را بررسی کنید').waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('button', { name: 'اسکن بارکد' }).isEnabled()).toBe(true);
+    await page.context().close();
+  });
+
   it('comes back from the scanner without a reading to the sheet as it was', async () => {
     const page = await openJob(await browserFilming());
     await page.getByRole('button', { name: 'افزودن کالا با بارکد یا جستجو' }).click();
