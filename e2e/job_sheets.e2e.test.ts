@@ -40,10 +40,11 @@ async function browserFilming(video?: string, refused = false): Promise<Browser>
   return browser;
 }
 
-async function openJob(browser: Browser): Promise<Page> {
+async function openJob(browser: Browser, beforeOpening = () => {}): Promise<Page> {
   const context = await newPhone(browser);
   const page = await context.newPage();
   await signInAsMechanic(page, server);
+  beforeOpening();
   await page.getByText(customer).first().click();
   await page.getByRole('button', { name: 'پایان کار' }).waitFor();
   return page;
@@ -58,6 +59,11 @@ function productQuantity(productId: string): number | undefined {
     .prepare('SELECT quantity FROM job_lines WHERE job_id = ? AND product_id = ?')
     .get(jobId, productId) as { quantity: number } | undefined;
   return row?.quantity;
+}
+
+function photosOnServer(): number {
+  return (server.db.prepare('SELECT count(*) AS n FROM photos WHERE job_id = ?').get(jobId) as { n: number })
+    .n;
 }
 
 beforeAll(async () => {
@@ -108,6 +114,32 @@ describe('adding products', () => {
     await page.context().close();
   });
 
+  it("reads with the engine's own detector where it has one, taking a frame's first code with a value", async () => {
+    const page = await openJob(await browserFilming());
+    // Android's engine has a BarcodeDetector; this one sees three codes in every frame, the first empty.
+    await page.addInitScript(() => {
+      class FakeDetector {
+        static async getSupportedFormats() {
+          return ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128', 'code_39', 'qr_code', 'itf'];
+        }
+        async detect() {
+          return [{ rawValue: '' }, { rawValue: '6260012340080' }, { rawValue: '6260012340073' }];
+        }
+      }
+      Object.assign(globalThis, { BarcodeDetector: FakeDetector });
+    });
+    await page.reload();
+    await page.getByText(customer).first().click();
+    await page.getByRole('button', { name: 'افزودن کالا با بارکد یا جستجو' }).click();
+    await page.getByRole('button', { name: 'اسکن بارکد' }).click();
+    await expect.poll(() => productQuantity('pr-af-pride')).toBe(1);
+    await page.getByRole('heading', { name: 'افزودن کالا به این کار' }).waitFor({ state: 'detached' });
+    // Later frames while the page was going added nothing more.
+    expect(productQuantity('pr-af-pride')).toBe(1);
+    expect(productQuantity('pr-af-206')).toBe(1);
+    await page.context().close();
+  });
+
   it('tells of a code the catalogue does not know in Persian digits, and keeps the sheet open', async () => {
     const page = await openJob(await browserFilming(writeBarcodeVideo(dir, unknownBarcode)));
     await page.getByRole('button', { name: 'افزودن کالا با بارکد یا جستجو' }).click();
@@ -117,6 +149,25 @@ describe('adding products', () => {
     await shot(page, 'add_product_unknown_barcode');
     expect(await page.getByRole('button', { name: 'اسکن بارکد' }).isEnabled()).toBe(true);
     expect(await page.getByRole('button', { name: /فیلتر روغن پژو ۲۰۶/ }).isEnabled()).toBe(true);
+    await page.context().close();
+  });
+
+  it('offline, opens the sheet on its notice and the scanner from the phone, and says the lookup needs the server', async () => {
+    const page = await openJob(await browserFilming(writeBarcodeVideo(dir, unknownBarcode)));
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller === null) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+      }
+    });
+    await setOffline(page.context(), true);
+    await page.getByRole('button', { name: 'افزودن کالا با بارکد یا جستجو' }).click();
+    await page.getByText('جستجوی کالا به اینترنت نیاز دارد').waitFor();
+    expect(await page.getByLabel('در حال جستجو').count()).toBe(1);
+    // The reader and its WebAssembly come from the app's own offline copy.
+    await page.getByRole('button', { name: 'اسکن بارکد' }).click();
+    await page.getByText('اتصال به سرور برقرار نشد؛ اینترنت را بررسی کنید').waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('button', { name: 'اسکن بارکد' }).isEnabled()).toBe(true);
     await page.context().close();
   });
 
@@ -190,17 +241,21 @@ describe('photos', () => {
 
     await before.getByRole('button', { name: 'حذف عکس' }).last().click();
     await expect.poll(() => before.getByRole('button', { name: 'حذف عکس' }).count()).toBe(1);
-    await expect
-      .poll(
-        () =>
-          (server.db.prepare('SELECT count(*) AS n FROM photos WHERE job_id = ?').get(jobId) as { n: number })
-            .n,
-      )
-      .toBe(1);
+    await expect.poll(photosOnServer).toBe(1);
     await page.context().close();
   });
 
-  it('tells that a photo cannot be sent offline, and the add tile is ready again', async () => {
+  it('shows the photos of a job opened when the access token has just expired', async () => {
+    const page = await openJob(await browserFilming(), () => {
+      server.db.prepare('UPDATE access_tokens SET expires_at = 0').run();
+    });
+    const before = page.getByRole('group', { name: 'قبل از سرویس' });
+    await expect.poll(() => before.locator('img').first().getAttribute('src')).toMatch(/^blob:/);
+    expect(await before.getByRole('img', { name: 'عکس بارگذاری نشد' }).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('offline, tells that a photo cannot be sent and queues the removal of one', async () => {
     const page = await openJob(await browserFilming());
     const before = page.getByRole('group', { name: 'قبل از سرویس' });
     await setOffline(page.context(), true);
@@ -214,6 +269,15 @@ describe('photos', () => {
     await shot(page, 'photo_offline');
     expect(await before.getByRole('button', { name: /گرفتن عکس/ }).isEnabled()).toBe(true);
     expect(await before.getByRole('button', { name: 'حذف عکس' }).count()).toBe(1);
+    expect(photosOnServer()).toBe(1);
+
+    // Removing works offline: the photo goes at once and the removal waits in the queue.
+    await before.getByRole('button', { name: 'حذف عکس' }).click();
+    await expect.poll(() => before.getByRole('button', { name: 'حذف عکس' }).count()).toBe(0);
+    await page.locator('[data-page="job"]').getByText('۱ تغییر در انتظار ارسال', { exact: false }).waitFor();
+    await setOffline(page.context(), false);
+    await page.locator('[data-page="job"]').getByRole('button', { name: 'ارسال', exact: true }).click();
+    await expect.poll(photosOnServer).toBe(0);
     await page.context().close();
   });
 });
@@ -273,6 +337,13 @@ describe('inspection and finish', () => {
     await page.locator('[data-page="inspection"]').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'بازدید فنی ✓' }).waitFor();
     expect(await screenText(page)).toContain('منتظر پاسخ اوست');
+
+    // Opened again, the proposal carries the customer's pending answer; the sound part carries none.
+    await page.getByRole('button', { name: 'بازدید فنی ✓' }).click();
+    const inspection = page.locator('[data-page="inspection"]');
+    await inspection.getByText('در انتظار مشتری').waitFor();
+    expect(await inspection.getByText('در انتظار مشتری').count()).toBe(1);
+    await shot(page, 'inspection_sent');
     await page.context().close();
   });
 

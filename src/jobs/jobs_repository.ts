@@ -152,6 +152,11 @@ export class JobsRepository {
     return this._api.photoSource(url);
   }
 
+  /** Renews the access token after a photo download was refused with it; false when it could not be. */
+  renewAccess(): Promise<boolean> {
+    return this._api.refresh();
+  }
+
   /** Straight to the server, never queued: the outbox file carries JSON changes only. */
   async uploadPhoto(job: Job, kind: PhotoKind, bytes: Uint8Array | Blob): Promise<Job> {
     const answer = await this._api.upload(

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { loadNetworkImage } from '../platform/network_image.ts';
+import { ImageAnswerError, loadNetworkImage } from '../platform/network_image.ts';
 import { icons } from '../screens/common/icons.ts';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors } from '../screens/common/theme.ts';
@@ -23,7 +23,20 @@ export function usePhoto(url: string): PhotoState & { onError: () => void } {
   useEffect(() => {
     const abort = new AbortController();
     let objectUrl: string | null = null;
-    loadNetworkImage(repository.photoSource(url), abort.signal).then(
+    const download = async () => {
+      const first = repository.photoSource(url);
+      try {
+        return await loadNetworkImage(first, abort.signal);
+      } catch (e) {
+        // A photo shown straight away with a job after a pause meets an access token that has just
+        // expired: renew it (unless the job's own load already did) and try once more.
+        if (!(e instanceof ImageAnswerError && e.status === 401)) throw e;
+        const unchanged = repository.photoSource(url).headers.Authorization === first.headers.Authorization;
+        if (unchanged && !(await repository.renewAccess())) throw e;
+        return await loadNetworkImage(repository.photoSource(url), abort.signal);
+      }
+    };
+    download().then(
       (src) => {
         if (abort.signal.aborted) URL.revokeObjectURL(src);
         else {

@@ -58,8 +58,10 @@ const zxingOverrides = {
 // Frames are read one after another with a pause between: continuous reading would keep a cheap
 // phone's main thread busy for nothing, and a package held up to the camera stays there for seconds.
 const pauseMs = 120;
-// zxing scales down large frames itself; drawing at most this width keeps the copy small.
-const maxReadWidth = 1280;
+// zxing reads on the main thread: a 1280 × 720 frame took 24 ms, 640 × 480 13 ms on the development
+// machine, and a cheap phone is several times slower. A package held inside the guide frame spans
+// most of the picture's width, so 800 pixels still give each of the 95 bars of an EAN-13 several.
+const maxReadWidth = 800;
 
 interface NativeDetector {
   detect(source: CanvasImageSource): Promise<Array<{ rawValue?: string }>>;

@@ -9,9 +9,18 @@ export interface ImageSource {
   readonly headers: Readonly<Record<string, string>>;
 }
 
+/** A download answered outside 200–299. */
+export class ImageAnswerError extends Error {
+  override readonly name = 'ImageAnswerError';
+
+  constructor(readonly status: number) {
+    super(`image answered ${status}`);
+  }
+}
+
 /** Downloads the picture and returns an object URL for it; the caller revokes it. */
 export async function loadNetworkImage(source: ImageSource, signal: AbortSignal): Promise<string> {
   const response = await fetch(source.url, { headers: source.headers, signal });
-  if (!response.ok) throw new Error(`image answered ${response.status}`);
+  if (!response.ok) throw new ImageAnswerError(response.status);
   return URL.createObjectURL(await response.blob());
 }
