@@ -21,12 +21,16 @@ const shots = path.join(os.tmpdir(), 'i11b');
 let server: ReferenceServer;
 let dir: string;
 const browsers: Browser[] = [];
+// The flows that need no particular picture share one browser.
+let testPattern: Browser | undefined;
 
 /**
  * A browser whose fake back camera films `video`, or shows Chromium's own test pattern; with `refused`,
  * the camera permission is refused.
  */
 async function browserFilming(video?: string, refused = false): Promise<Browser> {
+  const plain = video === undefined && !refused;
+  if (plain && testPattern !== undefined) return testPattern;
   const camera = ['--use-fake-device-for-media-stream'];
   if (refused) camera.push('--deny-permission-prompts');
   else camera.push('--use-fake-ui-for-media-stream');
@@ -37,6 +41,7 @@ async function browserFilming(video?: string, refused = false): Promise<Browser>
     headless: true,
   });
   browsers.push(browser);
+  if (plain) testPattern = browser;
   return browser;
 }
 
