@@ -180,6 +180,28 @@ describe('working a job on the phone', () => {
     expect(stored.done).toContain('ریختن روغن نو و بررسی سطح');
     expect(await job.getByLabel('مقدار روغن موتور 10W-40 چهار لیتری').innerText()).toBe('۳');
   });
+
+  it('keeps a change shown while a reload brings the state from before it', async () => {
+    const page = await signedInPhone();
+    await openJob(page, 'شیما رحیمی');
+    const job = jobPage(page);
+    const step = job.getByRole('checkbox', { name: 'تعویض فیلتر هوا' });
+    await step.waitFor();
+    await call(server, 'POST', '/_test/faults', {
+      body: { delay: { count: 1, ms: 1500, path: '/api/v1/mechanic/jobs/ar-2207/steps' } },
+    });
+    await step.check();
+    // The pull's answer leaves the server while the tick is still held back.
+    await pullToRefresh(page, '[data-page="job"]');
+    const spinner = job.getByRole('progressbar', { name: 'در حال تازه کردن' });
+    await spinner.waitFor();
+    await spinner.waitFor({ state: 'detached' });
+    expect(await step.isChecked()).toBe(true);
+    await expect
+      .poll(async () => (await serverJob('ar-2207')).done, { timeout: 5000 })
+      .toContain('تعویض فیلتر هوا');
+    expect(await step.isChecked()).toBe(true);
+  });
 });
 
 describe('changes the server refuses', () => {
