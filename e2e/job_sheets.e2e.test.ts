@@ -21,12 +21,16 @@ const shots = path.join(os.tmpdir(), 'i11b');
 let server: ReferenceServer;
 let dir: string;
 const browsers: Browser[] = [];
+// The flows that need no particular picture share one browser.
+let testPattern: Browser | undefined;
 
 /**
  * A browser whose fake back camera films `video`, or shows Chromium's own test pattern; with `refused`,
  * the camera permission is refused.
  */
 async function browserFilming(video?: string, refused = false): Promise<Browser> {
+  const plain = video === undefined && !refused;
+  if (plain && testPattern !== undefined) return testPattern;
   const camera = ['--use-fake-device-for-media-stream'];
   if (refused) camera.push('--deny-permission-prompts');
   else camera.push('--use-fake-ui-for-media-stream');
@@ -37,6 +41,7 @@ async function browserFilming(video?: string, refused = false): Promise<Browser>
     headless: true,
   });
   browsers.push(browser);
+  if (plain) testPattern = browser;
   return browser;
 }
 
@@ -98,7 +103,7 @@ describe('adding products', () => {
     await page.getByRole('button', { name: /روغن موتور 10W-40/ }).click();
     // Already on the job with one can: the same line now holds two.
     await expect.poll(() => productQuantity('pr-oil-1040')).toBe(2);
-    expect(await page.getByRole('heading', { name: 'افزودن کالا به این کار' }).count()).toBe(0);
+    await page.getByRole('heading', { name: 'افزودن کالا به این کار' }).waitFor({ state: 'detached' });
     expect(await page.getByText('روغن موتور 10W-40 چهار لیتری').count()).toBe(1);
     await page.context().close();
   });
@@ -108,9 +113,9 @@ describe('adding products', () => {
     await page.getByRole('button', { name: 'افزودن کالا با بارکد یا جستجو' }).click();
     await page.getByRole('button', { name: 'اسکن بارکد' }).click();
     await expect.poll(() => productQuantity('pr-af-206'), { timeout: 20_000 }).toBe(1);
-    await page.getByText('فیلتر هوای پژو ۲۰۶').waitFor();
+    await page.getByRole('heading', { name: 'افزودن کالا به این کار' }).waitFor({ state: 'detached' });
     expect(await page.locator('[data-page="barcodeScanner"]').count()).toBe(0);
-    expect(await page.getByRole('heading', { name: 'افزودن کالا به این کار' }).count()).toBe(0);
+    await page.getByText('فیلتر هوای پژو ۲۰۶').waitFor();
     await page.context().close();
   });
 
@@ -175,7 +180,8 @@ describe('adding products', () => {
     const page = await openJob(await browserFilming());
     await page.getByRole('button', { name: 'افزودن کالا با بارکد یا جستجو' }).click();
     await page.getByLabel('جستجوی کالا').fill('فیلتر');
-    await page.getByText('فیلتر هوای پراید').waitFor();
+    const row = page.getByRole('button', { name: /^فیلتر هوای پراید/ });
+    await row.waitFor();
     await page.getByRole('button', { name: 'اسکن بارکد' }).click();
     await page.getByText('بارکد روی بسته را داخل کادر بگیرید').waitFor();
     await expect
@@ -190,7 +196,7 @@ describe('adding products', () => {
     expect(await page.locator('video').count()).toBe(0);
     expect(await page.getByLabel('جستجوی کالا').inputValue()).toBe('فیلتر');
     expect(await page.getByRole('button', { name: 'اسکن بارکد' }).isEnabled()).toBe(true);
-    expect(await page.getByText('فیلتر هوای پراید').count()).toBe(1);
+    expect(await row.count()).toBe(1);
     await page.context().close();
   });
 
