@@ -92,12 +92,13 @@ function scannerParts(
 } {
   let close!: (result: unknown) => void;
   const result = new Promise((resolve) => (close = resolve));
-  const useBridge = params.get('converter') === 'kept';
+  // The page's own choice is one kept worker; `converter=per-frame` is the alternative it was measured against.
+  const perFrame = params.get('converter') === 'per-frame';
   const bridge = new YuvWorkerBridge();
   return {
     camera,
     reader,
-    convert: useBridge ? (frame) => bridge.convert(frame) : yuvToRgbaInWorker,
+    convert: perFrame ? yuvToRgbaInWorker : (frame) => bridge.convert(frame),
     tap: () => {},
     close,
     changed: () => {},
@@ -105,26 +106,49 @@ function scannerParts(
   };
 }
 
-/** The camera with every handed-out frame noted: when it arrived and when it was captured. */
-function notingCamera(arrivals: { at: number; timestamp: number }[]): Camera {
+/**
+ * The camera with the arrival of the first frame that shows the plate noted. Until then every frame is
+ * also copied here and told apart by the luma of an 8 × 8 block at (`x`, `y`), which is above `mid` in
+ * the plate photo and below it in the street, or the other way round (`plateAbove`).
+ */
+function notingCamera(seen: { at?: number }): Camera {
+  const x = Number(params.get('x'));
+  const y = Number(params.get('y'));
+  const mid = Number(params.get('mid'));
+  const plateAbove = params.get('plateAbove') === '1';
+  const showsPlate = (frame: YuvFrame) => {
+    let sum = 0;
+    for (let r = y; r < y + 8; r++) for (let c = x; c < x + 8; c++) sum += frame.y[r * frame.yRowStride + c];
+    return sum / 64 > mid === plateAbove;
+  };
   return {
     async open() {
       const controller = await webCamera.open();
       const startStream = controller.startStream.bind(controller);
       controller.startStream = (onFrame: (image: CameraImage) => void) =>
         startStream((image) => {
-          arrivals.push({ at: performance.now(), timestamp: image.timestamp });
+          const at = performance.now();
           onFrame(image);
+          if (seen.at !== undefined) return;
+          void image.copy().then((frame) => {
+            if (showsPlate(frame) && (seen.at === undefined || at < seen.at)) seen.at = at;
+          });
         });
       return controller;
     },
   };
 }
 
+/** A reader whose networks are loaded and have run once, as they have after the first frames. */
+async function warmReader(): Promise<PlateReader> {
+  const reader = new PlateReader(new WebOnnxRuntime(), webPictures);
+  await reader.readFrame({ bytes: new Uint8Array(64 * 64 * 4), width: 64, height: 64 });
+  return reader;
+}
+
 /** Analysed frames a second of the scanner's own path, with a reader that never lets it confirm. */
 async function rate(): Promise<Record<string, unknown>> {
-  const reader = new PlateReader(new WebOnnxRuntime(), webPictures);
-  await reader._load();
+  const reader = await warmReader();
   const seconds = Number(params.get('seconds') ?? 10);
   const times: number[] = [];
   const plates = new Set<string>();
@@ -147,24 +171,18 @@ async function rate(): Promise<Record<string, unknown>> {
 
 /** From the first frame that shows a plate (the video's `plateFrom`-th) to the scanner's result. */
 async function close(): Promise<Record<string, unknown>> {
-  const reader = new PlateReader(new WebOnnxRuntime(), webPictures);
-  await reader._load();
-  const fps = Number(params.get('fps'));
-  const plateFrom = Number(params.get('plateFrom'));
+  const reader = await warmReader();
   const known = params.get('known') ? [params.get('known')!] : [];
-  const arrivals: { at: number; timestamp: number }[] = [];
-  const parts = scannerParts(notingCamera(arrivals), reader);
+  const seen: { at?: number } = {};
+  const parts = scannerParts(notingCamera(seen), reader);
   const scanner = new PlateScanner(known, parts);
   await scanner.start();
   const result = (await parts.result) as { read?: { plate?: string } };
   const closedAt = performance.now();
   scanner.dispose();
-  const first = arrivals[0];
-  const plateShown = arrivals.find((a) => a.timestamp - first.timestamp >= (plateFrom / fps) * 1e6 - 1000);
   return {
     plate: result.read?.plate ?? null,
-    msFromPlateToClose: plateShown ? closedAt - plateShown.at : null,
-    framesHanded: arrivals.length,
+    msFromPlateToClose: seen.at === undefined ? null : closedAt - seen.at,
   };
 }
 

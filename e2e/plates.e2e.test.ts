@@ -202,6 +202,16 @@ describe('a plate read live from the camera', () => {
     expect(await page.getByRole('tablist').isVisible()).toBe(true);
     await page.context().close();
   });
+  it('says the customer lookup needs the internet when it cannot reach the server', async () => {
+    const page = await phoneWith(plateCamera);
+    await page.route('**/api/v1/mechanic/customers/lookup*', (route) => route.abort('internetdisconnected'));
+    await scan(page);
+    await expect
+      .poll(() => screenText(page), { timeout: 30_000 })
+      .toContain('برای پیدا کردن مشتری اینترنت لازم است');
+    expect(await page.locator('[data-page]').count()).toBe(0);
+    await page.context().close();
+  });
 });
 
 describe('the photo button', () => {

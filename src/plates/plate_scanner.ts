@@ -103,6 +103,7 @@ export class PlateScanner {
    * plate as the previous reading. Frames without a plate box leave the previous reading in place.
    */
   async _read(frame: YuvFrame): Promise<void> {
+    if (this._done || this._closed) return;
     const read = await this._parts.reader.readFrame(await this._parts.convert(frame));
     if (read === undefined || this._done || this._closed) return;
     const plate = read.plate;

@@ -33,7 +33,7 @@ export interface CameraController {
   readonly streaming: boolean;
   /** Hands every new frame to `onFrame`; frames that arrive while it is stopped are dropped. */
   startStream(onFrame: (image: CameraImage) => void): void;
-  /** Stops handing out frames and waits until no frame is being handed out. */
+  /** Stops handing out frames; once it has ended, no frame is being handed out. */
   stopStream(): Promise<void>;
   /** A still photo from the same camera, as JPEG bytes. Throws `CameraException`. */
   takePicture(): Promise<Uint8Array>;
@@ -180,8 +180,9 @@ class WebCameraController implements CameraController {
   }
 
   async stopStream(): Promise<void> {
+    // A frame is handed out synchronously, so none is in hand once the receiver is gone; the read that
+    // may still be waiting closes its frame when it arrives (a stalled camera must not hold this up).
     this._onFrame = undefined;
-    await this._pump;
   }
 
   private async _run(): Promise<void> {
@@ -191,30 +192,27 @@ class WebCameraController implements CameraController {
         this._onFrame = undefined;
         return;
       }
-      this._hand(frame);
+      if (this._onFrame === undefined) frame.close();
+      else this._hand(frame);
     }
   }
 
   /** Gives the frame to the receiver, and closes it as soon as it is not needed any more. */
   private _hand(frame: VideoFrame): void {
-    let copying: Promise<unknown> | undefined;
+    const copies: Promise<unknown>[] = [];
     try {
       this._onFrame?.({
         planeCount: planeCountOf(frame),
         timestamp: frame.timestamp,
         copy: () => {
           const copy = copyPlanes(frame);
-          copying = copy;
+          copies.push(copy);
           return copy;
         },
       });
     } finally {
-      if (copying === undefined) frame.close();
-      else
-        void copying.then(
-          () => frame.close(),
-          () => frame.close(),
-        );
+      if (copies.length === 0) frame.close();
+      else void Promise.allSettled(copies).then(() => frame.close());
     }
   }
 
