@@ -95,15 +95,16 @@ function screenNow(): { portrait: boolean; angle: number } {
   };
 }
 
-/**
- * The planes of a frame as one copy. I420 has three planes; NV12 has one interleaved chroma plane,
- * which becomes `u` and `v` views one byte apart with a pixel stride of 2. Other layouts have none.
- */
+/** The 4:2:0 planes a frame offers the scanner: three for I420 and NV12 (see `copyPlanes`), else none. */
 function planeCountOf(frame: VideoFrame): number {
   return frame.format === 'I420' || frame.format === 'I420A' || frame.format === 'NV12' ? 3 : 0;
 }
 
-async function copyPlanes(frame: OrientedFrame): Promise<YuvFrame> {
+/**
+ * A copy of an I420 or NV12 frame's planes, as one buffer with a view per plane. NV12's one interleaved
+ * chroma plane becomes `u` and `v` views one byte apart with a pixel stride of 2.
+ */
+export async function copyPlanes(frame: OrientedFrame): Promise<YuvFrame> {
   const rect = frame.visibleRect;
   const width = rect?.width ?? frame.codedWidth;
   const height = rect?.height ?? frame.codedHeight;
