@@ -168,6 +168,9 @@ describe('a plate read live from the camera', () => {
     expect(await form.innerText()).toContain('این پلاک برای هیچ مشتری‌ای ثبت نشده است. مشتری را ثبت کنید.');
     expect(await page.locator('#new-customer-plate').inputValue()).toBe('۱۲ب۳۴۵-۶۷');
     await shot(page, 'new_customer');
+    const save = page.getByRole('button', { name: 'ثبت مشتری' });
+    await save.click();
+    await expect.poll(() => form.innerText()).toContain('نام، موبایل و پلاک را وارد کنید');
     await page.locator('#new-customer-name').fill('سارا محمدی');
     await page.locator('#new-customer-mobile').fill('۰۹۱۲ ۳۴۵ ۶۷۸۹');
     // A model counts only while the field shows its name: one more letter drops the choice.
@@ -182,7 +185,11 @@ describe('a plate read live from the camera', () => {
     await model.pressSequentially('۲');
     expect(await model.inputValue()).toBe('سایپا تیبا۲');
     await model.press('Escape');
-    await page.getByRole('button', { name: 'ثبت مشتری' }).click();
+    await page.route('**/api/v1/mechanic/customers', (route) => route.abort('internetdisconnected'));
+    await save.click();
+    await expect.poll(() => form.innerText()).toContain('ثبت مشتری به اینترنت نیاز دارد');
+    await page.unroute('**/api/v1/mechanic/customers');
+    await save.click();
     const card = pageNamed(page, 'customer');
     await expect.poll(() => card.count()).toBe(1);
     expect(await form.count()).toBe(0);
