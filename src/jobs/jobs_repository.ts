@@ -160,13 +160,20 @@ export class JobsRepository {
   }
 
   /**
-   * The common path of every change: `job` is already the locally changed copy. The server's answer
-   * replaces it only when it is this job; a queued change, or an answer about anything else, leaves the
-   * local copy standing.
+   * The common path of every change: `job` is already the locally changed copy. It is stored only once
+   * the change is queued, so that a copy showing the change never exists without the change on its way.
+   * The server's answer replaces it only when it is this job; a queued change, or an answer about
+   * anything else, leaves the local copy standing.
    */
   async change(job: Job, label: string, method: string, path: string, body: JsonValue): Promise<Job> {
-    await this.keep(job);
-    const answer = await this._outbox.mutate({ method, path, json: body, label, tenant: this._tenant });
+    const answer = await this._outbox.mutate({
+      method,
+      path,
+      json: body,
+      label,
+      tenant: this._tenant,
+      whenQueued: () => this.keep(job),
+    });
     if (!isJsonObject(answer) || answer.id !== job.id) return job;
     const updated = new Job(answer as JsonObject);
     await this.keep(updated);

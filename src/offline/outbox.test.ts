@@ -12,6 +12,7 @@ import {
   type RecordedRequest,
   type TestServer,
 } from '../../test_support/http_server.ts';
+import type { AppFiles } from '../platform/app_files.ts';
 import { JsonFile } from './json_file.ts';
 import { Outbox } from './outbox.ts';
 
@@ -28,6 +29,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'outbox-'));
   answer = ok;
   outboxes = [];
+  now = Date.parse('2026-12-20T08:00:00Z');
   server = await startTestServer((req, res) => {
     const next = answer(req);
     if (next !== 'hang') sendJson(res, next[0], next[1]);
@@ -41,9 +43,16 @@ afterEach(async () => {
   await server.close();
 });
 
-function newOutbox(): Outbox {
-  const api = new ApiClient(tokens, { baseUrl: `${server.origin}/api/v1` });
-  const outbox = new Outbox(api, new JsonFile('outbox.json', new NodeAppFiles(dir)));
+/** The clock of the outbox's pauses; tests move it by hand. */
+let now: number;
+
+function newOutbox(options: { answerTimeoutMs?: number; files?: AppFiles } = {}): Outbox {
+  const api = new ApiClient(tokens, {
+    baseUrl: `${server.origin}/api/v1`,
+    answerTimeoutMs: options.answerTimeoutMs,
+  });
+  const files = options.files ?? new NodeAppFiles(dir);
+  const outbox = new Outbox(api, new JsonFile('outbox.json', files), { now: () => now });
   outboxes.push(outbox);
   return outbox;
 }
@@ -72,7 +81,7 @@ const jobOf = (r: RecordedRequest) => r.url.split('/')[5];
 const sentJobs = () => server.requests.map(jobOf);
 
 describe('sending', () => {
-  it('sends at once when nothing waits, returns the answer and never touches the file', async () => {
+  it('sends at once when nothing waits, returns the answer and leaves the file empty', async () => {
     const outbox = newOutbox();
     expect(await outbox.mutate(change(1))).toEqual({
       done: '/api/v1/mechanic/jobs/1/steps/1',
@@ -83,7 +92,7 @@ describe('sending', () => {
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
     expect(req.headers['x-tenant']).toBe('aria');
-    await expect(readFile(join(dir, 'outbox.json'))).rejects.toThrow(/ENOENT/);
+    expect(await stored()).toEqual([]);
   });
 
   it('queues when the server cannot be reached, in the stored form, keeping its key for every attempt', async () => {
@@ -198,6 +207,44 @@ describe('sending', () => {
     answer = ok;
     await outbox.flush();
     expect(server.requests.at(-1)?.headers['x-tenant']).toBe('aria');
+  });
+});
+
+describe('write-ahead', () => {
+  it('has a change in outbox.json before it is sent, so an app killed meanwhile sends it after restart', async () => {
+    const outbox = newOutbox();
+    answer = () => 'hang';
+    void outbox.mutate(change(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    const key = server.requests[0].headers['idempotency-key'];
+    expect((await stored()).map((e) => e.id)).toEqual([key]);
+    outbox.dispose(); // killed; the request it sent is still on its way
+
+    answer = ok;
+    const restarted = newOutbox();
+    await restarted.flush();
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([key, key]);
+    expect([restarted.pending, await stored()]).toEqual([[], []]);
+  });
+
+  it('stores the changes made behind one whose answer stalls, so a kill loses none of them', async () => {
+    const outbox = newOutbox({ answerTimeoutMs: 5_000 });
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"id":'); // and nothing more
+    });
+    void outbox.mutate(change(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    void outbox.mutate(change(2));
+    void outbox.mutate(change(3));
+    const labels = ['تیک مرحله 1', 'تیک مرحله 2', 'تیک مرحله 3'];
+    await vi.waitFor(async () => expect((await stored()).map((e) => e.label)).toEqual(labels), {
+      timeout: 1_000,
+    });
+    outbox.dispose(); // killed while the first answer stalls
+    const restarted = newOutbox();
+    await restarted.load();
+    expect(restarted.pending.map((e) => e.label)).toEqual(labels);
   });
 });
 

@@ -62,13 +62,28 @@ export interface MutateArgs {
   json?: unknown;
   label: string;
   tenant: string;
+  /**
+   * Runs once the change is in `outbox.json`, beside its first send; the change's answer waits for it.
+   * The repository stores its local copy of the job here, so that a copy showing the change never
+   * exists without the change being queued.
+   */
+  whenQueued?: () => Promise<void>;
+}
+
+export interface OutboxOptions {
+  newId?: () => string;
+  /** The outbox's clock, in milliseconds: a change's `createdAt`, the pauses between retries. */
+  now?: () => number;
 }
 
 const flushPeriodMs = 20_000;
 
+type FirstSend = { sent: true; answer: unknown } | { sent: false; error?: unknown };
+
 /**
  * Every change to a job goes out through here, in the order it was made, each with its own idempotency
- * key for all of its attempts. A change is sent at once only when nothing waits before it.
+ * key for all of its attempts. A change is written to `outbox.json` before its first byte is sent and
+ * leaves it when an answer has settled it, so a change the app has shown survives the app's death.
  */
 export class Outbox {
   online = true;
@@ -77,18 +92,24 @@ export class Outbox {
   private _loaded = false;
   private _loading: Promise<void> | null = null;
   private _flushInFlight: Promise<void> | null = null;
-  private _mutateChain: Promise<unknown> = Promise.resolve();
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _syncListeners: Array<() => void> = [];
   private _subscribers = new Set<() => void>();
+  /** Changes sent at once: their `mutate` waits for the first attempt's outcome. */
+  private _firstSends = new Map<OutboxEntry, (outcome: FirstSend) => void>();
   /** Bumped by `clear`: work begun on an older queue must not touch the new one. */
   private _generation = 0;
+  private readonly _newId: () => string;
+  private readonly _now: () => number;
 
   constructor(
     private readonly _api: ApiClient,
     private readonly _file: JsonFile,
-    private readonly _newId: () => string = uuidV4,
-  ) {}
+    options: OutboxOptions = {},
+  ) {
+    this._newId = options.newId ?? uuidV4;
+    this._now = options.now ?? Date.now;
+  }
 
   get pending(): readonly OutboxEntry[] {
     return Object.freeze([...this._entries]);
@@ -101,18 +122,12 @@ export class Outbox {
   }
 
   /**
-   * Changes are taken one at a time: a change sent at once is not in `entries` while its answer is
-   * awaited, and a second change must not be sent beside it and land first.
+   * Queues the change and, when nothing waits before it, sends it at once and returns its answer.
+   * Answers that leave the server holding the change (no answer, a server fault, 401, 408, 429, 409
+   * "key in use") keep it queued and return nothing; a refusal of the first send goes to the caller.
    */
-  mutate<T = unknown>(args: MutateArgs): Promise<T | undefined> {
-    const turn = this._mutateChain.then(() => this._mutate<T>(args));
-    this._mutateChain = turn.catch(() => undefined);
-    return turn;
-  }
-
-  private async _mutate<T>(args: MutateArgs): Promise<T | undefined> {
+  async mutate<T = unknown>(args: MutateArgs): Promise<T | undefined> {
     await this.load();
-    const generation = this._generation;
     const entry = new OutboxEntry(
       this._newId(),
       args.tenant,
@@ -120,35 +135,26 @@ export class Outbox {
       args.path,
       args.json ?? null,
       args.label,
-      localIsoTime(),
+      localIsoTime(new Date(this._now())),
     );
-    if (this._entries.length === 0) {
-      try {
-        const answer = await this._send<T>(entry);
-        this._setOnline(true);
-        return answer;
-      } catch (e) {
-        if (!serverUnusable(e)) throw e;
-        this._setOnline(false);
-        // Signed out while it was being sent: the change belonged to the session that is gone.
-        if (generation !== this._generation) return undefined;
-      }
-    }
+    // Pushed right after the load, which every caller awaits in call order: the queue keeps that order.
     this._entries.push(entry);
+    let first: Promise<FirstSend> | null = null;
+    if (this._entries.length === 1) first = new Promise((resolve) => this._firstSends.set(entry, resolve));
     await this._save();
+    const keeping = args.whenQueued?.().catch(logCacheFailure);
     this._notify();
-    void this.flush().catch(logFlushFailure);
+    let outcome: FirstSend = { sent: false };
+    this._startFlush();
+    if (first) outcome = await first;
+    await keeping;
+    if (outcome.sent) return outcome.answer as T;
+    if (outcome.error !== undefined) throw outcome.error;
     return undefined;
   }
 
   flush(): Promise<void> {
-    if (this._flushInFlight) return this._flushInFlight;
-    const flight = this._flush().finally(() => {
-      this._flushInFlight = null;
-      this._notify();
-    });
-    this._flushInFlight = flight;
-    return flight;
+    return this._startFlush();
   }
 
   load(): Promise<void> {
@@ -183,6 +189,14 @@ export class Outbox {
     this._generation++;
     this._entries = [];
     this.failed = [];
+    // A pass still waiting on an answer for the old queue ends by itself and touches nothing; the new
+    // queue does not wait for it.
+    this._flushInFlight = null;
+    // Changes of the session that is gone: their callers learn nothing more of them.
+    for (const [entry, resolve] of [...this._firstSends]) {
+      this._firstSends.delete(entry);
+      resolve({ sent: false });
+    }
     await this._save();
     this._notify();
   }
@@ -202,31 +216,54 @@ export class Outbox {
     this._subscribers.clear();
   }
 
+  private _startFlush(): Promise<void> {
+    if (this._flushInFlight) return this._flushInFlight;
+    const flight: Promise<void> = this._flush().finally(() => {
+      if (this._flushInFlight === flight) this._flushInFlight = null;
+      this._notify();
+      // A change sent at once that the ending pass did not reach (it stopped for a sign-out) still
+      // waits for its first attempt.
+      if (this._firstSends.size > 0) void this._startFlush().catch(logFlushFailure);
+    });
+    this._flushInFlight = flight;
+    return flight;
+  }
+
   private async _flush(): Promise<void> {
     await this.load();
     const generation = this._generation;
     let removed = false;
     while (this._entries.length > 0) {
       const entry = this._entries[0];
+      const firstSend = this._firstSends.get(entry);
+      this._firstSends.delete(entry);
+      let settled: FirstSend;
       try {
-        await this._send(entry);
-        if (generation !== this._generation) return;
+        const answer = await this._send(entry);
+        if (generation !== this._generation) return firstSend?.({ sent: false });
         this._setOnline(true);
+        settled = { sent: true, answer };
       } catch (e) {
         // Signed out while this was under way: the queue it came from is gone.
-        if (generation !== this._generation) return;
-        if (serverUnusable(e)) {
-          this._setOnline(false);
+        if (generation !== this._generation) return firstSend?.({ sent: false });
+        if (serverHolds(e) && !(firstSend && e.status === 409)) {
+          if (serverUnusable(e)) this._setOnline(false);
+          firstSend?.({ sent: false });
           return;
         }
-        if (!(e instanceof ApiException)) throw e;
-        if (e.status === 409 && isKeyInUse(e.data)) return;
-        this.failed = [...this.failed, { label: entry.label, message: e.message }];
+        // Refused on its first send, the caller hears of it, as it would without a queue.
+        if (!firstSend) {
+          if (!(e instanceof ApiException)) throw e;
+          this.failed = [...this.failed, { label: entry.label, message: e.message }];
+        }
+        settled = { sent: false, error: e };
       }
       this._entries = this._entries.filter((queued) => queued !== entry);
       await this._save();
       this._notify();
       removed = true;
+      // The caller learns the outcome once the file no longer holds the change.
+      firstSend?.(settled);
       if (generation !== this._generation) return;
     }
     if (removed) for (const listener of [...this._syncListeners]) listener();
@@ -267,8 +304,23 @@ function restoreEntry(item: unknown): OutboxEntry[] {
   }
 }
 
+/**
+ * Answers after which the server may still apply the change, or is about to: it stays first in the
+ * queue and is sent again with its key.
+ */
+function serverHolds(e: unknown): e is ApiException {
+  if (!(e instanceof ApiException)) return false;
+  const { status } = e;
+  if (status === 0 || status === 401 || status >= 500) return true;
+  return status === 409 && isKeyInUse(e.data);
+}
+
 function logFlushFailure(e: unknown): void {
   console.debug('outbox flush failed: ', e);
+}
+
+function logCacheFailure(e: unknown): void {
+  console.debug('local copy not stored: ', e);
 }
 
 function isKeyInUse(data: unknown): boolean {
