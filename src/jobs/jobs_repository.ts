@@ -155,7 +155,7 @@ export class JobsRepository {
       `${kind}-${Date.now()}.jpg`,
     );
     const updated = new Job(answer as JsonObject);
-    await this.keep(updated);
+    await this._keepQuietly(updated);
     return updated;
   }
 
@@ -176,13 +176,22 @@ export class JobsRepository {
     });
     if (!isJsonObject(answer) || answer.id !== job.id) return job;
     const updated = new Job(answer as JsonObject);
-    await this.keep(updated);
+    await this._keepQuietly(updated);
     return updated;
   }
 
   /** Stores the job where `job(id)` falls back to, so a local change survives a restart offline. */
   keep(job: Job): Promise<void> {
     return this._cache.put(this._key(`/mechanic/jobs/${job.id}`), job.json);
+  }
+
+  /** The server has the change already; a copy that cannot be stored must not make it look failed. */
+  private async _keepQuietly(job: Job): Promise<void> {
+    try {
+      await this.keep(job);
+    } catch (e) {
+      console.debug('job copy not stored: ', e);
+    }
   }
 
   private async _read<T>(path: string, parse: (json: JsonObject) => T): Promise<Cached<T>> {

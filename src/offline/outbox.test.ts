@@ -1,8 +1,8 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../core/api_client.ts';
+import { ApiClient, ApiException } from '../core/api_client.ts';
 import { TokenStore } from '../core/token_store.ts';
 import { NodeAppFiles } from '../platform/app_files_node.ts';
 import { MemorySecureStore } from '../platform/secure_store.ts';
@@ -14,7 +14,7 @@ import {
 } from '../../test_support/http_server.ts';
 import type { AppFiles } from '../platform/app_files.ts';
 import { JsonFile } from './json_file.ts';
-import { Outbox } from './outbox.ts';
+import { Outbox, OutboxStorageError } from './outbox.ts';
 
 let dir: string;
 let server: TestServer;
@@ -248,6 +248,68 @@ describe('write-ahead', () => {
   });
 });
 
+describe('a damaged or unreadable queue file', () => {
+  const entry = (n: number) => ({
+    id: `a1b2c3d4-0000-4000-8000-00000000000${n}`,
+    tenant: 'aria',
+    method: 'PUT',
+    path: `/mechanic/jobs/${n}/steps/1`,
+    json: { done: true },
+    label: `تیک مرحله ${n}`,
+    createdAt: '2026-12-19T09:00:00.000',
+  });
+  const three = JSON.stringify([entry(1), entry(2), entry(3)]);
+
+  it.each([
+    ['garbage', 'not a queue at all', []],
+    ['cut short inside the third change', three.slice(0, three.length - 20), [1, 2]],
+    ['empty', '', []],
+    ['an object instead of a list', JSON.stringify(entry(1)), [1]],
+    ['a list with an item that is no change', JSON.stringify([entry(1), { id: 7 }, entry(3)]), [1, 3]],
+  ])('keeps a file that is %s aside, logs it, and starts with what it could read', async (_c, text, kept) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await writeFile(join(dir, 'outbox.json'), text);
+    const outbox = newOutbox();
+    await outbox.load();
+    expect(outbox.pending.map((e) => e.id)).toEqual(kept.map((n) => entry(n).id));
+    const aside = (await readdir(dir)).filter((name) => name.startsWith('outbox.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dir, aside[0]), 'utf8')).toBe(text);
+    expect((await stored()).map((e) => e.id)).toEqual(kept.map((n) => entry(n).id));
+    expect(debug).toHaveBeenCalledWith(expect.stringContaining(aside[0]), expect.anything());
+    debug.mockRestore();
+  });
+
+  it('reads a file that begins with a byte-order mark as it is', async () => {
+    await writeFile(join(dir, 'outbox.json'), `\uFEFF${three}`);
+    const outbox = newOutbox();
+    await outbox.load();
+    expect(outbox.pending).toHaveLength(3);
+  });
+
+  it('keeps changes made while the file cannot be read, reports it, and sends them after the stored ones', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await writeFile(join(dir, 'outbox.json'), JSON.stringify([entry(1)]));
+    let readable = false;
+    const files = new NodeAppFiles(dir);
+    const flaky = Object.assign(Object.create(files) as NodeAppFiles, {
+      readText: (name: string) => (readable ? files.readText(name) : Promise.reject(new Error('EIO'))),
+    });
+    const outbox = newOutbox({ files: flaky });
+    expect(await outbox.mutate(change(2))).toBeUndefined();
+    expect(outbox.storageError).toBeInstanceOf(OutboxStorageError);
+    expect(outbox.storageError?.message).toBe('تغییرها روی گوشی ذخیره نشد؛ دوباره تلاش می‌شود');
+    expect(outbox.storageError).not.toBeInstanceOf(ApiException);
+    await outbox.flush();
+    expect(server.requests).toHaveLength(0);
+    readable = true;
+    await outbox.flush();
+    expect(sentJobs()).toEqual(['1', '2']);
+    expect([outbox.storageError, outbox.pending, await stored()]).toEqual([null, [], []]);
+    debug.mockRestore();
+  });
+});
+
 describe('restart and timer', () => {
   it('restores the stored queue on the first timer flush, with stored keys and tenants', async () => {
     const entries = [
@@ -286,20 +348,6 @@ describe('restart and timer', () => {
       ['DELETE', entries[1].id, 'demo'],
     ]);
     expect([synced, outbox.pending.length]).toEqual([1, 0]);
-  });
-
-  it('leaves out stored items it cannot send and starts empty on a damaged file', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    await writeFile(join(dir, 'outbox.json'), JSON.stringify([{ id: 1 }, null]));
-    const outbox = newOutbox();
-    await outbox.flush();
-    expect(outbox.pending).toEqual([]);
-    await writeFile(join(dir, 'outbox.json'), '[{"id":');
-    const again = newOutbox();
-    await again.load();
-    expect(again.pending).toEqual([]);
-    expect(debug).toHaveBeenCalledTimes(2);
-    debug.mockRestore();
   });
 });
 

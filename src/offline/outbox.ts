@@ -4,7 +4,7 @@ import { localIsoTime } from '../core/clock.ts';
 import { uuidV4 } from '../core/uuid.ts';
 import { disposeWith, platformProvider } from '../platform/platform.ts';
 import { serverUnusable } from './cache.ts';
-import { JsonFile } from './json_file.ts';
+import { JsonFile, type JsonFileContent } from './json_file.ts';
 
 /** One queued change. Its `id` is the idempotency key, fixed before the first attempt. */
 export class OutboxEntry {
@@ -76,6 +76,15 @@ export interface OutboxOptions {
   now?: () => number;
 }
 
+/** The queue file could not be read or written; the sync bar shows `message`. */
+export class OutboxStorageError extends Error {
+  override readonly name = 'OutboxStorageError';
+
+  constructor(readonly reason: unknown) {
+    super('تغییرها روی گوشی ذخیره نشد؛ دوباره تلاش می‌شود');
+  }
+}
+
 const flushPeriodMs = 20_000;
 
 type FirstSend = { sent: true; answer: unknown } | { sent: false; error?: unknown };
@@ -88,6 +97,8 @@ type FirstSend = { sent: true; answer: unknown } | { sent: false; error?: unknow
 export class Outbox {
   online = true;
   failed: FailedChange[] = [];
+  /** Set while `outbox.json` cannot be read or written; cleared by the next read or write that works. */
+  storageError: OutboxStorageError | null = null;
   private _entries: OutboxEntry[] = [];
   private _loaded = false;
   private _loading: Promise<void> | null = null;
@@ -115,7 +126,7 @@ export class Outbox {
     return Object.freeze([...this._entries]);
   }
 
-  /** Tells `listener` of every change of `pending`, `online` or `failed`; returns the unsubscription. */
+  /** Tells `listener` of every change of `pending`, `online`, `failed` or `storageError`; returns the unsubscription. */
   subscribe(listener: () => void): () => void {
     this._subscribers.add(listener);
     return () => this._subscribers.delete(listener);
@@ -127,7 +138,7 @@ export class Outbox {
    * "key in use") keep it queued and return nothing; a refusal of the first send goes to the caller.
    */
   async mutate<T = unknown>(args: MutateArgs): Promise<T | undefined> {
-    await this.load();
+    const readable = await this._tryLoad();
     const entry = new OutboxEntry(
       this._newId(),
       args.tenant,
@@ -139,14 +150,19 @@ export class Outbox {
     );
     // Pushed right after the load, which every caller awaits in call order: the queue keeps that order.
     this._entries.push(entry);
+    const alone = readable && this._entries.length === 1;
     let first: Promise<FirstSend> | null = null;
-    if (this._entries.length === 1) first = new Promise((resolve) => this._firstSends.set(entry, resolve));
-    await this._save();
+    if (alone) first = new Promise((resolve) => this._firstSends.set(entry, resolve));
+    if (readable) await this._store();
     const keeping = args.whenQueued?.().catch(logCacheFailure);
     this._notify();
     let outcome: FirstSend = { sent: false };
-    this._startFlush();
-    if (first) outcome = await first;
+    if (first) {
+      this._startFlush();
+      outcome = await first;
+    } else if (readable) {
+      this._startFlush();
+    }
     await keeping;
     if (outcome.sent) return outcome.answer as T;
     if (outcome.error !== undefined) throw outcome.error;
@@ -161,10 +177,18 @@ export class Outbox {
     if (this._loaded) return this._loading ?? Promise.resolve();
     this._loaded = true;
     const generation = this._generation;
-    this._loading = this._file.read().then(
-      (doc) => {
+    this._loading = this._file.inspect().then(
+      async (content) => {
         if (generation !== this._generation) return;
-        this._entries = (Array.isArray(doc) ? doc : []).flatMap(restoreEntry);
+        const { entries: stored, setAside } = await this._restore(content);
+        if (generation !== this._generation) return;
+        // Changes made while the file could not be read came after everything in it.
+        const madeMeanwhile = this._entries;
+        this._entries = [...stored, ...madeMeanwhile];
+        if (this.storageError !== null || madeMeanwhile.length > 0 || setAside) {
+          this.storageError = null;
+          await this._store();
+        }
         this._notify();
       },
       (e: unknown) => {
@@ -230,7 +254,7 @@ export class Outbox {
   }
 
   private async _flush(): Promise<void> {
-    await this.load();
+    if (!(await this._tryLoad())) return;
     const generation = this._generation;
     let removed = false;
     while (this._entries.length > 0) {
@@ -259,7 +283,7 @@ export class Outbox {
         settled = { sent: false, error: e };
       }
       this._entries = this._entries.filter((queued) => queued !== entry);
-      await this._save();
+      await this._store();
       this._notify();
       removed = true;
       // The caller learns the outcome once the file no longer holds the change.
@@ -267,6 +291,48 @@ export class Outbox {
       if (generation !== this._generation) return;
     }
     if (removed) for (const listener of [...this._syncListeners]) listener();
+  }
+
+  /** Loads the queue; false while the file cannot be read (reported in `storageError`). */
+  private async _tryLoad(): Promise<boolean> {
+    try {
+      await this.load();
+      return true;
+    } catch (e) {
+      this._storageFailed(e);
+      return false;
+    }
+  }
+
+  /** The entries of the file; a damaged file is set aside with what could be read of it kept. */
+  private async _restore(content: JsonFileContent): Promise<{ entries: OutboxEntry[]; setAside: boolean }> {
+    if (content.state === 'missing') return { entries: [], setAside: false };
+    let items: unknown[];
+    let damaged = false;
+    if (content.state === 'damaged') {
+      items = completeItems(content.text);
+      damaged = true;
+    } else if (Array.isArray(content.value)) {
+      items = content.value;
+    } else {
+      // Not the queue's form: one entry on its own is still worth sending.
+      items = [content.value];
+      damaged = true;
+    }
+    const entries = items.flatMap(restoreEntry);
+    if (entries.length < items.length) damaged = true;
+    if (!damaged) return { entries, setAside: false };
+    let aside = 'nowhere';
+    try {
+      aside = await this._file.setAside();
+    } catch (e) {
+      console.debug('outbox.json could not be set aside: ', e);
+    }
+    console.debug(
+      `outbox.json damaged, set aside as ${aside}; kept ${entries.length} of the changes in it: `,
+      content.state === 'damaged' ? content.text.slice(0, 200) : content.value,
+    );
+    return { entries, setAside: true };
   }
 
   private _send<T>(entry: OutboxEntry): Promise<T> {
@@ -278,6 +344,28 @@ export class Outbox {
 
   private _save(): Promise<void> {
     return this._file.write(this._entries.map((entry) => entry.toJson()));
+  }
+
+  /**
+   * Writes the queue, reporting a failure in `storageError` instead of failing the change: the queue in
+   * memory still holds it and is sent, and the next write that works stores it.
+   */
+  private async _store(): Promise<void> {
+    try {
+      await this._save();
+      if (this.storageError !== null) {
+        this.storageError = null;
+        this._notify();
+      }
+    } catch (e) {
+      this._storageFailed(e);
+    }
+  }
+
+  private _storageFailed(e: unknown): void {
+    console.debug('outbox.json failed: ', e);
+    this.storageError = new OutboxStorageError(e);
+    this._notify();
   }
 
   private _setOnline(value: boolean): void {
@@ -298,8 +386,43 @@ export class Outbox {
 function restoreEntry(item: unknown): OutboxEntry[] {
   try {
     return [OutboxEntry.fromJson(item as Record<string, unknown>)];
-  } catch (e) {
-    console.debug('outbox entry skipped: ', e);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The items of a JSON array cut off or spoiled after some of them: every item that ends before the
+ * damage. Text that does not begin as an array yields none.
+ */
+export function completeItems(text: string): unknown[] {
+  const start = text.search(/\S/);
+  if (start < 0 || text[start] !== '[') return [];
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let lastEnd = -1;
+  for (let i = start; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === '\\') escaped = true;
+      else if (c === '"') inString = false;
+    } else if (c === '"') {
+      inString = true;
+    } else if (c === '[' || c === '{') {
+      depth++;
+    } else if (c === ']' || c === '}') {
+      depth--;
+      if (depth === 1 && c === '}') lastEnd = i;
+      if (depth <= 0) break;
+    }
+  }
+  if (lastEnd < 0) return [];
+  try {
+    const items: unknown = JSON.parse(`${text.slice(start, lastEnd + 1)}]`);
+    return Array.isArray(items) ? items : [];
+  } catch {
     return [];
   }
 }
