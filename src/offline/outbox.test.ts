@@ -248,6 +248,41 @@ describe('write-ahead', () => {
   });
 });
 
+describe('answers the server gives while it still holds a change', () => {
+  it.each([
+    ['408', [408, { message: 'دیر شد' }]],
+    ['429', [429, { message: 'شلوغ است' }]],
+  ] as Array<[string, Answer]>)(
+    'keeps a change answered %s on its first send or in a flush, and sends it again with its key',
+    async (_case, held) => {
+      const outbox = newOutbox();
+      answer = () => held;
+      expect(await outbox.mutate(change(1))).toBeUndefined();
+      await outbox.flush();
+      expect([outbox.pending.length, outbox.failed, outbox.online]).toEqual([1, [], true]);
+      answer = ok;
+      await outbox.flush();
+      const keys = server.requests.map((r) => r.headers['idempotency-key']);
+      expect([keys.length, new Set(keys).size, outbox.pending.length]).toEqual([3, 1, 0]);
+    },
+  );
+
+  it("honours the server's Retry-After, also in a flush the mechanic asks for", async () => {
+    const outbox = newOutbox();
+    server.handle((_req, res) => {
+      res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '10' });
+      res.end('{}');
+    });
+    await outbox.mutate(change(1));
+    server.handle((req, res) => sendJson(res, 200, ok(req)[1]));
+    await outbox.flush();
+    expect(server.requests).toHaveLength(1);
+    now += 10_000;
+    await outbox.flush();
+    expect([server.requests.length, outbox.pending.length]).toEqual([2, 0]);
+  });
+});
+
 describe('a damaged or unreadable queue file', () => {
   const entry = (n: number) => ({
     id: `a1b2c3d4-0000-4000-8000-00000000000${n}`,

@@ -86,6 +86,8 @@ export class OutboxStorageError extends Error {
 }
 
 const flushPeriodMs = 20_000;
+/** A server's `Retry-After` is honoured up to this, so a wrong header cannot park the queue for days. */
+const longestRetryAfterMs = 10 * 60_000;
 
 type FirstSend = { sent: true; answer: unknown } | { sent: false; error?: unknown };
 
@@ -104,10 +106,13 @@ export class Outbox {
   private _loading: Promise<void> | null = null;
   private _flushInFlight: Promise<void> | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _syncListeners: Array<() => void> = [];
   private _subscribers = new Set<() => void>();
   /** Changes sent at once: their `mutate` waits for the first attempt's outcome. */
   private _firstSends = new Map<OutboxEntry, (outcome: FirstSend) => void>();
+  /** No flush sends before this time: the server asked so with `Retry-After`. */
+  private _serverHoldUntil = 0;
   /** Bumped by `clear`: work begun on an older queue must not touch the new one. */
   private _generation = 0;
   private readonly _newId: () => string;
@@ -213,6 +218,7 @@ export class Outbox {
     this._generation++;
     this._entries = [];
     this.failed = [];
+    this._settled();
     // A pass still waiting on an answer for the old queue ends by itself and touches nothing; the new
     // queue does not wait for it.
     this._flushInFlight = null;
@@ -236,7 +242,9 @@ export class Outbox {
 
   dispose(): void {
     if (this._timer !== null) clearInterval(this._timer);
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._timer = null;
+    this._retryTimer = null;
     this._subscribers.clear();
   }
 
@@ -258,6 +266,11 @@ export class Outbox {
     const generation = this._generation;
     let removed = false;
     while (this._entries.length > 0) {
+      const waitMs = this._holdRemaining();
+      if (waitMs > 0) {
+        this._retryIn(waitMs);
+        return;
+      }
       const entry = this._entries[0];
       const firstSend = this._firstSends.get(entry);
       this._firstSends.delete(entry);
@@ -272,6 +285,7 @@ export class Outbox {
         if (generation !== this._generation) return firstSend?.({ sent: false });
         if (serverHolds(e) && !(firstSend && e.status === 409)) {
           if (serverUnusable(e)) this._setOnline(false);
+          this._pause(e.retryAfterMs);
           firstSend?.({ sent: false });
           return;
         }
@@ -282,6 +296,7 @@ export class Outbox {
         }
         settled = { sent: false, error: e };
       }
+      this._settled();
       this._entries = this._entries.filter((queued) => queued !== entry);
       await this._store();
       this._notify();
@@ -368,6 +383,32 @@ export class Outbox {
     this._notify();
   }
 
+  private _pause(retryAfterMs: number | null): void {
+    if (retryAfterMs === null) return;
+    const now = this._now();
+    this._serverHoldUntil = now + Math.min(retryAfterMs, longestRetryAfterMs);
+    this._retryIn(this._serverHoldUntil - now);
+  }
+
+  /** An answer settled the head of the queue: the server is taking changes again. */
+  private _settled(): void {
+    this._serverHoldUntil = 0;
+  }
+
+  private _holdRemaining(): number {
+    return Math.max(0, this._serverHoldUntil - this._now());
+  }
+
+  /** While the periodic timer runs, the held change is tried again when the server's wait is over. */
+  private _retryIn(ms: number): void {
+    if (this._timer === null) return;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      void this._startFlush().catch(logFlushFailure);
+    }, ms);
+  }
+
   private _setOnline(value: boolean): void {
     if (this.online === value) return;
     this.online = value;
@@ -429,12 +470,12 @@ export function completeItems(text: string): unknown[] {
 
 /**
  * Answers after which the server may still apply the change, or is about to: it stays first in the
- * queue and is sent again with its key.
+ * queue and is sent again with its key after a pause.
  */
 function serverHolds(e: unknown): e is ApiException {
   if (!(e instanceof ApiException)) return false;
   const { status } = e;
-  if (status === 0 || status === 401 || status >= 500) return true;
+  if (status === 0 || status === 401 || status >= 500 || status === 408 || status === 429) return true;
   return status === 409 && isKeyInUse(e.data);
 }
 
