@@ -249,9 +249,12 @@ describe('write-ahead', () => {
 });
 
 describe('answers the server gives while it still holds a change', () => {
+  const inUse: Answer = [409, { code: 'IDEMPOTENCY_KEY_IN_USE', message: 'در حال پردازش' }];
+
   it.each([
     ['408', [408, { message: 'دیر شد' }]],
     ['429', [429, { message: 'شلوغ است' }]],
+    ['409 "key in use"', inUse],
   ] as Array<[string, Answer]>)(
     'keeps a change answered %s on its first send or in a flush, and sends it again with its key',
     async (_case, held) => {

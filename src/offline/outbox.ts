@@ -283,7 +283,7 @@ export class Outbox {
       } catch (e) {
         // Signed out while this was under way: the queue it came from is gone.
         if (generation !== this._generation) return firstSend?.({ sent: false });
-        if (serverHolds(e) && !(firstSend && e.status === 409)) {
+        if (serverHolds(e)) {
           if (serverUnusable(e)) this._setOnline(false);
           this._pause(e.retryAfterMs);
           firstSend?.({ sent: false });
