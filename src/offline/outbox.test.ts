@@ -284,6 +284,31 @@ describe('answers the server gives while it still holds a change', () => {
     await outbox.flush();
     expect([server.requests.length, outbox.pending.length]).toEqual([2, 0]);
   });
+
+  it('pauses before sending a held change again, 1 s doubling, whatever the new changes behind it', async () => {
+    const outbox = newOutbox();
+    answer = (req) => (jobOf(req) === '1' ? inUse : ok(req));
+    await outbox.mutate(change(1));
+    const sendsOfHeld = () => server.requests.filter((r) => jobOf(r) === '1').length;
+    let n = 1;
+    /** A tap after `ms`; its pass sends the held change only when the pause is over. */
+    const tapAfter = async (ms: number, sends: number) => {
+      now += ms;
+      await outbox.mutate(change(++n));
+      await vi.waitFor(() => expect(outbox.pending).toHaveLength(n));
+      await vi.waitFor(() => expect(sendsOfHeld()).toBe(sends));
+    };
+    for (let taps = 0; taps < 5; taps++) await tapAfter(100, 1);
+    await tapAfter(500, 2); // 1 s after the first attempt
+    await tapAfter(1_000, 2);
+    await tapAfter(1_000, 3); // 2 s after the second
+    await tapAfter(3_000, 3);
+    await tapAfter(1_000, 4); // 4 s after the third
+    expect(server.requests.filter((r) => jobOf(r) !== '1')).toHaveLength(0);
+    answer = ok;
+    await outbox.flush(); // the mechanic's send action does not wait for the pause
+    expect([sendsOfHeld(), outbox.pending.length]).toEqual([5, 0]);
+  });
 });
 
 describe('a damaged or unreadable queue file', () => {

@@ -86,6 +86,9 @@ export class OutboxStorageError extends Error {
 }
 
 const flushPeriodMs = 20_000;
+/** The pause before a change the server still holds is sent again: doubling from 1 s up to 30 s. */
+const firstPauseMs = 1_000;
+const longestPauseMs = 30_000;
 /** A server's `Retry-After` is honoured up to this, so a wrong header cannot park the queue for days. */
 const longestRetryAfterMs = 10 * 60_000;
 
@@ -105,12 +108,16 @@ export class Outbox {
   private _loaded = false;
   private _loading: Promise<void> | null = null;
   private _flushInFlight: Promise<void> | null = null;
+  private _flightAutomatic = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _syncListeners: Array<() => void> = [];
   private _subscribers = new Set<() => void>();
   /** Changes sent at once: their `mutate` waits for the first attempt's outcome. */
   private _firstSends = new Map<OutboxEntry, (outcome: FirstSend) => void>();
+  private _pauseMs = 0;
+  /** Automatic flushes (a new change, the timers) send nothing before this time. */
+  private _holdUntil = 0;
   /** No flush sends before this time: the server asked so with `Retry-After`. */
   private _serverHoldUntil = 0;
   /** Bumped by `clear`: work begun on an older queue must not touch the new one. */
@@ -163,10 +170,10 @@ export class Outbox {
     this._notify();
     let outcome: FirstSend = { sent: false };
     if (first) {
-      this._startFlush();
+      this._startFlush(true);
       outcome = await first;
     } else if (readable) {
-      this._startFlush();
+      this._startFlush(true);
     }
     await keeping;
     if (outcome.sent) return outcome.answer as T;
@@ -174,8 +181,16 @@ export class Outbox {
     return undefined;
   }
 
+  /**
+   * Sends the queue now, as the mechanic asks (the send action, pull-to-refresh, the app's return):
+   * the pause between automatic retries is skipped, a server's `Retry-After` is not.
+   */
   flush(): Promise<void> {
-    return this._startFlush();
+    // A pass that stopped for the pause would end without sending: this one follows it.
+    if (this._flushInFlight && this._flightAutomatic) {
+      return this._flushInFlight.catch(() => undefined).then(() => this._startFlush(false));
+    }
+    return this._startFlush(false);
   }
 
   load(): Promise<void> {
@@ -206,6 +221,7 @@ export class Outbox {
   }
 
   start(): void {
+    // The fixed period is slow enough to need no pause of its own; a server's Retry-After still holds.
     this._timer ??= setInterval(() => void this.flush().catch(logFlushFailure), flushPeriodMs);
   }
 
@@ -248,25 +264,26 @@ export class Outbox {
     this._subscribers.clear();
   }
 
-  private _startFlush(): Promise<void> {
+  private _startFlush(automatic: boolean): Promise<void> {
     if (this._flushInFlight) return this._flushInFlight;
-    const flight: Promise<void> = this._flush().finally(() => {
+    this._flightAutomatic = automatic;
+    const flight: Promise<void> = this._flush(automatic).finally(() => {
       if (this._flushInFlight === flight) this._flushInFlight = null;
       this._notify();
       // A change sent at once that the ending pass did not reach (it stopped for a sign-out) still
       // waits for its first attempt.
-      if (this._firstSends.size > 0) void this._startFlush().catch(logFlushFailure);
+      if (this._firstSends.size > 0) void this._startFlush(true).catch(logFlushFailure);
     });
     this._flushInFlight = flight;
     return flight;
   }
 
-  private async _flush(): Promise<void> {
+  private async _flush(automatic: boolean): Promise<void> {
     if (!(await this._tryLoad())) return;
     const generation = this._generation;
     let removed = false;
     while (this._entries.length > 0) {
-      const waitMs = this._holdRemaining();
+      const waitMs = this._holdRemaining(automatic);
       if (waitMs > 0) {
         this._retryIn(waitMs);
         return;
@@ -384,28 +401,34 @@ export class Outbox {
   }
 
   private _pause(retryAfterMs: number | null): void {
-    if (retryAfterMs === null) return;
+    this._pauseMs = this._pauseMs === 0 ? firstPauseMs : Math.min(this._pauseMs * 2, longestPauseMs);
     const now = this._now();
-    this._serverHoldUntil = now + Math.min(retryAfterMs, longestRetryAfterMs);
-    this._retryIn(this._serverHoldUntil - now);
+    this._holdUntil = now + this._pauseMs;
+    if (retryAfterMs !== null) {
+      this._serverHoldUntil = now + Math.min(retryAfterMs, longestRetryAfterMs);
+    }
+    this._retryIn(Math.max(this._holdUntil, this._serverHoldUntil) - now);
   }
 
   /** An answer settled the head of the queue: the server is taking changes again. */
   private _settled(): void {
+    this._pauseMs = 0;
+    this._holdUntil = 0;
     this._serverHoldUntil = 0;
   }
 
-  private _holdRemaining(): number {
-    return Math.max(0, this._serverHoldUntil - this._now());
+  private _holdRemaining(automatic: boolean): number {
+    const until = automatic ? Math.max(this._holdUntil, this._serverHoldUntil) : this._serverHoldUntil;
+    return Math.max(0, until - this._now());
   }
 
-  /** While the periodic timer runs, the held change is tried again when the server's wait is over. */
+  /** While the periodic timer runs, the held change is tried again when its pause is over. */
   private _retryIn(ms: number): void {
     if (this._timer === null) return;
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
-      void this._startFlush().catch(logFlushFailure);
+      void this._startFlush(true).catch(logFlushFailure);
     }, ms);
   }
 
