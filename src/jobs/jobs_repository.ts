@@ -2,6 +2,7 @@ import { atom } from 'jotai';
 import { apiProvider, ApiException, type ApiClient } from '../core/api_client.ts';
 import { isJsonObject, objectList, type JsonObject, type JsonValue } from '../core/json.ts';
 import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
+import { uuidV4 } from '../core/uuid.ts';
 import { Cached, cachedRead, responseCacheProvider, type ResponseCache } from '../offline/cache.ts';
 import { outboxProvider, type Outbox } from '../offline/outbox.ts';
 import { Job, JobsList, utcText, type JobLine, type JobPhoto, type JobStep } from './job.ts';
@@ -147,12 +148,17 @@ export class JobsRepository {
     );
   }
 
-  /** Straight to the server, never queued: the outbox file carries JSON changes only. */
-  async uploadPhoto(job: Job, kind: PhotoKind, bytes: Uint8Array | Blob): Promise<Job> {
+  /**
+   * Straight to the server, never queued: the outbox file carries JSON changes only. The key lets the
+   * server store the photo once however often this upload reaches it (a repeat after a lost answer, the
+   * repeat after a renewed token).
+   */
+  async uploadPhoto(job: Job, kind: PhotoKind, bytes: Uint8Array | Blob, key = uuidV4()): Promise<Job> {
     const answer = await this._api.upload(
       `${this._path(job)}/photos?kind=${kind}`,
       bytes,
       `${kind}-${Date.now()}.jpg`,
+      { 'Idempotency-Key': key },
     );
     const updated = new Job(answer as JsonObject);
     await this._keepQuietly(updated);

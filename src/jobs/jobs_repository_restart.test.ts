@@ -86,3 +86,19 @@ describe('a change on its way when the app is killed', () => {
     expect([lineQuantity(line.productId!), restarted.outbox.pending]).toEqual([2, []]);
   });
 });
+
+describe('photo uploads', () => {
+  it('store a photo once however often the same upload reaches the server', async () => {
+    const phone = await startPhone();
+    await signInToAria(phone);
+    const job = (await phone.repo.job(jobId)).data;
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(200).fill(7), 0xff, 0xd9]);
+    server.services.faults.plan({ drop: { count: 1, path: `/api/v1/mechanic/jobs/${jobId}/photos` } });
+    const key = 'b3f1c2d4-0000-4000-8000-00000000000a';
+    await expect(phone.repo.uploadPhoto(job, 'after', jpeg, key)).rejects.toMatchObject({ status: 0 });
+    const updated = await phone.repo.uploadPhoto(job, 'after', jpeg, key);
+    expect(updated.photos.length).toBe(job.photos.length + 1);
+    const count = server.db.prepare('SELECT COUNT(*) FROM photos WHERE job_id = ?').pluck().get(jobId);
+    expect(count).toBe(job.photos.length + 1);
+  });
+});
