@@ -89,8 +89,12 @@ export class Phone {
   readonly outbox: Outbox;
   readonly cache: ResponseCache;
   readonly repo: JobsRepository;
+  /** Settles when the app is killed. */
+  readonly died: Promise<void>;
+  private _die: () => void = () => undefined;
 
   private constructor(options: PhoneOptions) {
+    this.died = new Promise((resolve) => (this._die = resolve));
     this.storage = new MortalStorage(new NodeAppFiles(options.dir), options.secure);
     this.tokens = new TokenStore(this.storage);
     this.api = new ApiClient(this.tokens, {
@@ -120,6 +124,7 @@ export class Phone {
   kill(): void {
     this.storage.dead = true;
     this.outbox.dispose();
+    this._die();
   }
 
   private _fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
