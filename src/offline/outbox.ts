@@ -169,12 +169,8 @@ export class Outbox {
     const keeping = args.whenQueued?.().catch(logCacheFailure);
     this._notify();
     let outcome: FirstSend = { sent: false };
-    if (first) {
-      this._startFlush(true);
-      outcome = await first;
-    } else if (readable) {
-      this._startFlush(true);
-    }
+    if (readable) void this._startFlush(true).catch(logFlushFailure);
+    if (first) outcome = await first;
     await keeping;
     if (outcome.sent) return outcome.answer as T;
     if (outcome.error !== undefined) throw outcome.error;
@@ -285,6 +281,10 @@ export class Outbox {
     while (this._entries.length > 0) {
       const waitMs = this._holdRemaining(automatic);
       if (waitMs > 0) {
+        // A change sent at once never waits behind a pause (the queue was empty), but if it did, its
+        // caller would learn that it is queued.
+        this._firstSends.get(this._entries[0])?.({ sent: false });
+        this._firstSends.delete(this._entries[0]);
         this._retryIn(waitMs);
         return;
       }
