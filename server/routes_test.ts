@@ -18,9 +18,13 @@ export function registerTestRoutes(app: FastifyInstance, s: Services): void {
       req.raw.socket.destroy();
       return payload;
     }
-    if (!s.faults.takeStall(path)) return payload;
+    // A client already gone gets nothing to stall.
+    if (req.raw.socket.destroyed || !s.faults.takeStall(path)) return payload;
     reply.removeHeader('content-length');
-    return stalledBody(typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : '');
+    const body = stalledBody(typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : '');
+    // Given up with the client, so that the server does not take the cut answer for a fault of its own.
+    reply.raw.once('close', () => body.destroy(new Error('the client gave up on a stalled answer')));
+    return body;
   });
   // A stalled answer never ends by itself, and the server's close would wait for it for ever.
   app.addHook('preClose', async () => {

@@ -110,13 +110,15 @@ class World {
 
   /** Starts the app over the folder as a phone does after its app was killed. */
   async boot(): Promise<void> {
-    this.phone = await Phone.start({
+    let phone: Phone | null = null;
+    this.phone = phone = await Phone.start({
       baseUrl: this.server.baseUrl,
       dir: this.dir,
       secure: this.secure,
       answerTimeoutMs,
       now: () => this.clock,
-      newId: () => this._newKey(),
+      // A killed app may still be inside a change that draws its key after the moment of death.
+      newId: () => this._newKey(phone?.dead === true),
     });
     // The key the outbox draws next belongs to the change being handed to it, under the label the
     // repository gave it: that is what a refusal shows in `failed`.
@@ -297,9 +299,10 @@ class World {
     return this.phone.died.then(() => 'killed' as const);
   }
 
-  private _newKey(): string {
+  private _newKey(afterDeath: boolean): string {
     const key = uuidV4();
-    this.made.push({ key, label: this._labelOfNextKey ?? '?', outcome: 'pending' });
+    const outcome = afterDeath ? 'inDoubt' : 'pending';
+    this.made.push({ key, label: this._labelOfNextKey ?? '?', outcome });
     return key;
   }
 
