@@ -199,6 +199,17 @@ describe('sending', () => {
     expect([outbox.pending, await stored()]).toEqual([[], []]);
   });
 
+  it('keeps a change whose send fails on the phone itself (a malformed renewal) queued', async () => {
+    await tokens.setTokens('old-access', 'old-refresh');
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    answer = (req) => (req.url.endsWith('/auth/token/refresh') ? [200, {}] : [401, {}]);
+    const outbox = newOutbox();
+    expect(await outbox.mutate(change(1))).toBeUndefined();
+    await vi.waitFor(() => expect(debug).toHaveBeenCalled());
+    expect(outbox.pending).toHaveLength(1);
+    debug.mockRestore();
+  });
+
   it('sends an entry with the workshop it was queued in', async () => {
     const outbox = newOutbox();
     answer = () => [503, {}];

@@ -306,11 +306,14 @@ export class Outbox {
           firstSend?.({ sent: false });
           return;
         }
-        // Refused on its first send, the caller hears of it, as it would without a queue.
-        if (!firstSend) {
-          if (!(e instanceof ApiException)) throw e;
-          this.failed = [...this.failed, { label: entry.label, message: e.message }];
+        // Not an answer of the server (a renewal the phone could not store, a malformed refresh
+        // answer): the change stays first and its caller learns that it is queued.
+        if (!(e instanceof ApiException)) {
+          firstSend?.({ sent: false });
+          throw e;
         }
+        // Refused on its first send, the caller hears of it, as it would without a queue.
+        if (!firstSend) this.failed = [...this.failed, { label: entry.label, message: e.message }];
         settled = { sent: false, error: e };
       }
       this._settled();
