@@ -148,6 +148,9 @@ export class Outbox {
    * Queues the change and, when nothing waits before it, sends it at once and returns its answer.
    * Answers that leave the server holding the change (no answer, a server fault, 401, 408, 429, 409
    * "key in use") keep it queued and return nothing; a refusal of the first send goes to the caller.
+   * Writing the queue before and after the send costs two file replacements (some 5 ms a change in
+   * `bench/outbox.ts`, against 1 ms for the request to a local server): small beside a phone's round
+   * trip, and the price of a change that survives the app's death.
    */
   async mutate<T = unknown>(args: MutateArgs): Promise<T | undefined> {
     const readable = await this._tryLoad();
