@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../platform/secure_store.ts';
 import { Phone, signInToAria } from '../../test_support/phone.ts';
 import { startReferenceServer, stored, type ReferenceServer } from '../../test_support/reference_server.ts';
+import { tinyJpeg } from '../../test_support/jpeg.ts';
 
 // The app killed while a change is on its way and started again over the same files, against the real
 // server: what the app showed as made must reach the server once, and in the order it was made.
@@ -37,7 +38,7 @@ async function startPhone(): Promise<Phone> {
 const jobId = 'ar-2207';
 const lineQuantity = (productId: string) =>
   server.db
-    .prepare('SELECT quantity FROM job_lines WHERE job_id = ? AND product_id = ?')
+    .prepare('SELECT quantity_milli / 1000.0 AS quantity FROM job_lines WHERE job_id = ? AND product_id = ?')
     .pluck()
     .get(jobId, productId);
 
@@ -92,7 +93,7 @@ describe('photo uploads', () => {
     const phone = await startPhone();
     await signInToAria(phone);
     const job = (await phone.repo.job(jobId)).data;
-    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(200).fill(7), 0xff, 0xd9]);
+    const jpeg = new Uint8Array(tinyJpeg());
     server.services.faults.plan({ drop: { count: 1, path: `/api/v1/mechanic/jobs/${jobId}/photos` } });
     const key = 'b3f1c2d4-0000-4000-8000-00000000000a';
     await expect(phone.repo.uploadPhoto(job, 'after', jpeg, key)).rejects.toMatchObject({ status: 0 });
