@@ -1,11 +1,9 @@
 import { useAtomValue, useSetAtom } from 'jotai';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../core/api_client.ts';
@@ -14,10 +12,11 @@ import { isJsonObject, type JsonObject } from '../core/json.ts';
 import { showConfirm } from '../screens/common/dialogs.tsx';
 import { ErrorBox } from '../screens/common/form_parts.tsx';
 import { icons } from '../screens/common/icons.ts';
-import { BackButton } from '../screens/common/back_button.tsx';
+import { PageBar } from '../screens/common/page_bar.tsx';
 import { useNavigator } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
-import { IconTheme, SolarIcon } from '../screens/common/solar_icon.tsx';
+import { SolarIcon } from '../screens/common/solar_icon.tsx';
+import { StatTile as _Stat } from '../screens/common/stat_tile.tsx';
 import { firstCharacter } from '../screens/common/text.ts';
 import { colors } from '../screens/common/theme.ts';
 import { mechanicMeProvider } from './mechanic_me.ts';
@@ -50,21 +49,13 @@ export function MeScreen({ user, tenant }: { user: StaffUser; tenant: TenantInfo
 
   return (
     <>
-      <AppBar sx={{ borderBottom: `1px solid ${colors.border}` }}>
-        <IconTheme.Provider value={{ size: 24, color: colors.title }}>
-          <Toolbar sx={{ minHeight: 56, gap: 1, px: 1 }}>
-            <BackButton />
-            <Typography component="h1" sx={{ flex: 1, fontSize: '1.125rem', fontWeight: 700 }}>
-              من
-            </Typography>
-            <Tooltip title="خروج">
-              <IconButton aria-label="خروج" onClick={() => void _confirmSignOut()}>
-                <SolarIcon svg={icons.logout2} />
-              </IconButton>
-            </Tooltip>
-          </Toolbar>
-        </IconTheme.Provider>
-      </AppBar>
+      <PageBar title="من">
+        <Tooltip title="خروج">
+          <IconButton aria-label="خروج" onClick={() => void _confirmSignOut()}>
+            <SolarIcon svg={icons.logout2} />
+          </IconButton>
+        </Tooltip>
+      </PageBar>
       <PullToRefresh onRefresh={() => act('refresh')}>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           {tenant.demo && (
@@ -153,23 +144,4 @@ function _Figures({
 function numberOr(object: JsonObject, key: string): number | null {
   const value = object[key];
   return typeof value === 'number' ? value : null;
-}
-
-function _Stat({ caption, value }: { caption: string; value: string }) {
-  return (
-    <Box
-      sx={{
-        bgcolor: colors.white,
-        border: `1px solid ${colors.border}`,
-        borderRadius: '14px',
-        py: 1.75,
-        px: 1,
-        textAlign: 'center',
-        minWidth: 0,
-      }}
-    >
-      <Typography sx={{ fontWeight: 800, fontSize: '1.25rem' }}>{value}</Typography>
-      <Typography sx={{ color: colors.secondary, fontSize: '0.75rem', mt: 0.5 }}>{caption}</Typography>
-    </Box>
-  );
 }

@@ -16,6 +16,7 @@ import { dockHeight } from '../screens/mobile_dock.tsx';
 import { routes } from '../screens/routes.tsx';
 import { FirstLoad, useCachedRead } from './cached_read.tsx';
 import { PlateView } from './job_views.tsx';
+import { StatTile } from '../screens/common/stat_tile.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 
 const states: Record<string, { label: string; color: string }> = {
@@ -122,9 +123,9 @@ function _Inspections({
   return (
     <>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 }}>
-        <_Tile label="ارسال امروز" value={faDigits(asNumber(stats.sentToday))} />
-        <_Tile label="تأیید شده" value={faDigits(asNumber(stats.approved))} />
-        <_Tile label="نرخ تأیید" value={typeof rate === 'number' ? `${faDigits(rate)}٪` : '—'} />
+        <StatTile caption="ارسال امروز" value={faDigits(asNumber(stats.sentToday))} />
+        <StatTile caption="تأیید شده" value={faDigits(asNumber(stats.approved))} />
+        <StatTile caption="نرخ تأیید" value={typeof rate === 'number' ? `${faDigits(rate)}٪` : '—'} />
       </Box>
       <Box
         role="group"
@@ -163,29 +164,6 @@ function _Inspections({
         shown.map((inspection, index) => <_InspectionCard key={index} inspection={inspection} />)
       )}
     </>
-  );
-}
-
-function _Tile({ label, value }: { label: string; value: string }) {
-  return (
-    <Box
-      sx={{
-        bgcolor: colors.white,
-        border: `1px solid ${colors.border}`,
-        borderRadius: '14px',
-        py: 1.5,
-        px: 1,
-        textAlign: 'center',
-        minWidth: 0,
-      }}
-    >
-      <Typography noWrap sx={{ fontSize: '1.375rem', fontWeight: 800, color: colors.title, lineHeight: 1.3 }}>
-        {value}
-      </Typography>
-      <Typography noWrap sx={{ fontSize: '0.75rem', color: colors.secondary }}>
-        {label}
-      </Typography>
-    </Box>
   );
 }
 

@@ -1,23 +1,21 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../core/api_client.ts';
 import { faDigits } from '../core/format.ts';
 import { SyncBar } from '../offline/sync_bar.tsx';
-import { BackButton } from '../screens/common/back_button.tsx';
+import { PageBar } from '../screens/common/page_bar.tsx';
 import { icons } from '../screens/common/icons.ts';
 import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
-import { IconTheme, SolarIcon } from '../screens/common/solar_icon.tsx';
+import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
 import { routes } from '../screens/routes.tsx';
 import { showAddProductSheet } from './add_product_sheet.tsx';
@@ -100,16 +98,7 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
 
   return (
     <>
-      <AppBar sx={{ borderBottom: `1px solid ${colors.border}` }}>
-        <IconTheme.Provider value={{ size: 24, color: colors.title }}>
-          <Toolbar sx={{ minHeight: 56, gap: 1, px: 1 }}>
-            <BackButton />
-            <Typography component="h1" noWrap sx={{ flex: 1, fontSize: '1.125rem', fontWeight: 700 }}>
-              {job === null ? 'انجام سرویس' : jobTitle(job)}
-            </Typography>
-          </Toolbar>
-        </IconTheme.Provider>
-      </AppBar>
+      <PageBar title={job === null ? 'انجام سرویس' : jobTitle(job)} />
       {job === null ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
           {loaded ? (

@@ -1,19 +1,17 @@
 import { memo, useCallback } from 'react';
 import { useAtomValue } from 'jotai';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
 import type { JsonObject } from '../core/json.ts';
 import { SyncBar } from '../offline/sync_bar.tsx';
-import { BackButton } from '../screens/common/back_button.tsx';
+import { PageBar } from '../screens/common/page_bar.tsx';
 import { icons } from '../screens/common/icons.ts';
 import { useNavigator } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
-import { IconTheme, SolarIcon } from '../screens/common/solar_icon.tsx';
+import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
 import { routes } from '../screens/routes.tsx';
 import { FirstLoad, useCachedRead } from './cached_read.tsx';
@@ -48,16 +46,7 @@ export function NotificationsScreen() {
 
   return (
     <>
-      <AppBar sx={{ borderBottom: `1px solid ${colors.border}` }}>
-        <IconTheme.Provider value={{ size: 24, color: colors.title }}>
-          <Toolbar sx={{ minHeight: 56, gap: 1, px: 1 }}>
-            <BackButton />
-            <Typography component="h1" noWrap sx={{ flex: 1, fontSize: '1.125rem', fontWeight: 700 }}>
-              اعلان‌ها
-            </Typography>
-          </Toolbar>
-        </IconTheme.Provider>
-      </AppBar>
+      <PageBar title="اعلان‌ها" />
       <PullToRefresh onRefresh={_load} bottomInset={16}>
         <SyncBar stale={data?.stale ?? false} />
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
