@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright';
+import { chromium, type Browser, type Page } from 'playwright';
 import { build, type Rolldown } from 'vite';
 import { chromiumArgs, chromiumPath } from '../test_support/chromium.ts';
 
@@ -119,6 +119,17 @@ export { phone } from '../e2e/phone.ts';
 /** Debian's Chromium, headless; never a downloaded browser. */
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, ...extraArgs] });
+}
+
+/** Goes through the workshop and PIN screens as the aria mechanic would, up to the shell's tabs. */
+export async function signInOnScreen(page: Page, origin: string): Promise<void> {
+  await page.goto(origin);
+  await page.locator('#tenant-address').fill(ariaMechanic.tenant);
+  await page.getByRole('button', { name: 'ادامه' }).click();
+  await page.locator('#login-mobile').fill(ariaMechanic.mobile);
+  await page.locator('#login-secret').fill(ariaMechanic.pin);
+  await page.getByRole('button', { name: 'ورود', exact: true }).click();
+  await page.getByRole('tablist').waitFor({ timeout: 20_000 });
 }
 
 /** Signs the aria mechanic in through the API and returns the access token. */

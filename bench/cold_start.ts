@@ -6,12 +6,12 @@ import type { BrowserContext, Page } from 'playwright';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  ariaMechanic,
   buildApp,
   launchChromium,
   median,
   ms,
   phone,
+  signInOnScreen,
   startServerProcess,
   table,
 } from './bench_support.ts';
@@ -74,11 +74,7 @@ async function installed(screen: Screen): Promise<BrowserContext> {
   if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
     throw new Error('the service worker does not control the page');
   if (screen === 'shell') {
-    await page.locator('#tenant-address').fill(ariaMechanic.tenant);
-    await page.getByRole('button', { name: 'ادامه' }).click();
-    await page.locator('#login-mobile').fill(ariaMechanic.mobile);
-    await page.locator('#login-secret').fill(ariaMechanic.pin);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await signInOnScreen(page, server.origin);
     // Let the list reach the response cache, so that the offline start has it to show.
     await page
       .locator('[role=tabpanel]:not([hidden])')
