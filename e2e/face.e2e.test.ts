@@ -50,8 +50,15 @@ describe('workshop screen', () => {
     const page = await freshPage();
     const apiCalls: string[] = [];
     page.on('request', (r) => r.url().includes('/api/') && apiCalls.push(r.url()));
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="splash"]')) Object.assign(window, { sawSplash: true });
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(server.origin);
     await page.getByText('اپ مکانیک velk').waitFor();
+    expect(await page.evaluate(() => (window as { sawSplash?: boolean }).sawSplash)).toBe(true);
+    expect(await page.getByTestId('splash').count()).toBe(0);
     expect(await screenText(page)).toContain('نشانی کسب‌وکارتان را وارد کنید');
     expect(apiCalls).toEqual([]);
     await page.context().close();

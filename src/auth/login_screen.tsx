@@ -18,7 +18,7 @@ import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors } from '../screens/common/theme.ts';
 import { sessionNotifierProvider, type SignInMethod, type TenantInfo } from './session.ts';
 import { serviceDomainProvider } from './service_domain.ts';
-import { SignInColumn } from './sign_in_column.tsx';
+import { isUnreadableAnswer, SignInColumn, unreadableAnswerText } from './sign_in_column.tsx';
 
 const methodLabels: Record<SignInMethod, string> = { pin: 'پین', code: 'کد پیامکی', password: 'رمز عبور' };
 const secretLabels: Record<SignInMethod, string> = {
@@ -62,7 +62,9 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
     try {
       await action();
     } catch (e) {
-      if (e instanceof ApiException && stillShown()) setError(e.message);
+      if (!stillShown()) return;
+      if (e instanceof ApiException) setError(e.message);
+      else if (isUnreadableAnswer(e)) setError(unreadableAnswerText);
     } finally {
       if (stillShown()) setBusy(false);
     }

@@ -23,3 +23,13 @@ export function SignInColumn({ children }: { children: ReactNode }) {
     </Box>
   );
 }
+
+export const unreadableAnswerText = 'پاسخ سرور قابل خواندن نبود؛ دوباره تلاش کنید';
+
+/**
+ * A server answer of the wrong shape (a proxy's page, a changed API) fails reading it with a type error.
+ * Saying nothing would leave the mechanic tapping a button that seems dead.
+ */
+export function isUnreadableAnswer(e: unknown): boolean {
+  return e instanceof TypeError || e instanceof SyntaxError;
+}

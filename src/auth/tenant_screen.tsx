@@ -11,7 +11,7 @@ import { useStillShown } from '../screens/common/navigation.tsx';
 import { colors } from '../screens/common/theme.ts';
 import { sessionNotifierProvider } from './session.ts';
 import { serviceDomainProvider } from './service_domain.ts';
-import { SignInColumn } from './sign_in_column.tsx';
+import { isUnreadableAnswer, SignInColumn, unreadableAnswerText } from './sign_in_column.tsx';
 
 const notFoundText = 'کسب‌وکاری با این نشانی پیدا نشد؛ نشانی را از مدیرتان بپرسید';
 
@@ -30,7 +30,9 @@ export function TenantScreen() {
     try {
       await session.chooseTenant(typed);
     } catch (e) {
-      if (e instanceof ApiException && stillShown()) setError(e.status === 404 ? notFoundText : e.message);
+      if (!stillShown()) return;
+      if (e instanceof ApiException) setError(e.status === 404 ? notFoundText : e.message);
+      else if (isUnreadableAnswer(e)) setError(unreadableAnswerText);
     } finally {
       if (stillShown()) setBusy(false);
     }
