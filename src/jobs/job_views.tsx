@@ -1,9 +1,13 @@
 import { memo, useEffect, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
 import { platePattern } from '../plates/plate_logic.ts';
 import { colors, tint } from '../screens/common/theme.ts';
-import { overrun } from './job.ts';
+import { overrun, type Job } from './job.ts';
 
 const plateInk = colors.title;
 const plateBlue = '#0B3D91';
@@ -106,17 +110,14 @@ export function elapsedText(since: Date, now: number): string {
   return faDigits(hours > 0 ? `${hours}:${rest}` : rest);
 }
 
-/** A clock counting up from `since`, redrawn every second while shown. */
-export const ElapsedText = memo(function ElapsedText({
-  since,
-  style,
-}: {
-  since: Date | null;
-  style?: CSSProperties;
-}) {
+/**
+ * The time now, refreshed every second while `running`: what a clock, and the colour that follows it,
+ * draw from. The timer goes with the view, and a tick that comes after it changes nothing.
+ */
+export function useTick(running: boolean): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    if (since === null) return;
+    if (!running) return;
     let shown = true;
     const timer = setInterval(() => {
       if (shown) setNow(Date.now());
@@ -125,10 +126,82 @@ export const ElapsedText = memo(function ElapsedText({
       shown = false;
       clearInterval(timer);
     };
-  }, [since]);
+  }, [running]);
+  return now;
+}
+
+/** A clock counting up from `since`, redrawn every second while shown. */
+export const ElapsedText = memo(function ElapsedText({
+  since,
+  style,
+}: {
+  since: Date | null;
+  style?: CSSProperties;
+}) {
+  const now = useTick(since !== null);
   return (
     <span dir="ltr" style={{ unicodeBidi: 'isolate', ...style }}>
       {since === null ? '—' : elapsedText(since, now)}
     </span>
   );
 });
+
+/**
+ * A running job's clock, large and bold, in violet until the job overruns its standard time and in
+ * amber from then on (the colour is worked out again every second, like the digits).
+ */
+export const JobClock = memo(function JobClock({ job, fontSize }: { job: Job; fontSize: string }) {
+  useTick(job.startedAt !== null);
+  const color = elapsedColor(job.startedAt, job.standardMinutes);
+  return <ElapsedText since={job.startedAt} style={{ color, fontSize, fontWeight: 800, lineHeight: 1.2 }} />;
+});
+
+/** The card of one job in the work list; a tap opens the job. */
+export const _JobCard = memo(function JobCard({ job, onTap }: { job: Job; onTap: () => void }) {
+  const services = job.services;
+  const steps = job.checklist.length;
+  return (
+    <Card>
+      <CardActionArea
+        onClick={onTap}
+        sx={{ p: 1.75, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 0.75 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: '1rem' }}>
+            {jobTitle(job)}
+          </Typography>
+          <JobStatusChip status={job.status} />
+        </Box>
+        {job.customerName !== '' && (
+          <Typography noWrap sx={{ color: colors.secondary, fontSize: '0.875rem' }}>
+            {job.customerName}
+          </Typography>
+        )}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 34 }}>
+          <PlateView plate={job.plate} />
+          <Box sx={{ flex: 1 }} />
+          {job.working && <JobClock job={job} fontSize="1.375rem" />}
+        </Box>
+        {services.length > 0 && (
+          <Typography sx={{ color: colors.secondary, fontSize: '0.8125rem' }}>
+            {services.join('، ')}
+          </Typography>
+        )}
+        {job.working && steps > 0 && (
+          <LinearProgress
+            variant="determinate"
+            value={(job.stepsDone / steps) * 100}
+            aria-label={`${faDigits(job.stepsDone)} از ${faDigits(steps)} مرحله`}
+            sx={{ height: 4, borderRadius: 2, bgcolor: colors.placeholder, mt: 0.5 }}
+          />
+        )}
+      </CardActionArea>
+    </Card>
+  );
+});
+
+/** The vehicle model (or "خودرو"), and " · " and the bay when the job has one. */
+export function jobTitle(job: Job): string {
+  const bay = job.bayName;
+  return `${job.model ?? 'خودرو'}${bay === null ? '' : ` · ${bay}`}`;
+}

@@ -173,6 +173,20 @@ export class JobsRepository {
     return updated;
   }
 
+  /** Sends the waiting changes now; the screens call it on return to the foreground and on a pull. */
+  flush(): Promise<void> {
+    return this._outbox.flush();
+  }
+
+  /** `listener` runs each time the outbox has sent its last waiting change: the screens reload then. */
+  addSyncListener(listener: () => void): void {
+    this._outbox.addSyncListener(listener);
+  }
+
+  removeSyncListener(listener: () => void): void {
+    this._outbox.removeSyncListener(listener);
+  }
+
   /** Stores the job where `job(id)` falls back to, so a local change survives a restart offline. */
   keep(job: Job): Promise<void> {
     return this._cache.put(this._key(`/mechanic/jobs/${job.id}`), job.json);

@@ -1,0 +1,237 @@
+import { memo, useCallback, useState } from 'react';
+import { useAtomValue } from 'jotai';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import Typography from '@mui/material/Typography';
+import { faDigits } from '../core/format.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
+import { SyncBar } from '../offline/sync_bar.tsx';
+import { useNavigator } from '../screens/common/navigation.tsx';
+import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
+import { colors, tint } from '../screens/common/theme.ts';
+import { mechanicAppBar } from '../screens/mechanic_header.tsx';
+import { dockHeight } from '../screens/mobile_dock.tsx';
+import { routes } from '../screens/routes.tsx';
+import { FirstLoad, useCachedRead } from './cached_read.tsx';
+import { PlateView } from './job_views.tsx';
+import { jobsRepositoryProvider } from './jobs_repository.ts';
+
+const states: Record<string, { label: string; color: string }> = {
+  draft: { label: 'ذخیره‌شده', color: colors.secondary },
+  info: { label: 'فقط اطلاع', color: colors.secondary },
+  pending: { label: 'در انتظار مشتری', color: colors.warning },
+  approved: { label: 'تأیید شد', color: colors.success },
+  rejected: { label: 'رد شد', color: colors.error },
+};
+const otherState = { label: '—', color: colors.secondary };
+
+/** The badge of an inspection's state; a state the app does not know shows "—" in grey. */
+export function _stateLook(inspection: JsonObject): { label: string; color: string } {
+  const state = inspection.state;
+  return typeof state === 'string' && Object.hasOwn(states, state) ? states[state] : otherState;
+}
+
+export type InspectionFilter = 'all' | 'pending' | 'approved' | 'rejected';
+
+const filters: readonly { filter: InspectionFilter; label: string }[] = [
+  { filter: 'all', label: 'همه' },
+  { filter: 'pending', label: 'در انتظار' },
+  { filter: 'approved', label: 'تأیید شده' },
+  { filter: 'rejected', label: 'رد شده' },
+];
+
+const emptyAll =
+  'بازدیدی در دو هفتهٔ اخیر نیست. بازدید فنی را از صفحهٔ هر کار در حال سرویس ثبت کنید؛ پاسخ مشتری همین‌جا می‌آید.';
+const emptyFiltered = 'بازدیدی با این وضعیت نیست';
+
+/**
+ * An amount of toman with Latin digits and the Arabic thousands separator (U+066C), cut to a whole
+ * number; the caller turns the digits Persian. The separator never follows the minus sign.
+ */
+export function _toman(amount: number): string {
+  // BigInt writes every whole float in plain digits, where String would switch to 1e+21 from there up.
+  const text = Number.isFinite(amount) ? BigInt(Math.trunc(amount)).toString() : String(amount);
+  return text.replace(/\d+/, (run) => run.replace(/\B(?=(\d{3})+$)/g, '\u066C'));
+}
+
+const asObject = (value: JsonValue | undefined): JsonObject => (isJsonObject(value) ? value : {});
+const asNumber = (value: JsonValue | undefined): number => (typeof value === 'number' ? value : 0);
+const asObjects = (value: JsonValue | undefined): JsonObject[] =>
+  Array.isArray(value) ? value.filter(isJsonObject) : [];
+
+/** The answer's items that the filter lets through, in the server's order. */
+export function _filtered(answer: JsonObject, filter: InspectionFilter): JsonObject[] {
+  const items = asObjects(answer.items);
+  return filter === 'all' ? items : items.filter((item) => item.state === filter);
+}
+
+/** The grey line under a card: the proposals with their prices, or how many items were fine. */
+export function _summary(inspection: JsonObject): string {
+  const proposals = asObjects(inspection.proposals);
+  if (proposals.length === 0) return `${faDigits(asNumber(inspection.okCount))} مورد سالم`;
+  return proposals
+    .map((proposal) => {
+      const label = typeof proposal.label === 'string' ? proposal.label : '';
+      const price = proposal.estimatedPrice;
+      return typeof price === 'number' ? `${label} · ${faDigits(_toman(price))} تومان` : label;
+    })
+    .join('، ');
+}
+
+/** The mechanic's inspections of the past two weeks with the customers' answers. */
+export function InspectionsScreen() {
+  const repository = useAtomValue(jobsRepositoryProvider);
+  const read = useCallback(() => repository.inspections(), [repository]);
+  const { answer, error, load: _load } = useCachedRead(read);
+  const [filter, setFilter] = useState<InspectionFilter>('all');
+
+  return (
+    <>
+      {mechanicAppBar('بازدیدهای فنی')}
+      <PullToRefresh onRefresh={_load} bottomInset={dockHeight + 16}>
+        <SyncBar stale={answer?.stale ?? false} />
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {answer === null ? (
+            <FirstLoad
+              error={error === null ? null : `بازدیدها بارگذاری نشد: ${error}`}
+              onRetry={() => void _load()}
+            />
+          ) : (
+            <_Inspections answer={answer.data} filter={filter} onFilter={setFilter} />
+          )}
+        </Box>
+      </PullToRefresh>
+    </>
+  );
+}
+
+function _Inspections({
+  answer,
+  filter,
+  onFilter,
+}: {
+  answer: JsonObject;
+  filter: InspectionFilter;
+  onFilter: (filter: InspectionFilter) => void;
+}) {
+  const stats = asObject(answer.stats);
+  const rate = stats.approvalRate;
+  const shown = _filtered(answer, filter);
+  return (
+    <>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 }}>
+        <_Tile label="ارسال امروز" value={faDigits(asNumber(stats.sentToday))} />
+        <_Tile label="تأیید شده" value={faDigits(asNumber(stats.approved))} />
+        <_Tile label="نرخ تأیید" value={typeof rate === 'number' ? `${faDigits(rate)}٪` : '—'} />
+      </Box>
+      <Box
+        role="group"
+        aria-label="وضعیت پاسخ"
+        sx={{ display: 'flex', gap: 1, overflowX: 'auto', mx: -2, px: 2, scrollbarWidth: 'none' }}
+      >
+        {filters.map((chip) => {
+          const selected = chip.filter === filter;
+          return (
+            <Chip
+              key={chip.filter}
+              label={chip.label}
+              clickable
+              aria-pressed={selected}
+              onClick={() => onFilter(chip.filter)}
+              variant={selected ? 'filled' : 'outlined'}
+              sx={{
+                flexShrink: 0,
+                fontWeight: selected ? 700 : 500,
+                color: selected ? colors.accent : colors.title,
+                bgcolor: selected ? colors.accentBackground : colors.white,
+                border: `1px solid ${selected ? tint(colors.accent, 0.3) : colors.border}`,
+                '&&:hover': { bgcolor: selected ? colors.accentBackground : colors.placeholder },
+              }}
+            />
+          );
+        })}
+      </Box>
+      {shown.length === 0 ? (
+        <Card sx={{ p: 3 }}>
+          <Typography sx={{ color: colors.secondary, textAlign: 'center', fontSize: '0.875rem' }}>
+            {filter === 'all' ? emptyAll : emptyFiltered}
+          </Typography>
+        </Card>
+      ) : (
+        shown.map((inspection, index) => <_InspectionCard key={index} inspection={inspection} />)
+      )}
+    </>
+  );
+}
+
+function _Tile({ label, value }: { label: string; value: string }) {
+  return (
+    <Box
+      sx={{
+        bgcolor: colors.white,
+        border: `1px solid ${colors.border}`,
+        borderRadius: '14px',
+        py: 1.5,
+        px: 1,
+        textAlign: 'center',
+        minWidth: 0,
+      }}
+    >
+      <Typography noWrap sx={{ fontSize: '1.375rem', fontWeight: 800, color: colors.title, lineHeight: 1.3 }}>
+        {value}
+      </Typography>
+      <Typography noWrap sx={{ fontSize: '0.75rem', color: colors.secondary }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+const _InspectionCard = memo(function InspectionCard({ inspection }: { inspection: JsonObject }) {
+  const navigator = useNavigator();
+  const vehicle = asObject(inspection.vehicle);
+  const model = typeof vehicle.model === 'string' ? vehicle.model : 'خودرو';
+  const customer = typeof inspection.customer === 'string' ? inspection.customer : '';
+  const state = _stateLook(inspection);
+  const jobId = typeof inspection.workOrderId === 'string' ? inspection.workOrderId : null;
+  return (
+    <Card>
+      <CardActionArea
+        onClick={jobId === null ? undefined : () => void navigator.push(routes.job(jobId))}
+        sx={{ p: 1.75, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: '0.9375rem' }}>
+            {model} · {customer}
+          </Typography>
+          <Box
+            component="span"
+            sx={{
+              flexShrink: 0,
+              px: 1,
+              py: 0.25,
+              borderRadius: '8px',
+              fontSize: '0.75rem',
+              fontWeight: 600,
+              color: state.color,
+              bgcolor: tint(state.color, 0.1),
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {state.label}
+          </Box>
+        </Box>
+        {typeof vehicle.plate === 'string' && (
+          <Box>
+            <PlateView plate={vehicle.plate} />
+          </Box>
+        )}
+        <Typography sx={{ color: colors.secondary, fontSize: '0.8125rem' }}>
+          {_summary(inspection)}
+        </Typography>
+      </CardActionArea>
+    </Card>
+  );
+});

@@ -1,0 +1,492 @@
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useAtomValue } from 'jotai';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { ApiException } from '../core/api_client.ts';
+import { faDigits } from '../core/format.ts';
+import { SyncBar } from '../offline/sync_bar.tsx';
+import { BackButton } from '../screens/common/back_button.tsx';
+import { icons } from '../screens/common/icons.ts';
+import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
+import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
+import { IconTheme, SolarIcon } from '../screens/common/solar_icon.tsx';
+import { colors, tint } from '../screens/common/theme.ts';
+import { routes } from '../screens/routes.tsx';
+import { showAddProductSheet } from './add_product_sheet.tsx';
+import { showFinishSheet } from './finish_sheet.tsx';
+import { utcText, type Job, type JobLine, type JobStep } from './job.ts';
+import { elapsedColor, JobClock, jobTitle, PlateView, useTick } from './job_views.tsx';
+import { jobsRepositoryProvider } from './jobs_repository.ts';
+import { PhotoStrip } from './photo_strip.tsx';
+
+const maxQuantity = 10_000;
+
+/**
+ * One job, worked on the phone: start, steps, products, photos, inspection and finish. Every change
+ * shows at once and is then confirmed or corrected by the repository's answer, which is the local copy
+ * itself while the change waits in the outbox, so the screen works the same without a connection.
+ */
+export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
+  const repository = useAtomValue(jobsRepositoryProvider);
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [job, setJob] = useState<Job | null>(given ?? null);
+  const [stale, setStale] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Counts the changes shown so far. An answer (of a load or of an earlier change) that arrives after a
+  // newer change was shown is older than what the mechanic sees, and must not take the change away.
+  const shownChanges = useRef(0);
+
+  const _load = useCallback(async () => {
+    const changesBefore = shownChanges.current;
+    try {
+      const result = await repository.job(jobId);
+      if (!stillShown()) return;
+      if (shownChanges.current === changesBefore) {
+        setJob(result.data);
+        setStale(result.stale);
+      }
+      setLoaded(true);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!stillShown()) return;
+      setError(e.message);
+      setLoaded(true);
+    }
+  }, [repository, jobId, stillShown]);
+
+  useEffect(() => {
+    const reload = () => void _load();
+    repository.addSyncListener(reload);
+    reload();
+    return () => repository.removeSyncListener(reload);
+  }, [repository, _load]);
+
+  /** Shows a job that another part (a sheet, a strip, the inspection) returned. */
+  const _show = (changed: Job) => {
+    if (!stillShown()) return;
+    shownChanges.current++;
+    setJob(changed);
+  };
+
+  const _change = async (local: Job, action: () => Promise<Job>) => {
+    const change = ++shownChanges.current;
+    setJob(local);
+    setError(null);
+    try {
+      const answer = await action();
+      if (stillShown() && shownChanges.current === change) setJob(answer);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!stillShown()) return;
+      setError(e.message);
+      await _load();
+    }
+  };
+
+  return (
+    <>
+      <AppBar sx={{ borderBottom: `1px solid ${colors.border}` }}>
+        <IconTheme.Provider value={{ size: 24, color: colors.title }}>
+          <Toolbar sx={{ minHeight: 56, gap: 1, px: 1 }}>
+            <BackButton />
+            <Typography component="h1" noWrap sx={{ flex: 1, fontSize: '1.125rem', fontWeight: 700 }}>
+              {job === null ? 'انجام سرویس' : jobTitle(job)}
+            </Typography>
+          </Toolbar>
+        </IconTheme.Provider>
+      </AppBar>
+      {job === null ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
+          {loaded ? (
+            <Typography sx={{ color: colors.secondary }}>{error ?? 'این کار بارگذاری نشد'}</Typography>
+          ) : (
+            <CircularProgress aria-label="در حال بارگذاری" sx={{ color: colors.primary }} />
+          )}
+        </Box>
+      ) : (
+        <>
+          <PullToRefresh onRefresh={_load} bottomInset={16}>
+            <SyncBar stale={stale} />
+            <_Content
+              job={job}
+              error={error}
+              onStart={() =>
+                void _change(job.copyWith({ status: 'in_service', startedAt: utcText(new Date()) }), () =>
+                  repository.start(job),
+                )
+              }
+              onStep={(step, done) =>
+                void _change(job.withStep(step.id, done, new Date()), () =>
+                  repository.setStep(job, step, done),
+                )
+              }
+              onQuantity={(line, quantity) =>
+                void _change(job.withQuantity(line.productId ?? '', quantity), () =>
+                  repository.setQuantity(job, line, quantity),
+                )
+              }
+              onAddProduct={async () => {
+                const added = await showAddProductSheet(navigator, job);
+                if (added !== undefined) _show(added);
+              }}
+              onPhotos={_show}
+            />
+          </PullToRefresh>
+          {job.working && (
+            <_BottomBar
+              job={job}
+              onInspection={async () => {
+                const saved = await navigator.push(routes.inspection(job));
+                if (saved !== undefined) _show(saved);
+              }}
+              onFinish={async () => {
+                const finished = await showFinishSheet(navigator, job);
+                if (finished !== undefined && stillShown()) navigator.pop();
+              }}
+            />
+          )}
+        </>
+      )}
+    </>
+  );
+}
+
+const _Content = memo(function Content({
+  job,
+  error,
+  onStart,
+  onStep,
+  onQuantity,
+  onAddProduct,
+  onPhotos,
+}: {
+  job: Job;
+  error: string | null;
+  onStart: () => void;
+  onStep: (step: JobStep, done: boolean) => void;
+  onQuantity: (line: JobLine, quantity: number) => void;
+  onAddProduct: () => Promise<void>;
+  onPhotos: (job: Job) => void;
+}) {
+  const working = job.working;
+  const steps = job.checklist;
+  const products = job.products;
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <_Header job={job} />
+      {job.status === 'queued' && (
+        <Button
+          variant="contained"
+          startIcon={<SolarIcon svg={icons.play} color={colors.white} />}
+          onClick={onStart}
+        >
+          شروع سرویس
+        </Button>
+      )}
+      {job.status === 'ready' && (
+        <_Note color={colors.success} text="کار تمام شد و خودرو به پذیرش تحویل شد." />
+      )}
+      {job.status === 'awaiting_approval' && (
+        <_Note color={colors.warning} text="پیشنهاد تعمیر برای مشتری فرستاده شده و منتظر پاسخ اوست." />
+      )}
+      {error !== null && <_Note color={colors.error} text={error} alert />}
+
+      <_Heading title="مراحل سرویس" note={`${faDigits(job.stepsDone)} از ${faDigits(steps.length)}`} />
+      <_Box>
+        {steps.length === 0
+          ? [<_Grey key="empty" text="مراحل با شروع سرویس ساخته می‌شوند." />]
+          : steps.map((step) => {
+              const done = step.json.doneAt !== undefined && step.json.doneAt !== null;
+              return (
+                <FormControlLabel
+                  key={step.id}
+                  disabled={!working}
+                  control={
+                    <Checkbox
+                      checked={done}
+                      onChange={(_, value) => onStep(step, value)}
+                      sx={{ '&.Mui-checked': { color: colors.primary } }}
+                    />
+                  }
+                  label={String(step.json.label ?? '')}
+                  sx={{
+                    m: 0,
+                    px: 0.5,
+                    py: 0.25,
+                    gap: 0.5,
+                    '& .MuiFormControlLabel-label, & .MuiFormControlLabel-label.Mui-disabled': {
+                      color: done ? colors.secondary : colors.title,
+                      fontWeight: done ? 400 : 700,
+                      fontSize: '0.9375rem',
+                    },
+                  }}
+                />
+              );
+            })}
+      </_Box>
+
+      <_Heading title="اقلام مصرفی" note="تغییر مقدار در فاکتور اعمال می‌شود" />
+      <_Box>
+        {products.length === 0
+          ? [<_Grey key="empty" text="کالایی روی این کار نیست." />]
+          : products.map((line) => (
+              <_ProductRow
+                key={line.productId ?? line.description}
+                line={line}
+                onQuantity={working ? (quantity) => onQuantity(line, quantity) : null}
+              />
+            ))}
+      </_Box>
+      {working && (
+        <Button
+          variant="outlined"
+          startIcon={<SolarIcon svg={icons.addCircle} color={colors.primary} />}
+          onClick={() => void onAddProduct()}
+          sx={{ borderStyle: 'dashed', color: colors.primary, borderColor: tint(colors.primary, 0.4) }}
+        >
+          افزودن کالا با بارکد یا جستجو
+        </Button>
+      )}
+
+      <_Heading title="عکس‌ها" />
+      <Box
+        sx={{
+          p: 1.5,
+          borderRadius: '14px',
+          border: `1px solid ${colors.border}`,
+          bgcolor: colors.white,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+        }}
+      >
+        <PhotoStrip job={job} kind="before" editable={working} onChanged={onPhotos} />
+        <PhotoStrip
+          job={job}
+          kind="after"
+          editable={working || job.status === 'ready'}
+          onChanged={onPhotos}
+        />
+      </Box>
+    </Box>
+  );
+});
+
+/** A product's quantity as the invoice shows it: ۱ for 1.0, ۳.۵ for 3.5 (never 3.4999999 from a sum). */
+export function quantityText(quantity: number): string {
+  return faDigits(String(Math.round(quantity * 1000) / 1000));
+}
+
+/** The quantity one step down (never below none, never above the largest the workshop takes) or up. */
+export function steppedQuantity(quantity: number, step: -1 | 1): number {
+  const next = quantity + step;
+  return step < 0 ? Math.min(maxQuantity, Math.max(0, next)) : next;
+}
+
+function _ProductRow({
+  line,
+  onQuantity,
+}: {
+  line: JobLine;
+  onQuantity: ((quantity: number) => void) | null;
+}) {
+  const step = (by: -1 | 1) =>
+    onQuantity === null ? null : () => onQuantity(steppedQuantity(line.quantity, by));
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: '0.9375rem' }}>{line.description}</Typography>
+      <_QtyButton icon={icons.minus} tooltip={`کم کردن ${line.description}`} onClick={step(-1)} />
+      <Typography
+        aria-label={`مقدار ${line.description}`}
+        sx={{ width: 40, textAlign: 'center', fontWeight: 700, fontSize: '1rem', flexShrink: 0 }}
+      >
+        {quantityText(line.quantity)}
+      </Typography>
+      <_QtyButton icon={icons.add} tooltip={`افزودن ${line.description}`} onClick={step(1)} />
+    </Box>
+  );
+}
+
+function _QtyButton({
+  icon,
+  tooltip,
+  onClick,
+}: {
+  icon: string;
+  tooltip: string;
+  onClick: (() => void) | null;
+}) {
+  const button = (
+    <IconButton
+      aria-label={tooltip}
+      disabled={onClick === null}
+      onClick={onClick ?? undefined}
+      sx={{
+        width: 34,
+        height: 34,
+        flexShrink: 0,
+        borderRadius: '10px',
+        border: `1px solid ${colors.border}`,
+        '&.Mui-disabled': { opacity: 0.45 },
+      }}
+    >
+      <SolarIcon svg={icon} size={18} color={colors.title} />
+    </IconButton>
+  );
+  // A disabled button takes no pointer events, so the tooltip would never show on it.
+  return onClick === null ? button : <Tooltip title={tooltip}>{button}</Tooltip>;
+}
+
+/** Car, customer and the running clock, with its start and the standard time. */
+const _Header = memo(function Header({ job }: { job: Job }) {
+  const services = job.services;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.5,
+        p: 1.75,
+        borderRadius: '16px',
+        bgcolor: colors.accentBackground,
+      }}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          gap: 0.75,
+        }}
+      >
+        <PlateView plate={job.plate} scale={1.15} />
+        {job.customerName !== '' && (
+          <Typography sx={{ color: colors.secondary, fontSize: '0.875rem' }}>{job.customerName}</Typography>
+        )}
+        {services.length > 0 && (
+          <Typography sx={{ fontSize: '0.8125rem', color: colors.title }}>{services.join('، ')}</Typography>
+        )}
+      </Box>
+      <_HeaderClock job={job} />
+    </Box>
+  );
+});
+
+function startTime(startedAt: Date | null): string {
+  if (startedAt === null) return '—';
+  return faDigits(`${startedAt.getHours()}:${String(startedAt.getMinutes()).padStart(2, '0')}`);
+}
+
+const _HeaderClock = memo(function HeaderClock({ job }: { job: Job }) {
+  // The line under the clock turns amber with it, the moment the job overruns.
+  useTick(job.startedAt !== null);
+  const color = elapsedColor(job.startedAt, job.standardMinutes);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0, gap: 0.25 }}>
+      <JobClock job={job} fontSize="1.75rem" />
+      <Typography sx={{ color, fontSize: '0.75rem', whiteSpace: 'nowrap' }}>
+        {`شروع ${startTime(job.startedAt)} · استاندارد ${faDigits(job.standardMinutes)} دقیقه`}
+      </Typography>
+    </Box>
+  );
+});
+
+function _Heading({ title, note }: { title: string; note?: string }) {
+  return (
+    <Box component="h2" sx={{ display: 'flex', alignItems: 'baseline', gap: 1, m: 0, mt: 1 }}>
+      <Typography component="span" sx={{ flex: 1, fontWeight: 700, fontSize: '1rem' }}>
+        {title}
+      </Typography>
+      {note !== undefined && (
+        <Typography component="span" sx={{ color: colors.secondary, fontSize: '0.8125rem' }}>
+          {note}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** A framed list whose rows are divided by thin lines. */
+function _Box({ children }: { children: ReactNode[] }) {
+  return (
+    <Box
+      sx={{
+        borderRadius: '14px',
+        border: `1px solid ${colors.border}`,
+        bgcolor: colors.white,
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        '& > * + *': { borderTop: `1px solid ${colors.border}` },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function _Grey({ text }: { text: string }) {
+  return <Typography sx={{ color: colors.secondary, fontSize: '0.875rem', p: 1.75 }}>{text}</Typography>;
+}
+
+function _Note({ color, text, alert = false }: { color: string; text: string; alert?: boolean }) {
+  return (
+    <Box
+      role={alert ? 'alert' : 'note'}
+      sx={{
+        p: 1.5,
+        borderRadius: '12px',
+        bgcolor: tint(color, 0.08),
+        color,
+        fontSize: '0.875rem',
+        fontWeight: 500,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+function _BottomBar({
+  job,
+  onInspection,
+  onFinish,
+}: {
+  job: Job;
+  onInspection: () => Promise<void>;
+  onFinish: () => Promise<void>;
+}) {
+  return (
+    <Box
+      sx={{
+        flexShrink: 0,
+        display: 'flex',
+        gap: 1.25,
+        px: 2,
+        pt: 1.25,
+        pb: 'calc(10px + env(safe-area-inset-bottom))',
+        bgcolor: colors.white,
+        borderTop: `1px solid ${colors.border}`,
+      }}
+    >
+      <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void onInspection()}>
+        {job.inspectionSubmitted ? 'بازدید فنی ✓' : 'بازدید فنی'}
+      </Button>
+      <Button variant="contained" sx={{ flex: 1 }} onClick={() => void onFinish()}>
+        پایان کار
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,78 @@
+import { memo, useCallback, useEffect } from 'react';
+import { atom, useAtom, useAtomValue } from 'jotai';
+import Badge from '@mui/material/Badge';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { sessionProvider } from '../auth/session.ts';
+import { faDigits } from '../core/format.ts';
+import { icons } from '../screens/common/icons.ts';
+import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
+import { SolarIcon } from '../screens/common/solar_icon.tsx';
+import { colors } from '../screens/common/theme.ts';
+import { routes } from '../screens/routes.tsx';
+import { jobsRepositoryProvider } from './jobs_repository.ts';
+
+// One count for every bell of the run: the jobs tab stays mounted under the others, and its bell must
+// not go on showing notifications that the screen opened from another tab has marked seen.
+const unreadCount = atom(0);
+
+/** The tooltip of the bell with this many new notifications. */
+export function _bellLabel(count: number): string {
+  return count === 0 ? 'اعلان‌ها' : `${faDigits(count)} اعلان تازه`;
+}
+
+/**
+ * The header's bell: how many notifications are newer than the last ones seen, refreshed whenever the
+ * phone has caught up with the server and when the notifications screen closes.
+ */
+export const NotificationsBell = memo(function NotificationsBell() {
+  const session = useAtomValue(sessionProvider);
+  // Nothing to count before someone is signed in; the header then shows its title alone.
+  if (session.state !== 'data' || session.data.user === null) return null;
+  return <_Bell />;
+});
+
+const _Bell = memo(function Bell() {
+  const repo = useAtomValue(jobsRepositoryProvider);
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [count, setCount] = useAtom(unreadCount);
+
+  const _load = useCallback(async () => {
+    try {
+      const unread = await repo.unreadNotifications();
+      if (stillShown()) setCount(unread);
+    } catch (e) {
+      // The bell is a hint: without the server or a stored answer it keeps the count it had.
+      console.debug('notifications count failed: ', e);
+    }
+  }, [repo, stillShown, setCount]);
+
+  useEffect(() => {
+    const listener = () => void _load();
+    repo.addSyncListener(listener);
+    void _load();
+    return () => repo.removeSyncListener(listener);
+  }, [repo, _load]);
+
+  const _open = async () => {
+    await navigator.push(routes.notifications());
+    if (stillShown()) await _load();
+  };
+
+  const label = _bellLabel(count);
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={() => void _open()}>
+        <Badge
+          badgeContent={faDigits(count)}
+          invisible={count < 1}
+          overlap="circular"
+          sx={{ '& .MuiBadge-badge': { bgcolor: colors.error, color: colors.white, fontWeight: 700 } }}
+        >
+          <SolarIcon svg={icons.bell} />
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+});

@@ -1,0 +1,116 @@
+import { memo, useCallback } from 'react';
+import { useAtomValue } from 'jotai';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { faDigits } from '../core/format.ts';
+import type { JsonObject } from '../core/json.ts';
+import { SyncBar } from '../offline/sync_bar.tsx';
+import { BackButton } from '../screens/common/back_button.tsx';
+import { icons } from '../screens/common/icons.ts';
+import { useNavigator } from '../screens/common/navigation.tsx';
+import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
+import { IconTheme, SolarIcon } from '../screens/common/solar_icon.tsx';
+import { colors, tint } from '../screens/common/theme.ts';
+import { routes } from '../screens/routes.tsx';
+import { FirstLoad, useCachedRead } from './cached_read.tsx';
+import { jobsRepositoryProvider } from './jobs_repository.ts';
+
+const kinds: Record<string, { icon: string; color: string }> = {
+  overrun: { icon: icons.clockCircle, color: colors.warning },
+  approved: { icon: icons.checkCircle, color: colors.success },
+  rejected: { icon: icons.closeCircle, color: colors.error },
+  job: { icon: icons.car, color: colors.primary },
+};
+const otherKind = { icon: icons.bell, color: colors.secondary };
+
+/** The icon and colour of a notification's kind; kinds the app does not know get the grey bell. */
+export function _kindLook(notification: JsonObject): { icon: string; color: string } {
+  const kind = notification.kind;
+  return (typeof kind === 'string' && Object.hasOwn(kinds, kind) ? kinds[kind] : undefined) ?? otherKind;
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The mechanic's notifications, newest first; opening the list marks all it shows as seen. */
+export function NotificationsScreen() {
+  const repository = useAtomValue(jobsRepositoryProvider);
+  // Opening the list marks everything it shows as seen.
+  const read = useCallback(async () => {
+    const answer = await repository.notifications();
+    await repository.markNotificationsSeen(answer.data);
+    return answer;
+  }, [repository]);
+  const { answer: data, error, load: _load } = useCachedRead(read);
+
+  return (
+    <>
+      <AppBar sx={{ borderBottom: `1px solid ${colors.border}` }}>
+        <IconTheme.Provider value={{ size: 24, color: colors.title }}>
+          <Toolbar sx={{ minHeight: 56, gap: 1, px: 1 }}>
+            <BackButton />
+            <Typography component="h1" noWrap sx={{ flex: 1, fontSize: '1.125rem', fontWeight: 700 }}>
+              اعلان‌ها
+            </Typography>
+          </Toolbar>
+        </IconTheme.Provider>
+      </AppBar>
+      <PullToRefresh onRefresh={_load} bottomInset={16}>
+        <SyncBar stale={data?.stale ?? false} />
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+          {data === null ? (
+            <FirstLoad error={error} onRetry={() => void _load()} />
+          ) : data.data.length === 0 ? (
+            <Typography sx={{ color: colors.secondary, textAlign: 'center', py: 6 }}>اعلانی نیست</Typography>
+          ) : (
+            data.data.map((notification, index) => (
+              <_NotificationCard key={textOf(notification.id) || index} notification={notification} />
+            ))
+          )}
+        </Box>
+      </PullToRefresh>
+    </>
+  );
+}
+
+const _NotificationCard = memo(function NotificationCard({ notification }: { notification: JsonObject }) {
+  const navigator = useNavigator();
+  const { icon, color } = _kindLook(notification);
+  // Opened by its id alone: the job screen reads the job itself.
+  const jobId = typeof notification.workOrderId === 'string' ? notification.workOrderId : null;
+  const content = (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.75 }}>
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: '12px',
+          bgcolor: tint(color, 0.1),
+          display: 'grid',
+          placeItems: 'center',
+          flexShrink: 0,
+        }}
+      >
+        <SolarIcon svg={icon} size={22} color={color} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: '0.9375rem' }}>{textOf(notification.title)}</Typography>
+        <Typography sx={{ color: colors.secondary, fontSize: '0.8125rem', mt: 0.25 }}>
+          {faDigits(textOf(notification.body))}
+        </Typography>
+      </Box>
+    </Box>
+  );
+  return (
+    <Card>
+      {jobId === null ? (
+        content
+      ) : (
+        <CardActionArea onClick={() => void navigator.push(routes.job(jobId))}>{content}</CardActionArea>
+      )}
+    </Card>
+  );
+});
