@@ -1,247 +1,178 @@
-// The reference server under load on 127.0.0.1: requests per second and p50/p99 latency of the jobs
-// list and of a step change (a fresh Idempotency-Key each) at 1, 16 and 64 clients, and PIN sign-ins.
-// Each client is one keep-alive connection sending its next request when the last answer has been
-// read. Beside each row: a bare Node server answering a body of the same size at the same concurrency,
-// so that the server's own cost shows as a ratio measured in the same run.
-import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import http from 'node:http';
-import {
-  ariaMechanic,
-  median,
-  ms,
-  percentile,
-  signInToken,
-  startServerProcess,
-  table,
-} from './bench_support.ts';
+// Loads the reference server from outside, as the attack-and-load review did: the plate lookup in a
+// workshop of 60,728 vehicles with the old and the new plate index, the jobs list, step changes and PIN
+// sign-ins under 16 clients, a burst of concurrent PIN guesses, a flood of code requests beside a real
+// sign-in, and the size of the stored idempotency answers. Run: npx tsx bench/server_load.ts
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs';
+import { openDatabase } from '../server/db.ts';
+import { ARIA_MOBILE, SEED_PIN, signInAria, startReferenceServer } from '../test_support/reference_server.ts';
 
-const repeats = Number(process.env.REPEATS ?? 3);
-const maxRequests = Number(process.env.REQUESTS ?? 2000);
-const maxSeconds = Number(process.env.SECONDS ?? 5);
-const concurrencies = [1, 16, 64];
-const readP99BudgetMs = 50;
+const CLIENTS = 16;
 
-interface Spec {
-  method: string;
-  path: string;
-  headers?: Record<string, string>;
-  body?: string;
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-interface Answer {
-  status: number;
-  ms: number;
-  bytes: number;
-}
-
-function send(agent: http.Agent, origin: URL, spec: Spec): Promise<Answer> {
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        agent,
-        host: origin.hostname,
-        port: origin.port,
-        method: spec.method,
-        path: spec.path,
-        headers: {
-          ...spec.headers,
-          ...(spec.body !== undefined
-            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(spec.body) }
-            : {}),
-        },
-      },
-      (response) => {
-        let bytes = 0;
-        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, ms: performance.now() - start, bytes }),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(spec.body);
-  });
-}
-
-interface Load {
-  rps: number;
-  p50: number;
-  p99: number;
-  count: number;
-  failures: number;
-}
-
-/** `clients` connections in a closed loop until `limit` answers or `seconds` have passed. */
-async function load(
-  origin: string,
-  clients: number,
-  next: () => Spec,
-  limit = maxRequests,
-  seconds = maxSeconds,
-): Promise<Load> {
-  const url = new URL(origin);
+/** `clients` loops sending `send` for `seconds`; requests per second and the 50th and 99th percentile. */
+async function load(seconds: number, clients: number, send: (i: number) => Promise<Response>) {
   const times: number[] = [];
-  let started = 0;
-  let failures = 0;
-  let firstFailure = '';
-  const deadline = performance.now() + seconds * 1000;
-  const begin = performance.now();
+  const statuses = new Map<number, number>();
+  const until = performance.now() + seconds * 1000;
+  let n = 0;
   await Promise.all(
     Array.from({ length: clients }, async () => {
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      while (started < limit && performance.now() < deadline) {
-        started++;
-        const answer = await send(agent, url, next());
-        times.push(answer.ms);
-        if (answer.status < 200 || answer.status >= 300) {
-          failures++;
-          firstFailure ||= `status ${answer.status}`;
-        }
+      while (performance.now() < until) {
+        const start = performance.now();
+        const response = await send(n++);
+        await response.arrayBuffer();
+        times.push(performance.now() - start);
+        statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
       }
-      agent.destroy();
     }),
   );
-  const elapsed = (performance.now() - begin) / 1000;
-  if (failures > 0) console.warn(`  ${failures} of ${times.length} requests failed (first: ${firstFailure})`);
+  times.sort((a, b) => a - b);
   return {
-    rps: times.length / elapsed,
-    p50: percentile(times, 50),
-    p99: percentile(times, 99),
-    count: times.length,
-    failures,
+    perSecond: Math.round(times.length / seconds),
+    p50: percentile(times, 50).toFixed(1),
+    p99: percentile(times, 99).toFixed(1),
+    statuses: Object.fromEntries(statuses),
   };
 }
 
-/** Medians over the repeats, each figure on its own. */
-async function repeated(run: () => Promise<Load>): Promise<Load & { rpsSpread: string }> {
-  const loads: Load[] = [];
-  for (let i = 0; i < repeats; i++) loads.push(await run());
-  const rpsAll = loads.map((l) => l.rps);
-  return {
-    rps: median(rpsAll),
-    p50: median(loads.map((l) => l.p50)),
-    p99: median(loads.map((l) => l.p99)),
-    count: median(loads.map((l) => l.count)),
-    failures: loads.reduce((sum, l) => sum + l.failures, 0),
-    rpsSpread: `${Math.min(...rpsAll).toFixed(0)}–${Math.max(...rpsAll).toFixed(0)}`,
-  };
-}
-
-/** A plain Node server in its own process that answers every request with `bytes` of JSON. */
-async function bareServer(bytes: number): Promise<{ origin: string; stop: () => void }> {
-  const script = `
-    const body = JSON.stringify({ pad: 'x'.repeat(Math.max(0, ${bytes} - 10)) });
-    const server = require('node:http').createServer((req, res) => {
-      req.resume();
-      req.on('end', () => { res.writeHead(200, { 'content-type': 'application/json' }); res.end(body); });
-    });
-    server.keepAliveTimeout = 60000;
-    server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port));`;
-  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-  process.once('exit', () => child.kill('SIGKILL'));
-  const origin = await new Promise<string>((resolve) =>
-    child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
+function plateLookup(): void {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-plates-'));
+  const db = openDatabase(dir);
+  db.prepare(
+    "INSERT INTO tenants (id, slug, name, anchor_at, created_at) VALUES (1, 'big', 'big', 0, 0)",
+  ).run();
+  const insert = db.prepare(
+    `INSERT INTO vehicles (tenant_id, id, customer_id, position, plate, plate_key) VALUES (1, ?, ?, 0, ?, ?)`,
   );
-  return { origin, stop: () => child.kill('SIGTERM') };
-}
-
-const server = await startServerProcess();
-const token = await signInToken(server.baseUrl);
-const authed = { 'x-tenant': ariaMechanic.tenant, authorization: `Bearer ${token}` };
-const listSpec: Spec = { method: 'GET', path: '/api/v1/mechanic/jobs', headers: authed };
-
-const listAnswer = (await (await fetch(`${server.baseUrl}/mechanic/jobs`, { headers: authed })).json()) as {
-  active: { id: string; checklist: { id: string }[] }[];
-  queue: unknown[];
-};
-const listBytes = Buffer.byteLength(JSON.stringify(listAnswer));
-const working = listAnswer.active.find((job) => job.checklist.length > 0);
-if (!working) throw new Error('the seed has no job in service with steps');
-const stepPath = `/api/v1/mechanic/jobs/${encodeURIComponent(working.id)}/steps/${encodeURIComponent(working.checklist[0].id)}`;
-let tick = false;
-const stepSpec = (): Spec => {
-  tick = !tick;
-  return {
-    method: 'PUT',
-    path: stepPath,
-    headers: { ...authed, 'idempotency-key': randomUUID() },
-    body: JSON.stringify({ done: tick }),
-  };
-};
-const stepBytes = (await send(new http.Agent(), new URL(server.origin), stepSpec())).bytes;
-const signInSpec: Spec = {
-  method: 'POST',
-  path: '/api/v1/auth/token',
-  headers: { 'x-tenant': ariaMechanic.tenant },
-  body: JSON.stringify({ method: 'pin', mobile: ariaMechanic.mobile, pin: ariaMechanic.pin }),
-};
-
-const bareList = await bareServer(listBytes);
-const bareStep = await bareServer(stepBytes);
-const rows: string[][] = [
-  ['', 'clients', 'requests/s', '(spread)', 'p50', 'p99', 'bare req/s', 'bare p99', 'req/s ÷ bare'],
-];
-const slowReads: string[] = [];
-try {
-  // Warm up the server's code paths and statement caches before anything is counted.
-  await load(server.origin, 16, () => listSpec, 500);
-  await load(server.origin, 16, stepSpec, 500);
-  for (const [name, spec, bare] of [
-    ['jobs list', () => listSpec, bareList],
-    ['step change', stepSpec, bareStep],
-  ] as const) {
-    for (const clients of concurrencies) {
-      const measured = await repeated(() => load(server.origin, clients, spec));
-      const reference = await repeated(() => load(bare.origin, clients, spec));
-      if (name === 'jobs list' && clients === 16 && measured.p99 > readP99BudgetMs)
-        slowReads.push(`jobs list p99 at 16 clients: ${ms(measured.p99)} > ${readP99BudgetMs} ms`);
-      rows.push([
-        name,
-        String(clients),
-        measured.rps.toFixed(0),
-        measured.rpsSpread,
-        ms(measured.p50, 2),
-        ms(measured.p99, 2),
-        reference.rps.toFixed(0),
-        ms(reference.p99, 2),
-        `${(measured.rps / reference.rps).toFixed(2)} ×`,
-      ]);
+  db.transaction(() => {
+    for (let i = 0; i < 60_728; i++) {
+      const plate = `${10 + (i % 89)}ب${String(100 + (i % 899)).padStart(3, '0')}-${10 + Math.floor(i / 80_000)}`;
+      insert.run(`ve-${i}`, `cu-${i}`, plate, `${plate}#${i}`);
     }
-  }
-  // Sign-ins hash the PIN on purpose, so far fewer are asked for.
-  for (const clients of [1, 16]) {
-    const measured = await repeated(() => load(server.origin, clients, () => signInSpec, 200, 10));
-    rows.push([
-      'PIN sign-in',
-      String(clients),
-      measured.rps.toFixed(1),
-      measured.rpsSpread,
-      ms(measured.p50, 1),
-      ms(measured.p99, 1),
-      '',
-      '',
-      '',
-    ]);
-  }
-} finally {
-  bareList.stop();
-  bareStep.stop();
-  await server.stop();
+  })();
+  const lookup = db.prepare(
+    'SELECT id, customer_id FROM vehicles WHERE tenant_id = ? AND plate_key = ? ORDER BY id LIMIT 1',
+  );
+  const time = (label: string) => {
+    const start = performance.now();
+    for (let i = 0; i < 200; i++) lookup.get(1, `nothing-${i}`);
+    const ms = (performance.now() - start) / 200;
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${lookup.source}`).all(1, 'x') as { detail: string }[])
+      .map((r) => r.detail)
+      .join('; ');
+    console.log(`  ${label.padEnd(34)} ${ms.toFixed(4)} ms a lookup   (${plan})`);
+    return ms;
+  };
+  console.log('plate lookup, 60,728 vehicles in one workshop:');
+  const now = time('index (tenant_id, plate_key, id)');
+  db.exec('DROP INDEX vehicles_plate; CREATE INDEX vehicles_plate ON vehicles(tenant_id, plate_key);');
+  const before = time('index (tenant_id, plate_key)');
+  console.log(`  the old index is ${Math.round(before / now)} times slower`);
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
-console.log(
-  `reference server on 127.0.0.1, closed loop of keep-alive clients, at most ${maxRequests} requests or ${maxSeconds} s per run, medians of ${repeats} runs (${new Date().toISOString().slice(0, 10)})`,
-);
-console.log(
-  `jobs list answer ${listBytes} bytes (${listAnswer.active.length + listAnswer.queue.length} jobs); step change answer ${stepBytes} bytes`,
-);
-console.log(table(rows));
-console.log(
-  slowReads.length === 0
-    ? `reads at 16 clients: p99 ≤ ${readP99BudgetMs} ms, met`
-    : `reads at 16 clients MISSED: ${slowReads.join('; ')}`,
-);
-if (slowReads.length > 0) process.exitCode = 1;
+async function http(): Promise<void> {
+  const server = await startReferenceServer({
+    settings: { signInMaxFailuresPerAddress: 100_000, signInMaxFailuresPerMobileTotal: 100_000 },
+  });
+  const { accessToken } = await signInAria(server);
+  const headers = {
+    'x-tenant': 'aria',
+    authorization: `Bearer ${accessToken}`,
+    'content-type': 'application/json',
+  };
+  const base = server.baseUrl;
+
+  console.log(`\nHTTP, ${CLIENTS} clients, ${os.cpus().length} cores (requests/s, p50 and p99 in ms):`);
+  const list = await load(5, CLIENTS, () => fetch(`${base}/mechanic/jobs`, { headers }));
+  console.log('  jobs list     ', list);
+  const steps = await load(5, CLIENTS, (i) =>
+    fetch(`${base}/mechanic/jobs/ar-2207/steps/st-ar-2207-5`, {
+      method: 'PUT',
+      headers: { ...headers, 'idempotency-key': `bench-step-${i}` },
+      body: JSON.stringify({ done: i % 2 === 0 }),
+    }),
+  );
+  console.log('  step changes  ', steps);
+  const answers = server.db
+    .prepare(
+      "SELECT COUNT(*) AS n, SUM(LENGTH(body)) AS bytes FROM idempotency_keys WHERE key LIKE 'bench-step-%'",
+    )
+    .get() as { n: number; bytes: number };
+  const job = await (await fetch(`${base}/mechanic/jobs/ar-2207`, { headers })).text();
+  console.log(
+    `  stored answers: ${answers.n} changes, ${(answers.bytes / answers.n).toFixed(0)} bytes each ` +
+      `(the job itself: ${Buffer.byteLength(job)} bytes)`,
+  );
+  const signIn = (pin: string) =>
+    fetch(`${base}/auth/token`, {
+      method: 'POST',
+      headers: { 'x-tenant': 'aria', 'content-type': 'application/json' },
+      body: JSON.stringify({ method: 'pin', mobile: ARIA_MOBILE, pin }),
+    });
+  const pins = await load(5, CLIENTS, () => signIn(SEED_PIN));
+  console.log('  PIN sign-ins  ', pins);
+
+  // The guesses all come from 127.0.0.1, one address: the limit of five per number there holds.
+  const burst = await Promise.all(
+    Array.from({ length: 2000 }, (_, i) => signIn(String(i).padStart(4, '0')).then((r) => r.status)),
+  );
+  const tally = Object.fromEntries([...new Set(burst)].map((s) => [s, burst.filter((t) => t === s).length]));
+  console.log('\n2,000 concurrent PIN guesses from one address:', tally);
+
+  await server.close();
+  // Behind a trusted proxy each flood request may name another address, as a spread flood would.
+  const quiet = await startReferenceServer({ settings: { trustedProxies: ['127.0.0.1'] } });
+  const timeSignIn = async () => {
+    const start = performance.now();
+    const response = await fetch(`${quiet.baseUrl}/auth/token`, {
+      method: 'POST',
+      headers: { 'x-tenant': 'aria', 'content-type': 'application/json' },
+      body: JSON.stringify({ method: 'pin', mobile: ARIA_MOBILE, pin: SEED_PIN }),
+    });
+    await response.arrayBuffer();
+    return performance.now() - start;
+  };
+  const calm = [];
+  for (let i = 0; i < 10; i++) calm.push(await timeSignIn());
+  const sent: Promise<number>[] = [];
+  let i = 0;
+  const flood = setInterval(() => {
+    for (let k = 0; k < 7; k++, i++) {
+      sent.push(
+        fetch(`${quiet.baseUrl}/auth/code`, {
+          method: 'POST',
+          headers: {
+            'x-tenant': 'aria',
+            'content-type': 'application/json',
+            'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+          },
+          body: JSON.stringify({ mobile: `0912${String(i).padStart(7, '0')}` }),
+        }).then((r) => r.status),
+      );
+    }
+  }, 100);
+  const during = [];
+  for (let k = 0; k < 10; k++) during.push(await timeSignIn());
+  clearInterval(flood);
+  const codes = await Promise.all(sent);
+  const codeTally = Object.fromEntries(
+    [...new Set(codes)].map((s) => [s, codes.filter((t) => t === s).length]),
+  );
+  const median = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)].toFixed(0);
+  console.log(
+    `a PIN sign-in: ${median(calm)} ms alone, ${median(during)} ms beside 70 code requests a second ` +
+      `from as many addresses`,
+    codeTally,
+  );
+  await quiet.close();
+}
+
+plateLookup();
+await http();

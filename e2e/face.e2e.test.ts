@@ -221,9 +221,9 @@ describe('the signed-in app', () => {
     const page = await freshPage();
     await signInAsMechanic(page, server, ARIA_OTHER_MOBILE);
     await page.getByRole('button', { name: 'پروفایل من' }).click();
-    await page.getByText('عملکرد این ماه').waitFor();
-    await page.getByText('میانگین زمان').waitFor();
-    const text = await screenText(page);
+    const me = page.locator('[data-page="me"]');
+    await me.getByText('میانگین زمان').waitFor();
+    const text = await me.innerText();
     expect(text).toMatch(/۰\s*سرویس/);
     expect(text).toMatch(/—\s*میانگین زمان/);
     expect(text).toMatch(/—\s*امتیاز مشتریان/);
@@ -316,7 +316,10 @@ describe('the signed-in app', () => {
     await page.reload();
     await page.getByRole('tablist').waitFor();
     await page.getByRole('button', { name: 'پروفایل من' }).click();
-    await page.getByText('اتصال به سرور برقرار نشد؛ اینترنت را بررسی کنید').waitFor();
+    await page
+      .locator('[data-page="me"]')
+      .getByText('اتصال به سرور برقرار نشد؛ اینترنت را بررسی کنید', { exact: true })
+      .waitFor();
     await page.goBack();
     await page.getByRole('tablist').waitFor();
     expect(elsewhere).toEqual([]);

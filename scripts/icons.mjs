@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import * as prettier from 'prettier';
 
 const require = createRequire(import.meta.url);
 const set = require('@iconify-json/solar/icons.json');
@@ -43,9 +44,9 @@ for (const name of [...used].sort()) {
   lines.push(`  ${name}: ${JSON.stringify(svg)},`);
 }
 
-fs.writeFileSync(
-  target,
+const text =
   `// Written by scripts/icons.mjs from @iconify-json/solar (line set): only the icons the sources use.\n` +
-    `export const icons = {\n${lines.join('\n')}\n} as const;\n\nexport type IconName = keyof typeof icons;\n`,
-);
+  `export const icons = {\n${lines.join('\n')}\n} as const;\n\nexport type IconName = keyof typeof icons;\n`;
+const options = (await prettier.resolveConfig(target)) ?? {};
+fs.writeFileSync(target, await prettier.format(text, { ...options, filepath: target }));
 console.log(`icons.ts: ${used.size} icons`);

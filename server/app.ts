@@ -3,7 +3,7 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db.ts';
-import { HttpError, msg } from './errors.ts';
+import { HttpError, invalid, msg } from './errors.ts';
 import { noPlateRecognizer, type PlateRecognizer } from './plate_recognizer.ts';
 import { registerAuthRoutes, requestTenant } from './routes_auth.ts';
 import { registerCatalogueRoutes } from './routes_catalogue.ts';
@@ -39,14 +39,55 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/**
+ * What the page may load and who may frame it. Everything comes from our own origin. The WebAssembly
+ * runtimes (ONNX Runtime, zxing) compile their modules ('wasm-unsafe-eval', which allows no eval of
+ * script) and start their threads as workers; emotion writes the MUI styles into <style> elements at
+ * run time, so styles may be inline; photos are shown from object URLs. No other site may frame the app.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Headers of every answer: the page must be cross-origin isolated for the threaded WebAssembly runtime. */
 const COMMON_HEADERS = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'require-corp',
   'Cross-Origin-Resource-Policy': 'same-origin',
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Frame-Options': 'DENY',
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
 };
+
+/** No request of the app nests deeper than four; everything that walks a body recursively relies on this. */
+const MAX_BODY_DEPTH = 16;
+
+/** How deep a parsed JSON value nests, counted without recursion and no further than just past `limit`. */
+function nestingDepth(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    deepest = Math.max(deepest, depth + 1);
+    if (deepest > limit) return deepest;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
 
 function bearer(header: string | undefined): string | undefined {
   const match = /^Bearer\s+(\S+)$/i.exec(header ?? '');
@@ -65,7 +106,11 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     smsRecord,
     plates: options.plates ?? noPlateRecognizer,
   });
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+  });
   app.decorateRequest('actor', undefined);
 
   // The app sends changes without a body (DELETE, `{}` elsewhere) under the JSON content type.
@@ -73,11 +118,15 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
+    let parsed: unknown;
     try {
-      done(null, JSON.parse(text));
+      parsed = JSON.parse(text);
     } catch {
-      done(new HttpError(400, msg.badJson), undefined);
+      return done(new HttpError(400, msg.badJson), undefined);
     }
+    if (nestingDepth(parsed, MAX_BODY_DEPTH) > MAX_BODY_DEPTH)
+      return done(invalid(msg.bodyTooDeep), undefined);
+    done(null, parsed);
   });
 
   await app.register(multipart, {

@@ -21,7 +21,12 @@ beforeEach(async () => {
   server = await startReferenceServer({
     clock,
     listen: false,
-    settings: { signInMaxFailuresPerMobile: 3, signInMaxFailuresPerAddress: 5, accessTokenSeconds: 60 },
+    settings: {
+      signInMaxFailuresPerMobile: 3,
+      signInMaxFailuresPerMobileTotal: 6,
+      signInMaxFailuresPerAddress: 5,
+      accessTokenSeconds: 60,
+    },
   });
 });
 
@@ -95,6 +100,28 @@ describe('sign-in', () => {
     expect(server.sms.last.size).toBe(0);
   });
 
+  it('answers ten code requests from one address, for any numbers, then 429 there but not elsewhere', async () => {
+    const ask = async (mobile: string, remoteAddress = '10.1.1.1') =>
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/code',
+          remoteAddress,
+          headers: { 'x-tenant': 'aria', 'content-type': 'application/json' },
+          payload: JSON.stringify({ mobile }),
+        })
+      ).statusCode;
+    const flood = [];
+    for (let i = 0; i < 10; i++) flood.push(await ask(`0912000${String(i).padStart(4, '0')}`));
+    expect(flood).toEqual(Array(10).fill(200));
+    expect(await ask('09129990000')).toBe(429);
+    expect(await ask(ARIA_MOBILE, '10.2.2.2')).toBe(200);
+    // A code is a keyed digest: cheap to check, so the flood cost no scrypt.
+    const digests = server.db.prepare('SELECT code_hash FROM sms_codes').pluck().all();
+    expect(digests).toHaveLength(11);
+    for (const digest of digests) expect(digest).toMatch(/^hmac\$[\w-]{43}$/);
+  });
+
   it('refuses an expired code', async () => {
     await call(server, 'POST', '/auth/code', { tenant: 'aria', body: { mobile: ARIA_MOBILE } });
     const code = /(\d{6})$/.exec(server.sms.last.get(ARIA_MOBILE)!)![1];
@@ -154,7 +181,7 @@ describe('rate limit of wrong secrets', () => {
   const wrongPin = (mobile: string) =>
     call(server, 'POST', '/auth/token', { tenant: 'aria', body: { method: 'pin', mobile, pin: '0000' } });
 
-  it('blocks a mobile number after the allowed failures, even for the right PIN, until the window passes', async () => {
+  it('blocks a number at the address that guessed it, even for the right PIN, until the window passes', async () => {
     for (let i = 0; i < 3; i++) expect((await wrongPin(ARIA_MOBILE)).status).toBe(401);
     const blocked = await call(server, 'POST', '/auth/token', {
       tenant: 'aria',
@@ -175,6 +202,108 @@ describe('rate limit of wrong secrets', () => {
       body: { method: 'password', mobile: ARIA_MOBILE, password: SEED_PASSWORD },
     });
     expect(other.status).toBe(429);
+  });
+
+  /** A sign-in from the given peer address, with the headers a proxy in front would add. */
+  const signInFrom = async (remoteAddress: string, body: object, headers: Record<string, string> = {}) =>
+    (
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/token',
+        remoteAddress,
+        headers: { 'x-tenant': 'aria', 'content-type': 'application/json', ...headers },
+        payload: JSON.stringify(body),
+      })
+    ).statusCode;
+  const pin = (value: string) => ({ method: 'pin', mobile: ARIA_MOBILE, pin: value });
+
+  it('lets the right PIN in from another address while the guessing address stays blocked', async () => {
+    for (let i = 0; i < 3; i++) expect(await signInFrom('10.1.1.1', pin('0000'))).toBe(401);
+    expect(await signInFrom('10.1.1.1', pin(SEED_PIN))).toBe(429);
+    expect(await signInFrom('10.2.2.2', pin(SEED_PIN))).toBe(200);
+  });
+
+  it('blocks PIN and password of a number guessed from many addresses, and still takes its SMS code', async () => {
+    for (const address of ['10.1.1.1', '10.2.2.2']) {
+      for (let i = 0; i < 3; i++) expect(await signInFrom(address, pin('0000'))).toBe(401);
+    }
+    expect(await signInFrom('10.3.3.3', pin(SEED_PIN))).toBe(429);
+    expect(
+      await signInFrom('10.3.3.3', { method: 'password', mobile: ARIA_MOBILE, password: SEED_PASSWORD }),
+    ).toBe(429);
+    await call(server, 'POST', '/auth/code', { tenant: 'aria', body: { mobile: ARIA_MOBILE } });
+    const code = /(\d{6})$/.exec(server.sms.last.get(ARIA_MOBILE)!)![1];
+    expect(await signInFrom('10.3.3.3', { method: 'code', mobile: ARIA_MOBILE, code })).toBe(200);
+  });
+
+  it.each([
+    ['behind the trusted proxy, tells the phones apart by X-Forwarded-For', ['127.0.0.1'], 200],
+    ['without a trusted proxy, ignores a forged X-Forwarded-For', [], 429],
+  ])('%s', async (_name, trustedProxies, afterGuesses) => {
+    await server.close();
+    server = await startReferenceServer({
+      clock,
+      listen: false,
+      settings: { signInMaxFailuresPerMobile: 3, trustedProxies },
+    });
+    const via = (client: string) => ({ 'x-forwarded-for': client });
+    for (let i = 0; i < 3; i++) await signInFrom('127.0.0.1', pin('0000'), via('10.1.1.1'));
+    expect(await signInFrom('127.0.0.1', pin(SEED_PIN), via('10.1.1.1'))).toBe(429);
+    expect(await signInFrom('127.0.0.1', pin(SEED_PIN), via('10.2.2.2'))).toBe(afterGuesses);
+  });
+
+  it('forgets the counts of addresses not seen within the window at the sweep', async () => {
+    for (const address of ['10.1.1.1', '10.2.2.2']) await signInFrom(address, pin('0000'));
+    expect(server.services.addressFailures.size).toBe(2);
+    clock.advance(15 * 60_000 + 1);
+    await signInFrom('10.3.3.3', pin('0000'));
+    server.services.sweep();
+    expect(server.services.addressFailures.size).toBe(1);
+    expect(server.services.pairFailures.size).toBe(1);
+  });
+
+  const tally = (statuses: number[]) =>
+    Object.fromEntries([...new Set(statuses)].sort().map((s) => [s, statuses.filter((t) => t === s).length]));
+
+  it('checks no more guesses than the limit when 30 PINs arrive at once, the right one last', async () => {
+    const pins = Array.from({ length: 30 }, (_, i) => (i === 29 ? SEED_PIN : String(1300 + i)));
+    const answers = await Promise.all(
+      pins.map((pin) =>
+        call(server, 'POST', '/auth/token', {
+          tenant: 'aria',
+          body: { method: 'pin', mobile: ARIA_MOBILE, pin },
+        }),
+      ),
+    );
+    const counts = tally(answers.map((a) => a.status));
+    console.log('30 concurrent PIN guesses:', counts);
+    expect(counts).toEqual({ 401: 3, 429: 27 });
+  });
+
+  it('gives an SMS code five tries in all when 30 guesses arrive at once, the right one last', async () => {
+    await server.close();
+    server = await startReferenceServer({
+      clock,
+      listen: false,
+      settings: { signInMaxFailuresPerMobile: 1000, signInMaxFailuresPerAddress: 1000 },
+    });
+    await call(server, 'POST', '/auth/code', { tenant: 'aria', body: { mobile: ARIA_MOBILE } });
+    const code = /(\d{6})$/.exec(server.sms.last.get(ARIA_MOBILE)!)![1];
+    const guesses = Array.from({ length: 30 }, (_, i) =>
+      i === 29 ? code : String((Number(code) + i + 1) % 1_000_000).padStart(6, '0'),
+    );
+    const answers = await Promise.all(
+      guesses.map((guess) =>
+        call(server, 'POST', '/auth/token', {
+          tenant: 'aria',
+          body: { method: 'code', mobile: ARIA_MOBILE, code: guess },
+        }),
+      ),
+    );
+    const counts = tally(answers.map((a) => a.status));
+    console.log('30 concurrent SMS code guesses:', counts);
+    expect(counts).toEqual({ 401: 30 });
+    expect(server.db.prepare('SELECT attempts FROM sms_codes').pluck().get()).toBe(5);
   });
 
   it('forgets the failures of a number once it signs in', async () => {
@@ -201,14 +330,33 @@ describe('tokens', () => {
     expect((await me(first.accessToken)).status).toBe(401);
   });
 
-  it('answers an old refresh token again within the grace period, as after a lost answer', async () => {
+  it('answers an old refresh token within the grace period with the pair it lost, five times, never a new one', async () => {
     const first = await signInAria(server);
     const lost = (await refresh(first.refreshToken)).json;
-    clock.advance(30_000);
-    const again = await refresh(first.refreshToken);
-    expect(again.status).toBe(200);
-    expect((await me(again.json.accessToken)).status).toBe(200);
+    const repeats = [];
+    for (let i = 0; i < 5; i++) {
+      clock.advance(5_000);
+      repeats.push((await refresh(first.refreshToken)).json);
+    }
+    expect(new Set(repeats.map((r) => r.refreshToken))).toEqual(new Set([lost.refreshToken]));
+    expect(new Set(repeats.map((r) => r.accessToken))).toEqual(new Set([lost.accessToken]));
+    expect(repeats.at(-1).expiresIn).toBe(60 - 25);
+    const live = server.db.prepare('SELECT COUNT(*) FROM access_tokens').pluck().get();
+    expect(live).toBe(1);
     expect((await refresh(lost.refreshToken)).status).toBe(200);
+  });
+
+  it('takes an old refresh token within the grace period for a copy once its successor was used', async () => {
+    const first = await signInAria(server);
+    const renewed = (await refresh(first.refreshToken)).json;
+    const next = (await refresh(renewed.refreshToken)).json;
+    clock.advance(10_000);
+    expect(await refresh(first.refreshToken)).toMatchObject({
+      status: 401,
+      json: { code: 'REFRESH_REUSED' },
+    });
+    expect((await me(next.accessToken)).status).toBe(401);
+    expect((await refresh(next.refreshToken)).status).toBe(401);
   });
 
   it('revokes the whole family when an old refresh token comes back after the grace period', async () => {

@@ -8,6 +8,7 @@ import {
   signInAria,
   startReferenceServer,
 } from '../test_support/reference_server.ts';
+import { tinyJpeg } from '../test_support/jpeg.ts';
 import { createCanvas } from '@napi-rs/canvas';
 import { testPlate } from '../test_support/plates/test_models.ts';
 import { writeTestPlateModels } from '../test_support/plates/write_test_models.ts';
@@ -205,7 +206,7 @@ describe('plate reading', () => {
   };
 
   it('reads the photo with the plate recognizer', async () => {
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+    const jpeg = tinyJpeg();
     const answer = await upload(jpeg);
     expect(answer.json()).toEqual({ plate: '12ب345-67' });
     expect(Buffer.from(read[0]).equals(jpeg)).toBe(true);

@@ -1,5 +1,5 @@
 import type { Db } from './db.ts';
-import { searchForm } from './text.ts';
+import { cleanText, searchForm, units } from './text.ts';
 import type { JsonObject } from './validate.ts';
 
 const PAGE = 50;
@@ -11,8 +11,8 @@ interface ProductRow {
   brand: string | null;
   barcode: string | null;
   unit: string | null;
-  quantity: number;
-  reorder_level: number;
+  quantity_milli: number;
+  reorder_milli: number;
 }
 
 export function productSearchText(p: {
@@ -32,8 +32,9 @@ function productJson(row: ProductRow): JsonObject {
     ...(row.brand !== null ? { brand: row.brand } : {}),
     ...(row.barcode !== null ? { barcode: row.barcode } : {}),
     ...(row.unit !== null ? { unit: row.unit } : {}),
-    quantity: row.quantity,
-    status: row.quantity <= 0 ? 'out' : row.quantity <= row.reorder_level ? 'low' : 'ok',
+    // Below zero when jobs took more than the shelf held (sold before the delivery was booked): shown as it is.
+    quantity: units(row.quantity_milli),
+    status: row.quantity_milli <= 0 ? 'out' : row.quantity_milli <= row.reorder_milli ? 'low' : 'ok',
   };
 }
 
@@ -54,7 +55,9 @@ export class CatalogueStore {
    * starts with it first. An empty query lists the catalogue.
    */
   products(tenantId: number, query: unknown): JsonObject {
-    const words = typeof query === 'string' ? searchForm(query).split(' ').filter(Boolean).slice(0, 8) : [];
+    // A query is a few words; the rest of a long one would only widen the scan.
+    const words =
+      typeof query === 'string' ? searchForm(query.slice(0, 200)).split(' ').filter(Boolean).slice(0, 8) : [];
     const where = words.map(() => `search_text LIKE ? ESCAPE '\\'`).join(' AND ');
     const rows = this._db
       .prepare(
@@ -70,9 +73,15 @@ export class CatalogueStore {
   }
 
   byBarcode(tenantId: number, code: string): JsonObject | undefined {
-    const row = this._db
-      .prepare('SELECT * FROM products WHERE tenant_id = ? AND (barcode = ? OR sku = ?) LIMIT 1')
-      .get(tenantId, code.trim(), code.trim()) as ProductRow | undefined;
+    // A scanner or a paste may bring bidi marks and spaces around the digits.
+    const clean = cleanText(code);
+    if (clean === '' || clean.length > 64) return undefined;
+    // Two lookups, each in its own index: with OR, SQLite read the whole catalogue of the workshop.
+    const by = (column: 'barcode' | 'sku') =>
+      this._db
+        .prepare(`SELECT * FROM products WHERE tenant_id = ? AND ${column} = ? LIMIT 1`)
+        .get(tenantId, clean) as ProductRow | undefined;
+    const row = by('barcode') ?? by('sku');
     return row ? productJson(row) : undefined;
   }
 

@@ -22,6 +22,7 @@ import {
   startReferenceServer,
   stored,
 } from '../test_support/reference_server.ts';
+import { tinyJpeg } from '../test_support/jpeg.ts';
 
 // The app's own client, session, outbox and repositories against the real server and a fresh database.
 
@@ -142,7 +143,7 @@ describe('the app against the reference server', () => {
     expect(job.status).toBe('ready');
     expect(stored(server, 'aria', 'jobs', 'status', 'ar-2209')).toBe('ready');
     expect(stored(server, 'aria', 'jobs', 'next_service_km', 'ar-2209')).toBe(41_950);
-    expect(stored(server, 'aria', 'products', 'quantity', 'pr-ac-gas')).toBe(4);
+    expect(stored(server, 'aria', 'products', 'quantity_milli', 'pr-ac-gas')).toBe(4000);
 
     const inspections = (await repo().inspections()).data as {
       items: { workOrderId: string; state: string }[];
@@ -183,13 +184,13 @@ describe('the app against the reference server', () => {
   it('applies a change whose answer was lost only once', async () => {
     await signInToAria();
     const job = (await repo().job('ar-2207')).data;
-    const before = stored(server, 'aria', 'products', 'quantity', 'pr-wiper-60') as number;
+    const before = stored(server, 'aria', 'products', 'quantity_milli', 'pr-wiper-60') as number;
     await faults({ drop: { count: 1 } });
     const local = await repo().addProduct(job, 'تیغهٔ برف‌پاک‌کن ۶۰ سانتی', 'pr-wiper-60');
     expect(local.products.find((line) => line.productId === 'pr-wiper-60')?.quantity).toBe(1);
     await outbox().flush();
     expect(outbox().pending).toHaveLength(0);
-    expect(stored(server, 'aria', 'products', 'quantity', 'pr-wiper-60')).toBe(before - 1);
+    expect(stored(server, 'aria', 'products', 'quantity_milli', 'pr-wiper-60')).toBe(before - 1000);
     const keys = server.db
       .prepare("SELECT COUNT(*) FROM idempotency_keys WHERE state = 'done'")
       .pluck()
@@ -236,10 +237,10 @@ describe('the app against the reference server', () => {
     expect(slowOutbox.pending).toHaveLength(0);
     expect(slowOutbox.failed).toEqual([]);
     const lines = server.db
-      .prepare("SELECT quantity FROM job_lines WHERE job_id = 'ar-2207' AND product_id = 'pr-washer'")
+      .prepare("SELECT quantity_milli FROM job_lines WHERE job_id = 'ar-2207' AND product_id = 'pr-washer'")
       .pluck()
       .all();
-    expect(lines).toEqual([1]);
+    expect(lines).toEqual([1000]);
     slowOutbox.dispose();
   });
 
@@ -288,7 +289,7 @@ describe('the app against the reference server', () => {
   it('uploads a photo and the tokens renew themselves after the access token lapses', async () => {
     await signInToAria();
     const job = (await repo().job('ar-2207')).data;
-    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+    const jpeg = new Uint8Array(tinyJpeg());
     const withPhoto = await repo().uploadPhoto(job, 'after', jpeg);
     const photo = withPhoto.photos.at(-1)!;
     expect(photo.kind).toBe('after');

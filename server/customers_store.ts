@@ -1,9 +1,9 @@
 import type { Db } from './db.ts';
 import { invalid } from './errors.ts';
 import { newId } from './security.ts';
-import { latinDigits, nationalMobile, plateKey, plateString } from './text.ts';
+import { cleanText, latinDigits, nationalMobile, plateKey, plateString } from './text.ts';
 import type { Clock } from './time.ts';
-import { Problems, bodyObject, isObject } from './validate.ts';
+import { Problems, bodyObject, isObject, textField } from './validate.ts';
 import type { JsonObject } from './validate.ts';
 
 interface CustomerRow {
@@ -39,14 +39,17 @@ export class CustomersStore {
   create(tenantId: number, body: unknown): JsonObject {
     const input = bodyObject(body);
     const problems = new Problems();
-    const fullName = typeof input.fullName === 'string' ? input.fullName.trim() : '';
-    if (fullName === '' || fullName.length > 80)
-      problems.add('نام و نام خانوادگی لازم است (حداکثر ۸۰ نویسه).');
+    const fullName = textField(
+      input.fullName,
+      80,
+      problems,
+      'نام و نام خانوادگی لازم است (حداکثر ۸۰ نویسه).',
+    );
     const mobile = nationalMobile(input.mobile);
     if (mobile === null) problems.add('شمارهٔ موبایل درست نیست؛ مثلاً 09121234567');
     const vehicle = isObject(input.vehicle) ? input.vehicle : undefined;
     if (!vehicle) problems.add('خودروی مشتری (vehicle) لازم است.');
-    const typed = typeof vehicle?.plate === 'string' ? latinDigits(vehicle.plate).trim() : '';
+    const typed = typeof vehicle?.plate === 'string' ? cleanText(latinDigits(vehicle.plate)) : '';
     // Stored as the plate string, however it was typed, so that the next scan of the car finds it.
     const plate = plateString(typed) ?? '';
     if (vehicle && typed === '') problems.add('پلاک خودرو لازم است.');

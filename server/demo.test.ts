@@ -77,6 +77,41 @@ describe('the demo workshop', () => {
     expect(refreshed.status).toBe(200);
   });
 
+  const demoFrom = async (remoteAddress: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/token',
+      remoteAddress,
+      headers: { 'x-tenant': 'demo', 'content-type': 'application/json' },
+      payload: JSON.stringify({ method: 'demo', as: 'mechanic' }),
+    });
+
+  it('keeps at most the set number of copies, ending the oldest copy’s session to make room', async () => {
+    await server.close();
+    server = await startReferenceServer({ clock, listen: false, settings: { demoCopiesMax: 3 } });
+    const tokens = [];
+    for (let i = 0; i < 5; i++) {
+      clock.advance(1000);
+      tokens.push((await demoFrom(`10.0.0.${i}`)).json().accessToken);
+    }
+    expect(demoCopies()).toBe(3);
+    const statuses = [];
+    for (const token of tokens) {
+      statuses.push((await call(server, 'GET', '/mechanic/jobs', { tenant: 'demo', token })).status);
+    }
+    expect(statuses).toEqual([401, 401, 200, 200, 200]);
+  });
+
+  it('gives one address ten demo sign-ins an hour, and makes no copy for the eleventh', async () => {
+    const statuses = [];
+    for (let i = 0; i < 11; i++) statuses.push((await demoFrom('10.9.9.9')).statusCode);
+    expect(statuses).toEqual([...Array(10).fill(200), 429]);
+    expect(demoCopies()).toBe(10);
+    expect((await demoFrom('10.8.8.8')).statusCode).toBe(200);
+    clock.advance(3_600_000);
+    expect((await demoFrom('10.9.9.9')).statusCode).toBe(200);
+  });
+
   it('leaves the shared photo files of the demo in place when a copy removes its photo', async () => {
     const token = (await signInDemo(server)).accessToken;
     const job = (await call(server, 'GET', '/mechanic/jobs/wo-1041', { tenant: 'demo', token })).json;

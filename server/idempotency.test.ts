@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  ARIA_OTHER_MOBILE,
   type ReferenceServer,
   call,
   signInAria,
@@ -103,10 +104,58 @@ describe('Idempotency-Key', () => {
   });
 
   it('lets a change that failed on a server fault be sent again with its key', async () => {
-    const claimed = server.services.idempotency.claim(1, 'key-fault', 'print');
+    const scope = { tenantId: 1, staffId: 'sf-karimi' };
+    const claimed = server.services.idempotency.claim(scope, 'key-fault', 'print');
     expect(claimed.kind).toBe('new');
-    server.services.idempotency.release(1, 'key-fault');
-    expect(server.services.idempotency.claim(1, 'key-fault', 'print').kind).toBe('new');
+    server.services.idempotency.release(scope, 'key-fault');
+    expect(server.services.idempotency.claim(scope, 'key-fault', 'print').kind).toBe('new');
+  });
+
+  it("gives another mechanic's request with the same key, path and body its own answer, not the first one's", async () => {
+    const first = await tick(true, 'key-of-karimi');
+    expect(first.json.id).toBe('ar-2207');
+    const other = (await signInAria(server, ARIA_OTHER_MOBILE)).accessToken;
+    const stolen = await tick(true, 'key-of-karimi', 'aria', other);
+    expect(stolen).toMatchObject({
+      status: 404,
+      json: { message: 'این کار پیدا نشد یا به شما سپرده نشده است.' },
+    });
+    expect(stolen.headers['idempotent-replayed']).toBeUndefined();
+  });
+
+  it("applies a mechanic's change whose key another mechanic used first", async () => {
+    const other = (await signInAria(server, ARIA_OTHER_MOBILE)).accessToken;
+    const before = await call(server, 'POST', '/mechanic/jobs/ar-2211/start', {
+      tenant: 'aria',
+      token: other,
+      headers: { 'idempotency-key': 'key-taken-first' },
+    });
+    expect(before.status).toBe(200);
+    const mine = await tick(true, 'key-taken-first');
+    expect(mine.status).toBe(200);
+    expect(mine.json.id).toBe('ar-2207');
+    expect(doneAt()).not.toBeNull();
+  });
+
+  it('replays a key remembered before keys were kept per mechanic, to whoever sends it', async () => {
+    const first = await tick(true, 'key-from-before');
+    server.db
+      .prepare("UPDATE idempotency_keys SET staff_id = '', body = ? WHERE key = 'key-from-before'")
+      .run(JSON.stringify(first.json));
+    const repeat = await tick(true, 'key-from-before');
+    expect(repeat.headers['idempotent-replayed']).toBe('true');
+    expect(repeat.json).toEqual(first.json);
+  });
+
+  it('stores answers compressed, in a fraction of their size', async () => {
+    const first = await tick(true, 'key-size');
+    const stored = server.db
+      .prepare("SELECT body FROM idempotency_keys WHERE key = 'key-size'")
+      .pluck()
+      .get() as Buffer;
+    const plain = Buffer.byteLength(JSON.stringify(first.json));
+    console.log(`stored answer: ${stored.length} of ${plain} bytes`);
+    expect(stored.length).toBeLessThan(plain / 3);
   });
 });
 
@@ -135,10 +184,12 @@ describe('faults on request', () => {
     await expect(send()).rejects.toThrow();
     const lines = () =>
       server.db
-        .prepare("SELECT quantity FROM job_lines WHERE job_id = 'ar-2207' AND product_id = 'pr-wiper-60'")
+        .prepare(
+          "SELECT quantity_milli FROM job_lines WHERE job_id = 'ar-2207' AND product_id = 'pr-wiper-60'",
+        )
         .pluck()
         .all();
-    expect(lines()).toEqual([2]);
+    expect(lines()).toEqual([2000]);
     const repeat = await send();
     expect(repeat.status).toBe(200);
     expect(repeat.headers.get('idempotent-replayed')).toBe('true');

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import type { Db } from './db.ts';
 import type { Clock } from './time.ts';
 
@@ -32,10 +33,76 @@ export function fingerprint(method: string, url: string, body: unknown): string 
     .digest('hex');
 }
 
+/** Whose keys: the rows of one workshop (a demo copy's for the demo) and one signed-in staff member. */
+export interface KeyScope {
+  tenantId: number;
+  staffId: string;
+}
+
+/** Rows written before keys were kept per staff member; they belong to whoever sends the key. */
+const UNSCOPED = '';
+
 /**
- * Idempotency keys per workshop (per demo copy for the demo). A key is claimed before its change runs
- * and completed in the change's own transaction, so a change is applied at most once however often
- * its request arrives, and a repeat sees either the stored answer or that the first is still running.
+ * Answers are mostly whole jobs: the same keys and words in every one. Deflate primed with that shape
+ * stores a job answer in under a third of its size (brotli without it: under half). Stored answers are
+ * read with the dictionary they were written with, so this one never changes: a better one is version 2.
+ */
+const DICTIONARY_V1 = Buffer.from(
+  JSON.stringify({
+    error: { code: 'VALIDATION_FAILED', message: 'این کار پیدا نشد یا به شما سپرده نشده است.' },
+    job: {
+      id: 'ar-',
+      status: 'in_service',
+      customer: { id: 'cu-', fullName: '', mobile: '09' },
+      vehicle: { id: 've-', plate: '', model: '', year: 1400 },
+      bay: { id: 'bay-', name: '' },
+      serviceName: '',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      startedAt: '2026-01-01T00:00:00.000Z',
+      readyAt: '',
+      standardMinutes: 60,
+      lines: [
+        { kind: 'product', productId: 'pr-', description: '', quantity: 1 },
+        { kind: 'service', description: '' },
+      ],
+      checklist: [
+        { id: 'st-', label: '', doneAt: null },
+        { id: 'st-', label: '', doneAt: '2026-01-01T00:00:00.000Z' },
+      ],
+      photos: [{ id: 'ph-', kind: 'before', url: '/api/v1/mechanic/jobs/' }],
+      odometerKm: 1,
+      nextServiceKm: 1,
+      stickerApplied: false,
+      inspection: {
+        items: [
+          { label: '', status: 'ok', note: null, estimatedPrice: null, laborPrice: null, extraMinutes: null },
+          { label: '', status: 'urgent', response: 'pending' },
+        ],
+        submittedAt: '',
+      },
+      defaultInspectionItems: ['لنت ترمز جلو', 'لنت ترمز عقب', 'باتری', 'لاستیک‌ها', 'چراغ‌ها'],
+    },
+  }),
+);
+
+function pack(body: unknown): Buffer {
+  const packed = zlib.deflateRawSync(JSON.stringify(body ?? null), { level: 9, dictionary: DICTIONARY_V1 });
+  return Buffer.concat([Buffer.from([1]), packed]);
+}
+
+/** Answers written before compression are texts. */
+function unpack(body: Buffer | string | null): unknown {
+  if (body === null) return null;
+  if (typeof body === 'string') return JSON.parse(body);
+  if (body[0] !== 1) throw new Error(`stored answer of unknown kind ${body[0]}`);
+  return JSON.parse(zlib.inflateRawSync(body.subarray(1), { dictionary: DICTIONARY_V1 }).toString('utf8'));
+}
+
+/**
+ * Idempotency keys per staff member of a workshop (of a demo copy for the demo). A key is claimed
+ * before its change runs and completed in the change's own transaction, so a change is applied at most
+ * once however often its request arrives, and a repeat sees either the stored answer or that the first
+ * is still running.
  */
 export class IdempotencyStore {
   private readonly _db: Db;
@@ -46,41 +113,45 @@ export class IdempotencyStore {
     this._now = now;
   }
 
-  claim(tenantId: number, key: string, print: string): Claim {
+  claim(scope: KeyScope, key: string, print: string): Claim {
     return this._db.transaction((): Claim => {
-      const row = this._db
-        .prepare(
-          'SELECT fingerprint, state, status, body FROM idempotency_keys WHERE tenant_id = ? AND key = ?',
-        )
-        .get(tenantId, key) as
-        { fingerprint: string; state: string; status: number | null; body: string | null } | undefined;
+      const find = this._db.prepare(
+        'SELECT fingerprint, state, status, body FROM idempotency_keys WHERE tenant_id = ? AND staff_id = ? AND key = ?',
+      );
+      type Row = { fingerprint: string; state: string; status: number | null; body: Buffer | string | null };
+      const row = (find.get(scope.tenantId, scope.staffId, key) ??
+        find.get(scope.tenantId, UNSCOPED, key)) as Row | undefined;
       if (!row) {
         this._db
           .prepare(
-            `INSERT INTO idempotency_keys (tenant_id, key, fingerprint, state, created_at) VALUES (?, ?, ?, 'processing', ?)`,
+            `INSERT INTO idempotency_keys (tenant_id, staff_id, key, fingerprint, state, created_at)
+             VALUES (?, ?, ?, ?, 'processing', ?)`,
           )
-          .run(tenantId, key, print, this._now());
+          .run(scope.tenantId, scope.staffId, key, print, this._now());
         return { kind: 'new' };
       }
       if (row.fingerprint !== print) return { kind: 'mismatch' };
       if (row.state !== 'done') return { kind: 'in_use' };
-      return { kind: 'replay', answer: { status: row.status ?? 200, body: JSON.parse(row.body ?? 'null') } };
+      return { kind: 'replay', answer: { status: row.status ?? 200, body: unpack(row.body) } };
     })();
   }
 
-  complete(tenantId: number, key: string, answer: Answer): void {
+  complete(scope: KeyScope, key: string, answer: Answer): void {
     this._db
       .prepare(
-        `UPDATE idempotency_keys SET state = 'done', status = ?, body = ? WHERE tenant_id = ? AND key = ?`,
+        `UPDATE idempotency_keys SET state = 'done', status = ?, body = ?
+          WHERE tenant_id = ? AND staff_id = ? AND key = ?`,
       )
-      .run(answer.status, JSON.stringify(answer.body ?? null), tenantId, key);
+      .run(answer.status, pack(answer.body), scope.tenantId, scope.staffId, key);
   }
 
   /** Forgets a claim whose change failed without an answer worth repeating (a server fault). */
-  release(tenantId: number, key: string): void {
+  release(scope: KeyScope, key: string): void {
     this._db
-      .prepare(`DELETE FROM idempotency_keys WHERE tenant_id = ? AND key = ? AND state = 'processing'`)
-      .run(tenantId, key);
+      .prepare(
+        `DELETE FROM idempotency_keys WHERE tenant_id = ? AND staff_id = ? AND key = ? AND state = 'processing'`,
+      )
+      .run(scope.tenantId, scope.staffId, key);
   }
 
   /**

@@ -10,6 +10,7 @@ import {
   startReferenceServer,
   stored,
 } from '../test_support/reference_server.ts';
+import { jpegClaiming, tinyJpeg } from '../test_support/jpeg.ts';
 
 let server: ReferenceServer;
 let clock: ManualClock;
@@ -24,7 +25,7 @@ beforeEach(async () => {
 
 afterEach(() => server.close());
 
-const stock = (id: string) => stored(server, 'aria', 'products', 'quantity', id);
+const stock = (id: string) => (stored(server, 'aria', 'products', 'quantity_milli', id) as number) / 1000;
 
 describe('the job list', () => {
   it('splits the mechanic’s jobs into queue and active, with the day’s figures', async () => {
@@ -184,6 +185,50 @@ describe('working a job', () => {
     });
     expect(job.json.lines.some((l: { productId?: string }) => l.productId === 'pr-of-206')).toBe(false);
     expect(stock('pr-of-206')).toBe((before as number) + 1);
+  });
+
+  const setItem = (productId: string, quantity: unknown) =>
+    call(server, 'PUT', '/mechanic/jobs/ar-2207/items', { ...aria(), body: { productId, quantity } });
+  const shelf = async (productId: string) =>
+    (await call(server, 'GET', '/products', aria())).json.items.find(
+      (p: { id: string }) => p.id === productId,
+    );
+
+  it.each([
+    ['100,000', 100_000],
+    ['1000.001', 1000.001],
+    ['0.0001', 0.0001],
+    ['1e-300', 1e-300],
+    ['a text', '2'],
+  ])('refuses a quantity of %s on a job, and leaves the shelf as it was', async (_name, quantity) => {
+    const before = stock('pr-ac-gas');
+    expect(await setItem('pr-ac-gas', quantity)).toMatchObject({
+      status: 422,
+      json: { message: 'مقدار کالا باید عددی از ۰ تا ۱۰۰۰ با حداکثر سه رقم اعشار باشد.' },
+    });
+    expect(stock('pr-ac-gas')).toBe(before);
+  });
+
+  it('moves stock in exact thousandths: after 0.001, 0.75, 4.999 and 0 the shelf is where it began', async () => {
+    const before = (await shelf('pr-ac-gas')).quantity;
+    const seen = [];
+    for (const quantity of [0.001, 0.75, 4.999, 0]) {
+      const job = (await setItem('pr-ac-gas', quantity)).json;
+      const line = job.lines.find((l: { productId?: string }) => l.productId === 'pr-ac-gas');
+      seen.push([line?.quantity ?? 0, (await shelf('pr-ac-gas')).quantity]);
+    }
+    expect(seen).toEqual([
+      [0.001, (before * 1000 - 1) / 1000],
+      [0.75, (before * 1000 - 750) / 1000],
+      [4.999, (before * 1000 - 4999) / 1000],
+      [0, before],
+    ]);
+  });
+
+  it('lets a job take more than the shelf holds, and shows the shelf below zero as out', async () => {
+    expect((await shelf('pr-of-206')).quantity).toBe(2);
+    await setItem('pr-of-206', 10);
+    expect(await shelf('pr-of-206')).toMatchObject({ quantity: -7, status: 'out' });
   });
 
   it('keeps the time of a tick made offline, but never one from the future', async () => {
@@ -349,6 +394,50 @@ describe('isolation', () => {
     ).toHaveLength(1);
   });
 
+  const everyRead = [
+    '/mechanic/jobs',
+    '/mechanic/jobs/ar-2207',
+    '/mechanic/jobs/ar-2207/photos/ph-ar-2207-1',
+    '/mechanic/inspections',
+    '/mechanic/notifications',
+    '/mechanic/me',
+    '/mechanic/customers/lookup?plate=27م684-77',
+    '/products',
+    '/products/barcode/6260012340011',
+  ];
+
+  it.each(everyRead)('refuses %s with a token of another workshop, both ways', async (url) => {
+    const demo = (await signInDemo(server)).accessToken;
+    expect((await call(server, 'GET', url, { tenant: 'aria', token: demo })).status).toBe(401);
+    expect((await call(server, 'GET', url, { tenant: 'demo', token })).status).toBe(401);
+    expect((await call(server, 'GET', url, aria())).status).toBe(200);
+  });
+
+  it.each([
+    ['GET', '/mechanic/jobs/ar-2207', undefined],
+    ['GET', '/mechanic/jobs/ar-2207/photos/ph-ar-2207-1', undefined],
+    ['DELETE', '/mechanic/jobs/ar-2207/photos/ph-ar-2207-1', undefined],
+    ['PUT', '/mechanic/jobs/ar-2207/steps/st-ar-2207-5', { done: true }],
+    ['PUT', '/mechanic/jobs/ar-2207/items', { productId: 'pr-of-206', quantity: 1 }],
+    ['PUT', '/mechanic/jobs/ar-2207/inspection', { submit: false, items: [] }],
+    ['POST', '/mechanic/jobs/ar-2207/finish', {}],
+  ] as const)('answers another mechanic’s %s %s with 404', async (method, url, body) => {
+    const other = (await signInAria(server, ARIA_OTHER_MOBILE)).accessToken;
+    const result = await call(server, method, url, { tenant: 'aria', token: other, body });
+    expect(result.status).toBe(404);
+    expect(stored(server, 'aria', 'jobs', 'status', 'ar-2207')).toBe('in_service');
+  });
+
+  it('shows each mechanic only their own notifications', async () => {
+    const other = (await signInAria(server, ARIA_OTHER_MOBILE)).accessToken;
+    const mine = (await call(server, 'GET', '/mechanic/notifications', aria())).json.items;
+    const theirs = (await call(server, 'GET', '/mechanic/notifications', { tenant: 'aria', token: other }))
+      .json.items;
+    const ids = (items: { id: string }[]) => new Set(items.map((n) => n.id));
+    expect(mine.length).toBeGreaterThan(0);
+    expect([...ids(theirs)].filter((id) => ids(mine).has(id))).toEqual([]);
+  });
+
   it.each([
     ['no token', { tenant: 'aria' }, 401],
     ['no workshop', { token: 'x' }, 400],
@@ -376,11 +465,7 @@ function multipart(
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(200, 7),
-  Buffer.from([0xff, 0xd9]),
-]);
+const JPEG = tinyJpeg();
 
 describe('photos', () => {
   const upload = (jobId: string, kind: string, body: ReturnType<typeof multipart>, bearer = token) =>
@@ -442,12 +527,47 @@ describe('photos', () => {
       'before',
       413,
     ],
+    [
+      'the JPEG magic bytes followed by HTML',
+      multipart(
+        'photo',
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>')]),
+      ),
+      'before',
+      415,
+    ],
+    [
+      'a JPEG whose header claims 20,000 × 20,000',
+      multipart('photo', jpegClaiming(20_000, 20_000)),
+      'before',
+      422,
+    ],
+    [
+      'a JPEG whose header claims 10 000 × 9,000 (90 megapixels)',
+      multipart('photo', jpegClaiming(10_000, 9_000)),
+      'before',
+      422,
+    ],
+    ['a JPEG of 8 × 8', multipart('photo', tinyJpeg(8, 8)), 'before', 422],
     ['another part name', multipart('file', JPEG), 'before', 422],
     ['an unknown kind', multipart('photo', JPEG), 'inside', 422],
   ])('refuses %s', async (_name, body, kind, status) => {
     const answer = await upload('ar-2207', kind, body);
     expect(answer.statusCode).toBe(status);
     expect(answer.json().message).toMatch(/[\u0600-\u06ff]/);
+  });
+
+  it('takes twenty photos on a job and refuses the next one', async () => {
+    const held = (await call(server, 'GET', '/mechanic/jobs/ar-2207', aria())).json.photos.length;
+    const statuses = [];
+    for (let i = held; i < 21; i++)
+      statuses.push((await upload('ar-2207', 'after', multipart('photo', JPEG))).statusCode);
+    expect(statuses).toEqual([...Array(20 - held).fill(201), 422]);
+    const refused = await upload('ar-2207', 'before', multipart('photo', tinyJpeg(50, 50)));
+    expect(refused.json()).toMatchObject({
+      code: 'TOO_MANY_PHOTOS',
+      message: 'این کار بیش از ۲۰ عکس نمی‌گیرد؛ برای عکس تازه یکی را پاک کنید.',
+    });
   });
 
   it('takes "after" photos of a ready job but no longer "before" ones', async () => {

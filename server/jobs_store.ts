@@ -1,16 +1,20 @@
 import type { Db } from './db.ts';
 import { HttpError, invalid, msg, notFound } from './errors.ts';
 import { newId } from './security.ts';
-import { faDigits } from './text.ts';
+import { cleanText, faDigits, labelKey, toMilli, units } from './text.ts';
 import { type Clock, dayKey, iso, parseIso, persianMonthKey } from './time.ts';
 import type { Actor } from './tokens.ts';
-import { type JsonObject, Problems, bodyObject, isObject, optionalInt } from './validate.ts';
+import { type JsonObject, Problems, bodyObject, isObject, optionalInt, textField } from './validate.ts';
 
 export const WORKING = ['in_service', 'awaiting_approval'] as const;
 const INSPECTION_STATUSES = ['ok', 'soon', 'urgent'];
 const PROPOSAL_STATUSES = ['soon', 'urgent'];
 /** Inspections older than this leave the mechanic's list. */
 const INSPECTION_WINDOW_MS = 14 * 86_400_000;
+/** Most of one product a single job can take, in its unit. */
+const MAX_LINE_QUANTITY = 1000;
+/** How far a phone's clock may be behind ours before a step time it sends is refused. */
+const CLOCK_SLACK_MS = 86_400_000;
 /** Parts offered for an inspection when a job has no service template. */
 const FALLBACK_INSPECTION_ITEMS = ['لنت ترمز جلو', 'لنت ترمز عقب', 'باتری', 'لاستیک‌ها', 'چراغ‌ها'];
 
@@ -76,11 +80,13 @@ export class JobsStore {
   private readonly _db: Db;
   private readonly _now: Clock;
   private readonly _timeZone: string;
+  private readonly _maxPhotos: number;
 
-  constructor(db: Db, now: Clock, timeZone: string) {
+  constructor(db: Db, now: Clock, timeZone: string, maxPhotosPerJob = 20) {
     this._db = db;
     this._now = now;
     this._timeZone = timeZone;
+    this._maxPhotos = maxPhotosPerJob;
   }
 
   list(actor: Actor): JsonObject {
@@ -150,7 +156,9 @@ export class JobsStore {
       const sent = input.at === undefined || input.at === null ? this._now() : parseIso(input.at);
       if (sent === undefined) throw invalid('زمان انجام مرحله (at) باید زمان ISO-8601 باشد.');
       // A tick made offline keeps the time it was made; a phone clock ahead of ours cannot post-date it.
-      at = Math.min(sent, this._now());
+      // Nobody ticks a job before reception made it: a day's error is a phone clock, more is no time at all.
+      if (sent < job.created_at - CLOCK_SLACK_MS) throw invalid('زمان انجام مرحله پیش از ثبت این کار است.');
+      at = Math.max(job.created_at, Math.min(sent, this._now()));
     }
     const { changes } = this._db
       .prepare('UPDATE job_steps SET done_at = ? WHERE tenant_id = ? AND job_id = ? AND id = ?')
@@ -166,9 +174,13 @@ export class JobsStore {
     if (typeof input.productId !== 'string' || input.productId === '')
       problems.add('شناسهٔ کالا (productId) لازم است.');
     const quantity = input.quantity;
-    if (typeof quantity !== 'number' || !Number.isFinite(quantity) || quantity < 0 || quantity > 100_000) {
-      problems.add('مقدار کالا باید عددی از ۰ تا ۱۰۰۰۰۰ باشد.');
-    }
+    const milli =
+      typeof quantity === 'number' && quantity >= 0 && quantity <= MAX_LINE_QUANTITY
+        ? toMilli(quantity)
+        : undefined;
+    // 1e-300 is no quantity a mechanic means, and must not pass for 0 (which takes the line off).
+    const after = milli === undefined || (milli === 0 && quantity !== 0) ? -1 : milli;
+    if (after < 0) problems.add('مقدار کالا باید عددی از ۰ تا ۱۰۰۰ با حداکثر سه رقم اعشار باشد.');
     problems.throwIfAny();
     const productId = input.productId as string;
     const product = this._db
@@ -177,11 +189,11 @@ export class JobsStore {
     if (!product) throw notFound(msg.productNotFound);
     const line = this._db
       .prepare(
-        'SELECT position, quantity FROM job_lines WHERE tenant_id = ? AND job_id = ? AND product_id = ?',
+        'SELECT position, quantity_milli FROM job_lines WHERE tenant_id = ? AND job_id = ? AND product_id = ?',
       )
-      .get(job.tenant_id, job.id, productId) as { position: number; quantity: number | null } | undefined;
-    const before = line?.quantity ?? 0;
-    const after = quantity as number;
+      .get(job.tenant_id, job.id, productId) as
+      { position: number; quantity_milli: number | null } | undefined;
+    const before = line?.quantity_milli ?? 0;
     if (after === 0) {
       if (line) {
         this._db
@@ -190,20 +202,23 @@ export class JobsStore {
       }
     } else if (line) {
       this._db
-        .prepare('UPDATE job_lines SET quantity = ? WHERE tenant_id = ? AND job_id = ? AND position = ?')
+        .prepare(
+          'UPDATE job_lines SET quantity_milli = ? WHERE tenant_id = ? AND job_id = ? AND position = ?',
+        )
         .run(after, job.tenant_id, job.id, line.position);
     } else {
       this._db
         .prepare(
-          `INSERT INTO job_lines (tenant_id, job_id, position, kind, product_id, description, quantity)
+          `INSERT INTO job_lines (tenant_id, job_id, position, kind, product_id, description, quantity_milli)
            VALUES (?, ?, (SELECT COALESCE(MAX(position), -1) + 1 FROM job_lines WHERE tenant_id = ? AND job_id = ?),
                    'product', ?, ?, ?)`,
         )
         .run(job.tenant_id, job.id, job.tenant_id, job.id, productId, product.name, after);
     }
-    // What goes onto a job leaves the shelf; taking it off puts it back.
+    // What goes onto a job leaves the shelf; taking it off puts it back. A job may take more than the
+    // shelf holds (the workshop sold before it booked the delivery): the shelf then shows less than zero.
     this._db
-      .prepare('UPDATE products SET quantity = quantity - ? WHERE tenant_id = ? AND id = ?')
+      .prepare('UPDATE products SET quantity_milli = quantity_milli - ? WHERE tenant_id = ? AND id = ?')
       .run(after - before, job.tenant_id, productId);
     return this.get(actor, jobId);
   }
@@ -309,6 +324,17 @@ export class JobsStore {
   addPhoto(actor: Actor, jobId: string, kind: string, file: string): JsonObject {
     const job = this._row(actor, jobId);
     this._assertPhotosOpen(job, kind);
+    const count = this._db
+      .prepare('SELECT COUNT(*) FROM photos WHERE tenant_id = ? AND job_id = ?')
+      .pluck()
+      .get(job.tenant_id, job.id) as number;
+    if (count >= this._maxPhotos) {
+      throw new HttpError(
+        422,
+        `این کار بیش از ${faDigits(this._maxPhotos)} عکس نمی‌گیرد؛ برای عکس تازه یکی را پاک کنید.`,
+        'TOO_MANY_PHOTOS',
+      );
+    }
     this._db
       .prepare('INSERT INTO photos (tenant_id, id, job_id, kind, file, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(job.tenant_id, newId('ph'), job.id, kind, file, this._now());
@@ -415,7 +441,7 @@ export class JobsStore {
       if (response === 'approved') {
         // Approved work becomes part of the work order.
         const insert = this._db.prepare(
-          `INSERT INTO job_lines (tenant_id, job_id, position, kind, product_id, description, quantity)
+          `INSERT INTO job_lines (tenant_id, job_id, position, kind, product_id, description, quantity_milli)
            SELECT ?, ?, COALESCE(MAX(position), -1) + 1, 'service', NULL, ?, NULL FROM job_lines WHERE tenant_id = ? AND job_id = ?`,
         );
         for (const item of pending) insert.run(tenantId, jobId, item.label, tenantId, jobId);
@@ -505,16 +531,14 @@ export class JobsStore {
       const n = faDigits(index + 1);
       const item = isObject(raw) ? raw : {};
       if (!isObject(raw)) problems.add(`مورد ${n} باید یک شیء باشد.`);
-      const label = typeof item.label === 'string' ? item.label.trim() : '';
-      if (label === '' || label.length > 120)
-        problems.add(`مورد ${n}: نام قطعه لازم است (حداکثر ۱۲۰ نویسه).`);
-      else if (labels.has(label)) problems.add(`قطعهٔ «${label}» دو بار آمده است.`);
-      labels.add(label);
+      const label = textField(item.label, 120, problems, `مورد ${n}: نام قطعه لازم است (حداکثر ۱۲۰ نویسه).`);
+      if (label !== '' && labels.has(labelKey(label))) problems.add(`قطعهٔ «${label}» دو بار آمده است.`);
+      labels.add(labelKey(label));
       const status = typeof item.status === 'string' ? item.status : '';
       if (!INSPECTION_STATUSES.includes(status))
         problems.add(`مورد ${n}: وضعیت باید ok، soon یا urgent باشد.`);
       let note: string | null = null;
-      if (typeof item.note === 'string') note = item.note.trim() === '' ? null : item.note.trim();
+      if (typeof item.note === 'string') note = cleanText(item.note, true) || null;
       else if (item.note !== undefined && item.note !== null) problems.add(`مورد ${n}: توضیح باید متن باشد.`);
       if (note !== null && note.length > 300) problems.add(`مورد ${n}: توضیح حداکثر ۳۰۰ نویسه است.`);
       const price = `مورد ${n}: مبلغ باید عدد صحیح تومان باشد.`;
@@ -594,17 +618,22 @@ export class JobsStore {
     const lines = (
       db
         .prepare(
-          'SELECT kind, product_id, description, quantity FROM job_lines WHERE tenant_id = ? AND job_id = ? ORDER BY position',
+          'SELECT kind, product_id, description, quantity_milli FROM job_lines WHERE tenant_id = ? AND job_id = ? ORDER BY position',
         )
         .all(t, job.id) as {
         kind: string;
         product_id: string | null;
         description: string;
-        quantity: number | null;
+        quantity_milli: number | null;
       }[]
     ).map((l) =>
       l.kind === 'product'
-        ? { kind: 'product', productId: l.product_id, description: l.description, quantity: l.quantity ?? 0 }
+        ? {
+            kind: 'product',
+            productId: l.product_id,
+            description: l.description,
+            quantity: units(l.quantity_milli ?? 0),
+          }
         : { kind: l.kind, description: l.description },
     );
     const checklist = (

@@ -1,22 +1,44 @@
+import path from 'node:path';
 import { buildApp } from './app.ts';
-import { openDatabase } from './db.ts';
 import { PhotoFiles } from './photo_files.ts';
 import { MODEL_FILES, modelPlateRecognizer, noPlateRecognizer } from './plate_recognizer.ts';
+import { SecretHasher } from './security.ts';
 import { isSeeded, seedDatabase } from './seed.ts';
 import { ariaWorkshop, demoWorkshop } from './seed_data.ts';
-import { readSettings } from './settings.ts';
+import { type Settings, readSettings } from './settings.ts';
+import {
+  StartupError,
+  checkPort,
+  checkWritableFolder,
+  openCheckedDatabase,
+  pepperOfDatabase,
+} from './startup.ts';
 
 const SWEEP_MS = 60_000;
 
+function settingsOrStop(): Settings {
+  try {
+    return readSettings();
+  } catch (error) {
+    throw new StartupError((error as Error).message);
+  }
+}
+
 async function main(): Promise<void> {
-  const settings = readSettings();
-  const db = openDatabase(settings.dataDir);
+  const configured = settingsOrStop();
+  // Everything that can stop the server is looked at before anything is written.
+  await checkPort(configured.host, configured.port);
+  checkWritableFolder(configured.dataDir, 'VELK_DATA_DIR');
+  checkWritableFolder(path.join(configured.dataDir, 'photos'), 'VELK_DATA_DIR');
+  const db = openCheckedDatabase(configured.dataDir);
+  const pepper = configured.pepper ?? pepperOfDatabase(db, configured.dataDir);
+  const settings = { ...configured, pepper };
   const fresh = !isSeeded(db);
   if (fresh) {
     await seedDatabase(
       db,
       new PhotoFiles(settings.dataDir),
-      { pin: settings.seedPin, password: settings.seedPassword },
+      { pin: settings.seedPin, password: settings.seedPassword, hasher: new SecretHasher(settings.pepper) },
       Date.now(),
     );
   }
@@ -56,6 +78,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error('the server could not start:', error);
+  if (error instanceof StartupError) console.error(`the server could not start: ${error.message}`);
+  else console.error('the server could not start:', error);
   process.exit(1);
 });

@@ -249,4 +249,55 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (tenant_id, key)
   );
   `,
+  // The pair a refresh answered with, sealed under the refresh token itself, so that a repeat within the
+  // grace gets that same pair and a session never forks.
+  `ALTER TABLE refresh_tokens ADD COLUMN successor BLOB;`,
+  // Keys are the signed-in staff member's, not the workshop's: another mechanic's key must neither get
+  // the first one's answer nor keep the first one's change from applying. Keys remembered before this
+  // have no staff member; they are found for whoever sends them until they expire. Answers are stored
+  // compressed from here on.
+  `
+  CREATE TABLE idempotency_keys_by_staff (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    staff_id TEXT NOT NULL,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    state TEXT NOT NULL,
+    status INTEGER,
+    body BLOB,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, staff_id, key)
+  );
+  INSERT INTO idempotency_keys_by_staff (tenant_id, staff_id, key, fingerprint, state, status, body, created_at)
+    SELECT tenant_id, '', key, fingerprint, state, status, body, created_at FROM idempotency_keys;
+  DROP TABLE idempotency_keys;
+  ALTER TABLE idempotency_keys_by_staff RENAME TO idempotency_keys;
+  CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+  `,
+  // Stock and line quantities in thousandths of their unit, as whole numbers: sums of litres and
+  // kilograms in floating point drifted (5 − 0.0001 − 1e-300 − … left 4.99999999999525).
+  `
+  ALTER TABLE products ADD COLUMN quantity_milli INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE products ADD COLUMN reorder_milli INTEGER NOT NULL DEFAULT 0;
+  UPDATE products SET quantity_milli = CAST(ROUND(quantity * 1000) AS INTEGER),
+    reorder_milli = CAST(ROUND(reorder_level * 1000) AS INTEGER);
+  ALTER TABLE products DROP COLUMN quantity;
+  ALTER TABLE products DROP COLUMN reorder_level;
+  ALTER TABLE job_lines ADD COLUMN quantity_milli INTEGER;
+  UPDATE job_lines SET quantity_milli = CAST(ROUND(quantity * 1000) AS INTEGER) WHERE quantity IS NOT NULL;
+  ALTER TABLE job_lines DROP COLUMN quantity;
+  `,
+  // The plate lookup orders by id to pick one vehicle; without id in the index SQLite walked the whole
+  // primary key instead (47 ms with 60,728 vehicles, 0.003 ms with this index).
+  // The sweep's expiry deletes, a barcode lookup that also takes a product code, and removing a demo
+  // copy (its sessions' workshop column) each read a whole table without theirs.
+  `
+  DROP INDEX vehicles_plate;
+  CREATE INDEX vehicles_plate ON vehicles(tenant_id, plate_key, id);
+  CREATE INDEX products_sku ON products(tenant_id, sku);
+  CREATE INDEX token_families_tenant ON token_families(tenant_id);
+  CREATE INDEX access_tokens_expiry ON access_tokens(expires_at);
+  CREATE INDEX refresh_tokens_expiry ON refresh_tokens(expires_at);
+  CREATE INDEX sms_codes_expiry ON sms_codes(expires_at);
+  `,
 ];

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AttemptLimiter } from './attempt_limiter.ts';
 import { HttpError, invalid, msg } from './errors.ts';
-import { hashSecret, sixDigitCode, verifySecret } from './security.ts';
+import { sixDigitCode } from './security.ts';
 import type { Services } from './services.ts';
-import { type TenantRow, createDemoCopy, tenantBySlug, tenantJson } from './tenants.ts';
+import { type TenantRow, createDemoCopy, dropOldestDemoCopies, tenantBySlug, tenantJson } from './tenants.ts';
 import { faDigits, nationalMobile } from './text.ts';
 import { bodyObject } from './validate.ts';
 
@@ -47,11 +48,11 @@ export function requestTenant(s: Services, req: FastifyRequest): TenantRow {
   return tenant;
 }
 
-function tooManyFailures(ms: number): HttpError {
+function tooMany(what: string, ms: number): HttpError {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return new HttpError(
     429,
-    `تلاش ناموفق زیاد بود؛ ${faDigits(minutes)} دقیقهٔ دیگر دوباره امتحان کنید.`,
+    `${what}؛ ${faDigits(minutes)} دقیقهٔ دیگر دوباره امتحان کنید.`,
     'TOO_MANY_ATTEMPTS',
     { 'Retry-After': String(Math.ceil(ms / 1000)) },
   );
@@ -68,6 +69,10 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
     if (tenant.demo) throw new HttpError(422, msg.demoOnly);
     const mobile = nationalMobile(bodyObject(req.body).mobile);
     if (mobile === null) throw invalid(msg.mobileInvalid);
+    // Every request counts, sent or not: each one for an unknown number leaves a row until it expires.
+    const wait = s.codeRequests.blockedFor(req.ip);
+    if (wait > 0) throw tooMany(msg.tooManyCodeRequests, wait);
+    s.codeRequests.fail(req.ip);
     const now = s.now();
     const previous = s.db
       .prepare('SELECT sent_at FROM sms_codes WHERE tenant_id = ? AND mobile = ? AND expires_at > ?')
@@ -85,7 +90,7 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
       .get(tenant.id, mobile);
     // Numbers that belong to nobody get a code row too, never sent, so the answers do not tell them apart.
     const code = sixDigitCode();
-    const hash = await hashSecret(code);
+    const hash = s.hasher.codeDigest(code);
     s.db
       .prepare(
         `INSERT INTO sms_codes (tenant_id, mobile, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
@@ -100,7 +105,7 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
   app.post('/auth/token', async (req) => {
     const tenant = requestTenant(s, req);
     const body = bodyObject(req.body);
-    if (body.method === 'demo') return demoSignIn(s, tenant, body.as);
+    if (body.method === 'demo') return demoSignIn(s, tenant, body.as, req.ip);
     if (body.method !== 'pin' && body.method !== 'code' && body.method !== 'password') {
       throw invalid(msg.methodInvalid);
     }
@@ -116,27 +121,33 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
       );
     }
     if (problems.length > 0) throw invalid(problems.length === 1 ? problems[0] : problems);
+    // A wrong guess slows its own address down, for the number and (past a wider limit) for every
+    // number; the mechanic's own phone elsewhere still gets in. Only PINs and passwords are also counted
+    // per number from everywhere, against a guess spread over many addresses: a code is new every time.
     const mobileKey = `${tenant.id}:${mobile}`;
-    const addressKey = req.ip;
-    const blocked = Math.max(
-      s.mobileFailures.blockedFor(mobileKey),
-      s.addressFailures.blockedFor(addressKey),
-    );
-    if (blocked > 0) throw tooManyFailures(blocked);
+    const pairKey = `${mobileKey}@${req.ip}`;
+    const limits: [AttemptLimiter, string][] = [
+      [s.pairFailures, pairKey],
+      [s.addressFailures, req.ip],
+      ...(method === 'code' ? [] : [[s.mobileFailures, mobileKey] as [AttemptLimiter, string]]),
+    ];
+    const blocked = Math.max(...limits.map(([limiter, key]) => limiter.blockedFor(key)));
+    if (blocked > 0) throw tooMany(msg.tooManyFailures, blocked);
+    for (const [limiter, key] of limits) limiter.fail(key);
     const staff = s.db
       .prepare('SELECT * FROM staff WHERE tenant_id = ? AND mobile = ?')
       .get(tenant.id, mobile) as StaffRow | undefined;
     const ok = await checkSecret(s, tenant.id, mobile!, method, secret as string, staff);
     if (!ok || !staff) {
-      s.mobileFailures.fail(mobileKey);
-      s.addressFailures.fail(addressKey);
       throw new HttpError(
         401,
         method === 'pin' ? msg.wrongPin : method === 'code' ? msg.wrongCode : msg.wrongPassword,
         'INVALID_CREDENTIALS',
       );
     }
-    s.mobileFailures.reset(mobileKey);
+    // The number's own slate at this address is clean again; elsewhere only this attempt is given back.
+    s.pairFailures.reset(pairKey);
+    for (const [limiter, key] of limits.slice(1)) limiter.forgive(key);
     const { tokens } = s.tokens.issue(tenant.id, tenant.id, staff.id);
     return { ...tokens, tokenType: 'Bearer', user: staffJson(staff) };
   });
@@ -144,7 +155,7 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
   app.post('/auth/token/refresh', async (req) => {
     const token = bodyObject(req.body).refreshToken;
     const tenant = tenantBySlug(s.db, req.headers['x-tenant']);
-    if (typeof token !== 'string' || token === '' || !tenant) {
+    if (typeof token !== 'string' || token === '' || token.length > 100 || !tenant) {
       throw new HttpError(401, msg.refreshRefused, 'REFRESH_REFUSED');
     }
     const outcome = s.tokens.refresh(token, tenant.id);
@@ -176,30 +187,46 @@ async function checkSecret(
   secret: string,
   staff: StaffRow | undefined,
 ): Promise<boolean> {
-  if (method === 'pin') return (await verifySecret(secret, staff?.pin_hash)) && staff !== undefined;
-  if (method === 'password') return (await verifySecret(secret, staff?.password_hash)) && staff !== undefined;
+  if (method !== 'code') {
+    const column = method === 'pin' ? 'pin_hash' : 'password_hash';
+    const stored = staff?.[column];
+    const verdict = await s.hasher.verify(secret, stored);
+    if (verdict.ok && verdict.stale && staff) {
+      // Hashes of an older kind (no pepper, a lower cost) are replaced at the first sign-in that proves the secret.
+      const hash = await s.hasher.hash(secret);
+      s.db
+        .prepare(`UPDATE staff SET ${column} = ? WHERE tenant_id = ? AND id = ? AND ${column} = ?`)
+        .run(hash, staff.tenant_id, staff.id, stored);
+    }
+    return verdict.ok && staff !== undefined;
+  }
+  // The try is used up before the code is checked, so that guesses sent together get five tries in all.
   const row = s.db
-    .prepare('SELECT code_hash, expires_at, attempts FROM sms_codes WHERE tenant_id = ? AND mobile = ?')
-    .get(tenantId, mobile) as { code_hash: string; expires_at: number; attempts: number } | undefined;
-  if (!row || row.expires_at <= s.now() || row.attempts >= CODE_MAX_ATTEMPTS) {
-    await verifySecret(secret, null);
-    return false;
-  }
-  if (await verifySecret(secret, row.code_hash)) {
-    // A code signs in once.
-    s.db.prepare('DELETE FROM sms_codes WHERE tenant_id = ? AND mobile = ?').run(tenantId, mobile);
-    return staff !== undefined;
-  }
-  s.db
-    .prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE tenant_id = ? AND mobile = ?')
-    .run(tenantId, mobile);
-  return false;
+    .prepare(
+      `UPDATE sms_codes SET attempts = attempts + 1
+        WHERE tenant_id = ? AND mobile = ? AND expires_at > ? AND attempts < ? RETURNING code_hash`,
+    )
+    .get(tenantId, mobile, s.now(), CODE_MAX_ATTEMPTS) as { code_hash: string } | undefined;
+  if (!row || !s.hasher.codeMatches(secret, row.code_hash)) return false;
+  // A code signs in once; a guess that raced the right code finds no row left to match.
+  const { changes } = s.db
+    .prepare('DELETE FROM sms_codes WHERE tenant_id = ? AND mobile = ? AND code_hash = ?')
+    .run(tenantId, mobile, row.code_hash);
+  return changes === 1 && staff !== undefined;
 }
 
-function demoSignIn(s: Services, tenant: TenantRow, as: unknown) {
+/**
+ * Each demo sign-in works on a copy of the demo's data (some 60 KB): an address gets a few an hour, and
+ * the demo keeps at most `demoCopiesMax` of them, making room by ending the oldest.
+ */
+function demoSignIn(s: Services, tenant: TenantRow, as: unknown, address: string) {
   if (!tenant.demo) throw new HttpError(422, msg.notDemo);
   if (as !== 'mechanic') throw invalid(msg.demoRole);
+  const wait = s.demoSignIns.blockedFor(address);
+  if (wait > 0) throw tooMany(msg.tooManyDemoSignIns, wait);
+  s.demoSignIns.fail(address);
   return s.db.transaction(() => {
+    dropOldestDemoCopies(s.db, tenant, s.settings.demoCopiesMax);
     const copy = createDemoCopy(s.db, tenant, s.now());
     const staff = s.db
       .prepare('SELECT * FROM staff WHERE tenant_id = ? ORDER BY demo_default DESC, id LIMIT 1')

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, invalid, msg } from './errors.ts';
-import { isJpeg } from './photo_files.ts';
+import { jpegSize, photoSizeOk } from './photo_files.ts';
 import { staffRow } from './routes_auth.ts';
 import type { Services } from './services.ts';
 import { faDigits } from './text.ts';
@@ -31,8 +31,9 @@ export async function readPhoto(req: FastifyRequest, maxBytes: number): Promise<
     }
     throw error;
   }
-  if (!JPEG_TYPES.includes(part.mimetype.toLowerCase()) || !isJpeg(bytes))
-    throw new HttpError(415, msg.photoNotJpeg);
+  const size = jpegSize(bytes);
+  if (!JPEG_TYPES.includes(part.mimetype.toLowerCase()) || !size) throw new HttpError(415, msg.photoNotJpeg);
+  if (!photoSizeOk(size)) throw invalid(msg.photoSize);
   return bytes;
 }
 

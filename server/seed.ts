@@ -4,7 +4,7 @@ import { GlobalFonts, createCanvas } from '@napi-rs/canvas';
 import { productSearchText } from './catalogue_store.ts';
 import type { Db } from './db.ts';
 import type { PhotoFiles } from './photo_files.ts';
-import { hashSecretSync, newId } from './security.ts';
+import { SecretHasher, newId } from './security.ts';
 import {
   MECHANIC_PERMISSIONS,
   type JobSeed,
@@ -14,7 +14,7 @@ import {
   vehicleModels,
   workshops,
 } from './seed_data.ts';
-import { plateKey } from './text.ts';
+import { MILLI, plateKey } from './text.ts';
 
 const MINUTE = 60_000;
 
@@ -77,15 +77,25 @@ export async function seedPhoto(caption: string, seed: number): Promise<Buffer> 
   return canvas.encode('jpeg', 80);
 }
 
+/** The PIN and password every staff member of an ordinary workshop gets, each hashed with a salt of its own. */
+export interface SeedSecrets {
+  pin: string;
+  password: string;
+  hasher?: SecretHasher;
+}
+
 /** Writes the seed into an empty database. Staff of ordinary workshops get the configured PIN and password. */
 export async function seedDatabase(
   db: Db,
   photos: PhotoFiles,
-  secrets: { pin: string; password: string },
+  secrets: SeedSecrets,
   now: number,
 ): Promise<void> {
-  const pinHash = hashSecretSync(secrets.pin);
-  const passwordHash = hashSecretSync(secrets.password);
+  const hasher = secrets.hasher ?? new SecretHasher();
+  const staffSecrets = () => ({
+    pinHash: hasher.hashSync(secrets.pin),
+    passwordHash: hasher.hashSync(secrets.password),
+  });
   const pictures = new Map<string, string>();
   let pictureSeed = 0;
   for (const workshop of workshops) {
@@ -104,7 +114,7 @@ export async function seedDatabase(
     );
     vehicleModels.forEach((m, i) => insertModel.run(m.id, i, m.brand, m.model, m.trim, m.label));
     for (const workshop of workshops) {
-      writeWorkshop(db, workshop, now, pictures, workshop.demo ? null : { pinHash, passwordHash });
+      writeWorkshop(db, workshop, now, pictures, workshop.demo ? null : staffSecrets);
     }
   })();
 }
@@ -114,7 +124,7 @@ function writeWorkshop(
   w: WorkshopSeed,
   now: number,
   pictures: Map<string, string>,
-  secrets: { pinHash: string; passwordHash: string } | null,
+  secrets: (() => { pinHash: string; passwordHash: string }) | null,
 ): void {
   const at = (minutesAgo: number | undefined) =>
     minutesAgo === undefined ? null : now - minutesAgo * MINUTE;
@@ -128,6 +138,7 @@ function writeWorkshop(
   for (const b of w.branches)
     db.prepare('INSERT INTO branches (tenant_id, id, name) VALUES (?, ?, ?)').run(t, b.id, b.name);
   for (const s of w.staff) {
+    const hashes = secrets?.();
     db.prepare(
       `INSERT INTO staff (tenant_id, id, full_name, mobile, branch_id, role_name, permissions, pin_hash, password_hash, demo_default)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -139,8 +150,8 @@ function writeWorkshop(
       s.branchId,
       s.role,
       JSON.stringify(MECHANIC_PERMISSIONS),
-      secrets?.pinHash ?? null,
-      secrets?.passwordHash ?? null,
+      hashes?.pinHash ?? null,
+      hashes?.passwordHash ?? null,
       s.demoDefault ? 1 : 0,
     );
   }
@@ -148,7 +159,7 @@ function writeWorkshop(
     db.prepare('INSERT INTO bays (tenant_id, id, name) VALUES (?, ?, ?)').run(t, b.id, b.name);
   for (const p of products) {
     db.prepare(
-      `INSERT INTO products (tenant_id, id, name, sku, brand, barcode, unit, quantity, reorder_level, search_text)
+      `INSERT INTO products (tenant_id, id, name, sku, brand, barcode, unit, quantity_milli, reorder_milli, search_text)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       t,
@@ -158,8 +169,8 @@ function writeWorkshop(
       p.brand,
       p.barcode,
       p.unit,
-      w.stock[p.id] ?? 0,
-      p.reorderLevel,
+      Math.round((w.stock[p.id] ?? 0) * MILLI),
+      Math.round(p.reorderLevel * MILLI),
       productSearchText(p),
     );
   }
@@ -262,9 +273,17 @@ function writeJob(
   lines.forEach(([kind, productId, description, quantity], position) =>
     db
       .prepare(
-        'INSERT INTO job_lines (tenant_id, job_id, position, kind, product_id, description, quantity) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO job_lines (tenant_id, job_id, position, kind, product_id, description, quantity_milli) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(t, job.id, position, kind, productId, description, quantity),
+      .run(
+        t,
+        job.id,
+        position,
+        kind,
+        productId,
+        description,
+        quantity === null ? null : Math.round(quantity * MILLI),
+      ),
   );
   if (started !== null) {
     const done =

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Everything an operator may change, read once at start from the environment. */
@@ -16,10 +17,31 @@ export interface Settings {
   /** PIN and password given to every staff member of a freshly seeded database. */
   seedPin: string;
   seedPassword: string;
+  /**
+   * The secret mixed into every PIN and password hash, kept out of the database. Unset, the server keeps
+   * one in `pepper.key` in the data directory (made at the first start).
+   */
+  pepper: string | undefined;
   photoMaxBytes: number;
+  /** Photos one job may hold, before and after together. */
+  photosPerJob: number;
+  /** Wrong secrets for one number from one address before that address is blocked for the number. */
   signInMaxFailuresPerMobile: number;
+  /** Wrong PINs and passwords for one number from all addresses before those two methods are blocked for it. */
+  signInMaxFailuresPerMobileTotal: number;
   signInMaxFailuresPerAddress: number;
   signInWindowMinutes: number;
+  /** SMS code requests from one address in that window. */
+  codeRequestsPerAddress: number;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies whose `X-Forwarded-For` names the client. Without
+   * one, the peer address is the client, whatever a request claims.
+   */
+  trustedProxies: string[];
+  /** Live copies of a demo workshop at most; a new demo sign-in beyond it ends the oldest copy's session. */
+  demoCopiesMax: number;
+  /** Demo sign-ins from one address in an hour. */
+  demoSignInsPerAddress: number;
   /** Zone in which "today" and "this month" of the figures are counted. */
   timeZone: string;
   /** Enables the fault and simulation routes under `/api/v1/_test`; never in production. */
@@ -43,6 +65,23 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return value;
 }
 
+function addresses(env: Env, name: string): string[] {
+  const list = (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const item of list) {
+    const [address, bits, extra] = item.split('/');
+    const ok =
+      net.isIP(address) !== 0 &&
+      extra === undefined &&
+      (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (net.isIPv4(address) ? 32 : 128)));
+    if (!ok)
+      throw new Error(`${name} must list IP addresses or CIDR ranges, separated by commas, not "${item}"`);
+  }
+  return list;
+}
+
 function flag(env: Env, name: string): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase();
   return raw === '1' || raw === 'true' || raw === 'yes';
@@ -53,6 +92,10 @@ export function readSettings(env: Env = process.env, root: string = process.cwd(
   if (!/^\d{4}$/.test(seedPin)) throw new Error('VELK_SEED_PIN must be four digits');
   const seedPassword = text(env, 'VELK_SEED_PASSWORD', 'zitab-1404');
   if (seedPassword.length < 8) throw new Error('VELK_SEED_PASSWORD must have at least 8 characters');
+  const pepper =
+    env.VELK_PEPPER === undefined || env.VELK_PEPPER.trim() === '' ? undefined : env.VELK_PEPPER.trim();
+  if (pepper !== undefined && pepper.length < 16)
+    throw new Error('VELK_PEPPER must have at least 16 characters');
   return {
     host: text(env, 'VELK_HOST', '127.0.0.1'),
     port: int(env, 'VELK_PORT', 8080, 0, 65535),
@@ -64,10 +107,17 @@ export function readSettings(env: Env = process.env, root: string = process.cwd(
     refreshGraceSeconds: int(env, 'VELK_REFRESH_GRACE_SECONDS', 60, 0, 3600),
     seedPin,
     seedPassword,
+    pepper,
     photoMaxBytes: int(env, 'VELK_PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    photosPerJob: int(env, 'VELK_PHOTOS_PER_JOB', 20, 1, 1000),
     signInMaxFailuresPerMobile: int(env, 'VELK_SIGNIN_MAX_FAILURES_PER_MOBILE', 5, 1, 1000),
+    signInMaxFailuresPerMobileTotal: int(env, 'VELK_SIGNIN_MAX_FAILURES_PER_MOBILE_TOTAL', 30, 1, 10_000),
     signInMaxFailuresPerAddress: int(env, 'VELK_SIGNIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 10_000),
     signInWindowMinutes: int(env, 'VELK_SIGNIN_WINDOW_MINUTES', 15, 1, 1440),
+    codeRequestsPerAddress: int(env, 'VELK_CODE_REQUESTS_PER_ADDRESS', 10, 1, 10_000),
+    trustedProxies: addresses(env, 'VELK_TRUSTED_PROXY'),
+    demoCopiesMax: int(env, 'VELK_DEMO_COPIES_MAX', 200, 1, 100_000),
+    demoSignInsPerAddress: int(env, 'VELK_DEMO_SIGNINS_PER_ADDRESS', 10, 1, 10_000),
     timeZone: text(env, 'VELK_TIME_ZONE', 'Asia/Tehran'),
     testRoutes: flag(env, 'VELK_TEST_ROUTES'),
   };

@@ -37,6 +37,8 @@ describe('serving the app', () => {
     expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(answer.headers['cross-origin-embedder-policy']).toBe('require-corp');
     expect(answer.headers['cache-control']).toBe(cache);
+    expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(answer.headers['x-frame-options']).toBe('DENY');
   });
 
   it('gives the page for paths the app routes itself, and 404 for missing files and API paths', async () => {

@@ -11,7 +11,7 @@ export interface TenantRow {
 }
 
 export function tenantBySlug(db: Db, slug: unknown): TenantRow | undefined {
-  if (typeof slug !== 'string') return undefined;
+  if (typeof slug !== 'string' || slug.length > 100) return undefined;
   const clean = slug.trim().toLowerCase();
   if (clean === '') return undefined;
   return db.prepare('SELECT * FROM tenants WHERE slug = ?').get(clean) as TenantRow | undefined;
@@ -78,6 +78,25 @@ export function createDemoCopy(db: Db, demo: TenantRow, now: number): number {
     for (const sql of copySql(db)) db.prepare(sql).run(params);
     return copy;
   })();
+}
+
+/**
+ * Makes room for one more copy of a demo under `max`: the oldest copies go, and with them their
+ * sessions, whose holders sign in to the demo again. Returns how many went.
+ */
+export function dropOldestDemoCopies(db: Db, demo: TenantRow, max: number): number {
+  const surplus =
+    (db.prepare('SELECT COUNT(*) FROM tenants WHERE parent_id = ?').pluck().get(demo.id) as number) - max + 1;
+  if (surplus <= 0) return 0;
+  const oldest = db
+    .prepare('SELECT id FROM tenants WHERE parent_id = ? ORDER BY created_at, id LIMIT ?')
+    .pluck()
+    .all(demo.id, surplus) as number[];
+  for (const id of oldest) {
+    db.prepare('DELETE FROM token_families WHERE data_tenant_id = ?').run(id);
+    db.prepare('DELETE FROM tenants WHERE id = ?').run(id);
+  }
+  return oldest.length;
 }
 
 /** Removes demo copies that no longer have a session; their rows go with them (ON DELETE CASCADE). */

@@ -12,7 +12,7 @@ export function iso(ms: number | null | undefined): string | undefined {
 
 /** Reads an ISO-8601 time sent by the app; undefined when it is not one. */
 export function parseIso(value: unknown): number | undefined {
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}T/.test(value)) return undefined;
+  if (typeof value !== 'string' || value.length > 40 || !/^\d{4}-\d{2}-\d{2}T/.test(value)) return undefined;
   const ms = Date.parse(value);
   return Number.isNaN(ms) ? undefined : ms;
 }

@@ -4,6 +4,33 @@ import { newToken, tokenDigest } from './security.ts';
 import { dropOrphanDemoCopies } from './tenants.ts';
 import type { Clock } from './time.ts';
 
+/** Only the holder of the refresh token can open what was sealed under it; the database keeps its digest alone. */
+function sealKey(refreshToken: string): Buffer {
+  return crypto.createHmac('sha256', refreshToken).update('velk refresh successor').digest();
+}
+
+function seal(refreshToken: string, tokens: IssuedTokens): Buffer {
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', sealKey(refreshToken), iv);
+  const text = JSON.stringify({ accessToken: tokens.accessToken, refreshToken: tokens.refreshToken });
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]);
+}
+
+function unseal(
+  refreshToken: string,
+  sealed: Buffer,
+): { accessToken: string; refreshToken: string } | undefined {
+  try {
+    const decipher = crypto.createDecipheriv('aes-256-gcm', sealKey(refreshToken), sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    const text = Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8');
+    return JSON.parse(text) as { accessToken: string; refreshToken: string };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Who a request acts as: the workshop it named, the rows it works on (a demo copy's or the workshop's), the staff member. */
 export interface Actor {
   tenantId: number;
@@ -33,7 +60,7 @@ interface FamilyRow {
  * token it was given and issues a new pair in the same family. A retired refresh token that comes back
  * was copied by someone: the whole family is revoked, for the thief and the owner alike — unless it
  * comes back within the grace period, which is what a phone does whose answer to the refresh was lost
- * on a bad line: it still holds the old token and asks again.
+ * on a bad line: it still holds the old token and asks again, and gets the very pair it lost.
  */
 export class TokenService {
   private readonly _db: Db;
@@ -84,26 +111,32 @@ export class TokenService {
       const now = this._now();
       const row = this._db
         .prepare(
-          `SELECT r.expires_at, r.used_at, f.* FROM refresh_tokens r JOIN token_families f ON f.id = r.family_id
-            WHERE r.hash = ?`,
+          `SELECT r.expires_at, r.used_at, r.successor, f.* FROM refresh_tokens r
+             JOIN token_families f ON f.id = r.family_id WHERE r.hash = ?`,
         )
         .get(tokenDigest(refreshToken)) as
-        (FamilyRow & { expires_at: number; used_at: number | null }) | undefined;
+        (FamilyRow & { expires_at: number; used_at: number | null; successor: Buffer | null }) | undefined;
       if (!row || row.tenant_id !== tenantId) return { kind: 'refused' };
       const actor = { tenantId, dataTenantId: row.data_tenant_id, staffId: row.staff_id, familyId: row.id };
       if (row.used_at !== null) {
-        // The pair issued the first time stays valid: the answer may only have been lost, not stolen.
-        if (now - row.used_at <= this._graceMs) return { kind: 'issued', tokens: this._pair(row.id), actor };
+        if (now - row.used_at <= this._graceMs) {
+          // The answer may only have been lost: the same pair again, while nobody has moved on from it.
+          // Once its refresh token has been used, the old one can only come from a copy.
+          if (row.successor === null) return { kind: 'refused' };
+          const tokens = this._live(unseal(refreshToken, row.successor));
+          if (tokens) return { kind: 'issued', tokens, actor };
+        }
         this._revokeFamily(row.id);
         return { kind: 'reused' };
       }
       if (row.expires_at <= now) return { kind: 'refused' };
-      this._db
-        .prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ?')
-        .run(now, tokenDigest(refreshToken));
       // Only one access token per family is live: the one that goes with the newest refresh token.
       this._db.prepare('DELETE FROM access_tokens WHERE family_id = ?').run(row.id);
-      return { kind: 'issued', tokens: this._pair(row.id), actor };
+      const tokens = this._pair(row.id);
+      this._db
+        .prepare('UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE hash = ?')
+        .run(now, seal(refreshToken, tokens), tokenDigest(refreshToken));
+      return { kind: 'issued', tokens, actor };
     })();
   }
 
@@ -140,6 +173,20 @@ export class TokenService {
       this._db.prepare('DELETE FROM token_families WHERE id = ?').run(familyId);
       dropOrphanDemoCopies(this._db);
     })();
+  }
+
+  /** A pair handed out before, as long as its refresh token is unused and its access token live. */
+  private _live(pair: { accessToken: string; refreshToken: string } | undefined): IssuedTokens | undefined {
+    if (!pair) return undefined;
+    const refreshOpen = this._db
+      .prepare('SELECT 1 FROM refresh_tokens WHERE hash = ? AND used_at IS NULL')
+      .get(tokenDigest(pair.refreshToken));
+    const accessUntil = this._db
+      .prepare('SELECT expires_at FROM access_tokens WHERE hash = ?')
+      .pluck()
+      .get(tokenDigest(pair.accessToken)) as number | undefined;
+    if (!refreshOpen || accessUntil === undefined || accessUntil <= this._now()) return undefined;
+    return { ...pair, expiresIn: Math.ceil((accessUntil - this._now()) / 1000) };
   }
 
   private _pair(familyId: string): IssuedTokens {

@@ -1,4 +1,5 @@
 import { HttpError, invalid } from './errors.ts';
+import { cleanText, hasWords } from './text.ts';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -49,9 +50,17 @@ export function optionalInt(
   return value;
 }
 
-export function requireText(value: unknown, maxLength: number, message: string): string {
-  if (typeof value !== 'string' || value.trim() === '' || value.length > maxLength) throw invalid(message);
-  return value.trim();
+/**
+ * A text field as the server keeps it (`cleanText`); '' with a problem noted when it is missing, holds
+ * no letter or digit once the invisible characters are gone, or is longer than `maxLength`.
+ */
+export function textField(value: unknown, maxLength: number, problems: Problems, message: string): string {
+  const text = typeof value === 'string' ? cleanText(value) : '';
+  if (!hasWords(text) || text.length > maxLength) {
+    problems.add(message);
+    return '';
+  }
+  return text;
 }
 
 export function assertFound<T>(value: T | undefined | null, error: HttpError): T {

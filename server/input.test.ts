@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type ReferenceServer,
+  call,
+  signInAria,
+  startReferenceServer,
+} from '../test_support/reference_server.ts';
+
+let server: ReferenceServer;
+let token: string;
+
+beforeAll(async () => {
+  server = await startReferenceServer({ listen: false });
+  token = (await signInAria(server)).accessToken;
+});
+
+afterAll(() => server.close());
+
+const nested = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+
+describe('request bodies', () => {
+  it.each([
+    ['50,000 objects deep, with an Idempotency-Key', 50_000, { 'idempotency-key': 'deep-1' }, 422],
+    ['50,000 objects deep, without a key', 50_000, {}, 422],
+    ['17 objects deep', 17, { 'idempotency-key': 'deep-2' }, 422],
+    ['a few objects deep, as the app might', 3, { 'idempotency-key': 'deep-3' }, 200],
+  ])('answers a step body %s with %s', async (_name, depth, headers, status) => {
+    const result = await server.app.inject({
+      method: 'PUT',
+      url: '/api/v1/mechanic/jobs/ar-2207/steps/st-ar-2207-5',
+      headers: {
+        'x-tenant': 'aria',
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        ...headers,
+      },
+      payload: `{"done":true,"at":null,"extra":${nested(depth)}}`,
+    });
+    expect(result.statusCode).toBe(status);
+    if (depth > 16) {
+      expect(result.json()).toMatchObject({
+        code: 'VALIDATION_FAILED',
+        message: 'ساختار بدنهٔ درخواست بیش از حد تودرتوست.',
+      });
+    }
+  });
+});
+
+const RLO = '\u202e';
+const ZWSP = '\u200b';
+const ALM = '\u061c';
+const ZWNJ = '\u200c';
+
+const register = (fullName: string, plate: string) =>
+  call(server, 'POST', '/mechanic/customers', {
+    tenant: 'aria',
+    token,
+    body: { fullName, mobile: '09121110000', vehicle: { plate } },
+  });
+
+describe('texts the API takes', () => {
+  it.each([
+    ['a plate with U+202E inside', `27م${RLO}684-77`],
+    ['a plate with U+200B inside', `27${ZWSP}م684-77`],
+    ['a plate with U+061C inside', `27م684${ALM}-77`],
+  ])('finds %s the duplicate of the plate it looks like', async (_name, plate) => {
+    expect(await register('مشتری تازه', plate)).toMatchObject({
+      status: 422,
+      json: { message: 'این پلاک پیش‌تر برای مشتری دیگری ثبت شده است.' },
+    });
+  });
+
+  it.each([
+    ['a letter part of 50,000 letters', `12${'ب'.repeat(50_000)}345-67`],
+    ['markup for a letter', '12<img src=x onerror=alert()>34567'],
+    ['two letters', '12بب345-67'],
+    ['a Latin letter', '12x345-67'],
+  ])('refuses a plate with %s', async (_name, plate) => {
+    expect(await register('مشتری تازه', plate)).toMatchObject({
+      status: 422,
+      json: { message: 'پلاک درست نیست؛ مثلاً ۱۲ ب ۳۴۵ ایران ۶۷' },
+    });
+  });
+
+  it.each([
+    ['U+200B only', ZWSP.repeat(5)],
+    ['U+200F only', '\u200f\u200f'],
+    ['an RLO override', RLO],
+    ['a NUL byte', '\u0000'],
+    ['81 letters', 'ن'.repeat(81)],
+  ])('refuses a customer name of %s', async (_name, fullName) => {
+    expect(await register(fullName, '11ب111-11')).toMatchObject({
+      status: 422,
+      json: { message: 'نام و نام خانوادگی لازم است (حداکثر ۸۰ نویسه).' },
+    });
+  });
+
+  it('keeps a name and plate without their invisible characters, and the non-joiner Persian needs', async () => {
+    const result = await register(`${RLO}علی\u0000 رضا${ZWSP}یی  ${ZWNJ}`, `${ALM}۱۲ ب ۳۴۵ ایران ۶۷\u200e`);
+    expect(result.status).toBe(201);
+    expect(result.json.fullName).toBe('علی رضایی');
+    expect(result.json.vehicles[0].plate).toBe('12ب345-67');
+    const named = await register(`مهدی${ZWNJ}${ZWNJ}زاده`, '13ب345-67');
+    expect(named.json.fullName).toBe(`مهدی${ZWNJ}زاده`);
+  });
+
+  const inspect = (items: object[]) =>
+    call(server, 'PUT', '/mechanic/jobs/ar-2207/inspection', {
+      tenant: 'aria',
+      token,
+      body: { submit: false, items },
+    });
+
+  it.each([
+    [
+      'a label beside the same label with a non-joiner',
+      ['ترمز', `تر${ZWNJ}مز`],
+      'قطعهٔ «ترمز» دو بار آمده است.',
+    ],
+    ['a label beside the same label with U+200B', ['باتری', `با${ZWSP}تری`], 'قطعهٔ «باتری» دو بار آمده است.'],
+    ['a label of U+200B only', [ZWSP], 'مورد ۱: نام قطعه لازم است (حداکثر ۱۲۰ نویسه).'],
+    ['a label of an RLO and a NUL', [`${RLO}\u0000`], 'مورد ۱: نام قطعه لازم است (حداکثر ۱۲۰ نویسه).'],
+  ])('refuses an inspection with %s', async (_name, labels, message) => {
+    const result = await inspect(labels.map((label) => ({ label, status: 'ok' })));
+    expect(result).toMatchObject({ status: 422, json: { message } });
+  });
+
+  it('keeps an inspection note on its lines, without controls', async () => {
+    const result = await inspect([{ label: `${RLO}لنت`, status: 'ok', note: 'خط یک\r\n\u0007خط دو\u200f' }]);
+    expect(result.status).toBe(200);
+    expect(result.json.inspection.items[0]).toMatchObject({ label: 'لنت', note: 'خط یک\nخط دو' });
+  });
+
+  it.each([
+    ['1900-01-01', '1900-01-01T00:00:00.000Z', 422],
+    ['two days before the job was made', 'created-2d', 422],
+    ['an hour before the job was made', 'created-1h', 200],
+  ])('answers a step time of %s with %s', async (_name, at, status) => {
+    const created = Date.parse(
+      (await call(server, 'GET', '/mechanic/jobs/ar-2207', { tenant: 'aria', token })).json.createdAt,
+    );
+    const sent =
+      at === 'created-2d'
+        ? new Date(created - 2 * 86_400_000).toISOString()
+        : at === 'created-1h'
+          ? new Date(created - 3_600_000).toISOString()
+          : at;
+    const result = await call(server, 'PUT', '/mechanic/jobs/ar-2207/steps/st-ar-2207-5', {
+      tenant: 'aria',
+      token,
+      body: { done: true, at: sent },
+    });
+    expect(result.status).toBe(status);
+    if (status === 422) expect(result.json.message).toBe('زمان انجام مرحله پیش از ثبت این کار است.');
+    else
+      expect(result.json.checklist.find((s: { id: string }) => s.id === 'st-ar-2207-5').doneAt).toBe(
+        new Date(created).toISOString(),
+      );
+  });
+});
+
+describe('SQL-looking, path-looking and invisible input', () => {
+  const e = encodeURIComponent;
+  it.each([
+    ['a search that looks like SQL', "/products?q=' OR 1=1 --", 200, { items: [] }],
+    ['a search for a LIKE wildcard', '/products?q=%25', 200, { items: [] }],
+    ['a search with an RLO and a zero-width space', `/products?q=${e(`${RLO}ف${ZWSP}یلتر`)}`, 200, undefined],
+    ['a barcode that looks like SQL', `/products/barcode/${e("' OR '1'='1")}`, 404, undefined],
+    [
+      'a barcode with bidi marks around it',
+      `/products/barcode/${e('\u200e6260012340011\u200f')}`,
+      200,
+      { barcode: '6260012340011' },
+    ],
+    ['a plate that looks like SQL', `/mechanic/customers/lookup?plate=${e("' OR 1=1 --")}`, 404, undefined],
+    [
+      'a plate with an RLO inside',
+      `/mechanic/customers/lookup?plate=${e(`27م${RLO}684-77`)}`,
+      200,
+      { matchedVehicleId: 've-pl-runna' },
+    ],
+    ['a job id that looks like SQL', `/mechanic/jobs/${e("ar-2207' OR '1'='1")}`, 404, undefined],
+    ['a job id that looks like a path', `/mechanic/jobs/${e('../../ar-2207')}`, 404, undefined],
+    [
+      'a photo id that looks like a path',
+      `/mechanic/jobs/ar-2207/photos/${e('../../velk.sqlite')}`,
+      404,
+      undefined,
+    ],
+    [
+      'a photo id with an invisible character',
+      `/mechanic/jobs/ar-2207/photos/${e(`ph${ZWSP}`)}`,
+      404,
+      undefined,
+    ],
+  ])('answers %s with %s', async (_name, url, status, json) => {
+    const result = await call(server, 'GET', url, { tenant: 'aria', token });
+    expect(result.status).toBe(status);
+    if (json) expect(result.json).toMatchObject(json);
+    if (status === 404) expect(result.json.message).toMatch(/[\u0600-\u06ff]/);
+  });
+
+  it('finds with a search the same products whatever invisible characters the query carries', async () => {
+    const plain = await call(server, 'GET', `/products?q=${e('فیلتر')}`, {
+      tenant: 'aria',
+      token,
+    });
+    const marked = await call(server, 'GET', `/products?q=${e(`${RLO}فیلتر${ZWSP}`)}`, {
+      tenant: 'aria',
+      token,
+    });
+    expect(plain.json.items.length).toBeGreaterThan(0);
+    expect(marked.json).toEqual(plain.json);
+  });
+});
