@@ -148,7 +148,16 @@ async function bareServer(bytes: number): Promise<{ origin: string; stop: () => 
   return { origin, stop: () => child.kill('SIGTERM') };
 }
 
-const server = await startServerProcess();
+// Each sign-in counts as a failure until its PIN has been checked, so that parallel guesses are held
+// to the limit; parallel right PINs of one number are then refused too. The limits are raised here to
+// measure the hashing itself.
+const server = await startServerProcess({
+  env: {
+    VELK_SIGNIN_MAX_FAILURES_PER_MOBILE: '1000',
+    VELK_SIGNIN_MAX_FAILURES_PER_MOBILE_TOTAL: '10000',
+    VELK_SIGNIN_MAX_FAILURES_PER_ADDRESS: '10000',
+  },
+});
 const token = await signInToken(server.baseUrl);
 const authed = { 'x-tenant': ariaMechanic.tenant, authorization: `Bearer ${token}` };
 const listSpec: Spec = { method: 'GET', path: '/api/v1/mechanic/jobs', headers: authed };
