@@ -271,7 +271,7 @@ describe('the stock tab', () => {
   it('says it needs the internet when opened offline, and fills in on retry', async () => {
     server.db
       .prepare(
-        "UPDATE products SET quantity = 2.5 WHERE id = 'pr-grease' AND tenant_id = (SELECT id FROM tenants WHERE slug = 'aria')",
+        "UPDATE products SET quantity_milli = 2500 WHERE id = 'pr-grease' AND tenant_id = (SELECT id FROM tenants WHERE slug = 'aria')",
       )
       .run();
     const { context, page } = await signedInPhone();

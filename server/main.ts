@@ -4,6 +4,7 @@ import { PhotoFiles } from './photo_files.ts';
 import { MODEL_FILES, modelPlateRecognizer, noPlateRecognizer } from './plate_recognizer.ts';
 import { SecretHasher } from './security.ts';
 import { isSeeded, seedDatabase } from './seed.ts';
+import { moveSeedToPresent } from './seed_clock.ts';
 import { ariaWorkshop, demoWorkshop } from './seed_data.ts';
 import { type Settings, readSettings } from './settings.ts';
 import {
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
       Date.now(),
     );
   }
+  moveSeedToPresent(db, Date.now());
   const plates = await modelPlateRecognizer(settings.modelsDir);
   const { app, services } = await buildApp({ db, settings, plates, logger: { level: 'warn' } });
   services.sweep(true);

@@ -1,7 +1,233 @@
-import type { Navigator } from '../screens/common/navigation.tsx';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useStore } from 'jotai';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { ApiException } from '../core/api_client.ts';
+import { Debounce } from '../core/debounce.ts';
+import { faDigits, latinDigits } from '../core/format.ts';
+import type { JsonObject } from '../core/json.ts';
+import { FormMessage } from '../screens/common/form_parts.tsx';
+import { icons } from '../screens/common/icons.ts';
+import { useKeyboardInset } from '../screens/common/keyboard_inset.ts';
+import { useNavigator, useStillShown, type Navigator } from '../screens/common/navigation.tsx';
+import { SolarIcon } from '../screens/common/solar_icon.tsx';
+import { colors, tint } from '../screens/common/theme.ts';
+import { routes } from '../screens/routes.tsx';
 import type { Job } from './job.ts';
+import { jobsRepositoryProvider } from './jobs_repository.ts';
+
+/** How long the search waits after the last keystroke: a word typed quickly costs one request. */
+export const searchDelayMs = 350;
 
 /** Opens the sheet that adds one product to `job`; ends with the changed job, or undefined when dismissed. */
 export function showAddProductSheet(navigator: Navigator, job: Job): Promise<Job | undefined> {
-  return navigator.push<Job>({ name: 'addProduct', kind: 'sheet', render: () => <div>{job.id}</div> });
+  return navigator.push<Job>({
+    name: 'addProduct',
+    kind: 'sheet',
+    render: (close) => <_AddProduct job={job} close={close} />,
+  });
+}
+
+function stockOf(product: JsonObject): number {
+  return typeof product.quantity === 'number' ? product.quantity : 0;
+}
+
+function textOf(product: JsonObject, key: string): string {
+  const value = product[key];
+  return value === undefined || value === null ? '' : String(value);
+}
+
+const _AddProduct = memo(function AddProduct({ job, close }: { job: Job; close: (job: Job) => void }) {
+  const store = useStore();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const keyboard = useKeyboardInset();
+  const [text, setText] = useState('');
+  const [results, setResults] = useState<JsonObject[] | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const _search = useCallback(
+    async (query: string) => {
+      try {
+        const items = await store.get(jobsRepositoryProvider).products(latinDigits(query));
+        if (!stillShown()) return;
+        setResults(items);
+        setError(null);
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (!stillShown()) return;
+        setError(e.status === 0 ? 'جستجوی کالا به اینترنت نیاز دارد' : e.message);
+      }
+    },
+    [store, stillShown],
+  );
+
+  const debounce = useRef<Debounce<string> | null>(null);
+  useEffect(() => {
+    const delay = new Debounce<string>(searchDelayMs, (query) => void _search(query));
+    debounce.current = delay;
+    void _search('');
+    return () => {
+      delay.cancel();
+      debounce.current = null;
+    };
+  }, [_search]);
+
+  const _onChanged = (value: string) => {
+    setText(value);
+    debounce.current?.call(value);
+  };
+
+  const _add = async (product: JsonObject) => {
+    setBusy(true);
+    try {
+      const changed = await store
+        .get(jobsRepositoryProvider)
+        .addProduct(job, textOf(product, 'name'), textOf(product, 'id'));
+      if (stillShown()) close(changed);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!stillShown()) return;
+      setError(e.message);
+      setBusy(false);
+    }
+  };
+
+  const _scan = async () => {
+    const code = await navigator.push(routes.barcodeScanner());
+    if (code === undefined || !stillShown()) return;
+    setBusy(true);
+    try {
+      const product = await store.get(jobsRepositoryProvider).productByBarcode(code);
+      if (!stillShown()) return;
+      if (product === null) setError(`کالایی با بارکد ${faDigits(code)} ثبت نشده است`);
+      // `_add` clears the busy flag itself when the addition fails, and the sheet closes when it succeeds.
+      else return await _add(product);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (stillShown()) setError(e.message);
+    }
+    if (stillShown()) setBusy(false);
+  };
+
+  return (
+    <Box
+      sx={{
+        // Three quarters of the screen, less what the keyboard covers, so the list stays in sight.
+        height: `min(75dvh, calc(92dvh - 20px - ${keyboard}px))`,
+        mb: `${keyboard}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        px: 2,
+        pt: 1,
+      }}
+    >
+      <Typography component="h2" sx={{ fontSize: '1.0625rem', fontWeight: 700 }}>
+        افزودن کالا به این کار
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <TextField
+          value={text}
+          onChange={(event) => _onChanged(event.target.value)}
+          placeholder="نام، کد کالا یا برند…"
+          autoComplete="off"
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') (event.target as HTMLElement).blur();
+          }}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'search', 'aria-label': 'جستجوی کالا' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SolarIcon svg={icons.magnifier} size={20} color={colors.secondary} />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Tooltip title="اسکن بارکد">
+          <span>
+            <IconButton
+              aria-label="اسکن بارکد"
+              disabled={busy}
+              onClick={() => void _scan()}
+              sx={{
+                width: 52,
+                height: 52,
+                borderRadius: '12px',
+                bgcolor: colors.accentBackground,
+                color: colors.primary,
+                '&:hover': { bgcolor: tint(colors.primary, 0.14) },
+                '&.Mui-disabled': { bgcolor: colors.placeholder },
+              }}
+            >
+              <SolarIcon svg={icons.barcode} size={26} />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+      {error !== null && <FormMessage message={error} />}
+      <_Results results={results} busy={busy} onAdd={(product) => void _add(product)} />
+    </Box>
+  );
+});
+
+function _Results({
+  results,
+  busy,
+  onAdd,
+}: {
+  results: JsonObject[] | null;
+  busy: boolean;
+  onAdd: (product: JsonObject) => void;
+}) {
+  if (results === null) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="در حال جستجو" />
+      </Box>
+    );
+  }
+  if (results.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography sx={{ color: colors.secondary }}>کالایی پیدا نشد</Typography>
+      </Box>
+    );
+  }
+  return (
+    <List disablePadding sx={{ flex: 1, overflowY: 'auto', mx: -2, pb: 'env(safe-area-inset-bottom)' }}>
+      {results.map((product, index) => {
+        const stock = stockOf(product);
+        return (
+          <Box component="li" key={`${textOf(product, 'id')}-${index}`} sx={{ listStyle: 'none' }}>
+            {index > 0 && <Divider sx={{ borderColor: colors.border }} />}
+            <ListItemButton disabled={busy} onClick={() => onAdd(product)} sx={{ px: 2, py: 1.25, gap: 1.5 }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 600, fontSize: '0.9375rem' }}>
+                  {textOf(product, 'name')}
+                </Typography>
+                <Typography
+                  sx={{ fontSize: '0.8125rem', color: stock > 0 ? colors.secondary : colors.error }}
+                >
+                  <bdi>{textOf(product, 'sku')}</bdi> · موجودی {faDigits(stock)}
+                </Typography>
+              </Box>
+              <SolarIcon svg={icons.addCircle} size={24} color={colors.primary} />
+            </ListItemButton>
+          </Box>
+        );
+      })}
+    </List>
+  );
 }

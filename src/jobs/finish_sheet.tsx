@@ -1,7 +1,128 @@
-import type { Navigator } from '../screens/common/navigation.tsx';
+import { memo, useRef, useState } from 'react';
+import { useStore } from 'jotai';
+import Box from '@mui/material/Box';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { ApiException } from '../core/api_client.ts';
+import { faDigits } from '../core/format.ts';
+import { anyDigit, FieldLabel, LtrField } from '../screens/common/fields.tsx';
+import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
+import { useKeyboardInset } from '../screens/common/keyboard_inset.ts';
+import { useStillShown, type Navigator } from '../screens/common/navigation.tsx';
+import { colors } from '../screens/common/theme.ts';
+import { _int, followOdometer } from './finish_rules.ts';
 import type { Job } from './job.ts';
+import { jobsRepositoryProvider } from './jobs_repository.ts';
 
 /** Opens the sheet that finishes `job`; ends with the finished job, or undefined when dismissed. */
 export function showFinishSheet(navigator: Navigator, job: Job): Promise<Job | undefined> {
-  return navigator.push<Job>({ name: 'finish', kind: 'sheet', render: () => <div>{job.id}</div> });
+  return navigator.push<Job>({
+    name: 'finish',
+    kind: 'sheet',
+    render: (close) => <_FinishSheet job={job} close={close} />,
+  });
+}
+
+const _FinishSheet = memo(function FinishSheet({ job, close }: { job: Job; close: (job: Job) => void }) {
+  const store = useStore();
+  const stillShown = useStillShown();
+  const keyboard = useKeyboardInset();
+  const [odometer, setOdometer] = useState(job.odometerKm === null ? '' : String(job.odometerKm));
+  const [nextService, setNextService] = useState(job.nextServiceKm === null ? '' : String(job.nextServiceKm));
+  // Only ever set: once the user has typed a next service, the odometer leaves it alone.
+  const nextServiceEdited = useRef(false);
+  const [sticker, setSticker] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const _odometerChanged = (text: string) => {
+    setOdometer(text);
+    const followed = followOdometer(job, text, nextServiceEdited.current);
+    if (followed !== null) setNextService(followed);
+  };
+
+  const _finish = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      const finished = await store
+        .get(jobsRepositoryProvider)
+        .finish(job, _int(odometer), _int(nextService), sticker);
+      if (stillShown()) close(finished);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!stillShown()) return;
+      setError(e.message);
+      setBusy(false);
+    }
+  };
+
+  const total = job.checklist.length;
+  const done = job.stepsDone;
+  const complete = done === total;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, pt: 1, pb: 2, mb: `${keyboard}px` }}>
+      <Typography component="h2" sx={{ fontSize: '1.0625rem', fontWeight: 700 }}>
+        پایان کار و تحویل به پذیرش
+      </Typography>
+      <Typography sx={{ color: complete ? colors.success : colors.warning, fontSize: '0.875rem' }}>
+        {faDigits(done)} از {faDigits(total)} مرحله انجام شد
+        {complete ? '' : ' — مراحل باقی‌مانده را بررسی کنید'}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1.5 }}>
+        <_KmField
+          id="finish-odometer"
+          label="کارکرد فعلی (کیلومتر)"
+          value={odometer}
+          onChange={_odometerChanged}
+        />
+        <_KmField
+          id="finish-next-service"
+          label="سرویس بعدی (کیلومتر)"
+          value={nextService}
+          onChange={(text) => {
+            nextServiceEdited.current = true;
+            setNextService(text);
+          }}
+        />
+      </Box>
+      <FormControlLabel
+        control={<Switch checked={sticker} onChange={(event) => setSticker(event.target.checked)} />}
+        label="برچسب یادآوری روی شیشه زده شد"
+        labelPlacement="start"
+        sx={{ mx: 0, justifyContent: 'space-between' }}
+      />
+      {error !== null && <FormMessage message={error} />}
+      <BusyButton label="تحویل به پذیرش" busy={busy} onClick={() => void _finish()} />
+    </Box>
+  );
+});
+
+function _KmField({
+  id,
+  label,
+  value,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <FieldLabel htmlFor={id}>{label}</FieldLabel>
+      <LtrField
+        id={id}
+        value={value}
+        onChange={onChange}
+        allowed={anyDigit}
+        maxLength={7}
+        inputMode="numeric"
+        enterKeyHint="done"
+        slotProps={{ htmlInput: { style: { textAlign: 'center' } } }}
+      />
+    </Box>
+  );
 }

@@ -1,6 +1,316 @@
+import { memo, useEffect, useReducer, useRef, useState } from 'react';
+import { useStore } from 'jotai';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { ApiException } from '../core/api_client.ts';
+import { faDigits, latinDigits } from '../core/format.ts';
+import { BackButton } from '../screens/common/back_button.tsx';
+import { anyDigit, LtrField } from '../screens/common/fields.tsx';
+import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
+import { icons } from '../screens/common/icons.ts';
+import { useStillShown } from '../screens/common/navigation.tsx';
+import { IconTheme, SolarIcon } from '../screens/common/solar_icon.tsx';
+import { colors, tint } from '../screens/common/theme.ts';
+import {
+  _Draft,
+  draftsOf,
+  inspectionStatuses,
+  reviewedItems,
+  statusCounts,
+  submitLabel,
+  withPart,
+  type InspectionStatus,
+} from './inspection_draft.ts';
 import type { Job } from './job.ts';
+import { jobsRepositoryProvider } from './jobs_repository.ts';
 
-/** The technical inspection of a job: closes with the job as saved, or undefined on back. */
-export function InspectionScreen({ job }: { job: Job; onDone: (job: Job) => void }) {
-  return <div>{job.id}</div>;
+const statusLook: Record<InspectionStatus, { label: string; color: string }> = {
+  ok: { label: 'سالم', color: colors.success },
+  soon: { label: 'به‌زودی', color: colors.warning },
+  urgent: { label: 'فوری', color: colors.error },
+};
+
+const responseLook: Record<string, { label: string; color: string }> = {
+  pending: { label: 'در انتظار مشتری', color: colors.warning },
+  approved: { label: 'مشتری تأیید کرد', color: colors.success },
+  rejected: { label: 'مشتری رد کرد', color: colors.error },
+};
+
+// A proposal's numbers: the two prices share the row, the minutes take a narrow box.
+const proposalNumbers = [
+  { field: 'price', label: 'قیمت قطعه (تومان)', maxLength: 10, width: undefined },
+  { field: 'labor', label: 'اجرت (تومان)', maxLength: 10, width: undefined },
+  { field: 'minutes', label: 'دقیقه', maxLength: 3, width: 84 },
+] as const;
+
+/**
+ * The technical inspection of a job in service: a card per part, proposals priced for the customer.
+ * Closes through `onDone` with the job as saved; back discards the changes without asking.
+ */
+export function InspectionScreen({ job, onDone }: { job: Job; onDone: (job: Job) => void }) {
+  const store = useStore();
+  const stillShown = useStillShown();
+  // Built once from the job as opened: what comes from the server meanwhile does not overwrite edits.
+  const [drafts, setDrafts] = useState<readonly _Draft[]>(() => draftsOf(job));
+  // The cards write into the drafts themselves; a status change asks for a redraw of the rest.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [otherPart, setOtherPart] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const message = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (error !== null) message.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [error]);
+
+  const _addPart = () => {
+    const next = withPart(drafts, otherPart);
+    if (next === drafts) return;
+    setDrafts(next);
+    setOtherPart('');
+  };
+
+  const _save = async (submit: boolean) => {
+    const items = reviewedItems(drafts);
+    if (items.length === 0) {
+      setError('دست‌کم یک قطعه را بررسی کنید');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const saved = await store.get(jobsRepositoryProvider).saveInspection(job, items, submit);
+      if (stillShown()) onDone(saved);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!stillShown()) return;
+      setError(e.message);
+      setBusy(false);
+    }
+  };
+
+  const counts = statusCounts(drafts);
+  return (
+    <>
+      <AppBar sx={{ borderBottom: `1px solid ${colors.border}` }}>
+        <IconTheme.Provider value={{ size: 24, color: colors.title }}>
+          <Toolbar sx={{ minHeight: 56, gap: 1, px: 1 }}>
+            <BackButton />
+            <Typography component="h1" sx={{ flex: 1, fontSize: '1.125rem', fontWeight: 700 }} noWrap>
+              بازدید فنی · {job.model ?? 'خودرو'}
+            </Typography>
+          </Toolbar>
+        </IconTheme.Provider>
+      </AppBar>
+      <Box sx={{ p: 2, pb: '140px', display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          {inspectionStatuses.map((status) => (
+            <Box
+              key={status}
+              sx={{
+                flex: 1,
+                py: 1.25,
+                borderRadius: '12px',
+                bgcolor: tint(statusLook[status].color, 0.08),
+                color: statusLook[status].color,
+                textAlign: 'center',
+              }}
+            >
+              <Typography sx={{ fontSize: '1.375rem', fontWeight: 800, lineHeight: 1.3 }}>
+                {faDigits(counts[status])}
+              </Typography>
+              <Typography sx={{ fontSize: '0.8125rem', fontWeight: 500 }}>
+                {statusLook[status].label}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+        {drafts.map((draft) => (
+          <_ItemCard key={draft.label} item={draft} onChanged={redraw} />
+        ))}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <TextField
+            value={otherPart}
+            onChange={(event) => setOtherPart(event.target.value)}
+            placeholder="قطعهٔ دیگر (مثلاً کمک‌فنر جلو)"
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                _addPart();
+              }
+            }}
+            slotProps={{ htmlInput: { enterKeyHint: 'done', 'aria-label': 'قطعهٔ دیگر' } }}
+          />
+          <Tooltip title="افزودن قطعه">
+            <IconButton
+              aria-label="افزودن قطعه"
+              onClick={_addPart}
+              sx={{
+                width: 52,
+                height: 52,
+                flexShrink: 0,
+                borderRadius: '12px',
+                bgcolor: colors.accentBackground,
+                color: colors.primary,
+                '&:hover': { bgcolor: tint(colors.primary, 0.14) },
+              }}
+            >
+              <SolarIcon svg={icons.add} size={24} />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        {error !== null && (
+          <Box ref={message}>
+            <FormMessage message={error} />
+          </Box>
+        )}
+      </Box>
+      <Box
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          display: 'flex',
+          gap: 1.5,
+          px: 2,
+          pt: 1.5,
+          pb: 'calc(12px + env(safe-area-inset-bottom))',
+          bgcolor: colors.white,
+          borderTop: `1px solid ${colors.border}`,
+        }}
+      >
+        <Box sx={{ flex: 1 }}>
+          <Button variant="outlined" disabled={busy} onClick={() => void _save(false)}>
+            ذخیره
+          </Button>
+        </Box>
+        <Box sx={{ flex: 2, display: 'grid' }}>
+          <BusyButton label={submitLabel(drafts)} busy={busy} onClick={() => void _save(true)} />
+        </Box>
+      </Box>
+    </>
+  );
 }
+
+/** One part: its status, and while it has one a note; while it is a proposal, the prices and time. */
+const _ItemCard = memo(function ItemCard({ item, onChanged }: { item: _Draft; onChanged: () => void }) {
+  // The card draws from the draft it writes into; this only makes it draw again after a status change.
+  const [status, setStatus] = useState(item.status);
+  const response = item.response === null ? undefined : responseLook[item.response];
+  return (
+    <Card elevation={1} sx={{ p: '12px', display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography sx={{ flex: 1, fontWeight: 700, fontSize: '0.9375rem' }}>{item.label}</Typography>
+        {response !== undefined && status !== 'ok' && (
+          <Typography sx={{ color: response.color, fontSize: '0.8125rem', fontWeight: 600 }}>
+            {response.label}
+          </Typography>
+        )}
+      </Box>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        size="small"
+        value={status}
+        aria-label={`وضعیت ${item.label}`}
+        onChange={(_, value: InspectionStatus | null) => {
+          item.edit({ status: value });
+          setStatus(value);
+          onChanged();
+        }}
+      >
+        {inspectionStatuses.map((option) => (
+          <ToggleButton
+            key={option}
+            value={option}
+            sx={{
+              fontFamily: 'inherit',
+              fontWeight: 600,
+              color: colors.secondary,
+              borderColor: colors.border,
+              '&.Mui-selected, &.Mui-selected:hover': {
+                color: statusLook[option].color,
+                bgcolor: tint(statusLook[option].color, 0.12),
+              },
+            }}
+          >
+            {statusLook[option].label}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      {status !== null && (
+        <TextField
+          defaultValue={item.note}
+          onChange={(event) => {
+            item.edit({ note: event.target.value });
+          }}
+          placeholder="توضیح برای مشتری (اختیاری)"
+          multiline
+          minRows={1}
+          maxRows={4}
+          // The theme pads the text itself; a multi-line field would otherwise be padded twice.
+          sx={{ '& .MuiInputBase-multiline': { p: 0 } }}
+          slotProps={{ htmlInput: { maxLength: 300, 'aria-label': `توضیح ${item.label}` } }}
+        />
+      )}
+      {item.isProposal && (
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          {proposalNumbers.map(({ field, label, maxLength, width }) => (
+            <Box key={field} sx={width === undefined ? { flex: 1, minWidth: 0 } : { width, flexShrink: 0 }}>
+              <_Number
+                label={label}
+                value={item[field]}
+                maxLength={maxLength}
+                onChange={(value) => item.edit({ [field]: value })}
+              />
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Card>
+  );
+});
+
+/** A whole number typed in any of the three digit scripts; null while the field is empty. */
+const _Number = memo(function NumberField({
+  label,
+  value,
+  onChange,
+  maxLength,
+}: {
+  label: string;
+  value: number | null;
+  onChange: (value: number | null) => void;
+  maxLength: number;
+}) {
+  const [text, setText] = useState(value === null ? '' : String(value));
+  return (
+    <Box>
+      <Typography sx={{ color: colors.secondary, fontSize: '0.75rem', mb: 0.5 }} noWrap>
+        {label}
+      </Typography>
+      <LtrField
+        value={text}
+        allowed={anyDigit}
+        maxLength={maxLength}
+        inputMode="numeric"
+        size="small"
+        onChange={(typed) => {
+          setText(typed);
+          onChange(typed === '' ? null : Number.parseInt(latinDigits(typed), 10));
+        }}
+        slotProps={{ htmlInput: { style: { textAlign: 'center' }, 'aria-label': label } }}
+      />
+    </Box>
+  );
+});

@@ -26,8 +26,7 @@ import { utcText, type Job, type JobLine, type JobStep } from './job.ts';
 import { elapsedColor, JobClock, jobTitle, PlateView, useTick } from './job_views.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 import { PhotoStrip } from './photo_strip.tsx';
-
-const maxQuantity = 10_000;
+import { quantityText, steppedQuantity } from './quantities.ts';
 
 /**
  * One job, worked on the phone: start, steps, products, photos, inspection and finish. Every change
@@ -42,16 +41,17 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
   const [stale, setStale] = useState(false);
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // Counts the changes shown so far. An answer (of a load or of an earlier change) that arrives after a
-  // newer change was shown is older than what the mechanic sees, and must not take the change away.
-  const shownChanges = useRef(0);
+  // The changes shown so far, and those whose answer is still awaited. A read that began before the
+  // latest change, or that ends while a change is on its way, carries the server's state from before
+  // that change: it must not take away what the mechanic has just done. The change's own answer follows.
+  const changes = useRef({ shown: 0, sending: 0 });
 
   const _load = useCallback(async () => {
-    const changesBefore = shownChanges.current;
+    const shownBefore = changes.current.shown;
     try {
       const result = await repository.job(jobId);
       if (!stillShown()) return;
-      if (shownChanges.current === changesBefore) {
+      if (changes.current.shown === shownBefore && changes.current.sending === 0) {
         setJob(result.data);
         setStale(result.stale);
       }
@@ -74,23 +74,28 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
   /** Shows a job that another part (a sheet, a strip, the inspection) returned. */
   const _show = (changed: Job) => {
     if (!stillShown()) return;
-    shownChanges.current++;
+    changes.current.shown++;
     setJob(changed);
   };
 
   const _change = async (local: Job, action: () => Promise<Job>) => {
-    const change = ++shownChanges.current;
+    const change = ++changes.current.shown;
+    changes.current.sending++;
     setJob(local);
     setError(null);
+    let answer: Job;
     try {
-      const answer = await action();
-      if (stillShown() && shownChanges.current === change) setJob(answer);
+      answer = await action();
     } catch (e) {
+      changes.current.sending--;
       if (!(e instanceof ApiException)) throw e;
       if (!stillShown()) return;
       setError(e.message);
       await _load();
+      return;
     }
+    changes.current.sending--;
+    if (stillShown() && changes.current.shown === change) setJob(answer);
   };
 
   return (
@@ -161,7 +166,7 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
   );
 }
 
-const _Content = memo(function Content({
+function _Content({
   job,
   error,
   onStart,
@@ -280,17 +285,6 @@ const _Content = memo(function Content({
       </Box>
     </Box>
   );
-});
-
-/** A product's quantity as the invoice shows it: ۱ for 1.0, ۳.۵ for 3.5 (never 3.4999999 from a sum). */
-export function quantityText(quantity: number): string {
-  return faDigits(String(Math.round(quantity * 1000) / 1000));
-}
-
-/** The quantity one step down (never below none, never above the largest the workshop takes) or up. */
-export function steppedQuantity(quantity: number, step: -1 | 1): number {
-  const next = quantity + step;
-  return step < 0 ? Math.min(maxQuantity, Math.max(0, next)) : next;
 }
 
 function _ProductRow({

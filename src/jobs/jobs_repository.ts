@@ -147,6 +147,16 @@ export class JobsRepository {
     );
   }
 
+  /** Where a job photo's `url` loads from, with the headers that may be sent there. */
+  photoSource(url: string): { url: string; headers: Record<string, string> } {
+    return this._api.photoSource(url);
+  }
+
+  /** Renews the access token after a photo download was refused with it; false when it could not be. */
+  renewAccess(): Promise<boolean> {
+    return this._api.refresh();
+  }
+
   /** Straight to the server, never queued: the outbox file carries JSON changes only. */
   async uploadPhoto(job: Job, kind: PhotoKind, bytes: Uint8Array | Blob): Promise<Job> {
     const answer = await this._api.upload(

@@ -1,14 +1,200 @@
-import type { PhotoKind } from './jobs_repository.ts';
-import type { Job } from './job.ts';
+import { memo, useRef, useState } from 'react';
+import { useAtomValue } from 'jotai';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogContent from '@mui/material/DialogContent';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { ApiException } from '../core/api_client.ts';
+import { imagePickerProvider } from '../platform/image_picker.ts';
+import { icons } from '../screens/common/icons.ts';
+import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
+import { useSnackbar } from '../screens/common/snackbar.tsx';
+import { SolarIcon } from '../screens/common/solar_icon.tsx';
+import { colors, tint } from '../screens/common/theme.ts';
+import type { Job, JobPhoto } from './job.ts';
+import { jobsRepositoryProvider, type PhotoKind } from './jobs_repository.ts';
+import { BrokenPhoto, usePhoto, ZoomablePhoto } from './photo_view.tsx';
 
 export interface PhotoStripProps {
   readonly job: Job;
   readonly kind: PhotoKind;
   readonly editable: boolean;
+  /** Called with every job the strip's changes return; the owner shows it from then on. */
   readonly onChanged: (job: Job) => void;
 }
 
-/** One kind of a job's photos in a sideways row, with taking and removing. */
-export function PhotoStrip({ job, kind }: PhotoStripProps) {
-  return <div>{job.photos.filter((photo) => photo.kind === kind).length}</div>;
+const side = 84;
+// The server keeps what it is sent; the picker makes it small enough for a bad line.
+const photoLimits = { maxWidth: 1600, maxHeight: 1600, quality: 0.8 };
+
+function urlOf(photo: JobPhoto): string {
+  return typeof photo.json.url === 'string' ? photo.json.url : '';
 }
+
+/** One kind of a job's photos in a sideways row, with taking (online only) and removing (queued). */
+export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChanged }: PhotoStripProps) {
+  const repository = useAtomValue(jobsRepositoryProvider);
+  const picker = useAtomValue(imagePickerProvider);
+  const navigator = useNavigator();
+  const snackbar = useSnackbar();
+  const stillShown = useStillShown();
+  const [busy, setBusy] = useState(false);
+  // Set from the tap on, so a second tap while the camera is still opening is ignored too.
+  const taking = useRef(false);
+
+  const _show = (text: string) => snackbar(text, { duration: 4000 });
+
+  const _take = async () => {
+    if (taking.current) return;
+    taking.current = true;
+    try {
+      const picked = await picker.takePhoto(photoLimits);
+      if (picked === null || !stillShown()) return;
+      setBusy(true);
+      const bytes = await picked.bytes();
+      const updated = await repository.uploadPhoto(job, kind, bytes);
+      if (stillShown()) onChanged(updated);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (stillShown()) {
+        _show(e.status === 0 ? 'عکس بدون اینترنت فرستاده نمی‌شود؛ بعد از اتصال دوباره بگیرید' : e.message);
+      }
+    } finally {
+      taking.current = false;
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  const _remove = async (photo: JobPhoto) => {
+    try {
+      const updated = await repository.deletePhoto(job, photo);
+      if (stillShown()) onChanged(updated);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (stillShown()) _show(e.message);
+    }
+  };
+
+  const _open = (photo: JobPhoto) =>
+    void navigator.push<void>({
+      name: 'photo',
+      kind: 'dialog',
+      render: () => (
+        <DialogContent sx={{ p: 0 }}>
+          <ZoomablePhoto url={urlOf(photo)} />
+        </DialogContent>
+      ),
+    });
+
+  const photos = job.photos.filter((photo) => photo.kind === kind);
+  const caption = kind === 'before' ? 'قبل از سرویس' : 'بعد از سرویس';
+  return (
+    <Box role="group" aria-label={caption}>
+      <Typography sx={{ color: colors.secondary, fontSize: '0.8125rem', mb: 1 }}>{caption}</Typography>
+      <Box sx={{ height: side, display: 'flex', gap: 1, overflowX: 'auto', overflowY: 'hidden' }}>
+        {!editable && photos.length === 0 ? (
+          <Typography
+            sx={{
+              flex: 1,
+              alignSelf: 'center',
+              textAlign: 'center',
+              color: colors.secondary,
+              fontSize: '0.875rem',
+            }}
+          >
+            عکسی نیست
+          </Typography>
+        ) : (
+          <>
+            {photos.map((photo) => (
+              <_Thumbnail
+                key={photo.id}
+                url={urlOf(photo)}
+                onOpen={() => _open(photo)}
+                onRemove={editable ? () => void _remove(photo) : null}
+              />
+            ))}
+            {editable && (
+              <ButtonBase
+                aria-label={`گرفتن عکس ${caption}`}
+                aria-busy={busy}
+                disabled={busy}
+                onClick={() => void _take()}
+                sx={{
+                  flexShrink: 0,
+                  width: side,
+                  height: side,
+                  borderRadius: '12px',
+                  border: `1.5px dashed ${colors.border}`,
+                  bgcolor: colors.white,
+                  color: colors.secondary,
+                }}
+              >
+                {busy ? <CircularProgress size={22} /> : <SolarIcon svg={icons.camera} size={28} />}
+              </ButtonBase>
+            )}
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+});
+
+const _Thumbnail = memo(function Thumbnail({
+  url,
+  onOpen,
+  onRemove,
+}: {
+  url: string;
+  onOpen: () => void;
+  onRemove: (() => void) | null;
+}) {
+  const photo = usePhoto(url);
+  return (
+    <Box sx={{ position: 'relative', flexShrink: 0, width: side, height: side }}>
+      <ButtonBase
+        aria-label="نمایش عکس"
+        onClick={onOpen}
+        sx={{
+          width: '100%',
+          height: '100%',
+          borderRadius: '12px',
+          overflow: 'hidden',
+          bgcolor: colors.placeholder,
+        }}
+      >
+        {photo.state === 'shown' && (
+          <Box
+            component="img"
+            src={photo.src}
+            alt=""
+            onError={photo.onError}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        )}
+        {photo.state === 'failed' && <BrokenPhoto size={24} />}
+      </ButtonBase>
+      {onRemove !== null && (
+        <IconButton
+          aria-label="حذف عکس"
+          onClick={onRemove}
+          sx={{
+            position: 'absolute',
+            top: 4,
+            right: 4,
+            width: 24,
+            height: 24,
+            p: 0,
+            bgcolor: tint(colors.title, 0.72),
+            color: 'common.white',
+            '&:hover': { bgcolor: tint(colors.title, 0.85) },
+          }}
+        >
+          <SolarIcon svg={icons.close} size={16} />
+        </IconButton>
+      )}
+    </Box>
+  );
+});

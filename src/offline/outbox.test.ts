@@ -133,6 +133,26 @@ describe('sending', () => {
     },
   );
 
+  it.each([
+    ['during a flush', (outbox: Outbox) => outbox.flush()],
+    [
+      'to a change sent at once',
+      async (outbox: Outbox) => {
+        await outbox.clear();
+        await outbox.mutate(change(2)).catch(() => undefined);
+      },
+    ],
+  ])('takes a refusal %s as a sign that the server is reachable again', async (_case, refuse) => {
+    const outbox = newOutbox();
+    answer = () => [503, {}];
+    await outbox.mutate(change(1));
+    await outbox.flush();
+    expect(outbox.online).toBe(false);
+    answer = () => [422, { message: 'این کار در حال سرویس نیست' }];
+    await refuse(outbox);
+    expect(outbox.online).toBe(true);
+  });
+
   it('stops on 503 keeping both entries, offline, without calling sync listeners', async () => {
     const outbox = newOutbox();
     let synced = 0;

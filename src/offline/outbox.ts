@@ -128,7 +128,11 @@ export class Outbox {
         this._setOnline(true);
         return answer;
       } catch (e) {
-        if (!serverUnusable(e)) throw e;
+        if (!serverUnusable(e)) {
+          // A refusal is an answer: the server is there, whatever the bar said before.
+          if (e instanceof ApiException) this._setOnline(true);
+          throw e;
+        }
         this._setOnline(false);
         // Signed out while it was being sent: the change belonged to the session that is gone.
         if (generation !== this._generation) return undefined;
@@ -221,6 +225,7 @@ export class Outbox {
         }
         if (!(e instanceof ApiException)) throw e;
         if (e.status === 409 && isKeyInUse(e.data)) return;
+        this._setOnline(true);
         this.failed = [...this.failed, { label: entry.label, message: e.message }];
       }
       this._entries = this._entries.filter((queued) => queued !== entry);
