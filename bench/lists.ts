@@ -79,6 +79,28 @@ function seedLongLists(dataDir: string): void {
   }
 }
 
+interface LongFrame {
+  durationMs: number;
+  layoutMs: number;
+  /** Script time by what started it ("TimerHandler:setInterval", "HTMLDivElement.ontouchmove", …). */
+  scripts: Record<string, number>;
+}
+
+/** What the long frames spent their time on, in one cell: layout, then the two biggest script starters. */
+function longFrameCause(frames: LongFrame[]): string {
+  if (frames.length === 0) return '';
+  const scripts = new Map<string, number>();
+  for (const f of frames)
+    for (const [invoker, time] of Object.entries(f.scripts))
+      scripts.set(invoker, (scripts.get(invoker) ?? 0) + time);
+  const layout = frames.reduce((sum, f) => sum + f.layoutMs, 0);
+  const top = [...scripts.entries()].sort((a, b) => b[1] - a[1]).slice(0, 2);
+  return [
+    `layout ${layout.toFixed(0)} ms`,
+    ...top.map(([invoker, time]) => `${invoker} ${time.toFixed(0)} ms`),
+  ].join(', ');
+}
+
 interface Frames {
   count: number;
   medianMs: number;
@@ -87,14 +109,14 @@ interface Frames {
   /** Dropped frames in each round of flicks. */
   dropped: number[];
   droppedShare: number;
-  longTasks: number;
+  longFrames: LongFrame[];
   scrolledPx: number;
   idleP95Ms: number;
 }
 
 /** Installed before the app: frame intervals and long tasks while `__recording` is set. */
 const recorder = `(() => {
-  window.__frames = []; window.__longTasks = 0; window.__recording = false;
+  window.__frames = []; window.__longFrames = []; window.__recording = false;
   let last;
   const tick = (t) => {
     if (window.__recording) { if (last !== undefined) window.__frames.push(t - last); last = t; }
@@ -102,14 +124,27 @@ const recorder = `(() => {
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  new PerformanceObserver((list) => { if (window.__recording) window.__longTasks += list.getEntries().length; })
-    .observe({ type: 'longtask', buffered: false });
+  // Long animation frames (50 ms and more) with what they spent it on: scripts by what started them,
+  // and the style and layout that followed.
+  new PerformanceObserver((list) => {
+    if (!window.__recording) return;
+    for (const frame of list.getEntries()) {
+      const scripts = {};
+      for (const script of frame.scripts)
+        scripts[script.invoker] = (scripts[script.invoker] || 0) + script.duration;
+      window.__longFrames.push({
+        durationMs: frame.duration,
+        layoutMs: frame.startTime + frame.duration - (frame.styleAndLayoutStart || frame.startTime + frame.duration),
+        scripts,
+      });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: false });
 })();`;
 
 declare global {
   interface Window {
     __frames: number[];
-    __longTasks: number;
+    __longFrames: LongFrame[];
     __recording: boolean;
   }
 }
@@ -126,16 +161,16 @@ const scrollTop = (page: Page) =>
 async function record(
   page: Page,
   during: () => Promise<void>,
-): Promise<{ frames: number[]; longTasks: number }> {
+): Promise<{ frames: number[]; longFrames: LongFrame[] }> {
   await page.evaluate(() => {
     window.__frames = [];
-    window.__longTasks = 0;
+    window.__longFrames = [];
     window.__recording = true;
   });
   await during();
   return page.evaluate(() => {
     window.__recording = false;
-    return { frames: window.__frames, longTasks: window.__longTasks };
+    return { frames: window.__frames, longFrames: window.__longFrames };
   });
 }
 
@@ -146,7 +181,7 @@ async function measure(page: Page, cdp: CDPSession): Promise<Frames> {
   const before = await scrollTop(page);
   const all: number[] = [];
   const dropped: number[] = [];
-  let longTasks = 0;
+  const longFrames: LongFrame[] = [];
   for (let round = 0; round < rounds; round++) {
     const scroll = await record(page, async () => {
       // A drag of 480 px in 24 steps a frame apart, then the fling that follows the release.
@@ -166,7 +201,7 @@ async function measure(page: Page, cdp: CDPSession): Promise<Frames> {
     });
     all.push(...scroll.frames);
     dropped.push(scroll.frames.filter((f) => f > rhythm * 1.5).length);
-    longTasks += scroll.longTasks;
+    longFrames.push(...scroll.longFrames);
   }
   return {
     count: all.length,
@@ -175,7 +210,7 @@ async function measure(page: Page, cdp: CDPSession): Promise<Frames> {
     maxMs: Math.max(...all),
     dropped,
     droppedShare: dropped.reduce((a, b) => a + b, 0) / all.length,
-    longTasks,
+    longFrames,
     scrolledPx: (await scrollTop(page)) - before,
     idleP95Ms: percentile(idle.frames, 95),
   };
@@ -206,7 +241,19 @@ async function everyProduct(context: BrowserContext): Promise<void> {
 }
 
 const rows: string[][] = [
-  ['', 'frames', 'median', 'p95', 'max', 'dropped', 'per round', 'long tasks', 'scrolled', 'idle p95'],
+  [
+    '',
+    'frames',
+    'median',
+    'p95',
+    'max',
+    'dropped',
+    'per round',
+    'long frames',
+    'spent in them',
+    'scrolled',
+    'idle p95',
+  ],
 ];
 const overReference: string[] = [];
 const lists = ['plain page', 'jobs', 'stock', 'stock, all 2,000 rows'] as const;
@@ -260,7 +307,8 @@ try {
         ms(frames.maxMs),
         `${(100 * frames.droppedShare).toFixed(1)} %`,
         frames.dropped.join(' '),
-        String(frames.longTasks),
+        String(frames.longFrames.length),
+        longFrameCause(frames.longFrames),
         `${frames.scrolledPx.toFixed(0)} px`,
         ms(frames.idleP95Ms),
       ]);
