@@ -1,5 +1,6 @@
-// Queues 200 changes while the server is down, brings it up and flushes; prints the cost per change
-// beside a bare request to the same server, so changes to the outbox's file format can be judged.
+// Sends 200 changes at once with the server up, then queues 200 while it is down, brings it up and
+// flushes; prints the cost per change beside a bare request to the same server, so changes to the
+// outbox's file handling (what is written before and after each send) can be judged.
 import { createServer } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,47 +23,58 @@ const server = createServer((req, res) => {
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const { port } = server.address() as AddressInfo;
-await new Promise<void>((resolve) => server.close(() => resolve()));
 
 const dir = await mkdtemp(join(tmpdir(), 'bench-outbox-'));
 const tokens = new TokenStore(new MemorySecureStore());
 await tokens.setTenant('aria', 'آریا');
 const api = new ApiClient(tokens, { baseUrl: `http://127.0.0.1:${port}/api/v1` });
 const outbox = new Outbox(api, new JsonFile('outbox.json', new NodeAppFiles(dir)));
+const change = (i: number) => ({
+  method: 'PUT',
+  path: `/mechanic/jobs/${i}/items`,
+  json: { productId: i, quantity: 2 },
+  label: `افزودن روغن موتور ${i}`,
+  tenant: 'aria',
+});
 
+const bare = async () => {
+  const start = performance.now();
+  for (let i = 0; i < changes; i++) {
+    await api.request('PUT', `/mechanic/jobs/${i}/items`, { productId: i, quantity: 2 });
+  }
+  return (performance.now() - start) / changes;
+};
+const bareBefore = await bare();
+
+const atOnceStart = performance.now();
+for (let i = 0; i < changes; i++) await outbox.mutate(change(i));
+const atOnceMs = (performance.now() - atOnceStart) / changes;
+if (outbox.pending.length !== 0) throw new Error(`${outbox.pending.length} changes left unsent`);
+
+server.closeAllConnections();
+await new Promise<void>((resolve) => server.close(() => resolve()));
 const queueStart = performance.now();
-for (let i = 0; i < changes; i++) {
-  await outbox.mutate({
-    method: 'PUT',
-    path: `/mechanic/jobs/${i}/items`,
-    json: { productId: i, quantity: 2 },
-    label: `افزودن روغن موتور ${i}`,
-    tenant: 'aria',
-  });
-}
+for (let i = 0; i < changes; i++) await outbox.mutate(change(i));
 await outbox.flush();
-const queueMs = performance.now() - queueStart;
+const queueMs = (performance.now() - queueStart) / changes;
 
 await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
 const flushStart = performance.now();
 await outbox.flush();
-const flushMs = performance.now() - flushStart;
+const flushMs = (performance.now() - flushStart) / changes;
 if (outbox.pending.length !== 0) throw new Error(`${outbox.pending.length} changes left unsent`);
 
-const bareStart = performance.now();
-for (let i = 0; i < changes; i++) {
-  await api.request('PUT', `/mechanic/jobs/${i}/items`, { productId: i, quantity: 2 });
-}
-const bareMs = performance.now() - bareStart;
+// The bare figure is the mean of a run before and one after, so a drift of the machine counts less.
+const perBare = (bareBefore + (await bare())) / 2;
 
 server.closeAllConnections();
 server.close();
 await rm(dir, { recursive: true });
 
-const perChange = flushMs / changes;
-const perBare = bareMs / changes;
 console.log(`changes:                 ${changes}`);
-console.log(`queue while down:        ${(queueMs / changes).toFixed(3)} ms per change`);
-console.log(`flush per change:        ${perChange.toFixed(3)} ms`);
+console.log(`sent at once:            ${atOnceMs.toFixed(3)} ms per change`);
+console.log(`queue while down:        ${queueMs.toFixed(3)} ms per change`);
+console.log(`flush per change:        ${flushMs.toFixed(3)} ms`);
 console.log(`bare request:            ${perBare.toFixed(3)} ms`);
-console.log(`flush / bare:            ${(perChange / perBare).toFixed(2)} x`);
+console.log(`at once / bare:          ${(atOnceMs / perBare).toFixed(2)} x`);
+console.log(`flush / bare:            ${(flushMs / perBare).toFixed(2)} x`);

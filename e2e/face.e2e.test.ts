@@ -259,6 +259,7 @@ describe('the signed-in app', () => {
       await writable.write(JSON.stringify([entry('k1'), entry('k2')]));
       await writable.close();
     });
+    await page.evaluate(() => navigator.serviceWorker.ready);
     await page.context().setOffline(true);
     await page.reload();
     await page.getByRole('button', { name: 'پروفایل من' }).click();

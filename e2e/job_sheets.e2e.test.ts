@@ -16,7 +16,8 @@ const jobId = 'ar-2207';
 // The 206's air filter, not yet on the job.
 const knownBarcode = '6260012340073';
 const unknownBarcode = '6260099999997';
-const shots = path.join(os.tmpdir(), 'i11b');
+// Screenshots for a reviewer's eye, written only when VELK_SHOTS names a folder.
+const shots = process.env.VELK_SHOTS;
 
 let server: ReferenceServer;
 let dir: string;
@@ -56,12 +57,12 @@ async function openJob(browser: Browser, beforeOpening = () => {}): Promise<Page
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
 function productQuantity(productId: string): number | undefined {
   const row = server.db
-    .prepare('SELECT quantity FROM job_lines WHERE job_id = ? AND product_id = ?')
+    .prepare('SELECT quantity_milli / 1000.0 AS quantity FROM job_lines WHERE job_id = ? AND product_id = ?')
     .get(jobId, productId) as { quantity: number } | undefined;
   return row?.quantity;
 }
@@ -74,7 +75,7 @@ function photosOnServer(): number {
 beforeAll(async () => {
   server = await startReferenceServer({ settings: { distDir: inject('distDir') } });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-sheets-'));
-  fs.mkdirSync(shots, { recursive: true });
+  if (shots) fs.mkdirSync(shots, { recursive: true });
 });
 afterAll(async () => {
   for (const browser of browsers) await browser.close();

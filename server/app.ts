@@ -140,7 +140,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     reply.header('Cache-Control', 'no-store');
     const failWith = services.faults.takeFail(path);
     if (failWith !== undefined) {
-      return reply.code(failWith).send({ message: msg.faultInjected });
+      if (failWith.retryAfter !== undefined) reply.header('Retry-After', String(failWith.retryAfter));
+      return reply.code(failWith.status).send({ message: msg.faultInjected, code: failWith.code });
     }
     if (!req.routeOptions.config.change) {
       const delay = services.faults.takeDelay(path);

@@ -207,7 +207,7 @@ describe('the app against the reference server', () => {
       statuses.push(response.status);
       return response;
     };
-    const api = new ApiClient(tokens, { baseUrl: server.baseUrl, connectTimeoutMs: 300, fetch: recording });
+    const api = new ApiClient(tokens, { baseUrl: server.baseUrl, answerTimeoutMs: 300, fetch: recording });
     const files = new NodeAppFiles(dir);
     const slowOutbox = new Outbox(api, new JsonFile('slow_outbox.json', files));
     const cache = new ResponseCache(new JsonFile('slow_responses.json', files));

@@ -5,15 +5,26 @@ interface Counted {
   path: string;
 }
 
+/** The answer a planned failure gives instead of serving the request. */
+export interface FailAnswer {
+  status: number;
+  /** Set for a 409 that says the key is still in use, as a busy server does. */
+  code: string | undefined;
+  /** Seconds for `Retry-After`, as a server that sheds load says when to come back. */
+  retryAfter: number | undefined;
+}
+
 /**
  * Faults that tests order through the test routes: answer the next requests with an error, hold them
- * back, or apply a change and drop the connection before its answer. Each fault counts down over the
- * requests whose path starts with its `path` (default: every API path); the test routes never count.
+ * back, serve them and drop the connection before the answer, or serve them and stall the answer's body
+ * after its headers. Each fault counts down over the requests whose path starts with its `path`
+ * (default: every API path); the test routes never count.
  */
 export class Faults {
-  private _fail: (Counted & { status: number }) | undefined;
+  private _fail: (Counted & FailAnswer) | undefined;
   private _delay: (Counted & { ms: number }) | undefined;
   private _drop: Counted | undefined;
+  private _stall: Counted | undefined;
 
   /** Sets the faults named in the plan, keeping the others; returns the problems of a malformed plan. */
   plan(body: unknown): Problems {
@@ -35,18 +46,34 @@ export class Faults {
     const fail = counted(body.fail, 'fail');
     const delay = counted(body.delay, 'delay');
     const drop = counted(body.drop, 'drop');
-    const status = isObject(body.fail) && body.fail.status !== undefined ? body.fail.status : 503;
+    const stall = counted(body.stall, 'stall');
+    const failBody = isObject(body.fail) ? body.fail : {};
+    const status = failBody.status !== undefined ? failBody.status : 503;
     if (fail && (!Number.isInteger(status) || (status as number) < 400 || (status as number) > 599)) {
       problems.add('fail.status must be from 400 to 599');
+    }
+    if (failBody.code !== undefined && typeof failBody.code !== 'string') {
+      problems.add('fail.code must be a text');
+    }
+    const retryAfter = failBody.retryAfter;
+    if (
+      retryAfter !== undefined &&
+      (!Number.isInteger(retryAfter) || (retryAfter as number) < 0 || (retryAfter as number) > 3600)
+    ) {
+      problems.add('fail.retryAfter must be from 0 to 3600 seconds');
     }
     const ms = isObject(body.delay) ? body.delay.ms : undefined;
     if (delay && (!Number.isInteger(ms) || (ms as number) < 0 || (ms as number) > 120_000)) {
       problems.add('delay.ms must be from 0 to 120000');
     }
     if (!problems.empty) return problems;
-    if (fail) this._fail = { ...fail, status: status as number };
+    if (fail) {
+      const code = failBody.code as string | undefined;
+      this._fail = { ...fail, status: status as number, code, retryAfter: retryAfter as number | undefined };
+    }
     if (delay) this._delay = { ...delay, ms: ms as number };
     if (drop) this._drop = drop;
+    if (stall) this._stall = stall;
     return problems;
   }
 
@@ -54,11 +81,14 @@ export class Faults {
     this._fail = undefined;
     this._delay = undefined;
     this._drop = undefined;
+    this._stall = undefined;
   }
 
-  /** The status to answer this request with instead of serving it, if a failure is due. */
-  takeFail(path: string): number | undefined {
-    return Faults._take(this._fail, path) ? this._fail!.status : undefined;
+  /** The answer to give this request instead of serving it, if a failure is due. */
+  takeFail(path: string): FailAnswer | undefined {
+    if (!Faults._take(this._fail, path)) return undefined;
+    const { status, code, retryAfter } = this._fail!;
+    return { status, code, retryAfter };
   }
 
   takeDelay(path: string): number {
@@ -67,6 +97,10 @@ export class Faults {
 
   takeDrop(path: string): boolean {
     return Faults._take(this._drop, path);
+  }
+
+  takeStall(path: string): boolean {
+    return Faults._take(this._stall, path);
   }
 
   private static _take(fault: Counted | undefined, path: string): boolean {

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from './errors.ts';
 import type { Services } from './services.ts';
@@ -9,6 +10,27 @@ import { bodyObject } from './validate.ts';
  * request, the last SMS code, and a customer's answer to an inspection.
  */
 export function registerTestRoutes(app: FastifyInstance, s: Services): void {
+  // Faults on the way out, after the request was served: a change route drops its own answer (after
+  // its transaction), every other route drops here; any route may stall its body after the headers.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const path = req.url.split('?')[0];
+    if (!req.routeOptions.config.change && s.faults.takeDrop(path)) {
+      req.raw.socket.destroy();
+      return payload;
+    }
+    // A client already gone gets nothing to stall.
+    if (req.raw.socket.destroyed || !s.faults.takeStall(path)) return payload;
+    reply.removeHeader('content-length');
+    const body = stalledBody(typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : '');
+    // Given up with the client, so that the server does not take the cut answer for a fault of its own.
+    reply.raw.once('close', () => body.destroy(new Error('the client gave up on a stalled answer')));
+    return body;
+  });
+  // A stalled answer never ends by itself, and the server's close would wait for it for ever.
+  app.addHook('preClose', async () => {
+    app.server.closeAllConnections();
+  });
+
   app.post('/_test/faults', async (req, reply) => {
     const problems = s.faults.plan(req.body);
     problems.throwIfAny();
@@ -45,4 +67,11 @@ export function registerTestRoutes(app: FastifyInstance, s: Services): void {
     );
     return { answered };
   });
+}
+
+/** A body that gives the first half of `payload` and then nothing more, never ending by itself. */
+function stalledBody(payload: string | Buffer): Readable {
+  const body = new Readable({ read() {} });
+  body.push(payload.slice(0, Math.max(1, Math.floor(payload.length / 2))));
+  return body;
 }

@@ -55,6 +55,7 @@ export interface ReferenceServerOptions {
 }
 
 const seeded = new Map<number, Promise<string>>();
+const templateDirs = new Set<string>();
 
 /**
  * Seeding draws photos and hashes secrets; each anchor time is seeded once per test process and its
@@ -65,7 +66,13 @@ async function copySeeded(anchor: number, dataDir: string): Promise<void> {
   if (!template) {
     template = (async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-seed-'));
-      process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+      // One exit listener for all templates: a long run starts many servers.
+      if (templateDirs.size === 0) {
+        process.once('exit', () =>
+          templateDirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })),
+        );
+      }
+      templateDirs.add(dir);
       const db = openDatabase(dir);
       await seedDatabase(db, new PhotoFiles(dir), { pin: SEED_PIN, password: SEED_PASSWORD }, anchor);
       db.close();

@@ -211,10 +211,35 @@ describe('errors', () => {
     expect([e.status, e.message]).toEqual([0, noConnectionMessage]);
   });
 
-  it('gives status 0 when the answer does not start within the time-out', async () => {
-    server.handle(() => undefined);
-    api = new ApiClient(tokens, { baseUrl: `${server.origin}/api/v1`, connectTimeoutMs: 50 });
-    expect((await caught(api.get('/slow'))).status).toBe(0);
+  it.each([
+    ['does not start', () => undefined],
+    [
+      'stops after its headers and part of its body',
+      (_req: unknown, res: import('node:http').ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"id":"j1","st');
+      },
+    ],
+  ])('gives status 0 when the answer %s within the time-out', async (_case, handler) => {
+    server.handle(handler);
+    api = new ApiClient(tokens, { baseUrl: `${server.origin}/api/v1`, answerTimeoutMs: 50 });
+    expect((await caught(api.request('PUT', '/mechanic/jobs/j1/items', {}))).status).toBe(0);
+  });
+
+  it.each([
+    ['seconds', '7', 7000],
+    ['an HTTP date', () => new Date(Date.now() + 60_000).toUTCString(), 60_000],
+    ['nothing', undefined, null],
+  ])('reads Retry-After given as %s', async (_case, header, ms) => {
+    server.handle((_req, res) => {
+      const value = typeof header === 'function' ? header() : header;
+      res.writeHead(429, value === undefined ? {} : { 'retry-after': value });
+      res.end('{}');
+    });
+    const e = await caught(api.get('/busy'));
+    expect(e.status).toBe(429);
+    if (ms === null) expect(e.retryAfterMs).toBeNull();
+    else expect(Math.abs(e.retryAfterMs! - ms)).toBeLessThan(1500);
   });
 
   it('lets a header value that cannot be sent fail as a plain error', async () => {

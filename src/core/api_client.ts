@@ -12,6 +12,8 @@ export class ApiException extends Error {
     message: string,
     /** The parsed answer body, or null when no answer arrived. */
     readonly data: unknown = null,
+    /** How long the server asked to be left alone (`Retry-After`), or null when it did not say. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
   }
@@ -21,7 +23,7 @@ export const noConnectionMessage = 'اتصال به سرور برقرار نشد
 
 /** A failure of the HTTP layer: no answer at all, or an answer outside 200–299. */
 class HttpFailure extends Error {
-  constructor(readonly response: { status: number; data: unknown } | null) {
+  constructor(readonly response: { status: number; data: unknown; retryAfterMs: number | null } | null) {
     super(response ? `HTTP ${response.status}` : 'no response');
   }
 }
@@ -39,10 +41,12 @@ interface Call {
 export interface ApiClientOptions {
   baseUrl: string;
   /**
-   * How long a request waits for the answer's headers before it counts as unanswered. The web platform
-   * cannot time the connection phase alone; uploads are never timed, since a slow line may need minutes.
+   * How long a request waits for its whole answer, body included, before it counts as unanswered: an
+   * answer whose body stalls after its headers would otherwise hold the outbox's queue for ever. The
+   * web platform cannot time the connection phase alone; uploads are never timed, since a slow line may
+   * need minutes for a photo.
    */
-  connectTimeoutMs?: number;
+  answerTimeoutMs?: number;
   fetch?: typeof fetch;
 }
 
@@ -55,7 +59,7 @@ export class ApiClient {
   onSessionLost: (() => void) | null = null;
   readonly baseUrl: string;
   private _refreshing: Promise<boolean> | null = null;
-  private readonly _connectTimeoutMs: number;
+  private readonly _answerTimeoutMs: number;
   private readonly _fetch: typeof fetch;
 
   constructor(
@@ -63,7 +67,7 @@ export class ApiClient {
     options: ApiClientOptions,
   ) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
-    this._connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
+    this._answerTimeoutMs = options.answerTimeoutMs ?? 15_000;
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
@@ -97,9 +101,14 @@ export class ApiClient {
     });
   }
 
-  upload<T = unknown>(path: string, bytes: Uint8Array | Blob, fileName: string): Promise<T> {
+  upload<T = unknown>(
+    path: string,
+    bytes: Uint8Array | Blob,
+    fileName: string,
+    headers: Record<string, string> = {},
+  ): Promise<T> {
     const part = new Blob([bytes as BlobPart], { type: 'image/jpeg' });
-    return this._send<T>({ method: 'POST', path, body: { form: photoForm(part, fileName) } });
+    return this._send<T>({ method: 'POST', path, headers, body: { form: photoForm(part, fileName) } });
   }
 
   /** Headers for loading a job photo outside this client; see `photoSource` for where they may go. */
@@ -213,24 +222,23 @@ export class ApiClient {
 
     const timed = !(call.body && 'form' in call.body);
     const abort = new AbortController();
-    const timer = timed ? setTimeout(() => abort.abort(), this._connectTimeoutMs) : undefined;
+    const timer = timed ? setTimeout(() => abort.abort(), this._answerTimeoutMs) : undefined;
     let response: Response;
+    let text: string;
     try {
       response = await this._fetch(url, { method: call.method, headers, body, signal: abort.signal });
+      text = await response.text();
     } catch {
       throw new HttpFailure(null);
     } finally {
       clearTimeout(timer);
     }
-    let text: string;
-    try {
-      text = await response.text();
-    } catch {
-      throw new HttpFailure(null);
-    }
     const { data, json } = parseBody(text);
     const ok = response.status >= 200 && response.status <= 299;
-    if (!ok) throw new HttpFailure({ status: response.status, data });
+    if (!ok) {
+      const retryAfterMs = retryAfter(response.headers.get('Retry-After'));
+      throw new HttpFailure({ status: response.status, data, retryAfterMs });
+    }
     // A success that is not JSON came from something between the phone and the server (a hotspot's
     // sign-in page, a proxy), so the server itself was not reached.
     if (!json) throw new HttpFailure(null);
@@ -252,8 +260,8 @@ export class ApiClient {
 
   private _error(failure: HttpFailure): ApiException {
     if (!failure.response) return new ApiException(0, noConnectionMessage, null);
-    const { status, data } = failure.response;
-    return new ApiException(status, errorMessage(status, data), data);
+    const { status, data, retryAfterMs } = failure.response;
+    return new ApiException(status, errorMessage(status, data), data, retryAfterMs);
   }
 }
 
@@ -271,6 +279,15 @@ function parseBody(text: string): { data: unknown; json: boolean } {
   } catch {
     return { data: text, json: false };
   }
+}
+
+/** `Retry-After` as milliseconds from now: whole seconds, or an HTTP date. */
+function retryAfter(header: string | null): number | null {
+  if (header === null) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - Date.now());
 }
 
 function errorMessage(status: number, data: unknown): string {

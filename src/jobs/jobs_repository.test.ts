@@ -297,6 +297,7 @@ describe('server-only operations', () => {
     const [sent] = t.fake.sent('POST', '/mechanic/jobs/j1/photos');
     expect(sent.query.get('kind')).toBe('before');
     expect(sent.body.toString('latin1')).toMatch(/name="photo"; filename="before-\d{13}\.jpg"/);
+    expect(sent.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
     expect(updated.photos.map((photo) => photo.id)).toEqual(['ph9']);
     expect(await cache().get('aria:/mechanic/jobs/j1')).toEqual(answer);
   });

@@ -2,6 +2,7 @@ import { atom } from 'jotai';
 import { apiProvider, ApiException, type ApiClient } from '../core/api_client.ts';
 import { isJsonObject, objectList, type JsonObject, type JsonValue } from '../core/json.ts';
 import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
+import { uuidV4 } from '../core/uuid.ts';
 import { Cached, cachedRead, responseCacheProvider, type ResponseCache } from '../offline/cache.ts';
 import { outboxProvider, type Outbox } from '../offline/outbox.ts';
 import { Job, JobsList, utcText, type JobLine, type JobPhoto, type JobStep } from './job.ts';
@@ -157,29 +158,41 @@ export class JobsRepository {
     return this._api.refresh();
   }
 
-  /** Straight to the server, never queued: the outbox file carries JSON changes only. */
-  async uploadPhoto(job: Job, kind: PhotoKind, bytes: Uint8Array | Blob): Promise<Job> {
+  /**
+   * Straight to the server, never queued: the outbox file carries JSON changes only. The key lets the
+   * server store the photo once however often this upload reaches it (a repeat after a lost answer, the
+   * repeat after a renewed token).
+   */
+  async uploadPhoto(job: Job, kind: PhotoKind, bytes: Uint8Array | Blob, key = uuidV4()): Promise<Job> {
     const answer = await this._api.upload(
       `${this._path(job)}/photos?kind=${kind}`,
       bytes,
       `${kind}-${Date.now()}.jpg`,
+      { 'Idempotency-Key': key },
     );
     const updated = new Job(answer as JsonObject);
-    await this.keep(updated);
+    await this._keepQuietly(updated);
     return updated;
   }
 
   /**
-   * The common path of every change: `job` is already the locally changed copy. The server's answer
-   * replaces it only when it is this job; a queued change, or an answer about anything else, leaves the
-   * local copy standing.
+   * The common path of every change: `job` is already the locally changed copy. It is stored only once
+   * the change is queued, so that a copy showing the change never exists without the change on its way.
+   * The server's answer replaces it only when it is this job; a queued change, or an answer about
+   * anything else, leaves the local copy standing.
    */
   async change(job: Job, label: string, method: string, path: string, body: JsonValue): Promise<Job> {
-    await this.keep(job);
-    const answer = await this._outbox.mutate({ method, path, json: body, label, tenant: this._tenant });
+    const answer = await this._outbox.mutate({
+      method,
+      path,
+      json: body,
+      label,
+      tenant: this._tenant,
+      whenQueued: () => this.keep(job),
+    });
     if (!isJsonObject(answer) || answer.id !== job.id) return job;
     const updated = new Job(answer as JsonObject);
-    await this.keep(updated);
+    await this._keepQuietly(updated);
     return updated;
   }
 
@@ -200,6 +213,15 @@ export class JobsRepository {
   /** Stores the job where `job(id)` falls back to, so a local change survives a restart offline. */
   keep(job: Job): Promise<void> {
     return this._cache.put(this._key(`/mechanic/jobs/${job.id}`), job.json);
+  }
+
+  /** The server has the change already; a copy that cannot be stored must not make it look failed. */
+  private async _keepQuietly(job: Job): Promise<void> {
+    try {
+      await this.keep(job);
+    } catch (e) {
+      console.debug('job copy not stored: ', e);
+    }
   }
 
   private async _read<T>(path: string, parse: (json: JsonObject) => T): Promise<Cached<T>> {

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException } from '../core/api_client.ts';
 import { TokenStore } from '../core/token_store.ts';
 import { NodeAppFiles } from '../platform/app_files_node.ts';
@@ -48,17 +48,23 @@ describe('ResponseCache', () => {
     expect(await cache.get('aria:/b')).toBeUndefined();
   });
 
-  it('tries the file again after a read that failed', async () => {
-    let failing = true;
+  it('counts a file that cannot be read as an empty cache, and serves fresh answers without it', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const files = new NodeAppFiles(dir);
-    const flaky = Object.assign(Object.create(files) as NodeAppFiles, {
-      readText: (name: string) => (failing ? Promise.reject(new Error('EIO')) : files.readText(name)),
+    const broken = Object.assign(Object.create(files) as NodeAppFiles, {
+      readText: () => Promise.reject(new Error('EIO')),
+      writeText: () => Promise.reject(new Error('EIO')),
     });
-    await cacheIn(dir).put('aria:/a', { n: 1 });
-    const cache = new ResponseCache(new JsonFile('responses.json', flaky));
-    await expect(cache.get('aria:/a')).rejects.toThrow('EIO');
-    failing = false;
-    expect(await cache.get('aria:/a')).toEqual({ n: 1 });
+    await cacheIn(dir).put('aria:/mechanic/jobs', { jobs: ['old'] });
+    const cache = new ResponseCache(new JsonFile('responses.json', broken));
+    expect(await cache.get('aria:/mechanic/jobs')).toBeUndefined();
+    const cached = await cachedRead(api, cache, '/mechanic/jobs', 'aria:/mechanic/jobs');
+    expect([cached.data, cached.stale]).toEqual([{ jobs: ['fresh'] }, false]);
+    expect(debug.mock.calls.map(([prefix]) => prefix)).toEqual([
+      'responses.json unreadable, starting empty: ',
+      'response not cached: ',
+    ]);
+    debug.mockRestore();
   });
 
   it('leaves exactly {} after clear', async () => {

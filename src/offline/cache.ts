@@ -41,14 +41,16 @@ export class ResponseCache {
   }
 
   private _load(): Promise<Map<string, unknown>> {
-    if (this._map) return this._map;
-    const loading = this._file.read().then((doc) => new Map(isJsonObject(doc) ? Object.entries(doc) : []));
-    this._map = loading;
-    // A file that could not be read at all is tried again by the next caller.
-    loading.catch(() => {
-      if (this._map === loading) this._map = null;
-    });
-    return loading;
+    this._map ??= this._file.read().then(
+      (doc) => new Map(isJsonObject(doc) ? Object.entries(doc) : []),
+      (e: unknown) => {
+        // A file that cannot be read is an empty cache: reads go to the server, and the next put
+        // replaces the file if it can.
+        console.debug('responses.json unreadable, starting empty: ', e);
+        return new Map<string, unknown>();
+      },
+    );
+    return this._map;
   }
 }
 
@@ -78,7 +80,12 @@ export async function cachedRead(
   }
   // Checked before it is stored: an answer of the wrong shape must not replace the copy kept for offline.
   if (!isJsonObject(answer)) throw new TypeError(`${path} answered something other than an object`);
-  await cache.put(key, answer);
+  try {
+    await cache.put(key, answer);
+  } catch (e) {
+    // The answer is fresh; a copy that could not be kept for offline use is no reason to withhold it.
+    console.debug('response not cached: ', e);
+  }
   return new Cached(answer, false);
 }
 

@@ -53,4 +53,18 @@ describe('JsonFile', () => {
     if (content !== null) await writeFile(join(dir, 'doc.json'), content);
     expect(await new JsonFile('doc.json', new NodeAppFiles(dir)).read()).toBeUndefined();
   });
+
+  it('reads a document that begins with a byte-order mark, and tells a damaged file from a missing one', async () => {
+    const file = new JsonFile('doc.json', new NodeAppFiles(dir));
+    await writeFile(join(dir, 'doc.json'), '\uFEFF[1]');
+    expect(await file.read()).toEqual([1]);
+    await writeFile(join(dir, 'doc.json'), '[1,');
+    expect(await file.inspect()).toEqual({ state: 'damaged', text: '[1,' });
+    const aside = await file.setAside(new Date(5));
+    expect([aside, await readdir(dir), await file.inspect()]).toEqual([
+      'doc.json.damaged-5',
+      ['doc.json.damaged-5'],
+      { state: 'missing' },
+    ]);
+  });
 });

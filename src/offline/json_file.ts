@@ -1,5 +1,9 @@
 import type { AppFiles } from '../platform/app_files.ts';
 
+/** What a read found: no file, a JSON document, or text that is not JSON (a cut-off or foreign file). */
+export type JsonFileContent =
+  { state: 'missing' } | { state: 'read'; value: unknown } | { state: 'damaged'; text: string };
+
 /**
  * One JSON document in the app's private directory. Writes replace the whole document through a `.tmp`
  * sibling and a rename, one at a time in call order, so an interrupted write leaves the old document.
@@ -14,13 +18,31 @@ export class JsonFile {
 
   /** The document, or undefined when there is no file or it is not valid JSON. */
   async read(): Promise<unknown> {
+    const content = await this.inspect();
+    return content.state === 'read' ? content.value : undefined;
+  }
+
+  /** The file as found, for an owner that must not take a damaged file for an empty one. */
+  async inspect(): Promise<JsonFileContent> {
     const text = await this._files.readText(this.name);
-    if (text === null) return undefined;
+    if (text === null) return { state: 'missing' };
     try {
-      return JSON.parse(text);
+      // A byte-order mark (an editor's, a backup tool's) is no reason to lose the document.
+      return { state: 'read', value: JSON.parse(text.replace(/^\uFEFF/, '')) };
     } catch {
-      return undefined;
+      return { state: 'damaged', text };
     }
+  }
+
+  /**
+   * Moves the file out of the way under a name of its own, after the writes asked for so far, so that
+   * what it held can still be looked at; returns that name.
+   */
+  setAside(at: Date = new Date()): Promise<string> {
+    const aside = `${this.name}.damaged-${at.getTime()}`;
+    const step = this._chain.then(() => this._files.rename(this.name, aside));
+    this._chain = step.catch(() => undefined);
+    return step.then(() => aside);
   }
 
   write(value: unknown): Promise<void> {

@@ -1,8 +1,8 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../core/api_client.ts';
+import { ApiClient, ApiException } from '../core/api_client.ts';
 import { TokenStore } from '../core/token_store.ts';
 import { NodeAppFiles } from '../platform/app_files_node.ts';
 import { MemorySecureStore } from '../platform/secure_store.ts';
@@ -12,8 +12,9 @@ import {
   type RecordedRequest,
   type TestServer,
 } from '../../test_support/http_server.ts';
+import type { AppFiles } from '../platform/app_files.ts';
 import { JsonFile } from './json_file.ts';
-import { Outbox } from './outbox.ts';
+import { Outbox, OutboxStorageError } from './outbox.ts';
 
 let dir: string;
 let server: TestServer;
@@ -28,6 +29,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'outbox-'));
   answer = ok;
   outboxes = [];
+  now = Date.parse('2026-12-20T08:00:00Z');
   server = await startTestServer((req, res) => {
     const next = answer(req);
     if (next !== 'hang') sendJson(res, next[0], next[1]);
@@ -41,9 +43,16 @@ afterEach(async () => {
   await server.close();
 });
 
-function newOutbox(): Outbox {
-  const api = new ApiClient(tokens, { baseUrl: `${server.origin}/api/v1` });
-  const outbox = new Outbox(api, new JsonFile('outbox.json', new NodeAppFiles(dir)));
+/** The clock of the outbox's pauses; tests move it by hand. */
+let now: number;
+
+function newOutbox(options: { answerTimeoutMs?: number; files?: AppFiles } = {}): Outbox {
+  const api = new ApiClient(tokens, {
+    baseUrl: `${server.origin}/api/v1`,
+    answerTimeoutMs: options.answerTimeoutMs,
+  });
+  const files = options.files ?? new NodeAppFiles(dir);
+  const outbox = new Outbox(api, new JsonFile('outbox.json', files), { now: () => now });
   outboxes.push(outbox);
   return outbox;
 }
@@ -72,7 +81,7 @@ const jobOf = (r: RecordedRequest) => r.url.split('/')[5];
 const sentJobs = () => server.requests.map(jobOf);
 
 describe('sending', () => {
-  it('sends at once when nothing waits, returns the answer and never touches the file', async () => {
+  it('sends at once when nothing waits, returns the answer and leaves the file empty', async () => {
     const outbox = newOutbox();
     expect(await outbox.mutate(change(1))).toEqual({
       done: '/api/v1/mechanic/jobs/1/steps/1',
@@ -83,7 +92,7 @@ describe('sending', () => {
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
     expect(req.headers['x-tenant']).toBe('aria');
-    await expect(readFile(join(dir, 'outbox.json'))).rejects.toThrow(/ENOENT/);
+    expect(await stored()).toEqual([]);
   });
 
   it('queues when the server cannot be reached, in the stored form, keeping its key for every attempt', async () => {
@@ -210,6 +219,17 @@ describe('sending', () => {
     expect([outbox.pending, await stored()]).toEqual([[], []]);
   });
 
+  it('keeps a change whose send fails on the phone itself (a malformed renewal) queued', async () => {
+    await tokens.setTokens('old-access', 'old-refresh');
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    answer = (req) => (req.url.endsWith('/auth/token/refresh') ? [200, {}] : [401, {}]);
+    const outbox = newOutbox();
+    expect(await outbox.mutate(change(1))).toBeUndefined();
+    await vi.waitFor(() => expect(debug).toHaveBeenCalled());
+    expect(outbox.pending).toHaveLength(1);
+    debug.mockRestore();
+  });
+
   it('sends an entry with the workshop it was queued in', async () => {
     const outbox = newOutbox();
     answer = () => [503, {}];
@@ -218,6 +238,169 @@ describe('sending', () => {
     answer = ok;
     await outbox.flush();
     expect(server.requests.at(-1)?.headers['x-tenant']).toBe('aria');
+  });
+});
+
+describe('write-ahead', () => {
+  it('has a change in outbox.json before it is sent, so an app killed meanwhile sends it after restart', async () => {
+    const outbox = newOutbox();
+    answer = () => 'hang';
+    void outbox.mutate(change(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    const key = server.requests[0].headers['idempotency-key'];
+    expect((await stored()).map((e) => e.id)).toEqual([key]);
+    outbox.dispose(); // killed; the request it sent is still on its way
+
+    answer = ok;
+    const restarted = newOutbox();
+    await restarted.flush();
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([key, key]);
+    expect([restarted.pending, await stored()]).toEqual([[], []]);
+  });
+
+  it('stores the changes made behind one whose answer stalls, so a kill loses none of them', async () => {
+    const outbox = newOutbox({ answerTimeoutMs: 5_000 });
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"id":'); // and nothing more
+    });
+    void outbox.mutate(change(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    void outbox.mutate(change(2));
+    void outbox.mutate(change(3));
+    const labels = ['تیک مرحله 1', 'تیک مرحله 2', 'تیک مرحله 3'];
+    await vi.waitFor(async () => expect((await stored()).map((e) => e.label)).toEqual(labels), {
+      timeout: 1_000,
+    });
+    outbox.dispose(); // killed while the first answer stalls
+    const restarted = newOutbox();
+    await restarted.load();
+    expect(restarted.pending.map((e) => e.label)).toEqual(labels);
+  });
+});
+
+describe('answers the server gives while it still holds a change', () => {
+  const inUse: Answer = [409, { code: 'IDEMPOTENCY_KEY_IN_USE', message: 'در حال پردازش' }];
+
+  it.each([
+    ['408', [408, { message: 'دیر شد' }]],
+    ['429', [429, { message: 'شلوغ است' }]],
+    ['409 "key in use"', inUse],
+  ] as Array<[string, Answer]>)(
+    'keeps a change answered %s on its first send or in a flush, and sends it again with its key',
+    async (_case, held) => {
+      const outbox = newOutbox();
+      answer = () => held;
+      expect(await outbox.mutate(change(1))).toBeUndefined();
+      await outbox.flush();
+      expect([outbox.pending.length, outbox.failed, outbox.online]).toEqual([1, [], true]);
+      answer = ok;
+      await outbox.flush();
+      const keys = server.requests.map((r) => r.headers['idempotency-key']);
+      expect([keys.length, new Set(keys).size, outbox.pending.length]).toEqual([3, 1, 0]);
+    },
+  );
+
+  it("honours the server's Retry-After, also in a flush the mechanic asks for", async () => {
+    const outbox = newOutbox();
+    server.handle((_req, res) => {
+      res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '10' });
+      res.end('{}');
+    });
+    await outbox.mutate(change(1));
+    server.handle((req, res) => sendJson(res, 200, ok(req)[1]));
+    await outbox.flush();
+    expect(server.requests).toHaveLength(1);
+    now += 10_000;
+    await outbox.flush();
+    expect([server.requests.length, outbox.pending.length]).toEqual([2, 0]);
+  });
+
+  it('pauses before sending a held change again, 1 s doubling, whatever the new changes behind it', async () => {
+    const outbox = newOutbox();
+    answer = (req) => (jobOf(req) === '1' ? inUse : ok(req));
+    await outbox.mutate(change(1));
+    const sendsOfHeld = () => server.requests.filter((r) => jobOf(r) === '1').length;
+    let n = 1;
+    /** A tap after `ms`; its pass sends the held change only when the pause is over. */
+    const tapAfter = async (ms: number, sends: number) => {
+      now += ms;
+      await outbox.mutate(change(++n));
+      await vi.waitFor(() => expect(outbox.pending).toHaveLength(n));
+      await vi.waitFor(() => expect(sendsOfHeld()).toBe(sends));
+    };
+    for (let taps = 0; taps < 5; taps++) await tapAfter(100, 1);
+    await tapAfter(500, 2); // 1 s after the first attempt
+    await tapAfter(1_000, 2);
+    await tapAfter(1_000, 3); // 2 s after the second
+    await tapAfter(3_000, 3);
+    await tapAfter(1_000, 4); // 4 s after the third
+    expect(server.requests.filter((r) => jobOf(r) !== '1')).toHaveLength(0);
+    answer = ok;
+    await outbox.flush(); // the mechanic's send action does not wait for the pause
+    expect([sendsOfHeld(), outbox.pending.length]).toEqual([5, 0]);
+  });
+});
+
+describe('a damaged or unreadable queue file', () => {
+  const entry = (n: number) => ({
+    id: `a1b2c3d4-0000-4000-8000-00000000000${n}`,
+    tenant: 'aria',
+    method: 'PUT',
+    path: `/mechanic/jobs/${n}/steps/1`,
+    json: { done: true },
+    label: `تیک مرحله ${n}`,
+    createdAt: '2026-12-19T09:00:00.000',
+  });
+  const three = JSON.stringify([entry(1), entry(2), entry(3)]);
+
+  it.each([
+    ['garbage', 'not a queue at all', []],
+    ['cut short inside the third change', three.slice(0, three.length - 20), [1, 2]],
+    ['empty', '', []],
+    ['an object instead of a list', JSON.stringify(entry(1)), [1]],
+    ['a list with an item that is no change', JSON.stringify([entry(1), { id: 7 }, entry(3)]), [1, 3]],
+  ])('keeps a file that is %s aside, logs it, and starts with what it could read', async (_c, text, kept) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await writeFile(join(dir, 'outbox.json'), text);
+    const outbox = newOutbox();
+    await outbox.load();
+    expect(outbox.pending.map((e) => e.id)).toEqual(kept.map((n) => entry(n).id));
+    const aside = (await readdir(dir)).filter((name) => name.startsWith('outbox.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dir, aside[0]), 'utf8')).toBe(text);
+    expect((await stored()).map((e) => e.id)).toEqual(kept.map((n) => entry(n).id));
+    expect(debug).toHaveBeenCalledWith(expect.stringContaining(aside[0]), expect.anything());
+    debug.mockRestore();
+  });
+
+  it('reads a file that begins with a byte-order mark as it is', async () => {
+    await writeFile(join(dir, 'outbox.json'), `\uFEFF${three}`);
+    const outbox = newOutbox();
+    await outbox.load();
+    expect(outbox.pending).toHaveLength(3);
+  });
+
+  it('keeps changes made while the file cannot be read, reports it, and sends them after the stored ones', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await writeFile(join(dir, 'outbox.json'), JSON.stringify([entry(1)]));
+    let readable = false;
+    const files = new NodeAppFiles(dir);
+    const flaky = Object.assign(Object.create(files) as NodeAppFiles, {
+      readText: (name: string) => (readable ? files.readText(name) : Promise.reject(new Error('EIO'))),
+    });
+    const outbox = newOutbox({ files: flaky });
+    expect(await outbox.mutate(change(2))).toBeUndefined();
+    expect(outbox.storageError).toBeInstanceOf(OutboxStorageError);
+    expect(outbox.storageError?.message).toBe('تغییرها روی گوشی ذخیره نشد؛ دوباره تلاش می‌شود');
+    expect(outbox.storageError).not.toBeInstanceOf(ApiException);
+    await outbox.flush();
+    expect(server.requests).toHaveLength(0);
+    readable = true;
+    await outbox.flush();
+    expect(sentJobs()).toEqual(['1', '2']);
+    expect([outbox.storageError, outbox.pending, await stored()]).toEqual([null, [], []]);
+    debug.mockRestore();
   });
 });
 
@@ -259,20 +442,6 @@ describe('restart and timer', () => {
       ['DELETE', entries[1].id, 'demo'],
     ]);
     expect([synced, outbox.pending.length]).toEqual([1, 0]);
-  });
-
-  it('leaves out stored items it cannot send and starts empty on a damaged file', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    await writeFile(join(dir, 'outbox.json'), JSON.stringify([{ id: 1 }, null]));
-    const outbox = newOutbox();
-    await outbox.flush();
-    expect(outbox.pending).toEqual([]);
-    await writeFile(join(dir, 'outbox.json'), '[{"id":');
-    const again = newOutbox();
-    await again.load();
-    expect(again.pending).toEqual([]);
-    expect(debug).toHaveBeenCalledTimes(2);
-    debug.mockRestore();
   });
 });
 

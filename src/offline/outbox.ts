@@ -4,7 +4,7 @@ import { localIsoTime } from '../core/clock.ts';
 import { uuidV4 } from '../core/uuid.ts';
 import { disposeWith, platformProvider } from '../platform/platform.ts';
 import { serverUnusable } from './cache.ts';
-import { JsonFile } from './json_file.ts';
+import { JsonFile, type JsonFileContent } from './json_file.ts';
 
 /** One queued change. Its `id` is the idempotency key, fixed before the first attempt. */
 export class OutboxEntry {
@@ -62,57 +62,98 @@ export interface MutateArgs {
   json?: unknown;
   label: string;
   tenant: string;
+  /**
+   * Runs once the change is in `outbox.json`, beside its first send; the change's answer waits for it.
+   * The repository stores its local copy of the job here, so that a copy showing the change never
+   * exists without the change being queued.
+   */
+  whenQueued?: () => Promise<void>;
+}
+
+export interface OutboxOptions {
+  newId?: () => string;
+  /** The outbox's clock, in milliseconds: a change's `createdAt`, the pauses between retries. */
+  now?: () => number;
+}
+
+/** The queue file could not be read or written; the sync bar shows `message`. */
+export class OutboxStorageError extends Error {
+  override readonly name = 'OutboxStorageError';
+
+  constructor(readonly reason: unknown) {
+    super('تغییرها روی گوشی ذخیره نشد؛ دوباره تلاش می‌شود');
+  }
 }
 
 const flushPeriodMs = 20_000;
+/** The pause before a change the server still holds is sent again: doubling from 1 s up to 30 s. */
+const firstPauseMs = 1_000;
+const longestPauseMs = 30_000;
+/** A server's `Retry-After` is honoured up to this, so a wrong header cannot park the queue for days. */
+const longestRetryAfterMs = 10 * 60_000;
+
+type FirstSend = { sent: true; answer: unknown } | { sent: false; error?: unknown };
 
 /**
  * Every change to a job goes out through here, in the order it was made, each with its own idempotency
- * key for all of its attempts. A change is sent at once only when nothing waits before it.
+ * key for all of its attempts. A change is written to `outbox.json` before its first byte is sent and
+ * leaves it when an answer has settled it, so a change the app has shown survives the app's death.
  */
 export class Outbox {
   online = true;
   failed: FailedChange[] = [];
+  /** Set while `outbox.json` cannot be read or written; cleared by the next read or write that works. */
+  storageError: OutboxStorageError | null = null;
   private _entries: OutboxEntry[] = [];
   private _loaded = false;
   private _loading: Promise<void> | null = null;
   private _flushInFlight: Promise<void> | null = null;
-  private _mutateChain: Promise<unknown> = Promise.resolve();
+  private _flightAutomatic = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _syncListeners: Array<() => void> = [];
   private _subscribers = new Set<() => void>();
+  /** Changes sent at once: their `mutate` waits for the first attempt's outcome. */
+  private _firstSends = new Map<OutboxEntry, (outcome: FirstSend) => void>();
+  private _pauseMs = 0;
+  /** Automatic flushes (a new change, the timers) send nothing before this time. */
+  private _holdUntil = 0;
+  /** No flush sends before this time: the server asked so with `Retry-After`. */
+  private _serverHoldUntil = 0;
   /** Bumped by `clear`: work begun on an older queue must not touch the new one. */
   private _generation = 0;
+  private readonly _newId: () => string;
+  private readonly _now: () => number;
 
   constructor(
     private readonly _api: ApiClient,
     private readonly _file: JsonFile,
-    private readonly _newId: () => string = uuidV4,
-  ) {}
+    options: OutboxOptions = {},
+  ) {
+    this._newId = options.newId ?? uuidV4;
+    this._now = options.now ?? Date.now;
+  }
 
   get pending(): readonly OutboxEntry[] {
     return Object.freeze([...this._entries]);
   }
 
-  /** Tells `listener` of every change of `pending`, `online` or `failed`; returns the unsubscription. */
+  /** Tells `listener` of every change of `pending`, `online`, `failed` or `storageError`; returns the unsubscription. */
   subscribe(listener: () => void): () => void {
     this._subscribers.add(listener);
     return () => this._subscribers.delete(listener);
   }
 
   /**
-   * Changes are taken one at a time: a change sent at once is not in `entries` while its answer is
-   * awaited, and a second change must not be sent beside it and land first.
+   * Queues the change and, when nothing waits before it, sends it at once and returns its answer.
+   * Answers that leave the server holding the change (no answer, a server fault, 401, 408, 429, 409
+   * "key in use") keep it queued and return nothing; a refusal of the first send goes to the caller.
+   * Writing the queue before and after the send costs two file replacements (some 5 ms a change in
+   * `bench/outbox.ts`, against 1 ms for the request to a local server): small beside a phone's round
+   * trip, and the price of a change that survives the app's death.
    */
-  mutate<T = unknown>(args: MutateArgs): Promise<T | undefined> {
-    const turn = this._mutateChain.then(() => this._mutate<T>(args));
-    this._mutateChain = turn.catch(() => undefined);
-    return turn;
-  }
-
-  private async _mutate<T>(args: MutateArgs): Promise<T | undefined> {
-    await this.load();
-    const generation = this._generation;
+  async mutate<T = unknown>(args: MutateArgs): Promise<T | undefined> {
+    const readable = await this._tryLoad();
     const entry = new OutboxEntry(
       this._newId(),
       args.tenant,
@@ -120,49 +161,53 @@ export class Outbox {
       args.path,
       args.json ?? null,
       args.label,
-      localIsoTime(),
+      localIsoTime(new Date(this._now())),
     );
-    if (this._entries.length === 0) {
-      try {
-        const answer = await this._send<T>(entry);
-        this._setOnline(true);
-        return answer;
-      } catch (e) {
-        if (!serverUnusable(e)) {
-          // A refusal is an answer: the server is there, whatever the bar said before.
-          if (e instanceof ApiException) this._setOnline(true);
-          throw e;
-        }
-        this._setOnline(false);
-        // Signed out while it was being sent: the change belonged to the session that is gone.
-        if (generation !== this._generation) return undefined;
-      }
-    }
+    // Pushed right after the load, which every caller awaits in call order: the queue keeps that order.
     this._entries.push(entry);
-    await this._save();
+    const alone = readable && this._entries.length === 1;
+    let first: Promise<FirstSend> | null = null;
+    if (alone) first = new Promise((resolve) => this._firstSends.set(entry, resolve));
+    if (readable) await this._store();
+    const keeping = args.whenQueued?.().catch(logCacheFailure);
     this._notify();
-    void this.flush().catch(logFlushFailure);
+    let outcome: FirstSend = { sent: false };
+    if (readable) void this._startFlush(true).catch(logFlushFailure);
+    if (first) outcome = await first;
+    await keeping;
+    if (outcome.sent) return outcome.answer as T;
+    if (outcome.error !== undefined) throw outcome.error;
     return undefined;
   }
 
+  /**
+   * Sends the queue now, as the mechanic asks (the send action, pull-to-refresh, the app's return):
+   * the pause between automatic retries is skipped, a server's `Retry-After` is not.
+   */
   flush(): Promise<void> {
-    if (this._flushInFlight) return this._flushInFlight;
-    const flight = this._flush().finally(() => {
-      this._flushInFlight = null;
-      this._notify();
-    });
-    this._flushInFlight = flight;
-    return flight;
+    // A pass that stopped for the pause would end without sending: this one follows it.
+    if (this._flushInFlight && this._flightAutomatic) {
+      return this._flushInFlight.catch(() => undefined).then(() => this._startFlush(false));
+    }
+    return this._startFlush(false);
   }
 
   load(): Promise<void> {
     if (this._loaded) return this._loading ?? Promise.resolve();
     this._loaded = true;
     const generation = this._generation;
-    this._loading = this._file.read().then(
-      (doc) => {
+    this._loading = this._file.inspect().then(
+      async (content) => {
         if (generation !== this._generation) return;
-        this._entries = (Array.isArray(doc) ? doc : []).flatMap(restoreEntry);
+        const { entries: stored, setAside } = await this._restore(content);
+        if (generation !== this._generation) return;
+        // Changes made while the file could not be read came after everything in it.
+        const madeMeanwhile = this._entries;
+        this._entries = [...stored, ...madeMeanwhile];
+        if (this.storageError !== null || madeMeanwhile.length > 0 || setAside) {
+          this.storageError = null;
+          await this._store();
+        }
         this._notify();
       },
       (e: unknown) => {
@@ -175,6 +220,7 @@ export class Outbox {
   }
 
   start(): void {
+    // The fixed period is slow enough to need no pause of its own; a server's Retry-After still holds.
     this._timer ??= setInterval(() => void this.flush().catch(logFlushFailure), flushPeriodMs);
   }
 
@@ -187,6 +233,15 @@ export class Outbox {
     this._generation++;
     this._entries = [];
     this.failed = [];
+    this._settled();
+    // A pass still waiting on an answer for the old queue ends by itself and touches nothing; the new
+    // queue does not wait for it.
+    this._flushInFlight = null;
+    // Changes of the session that is gone: their callers learn nothing more of them.
+    for (const [entry, resolve] of [...this._firstSends]) {
+      this._firstSends.delete(entry);
+      resolve({ sent: false });
+    }
     await this._save();
     this._notify();
   }
@@ -202,39 +257,123 @@ export class Outbox {
 
   dispose(): void {
     if (this._timer !== null) clearInterval(this._timer);
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._timer = null;
+    this._retryTimer = null;
     this._subscribers.clear();
   }
 
-  private async _flush(): Promise<void> {
-    await this.load();
+  private _startFlush(automatic: boolean): Promise<void> {
+    if (this._flushInFlight) return this._flushInFlight;
+    this._flightAutomatic = automatic;
+    const flight: Promise<void> = this._flush(automatic).finally(() => {
+      if (this._flushInFlight === flight) this._flushInFlight = null;
+      this._notify();
+      // A change sent at once that the ending pass did not reach (it stopped for a sign-out) still
+      // waits for its first attempt.
+      if (this._firstSends.size > 0) void this._startFlush(true).catch(logFlushFailure);
+    });
+    this._flushInFlight = flight;
+    return flight;
+  }
+
+  private async _flush(automatic: boolean): Promise<void> {
+    if (!(await this._tryLoad())) return;
     const generation = this._generation;
     let removed = false;
     while (this._entries.length > 0) {
+      const waitMs = this._holdRemaining(automatic);
+      if (waitMs > 0) {
+        // A change sent at once never waits behind a pause (the queue was empty), but if it did, its
+        // caller would learn that it is queued.
+        this._firstSends.get(this._entries[0])?.({ sent: false });
+        this._firstSends.delete(this._entries[0]);
+        this._retryIn(waitMs);
+        return;
+      }
       const entry = this._entries[0];
+      const firstSend = this._firstSends.get(entry);
+      this._firstSends.delete(entry);
+      let settled: FirstSend;
       try {
-        await this._send(entry);
-        if (generation !== this._generation) return;
+        const answer = await this._send(entry);
+        if (generation !== this._generation) return firstSend?.({ sent: false });
         this._setOnline(true);
+        settled = { sent: true, answer };
       } catch (e) {
         // Signed out while this was under way: the queue it came from is gone.
-        if (generation !== this._generation) return;
-        if (serverUnusable(e)) {
-          this._setOnline(false);
+        if (generation !== this._generation) return firstSend?.({ sent: false });
+        if (serverHolds(e)) {
+          // 408, 409 and 429 are answers: the server is there, whatever the bar said before.
+          this._setOnline(!serverUnusable(e));
+          this._pause(e.retryAfterMs);
+          firstSend?.({ sent: false });
           return;
         }
-        if (!(e instanceof ApiException)) throw e;
-        if (e.status === 409 && isKeyInUse(e.data)) return;
+        // Not an answer of the server (a renewal the phone could not store, a malformed refresh
+        // answer): the change stays first and its caller learns that it is queued.
+        if (!(e instanceof ApiException)) {
+          firstSend?.({ sent: false });
+          throw e;
+        }
+        // Refused on its first send, the caller hears of it, as it would without a queue.
+        if (!firstSend) this.failed = [...this.failed, { label: entry.label, message: e.message }];
+        // A refusal is an answer too.
         this._setOnline(true);
-        this.failed = [...this.failed, { label: entry.label, message: e.message }];
+        settled = { sent: false, error: e };
       }
+      this._settled();
       this._entries = this._entries.filter((queued) => queued !== entry);
-      await this._save();
+      await this._store();
       this._notify();
       removed = true;
+      // The caller learns the outcome once the file no longer holds the change.
+      firstSend?.(settled);
       if (generation !== this._generation) return;
     }
     if (removed) for (const listener of [...this._syncListeners]) listener();
+  }
+
+  /** Loads the queue; false while the file cannot be read (reported in `storageError`). */
+  private async _tryLoad(): Promise<boolean> {
+    try {
+      await this.load();
+      return true;
+    } catch (e) {
+      this._storageFailed(e);
+      return false;
+    }
+  }
+
+  /** The entries of the file; a damaged file is set aside with what could be read of it kept. */
+  private async _restore(content: JsonFileContent): Promise<{ entries: OutboxEntry[]; setAside: boolean }> {
+    if (content.state === 'missing') return { entries: [], setAside: false };
+    let items: unknown[];
+    let damaged = false;
+    if (content.state === 'damaged') {
+      items = completeItems(content.text);
+      damaged = true;
+    } else if (Array.isArray(content.value)) {
+      items = content.value;
+    } else {
+      // Not the queue's form: one entry on its own is still worth sending.
+      items = [content.value];
+      damaged = true;
+    }
+    const entries = items.flatMap(restoreEntry);
+    if (entries.length < items.length) damaged = true;
+    if (!damaged) return { entries, setAside: false };
+    let aside = 'nowhere';
+    try {
+      aside = await this._file.setAside();
+    } catch (e) {
+      console.debug('outbox.json could not be set aside: ', e);
+    }
+    console.debug(
+      `outbox.json damaged, set aside as ${aside}; kept ${entries.length} of the changes in it: `,
+      content.state === 'damaged' ? content.text.slice(0, 200) : content.value,
+    );
+    return { entries, setAside: true };
   }
 
   private _send<T>(entry: OutboxEntry): Promise<T> {
@@ -246,6 +385,60 @@ export class Outbox {
 
   private _save(): Promise<void> {
     return this._file.write(this._entries.map((entry) => entry.toJson()));
+  }
+
+  /**
+   * Writes the queue, reporting a failure in `storageError` instead of failing the change: the queue in
+   * memory still holds it and is sent, and the next write that works stores it.
+   */
+  private async _store(): Promise<void> {
+    try {
+      await this._save();
+      if (this.storageError !== null) {
+        this.storageError = null;
+        this._notify();
+      }
+    } catch (e) {
+      this._storageFailed(e);
+    }
+  }
+
+  private _storageFailed(e: unknown): void {
+    console.debug('outbox.json failed: ', e);
+    this.storageError = new OutboxStorageError(e);
+    this._notify();
+  }
+
+  private _pause(retryAfterMs: number | null): void {
+    this._pauseMs = this._pauseMs === 0 ? firstPauseMs : Math.min(this._pauseMs * 2, longestPauseMs);
+    const now = this._now();
+    this._holdUntil = now + this._pauseMs;
+    if (retryAfterMs !== null) {
+      this._serverHoldUntil = now + Math.min(retryAfterMs, longestRetryAfterMs);
+    }
+    this._retryIn(Math.max(this._holdUntil, this._serverHoldUntil) - now);
+  }
+
+  /** An answer settled the head of the queue: the server is taking changes again. */
+  private _settled(): void {
+    this._pauseMs = 0;
+    this._holdUntil = 0;
+    this._serverHoldUntil = 0;
+  }
+
+  private _holdRemaining(automatic: boolean): number {
+    const until = automatic ? Math.max(this._holdUntil, this._serverHoldUntil) : this._serverHoldUntil;
+    return Math.max(0, until - this._now());
+  }
+
+  /** While the periodic timer runs, the held change is tried again when its pause is over. */
+  private _retryIn(ms: number): void {
+    if (this._timer === null) return;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      void this._startFlush(true).catch(logFlushFailure);
+    }, ms);
   }
 
   private _setOnline(value: boolean): void {
@@ -266,14 +459,64 @@ export class Outbox {
 function restoreEntry(item: unknown): OutboxEntry[] {
   try {
     return [OutboxEntry.fromJson(item as Record<string, unknown>)];
-  } catch (e) {
-    console.debug('outbox entry skipped: ', e);
+  } catch {
     return [];
   }
 }
 
+/**
+ * The items of a JSON array cut off or spoiled after some of them: every item that ends before the
+ * damage. Text that does not begin as an array yields none.
+ */
+export function completeItems(text: string): unknown[] {
+  const start = text.search(/\S/);
+  if (start < 0 || text[start] !== '[') return [];
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let lastEnd = -1;
+  for (let i = start; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === '\\') escaped = true;
+      else if (c === '"') inString = false;
+    } else if (c === '"') {
+      inString = true;
+    } else if (c === '[' || c === '{') {
+      depth++;
+    } else if (c === ']' || c === '}') {
+      depth--;
+      if (depth === 1 && c === '}') lastEnd = i;
+      if (depth <= 0) break;
+    }
+  }
+  if (lastEnd < 0) return [];
+  try {
+    const items: unknown = JSON.parse(`${text.slice(start, lastEnd + 1)}]`);
+    return Array.isArray(items) ? items : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Answers after which the server may still apply the change, or is about to: it stays first in the
+ * queue and is sent again with its key after a pause.
+ */
+function serverHolds(e: unknown): e is ApiException {
+  if (!(e instanceof ApiException)) return false;
+  const { status } = e;
+  if (status === 0 || status === 401 || status >= 500 || status === 408 || status === 429) return true;
+  return status === 409 && isKeyInUse(e.data);
+}
+
 function logFlushFailure(e: unknown): void {
   console.debug('outbox flush failed: ', e);
+}
+
+function logCacheFailure(e: unknown): void {
+  console.debug('local copy not stored: ', e);
 }
 
 function isKeyInUse(data: unknown): boolean {

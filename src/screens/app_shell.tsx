@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import { icons } from './common/icons.ts';
 import { dockHeight, MobileDock, type DockAction, type DockTab } from './mobile_dock.tsx';
@@ -20,10 +21,11 @@ export function AppShell() {
   const [index, setIndex] = useState(0);
   const navigator = useNavigator();
   const snackbar = useSnackbar();
+  const store = useStore();
   const action: DockAction = {
     label: 'اسکن پلاک خودرو',
     icon: icons.camera,
-    onPressed: () => void tabScreens.scanPlate({ navigator, snackbar }),
+    onPressed: () => void tabScreens.scanPlate({ navigator, snackbar, store }),
   };
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>

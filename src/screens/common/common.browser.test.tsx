@@ -40,12 +40,12 @@ describe('page stack over the browser history', () => {
   });
 
   it('gives a pushed page its result, and undefined when the system back closes it', async () => {
-    const host = await show(<NavigatorRoot base={<Capture />} />);
+    await show(<NavigatorRoot base={<Capture />} />);
     let result: Promise<string | undefined>;
     await act(async () => void (result = navigator.push(page('first'))));
-    expect(host.textContent).toContain('first');
+    expect(document.body.textContent).toContain('first');
     const moved = historyMoved();
-    await act(async () => host.querySelector('button')!.click());
+    await act(async () => document.querySelector<HTMLButtonElement>('[data-page] button')!.click());
     await act(async () => void (await moved));
     expect(await result!).toBe('first done');
     expect(navigator.names).toEqual([]);
@@ -55,7 +55,7 @@ describe('page stack over the browser history', () => {
     history.back();
     await act(async () => void (await back));
     expect(await result!).toBeUndefined();
-    expect(host.textContent).not.toContain('second');
+    expect(document.body.textContent).not.toContain('second');
   });
 
   it('replaces the top page without a history entry of its own, so back skips the old one', async () => {

@@ -11,6 +11,7 @@ import {
 import Dialog from '@mui/material/Dialog';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Box from '@mui/material/Box';
+import Portal from '@mui/material/Portal';
 import { colors } from './theme.ts';
 
 /**
@@ -160,7 +161,13 @@ export function NavigatorRoot({ base }: { base: ReactNode }) {
       </EntryContext.Provider>
       {entries.map((entry, index) => (
         <EntryContext.Provider key={entry.id} value={{ id: entry.id, active: index === entries.length - 1 }}>
-          <EntryView entry={entry} close={entry.close} covered={index < topPage} layer={1300 + index} />
+          <EntryView
+            entry={entry}
+            close={entry.close}
+            covered={index < topPage}
+            top={index === entries.length - 1}
+            layer={1300 + index}
+          />
         </EntryContext.Provider>
       ))}
     </NavigatorContext.Provider>
@@ -173,13 +180,17 @@ function EntryView({
   entry,
   close,
   covered,
+  top,
   layer,
 }: {
   entry: Entry;
   close: (result?: unknown) => void;
   covered: boolean;
+  top: boolean;
   layer: number;
 }) {
+  // A dialog or sheet under a newer entry lets go of the focus, so the page on top of it can be used.
+  const modal = { disableEnforceFocus: !top, disableRestoreFocus: !top };
   const content = useMemo(() => entry.route.render(close), [entry, close]);
   switch (entry.route.kind ?? 'page') {
     case 'dialog':
@@ -190,6 +201,7 @@ function EntryView({
           transitionDuration={0}
           fullWidth
           maxWidth="xs"
+          {...modal}
           sx={{ zIndex: layer }}
         >
           {content}
@@ -204,6 +216,7 @@ function EntryView({
           onClose={() => close()}
           disableSwipeToOpen
           transitionDuration={0}
+          {...modal}
           sx={{ zIndex: layer }}
           slotProps={{
             paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92dvh' } },
@@ -216,23 +229,27 @@ function EntryView({
         </SwipeableDrawer>
       );
     default:
+      // Pages live beside the dialogs and sheets at the end of the body: one opened from a sheet is a
+      // later sibling of it, not content the sheet's modal hides from screen readers.
       return (
-        <Box
-          role="main"
-          data-page={entry.route.name}
-          inert={covered}
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            zIndex: layer,
-            bgcolor: colors.page,
-            overflow: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
-          {content}
-        </Box>
+        <Portal>
+          <Box
+            role="main"
+            data-page={entry.route.name}
+            inert={covered}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: layer,
+              bgcolor: colors.page,
+              overflow: 'auto',
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            {content}
+          </Box>
+        </Portal>
       );
   }
 }

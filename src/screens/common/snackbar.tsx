@@ -10,7 +10,11 @@ export interface SnackOptions {
   action?: { label: string; onPress: () => void };
 }
 
-type Show = (message: string, options?: SnackOptions) => void;
+/** Shows a message; `hide` takes the current one away at once. */
+interface Show {
+  (message: string, options?: SnackOptions): void;
+  hide(): void;
+}
 
 const SnackContext = createContext<Show | null>(null);
 
@@ -23,11 +27,18 @@ export function useSnackbar(): Show {
 
 export function SnackbarHost({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<{ key: number; message: string; options: SnackOptions } | null>(null);
-  const show = useCallback<Show>(
-    (message, options = {}) => setSnack((old) => ({ key: (old?.key ?? 0) + 1, message, options })),
+  const show = useCallback(
+    (message: string, options: SnackOptions = {}) =>
+      setSnack((old) => ({ key: (old?.key ?? 0) + 1, message, options })),
     [],
   );
-  const value = useMemo(() => show, [show]);
+  const value = useMemo<Show>(
+    () =>
+      Object.assign((message: string, options?: SnackOptions) => show(message, options), {
+        hide: () => setSnack(null),
+      }),
+    [show],
+  );
   const close = () => setSnack(null);
   return (
     <SnackContext.Provider value={value}>

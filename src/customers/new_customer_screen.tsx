@@ -1,0 +1,156 @@
+import { useEffect, useState } from 'react';
+import { useAtomValue } from 'jotai';
+import Autocomplete from '@mui/material/Autocomplete';
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { ApiException } from '../core/api_client.ts';
+import { faDigits } from '../core/format.ts';
+import { PlateView } from '../jobs/job_views.tsx';
+import { PageBar } from '../screens/common/page_bar.tsx';
+import { FieldLabel, LtrField } from '../screens/common/fields.tsx';
+import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
+import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
+import { colors } from '../screens/common/theme.ts';
+import { routes } from '../screens/routes.tsx';
+import { modelSuggestions, registration } from './customer_texts.ts';
+import { customersRepositoryProvider, type VehicleModel } from './customers_repository.ts';
+
+const mobileCharacters = /[0-9۰-۹٠-٩+ ]/;
+
+const _Label = FieldLabel;
+
+/** Registers a new customer with the scanned car; replaced by the customer's card once saved. */
+export function NewCustomerScreen({ plate }: { plate: string }) {
+  const customers = useAtomValue(customersRepositoryProvider);
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [_name, setName] = useState('');
+  const [_mobile, setMobile] = useState('');
+  const [_plate, setPlate] = useState(() => faDigits(plate));
+  const [_models, setModels] = useState<readonly VehicleModel[]>([]);
+  const [_model, setModel] = useState<VehicleModel | null>(null);
+  const [modelText, setModelText] = useState('');
+  const [_saving, setSaving] = useState(false);
+  const [_error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let open = true;
+    customers.vehicleModels().then(
+      (models) => open && setModels(models),
+      // Without the list the model is simply left out; the customer can still be registered.
+      (e: unknown) => console.debug('vehicle models failed: ', e),
+    );
+    return () => {
+      open = false;
+    };
+  }, [customers]);
+
+  // A chosen model counts only while the field shows exactly its name.
+  const changeModelText = (text: string) => {
+    setModelText(text);
+    setModel((chosen) => (chosen !== null && chosen.name !== text ? null : chosen));
+  };
+
+  const _save = async () => {
+    const fields = registration(_name, _mobile, _plate);
+    if (fields.name === '' || fields.mobile === '' || fields.plate === '') {
+      setError('نام، موبایل و پلاک را وارد کنید');
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    try {
+      const customer = await customers.create(fields.name, fields.mobile, fields.plate, _model?.id ?? null);
+      if (stillShown()) void navigator.replace(routes.customer(customer, true));
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!stillShown()) return;
+      setError(e.status !== 0 ? e.message : 'ثبت مشتری به اینترنت نیاز دارد');
+      setSaving(false);
+    }
+  };
+
+  return (
+    <>
+      <PageBar title="مشتری جدید" />
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box
+          sx={{
+            p: 1.5,
+            borderRadius: '12px',
+            bgcolor: colors.accentBackground,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+          }}
+        >
+          <PlateView plate={plate} scale={1.1} />
+          <Typography sx={{ color: colors.accent, fontSize: '0.875rem', fontWeight: 500 }}>
+            این پلاک برای هیچ مشتری‌ای ثبت نشده است. مشتری را ثبت کنید.
+          </Typography>
+        </Box>
+        <Box>
+          <_Label htmlFor="new-customer-name">نام و نام خانوادگی</_Label>
+          <TextField
+            id="new-customer-name"
+            value={_name}
+            onChange={(event) => setName(event.target.value)}
+            slotProps={{ htmlInput: { maxLength: 80, enterKeyHint: 'next' } }}
+          />
+        </Box>
+        <Box>
+          <_Label htmlFor="new-customer-mobile">موبایل</_Label>
+          <LtrField
+            id="new-customer-mobile"
+            value={_mobile}
+            onChange={setMobile}
+            allowed={mobileCharacters}
+            maxLength={14}
+            inputMode="tel"
+            placeholder="09121234567"
+            type="tel"
+          />
+        </Box>
+        <Box>
+          <_Label htmlFor="new-customer-plate">پلاک</_Label>
+          {/* Right to left like the help text: the plate reads as it is spoken, ۱۲ ب ۳۴۵ ایران ۶۷. */}
+          <TextField
+            id="new-customer-plate"
+            value={_plate}
+            onChange={(event) => setPlate(event.target.value)}
+            helperText="اگر اشتباه خوانده شده اصلاحش کنید؛ مثلاً ۱۲ ب ۳۴۵ ایران ۶۷"
+          />
+        </Box>
+        <Box>
+          <_Label htmlFor="new-customer-model">مدل خودرو (اختیاری)</_Label>
+          <Autocomplete<VehicleModel, false, false, true>
+            id="new-customer-model"
+            freeSolo
+            // Inside the page, whose layer lies above the one a portal would put the list on.
+            disablePortal
+            options={modelSuggestions(_models, modelText)}
+            filterOptions={(options) => options}
+            getOptionLabel={(option) => (typeof option === 'string' ? option : option.name)}
+            getOptionKey={(option) => (typeof option === 'string' ? option : option.id)}
+            value={_model}
+            inputValue={modelText}
+            // A reset follows a change of the value, whose own text is set with it; typing after a
+            // choice drops the choice, and the field must keep what was typed.
+            onInputChange={(_, text, reason) => reason !== 'reset' && changeModelText(text)}
+            onChange={(_, picked) => {
+              if (picked !== null && typeof picked !== 'string') {
+                setModel(picked);
+                setModelText(picked.name);
+              }
+            }}
+            slotProps={{ listbox: { sx: { maxHeight: 200 } } }}
+            renderInput={(params) => <TextField {...params} placeholder="جستجوی مدل…" />}
+          />
+        </Box>
+        {_error !== null && <FormMessage message={_error} />}
+        <BusyButton label="ثبت مشتری" onClick={() => void _save()} busy={_saving} />
+      </Box>
+    </>
+  );
+}

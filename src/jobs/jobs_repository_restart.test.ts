@@ -1,0 +1,105 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemorySecureStore } from '../platform/secure_store.ts';
+import { Phone, signInToAria } from '../../test_support/phone.ts';
+import { startReferenceServer, stored, type ReferenceServer } from '../../test_support/reference_server.ts';
+import { tinyJpeg } from '../../test_support/jpeg.ts';
+
+// The app killed while a change is on its way and started again over the same files, against the real
+// server: what the app showed as made must reach the server once, and in the order it was made.
+
+let server: ReferenceServer;
+let dir: string;
+let secure: MemorySecureStore;
+const phones: Phone[] = [];
+
+beforeEach(async () => {
+  server = await startReferenceServer();
+  dir = await mkdtemp(join(tmpdir(), 'velk-restart-'));
+  secure = new MemorySecureStore();
+  // What a killed app still tried to do is written to the debug log; it is not what these tests read.
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  phones.splice(0).forEach((phone) => phone.kill());
+  vi.restoreAllMocks();
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function startPhone(): Promise<Phone> {
+  const phone = await Phone.start({ baseUrl: server.baseUrl, dir, secure, answerTimeoutMs: 2_000 });
+  phones.push(phone);
+  return phone;
+}
+
+const jobId = 'ar-2207';
+const lineQuantity = (productId: string) =>
+  server.db
+    .prepare('SELECT quantity_milli / 1000.0 AS quantity FROM job_lines WHERE job_id = ? AND product_id = ?')
+    .pluck()
+    .get(jobId, productId);
+
+describe('a change on its way when the app is killed', () => {
+  it('is sent after the restart, and the step the app shows done reaches the server', async () => {
+    const phone = await startPhone();
+    await signInToAria(phone);
+    const job = (await phone.repo.job(jobId)).data;
+    const step = job.checklist.find((s) => s.json.doneAt === null)!;
+    // The request never leaves: the app dies while it is being sent.
+    phone.beforeRequest = (method) => {
+      if (method === 'PUT') phone.kill();
+    };
+    void phone.repo.setStep(job, step, true).catch(() => undefined);
+    await vi.waitFor(() => expect(phone.dead).toBe(true));
+
+    const restarted = await startPhone();
+    await restarted.outbox.flush();
+    expect(stored(server, 'aria', 'job_steps', 'done_at', step.id)).not.toBeNull();
+    expect(
+      (await restarted.repo.job(jobId)).data.checklist.find((s) => s.id === step.id)?.json.doneAt,
+    ).not.toBe(null);
+  });
+
+  it('is not overtaken by a change made after the restart while the server still holds it', async () => {
+    const phone = await startPhone();
+    await signInToAria(phone);
+    const job = (await phone.repo.job(jobId)).data;
+    const line = job.products[0];
+    server.services.faults.plan({
+      delay: { count: 1, ms: 400, path: `/api/v1/mechanic/jobs/${jobId}/items` },
+    });
+    let sent = false;
+    phone.beforeRequest = (method) => {
+      if (method === 'PUT') sent = true;
+    };
+    void phone.repo.setQuantity(job, line, 5).catch(() => undefined);
+    await vi.waitFor(() => expect(sent).toBe(true));
+    phone.kill(); // the request is on the server, held there
+
+    const restarted = await startPhone();
+    const shown = (await restarted.repo.job(jobId)).data;
+    await restarted.repo.setQuantity(shown, shown.products[0], 2);
+    await vi.waitFor(() => expect(lineQuantity(line.productId!)).toBe(5), { timeout: 3_000 });
+    await restarted.outbox.flush();
+    expect([lineQuantity(line.productId!), restarted.outbox.pending]).toEqual([2, []]);
+  });
+});
+
+describe('photo uploads', () => {
+  it('store a photo once however often the same upload reaches the server', async () => {
+    const phone = await startPhone();
+    await signInToAria(phone);
+    const job = (await phone.repo.job(jobId)).data;
+    const jpeg = new Uint8Array(tinyJpeg());
+    server.services.faults.plan({ drop: { count: 1, path: `/api/v1/mechanic/jobs/${jobId}/photos` } });
+    const key = 'b3f1c2d4-0000-4000-8000-00000000000a';
+    await expect(phone.repo.uploadPhoto(job, 'after', jpeg, key)).rejects.toMatchObject({ status: 0 });
+    const updated = await phone.repo.uploadPhoto(job, 'after', jpeg, key);
+    expect(updated.photos.length).toBe(job.photos.length + 1);
+    const count = server.db.prepare('SELECT COUNT(*) FROM photos WHERE job_id = ?').pluck().get(jobId);
+    expect(count).toBe(job.photos.length + 1);
+  });
+});

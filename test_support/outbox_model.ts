@@ -1,0 +1,580 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { ApiException } from '../src/core/api_client.ts';
+import type { JsonObject } from '../src/core/json.ts';
+import { uuidV4 } from '../src/core/uuid.ts';
+import type { Job } from '../src/jobs/job.ts';
+import { MemorySecureStore } from '../src/platform/secure_store.ts';
+import { Killed, Phone } from './phone.ts';
+import { call, signInAria, startReferenceServer, type ReferenceServer } from './reference_server.ts';
+
+// The offline core driven from outside, as a phone on a bad line drives it: the app's own repository,
+// outbox, cache and client over real files, against the reference server with its fault setting, with
+// the app killed at random moments and started again over the same files. Every change is known by
+// the idempotency key the outbox gave it; the server's log of settled keys says what it applied.
+
+/** A client that gives up soon, and a server that holds a change a little longer than that. */
+const answerTimeoutMs = 80;
+const heldMs = 130;
+
+const jobIds = ['ar-2207', 'ar-2208', 'ar-2209', 'ar-2210'] as const;
+/** Jobs that may be finished: after that every change of them is refused, as on a real job. */
+const finishable = new Set(['ar-2209', 'ar-2210']);
+const productIds = ['pr-oil-1040', 'pr-of-206', 'pr-af-206', 'pr-bp-206', 'pr-oil-530'];
+
+export type FaultKind =
+  | 'unavailable'
+  | 'cut'
+  | 'lostAnswer'
+  | 'slowChange'
+  | 'stalledBody'
+  | 'expiredToken'
+  | 'lostRefresh'
+  | 'keyInUse'
+  | 'tooMany'
+  | 'refused'
+  | 'kill'
+  | 'crashBeforeRename';
+
+export interface ModelSummary {
+  changes: number;
+  faults: Record<FaultKind, number>;
+  lost: number;
+  duplicated: number;
+  outOfOrder: number;
+  /** Further broken promises: refusals not reported, files that did not parse, a queue not drained. */
+  problems: string[];
+}
+
+type Outcome = 'pending' | 'shown' | 'refusedAtOnce' | 'inDoubt';
+
+interface MadeChange {
+  key: string;
+  label: string;
+  outcome: Outcome;
+}
+
+/** The real system under test: the server, the phone's folder and the phone now running over it. */
+class World {
+  phone!: Phone;
+  clock = Date.parse('2026-12-20T08:00:00Z');
+  readonly made: MadeChange[] = [];
+  /** Settled keys in the order the server settled them: status 2xx applied, 4xx refused. */
+  readonly settled: Array<{ key: string; status: number }> = [];
+  /** The failed lists of every phone, taken when it died and at the end. */
+  readonly failedLabels: string[] = [];
+  readonly faults = Object.fromEntries(faultKinds.map((k) => [k, 0])) as Record<FaultKind, number>;
+  readonly problems: string[] = [];
+  /** The job as the screen shows it: the last answer of a read or a change. */
+  readonly shown = new Map<string, Job>();
+  private _labelOfNextKey: string | null = null;
+  private _changeCount = 0;
+
+  private constructor(
+    readonly server: ReferenceServer,
+    readonly dir: string,
+    readonly secure: MemorySecureStore,
+  ) {
+    const idempotency = server.services.idempotency;
+    const complete = idempotency.complete.bind(idempotency);
+    idempotency.complete = (tenantId, key, answer) => {
+      this.settled.push({ key, status: answer.status });
+      complete(tenantId, key, answer);
+    };
+  }
+
+  static async start(): Promise<World> {
+    const server = await startReferenceServer();
+    const dir = await mkdtemp(join(tmpdir(), 'velk-model-'));
+    const world = new World(server, dir, new MemorySecureStore());
+    await world.boot();
+    await world.signIn();
+    await world.reopenJobs();
+    return world;
+  }
+
+  /** The mechanic signs in again (at the start, or after the server refused the refresh token). */
+  async signIn(): Promise<void> {
+    // Straight to the server: signing in hashes the PIN and would outlast the phone's short time-out.
+    const answer = await signInAria(this.server);
+    await this.phone.tokens.setTenant('aria', 'تعمیرگاه آریا');
+    await this.phone.tokens.setTokens(answer.accessToken, answer.refreshToken);
+    await this.phone.tokens.setUser(JSON.stringify(answer.user));
+  }
+
+  get changes(): number {
+    return this._changeCount;
+  }
+
+  /** Starts the app over the folder as a phone does after its app was killed. */
+  async boot(): Promise<void> {
+    let phone: Phone | null = null;
+    this.phone = phone = await Phone.start({
+      baseUrl: this.server.baseUrl,
+      dir: this.dir,
+      secure: this.secure,
+      answerTimeoutMs,
+      now: () => this.clock,
+      // A killed app may still be inside a change that draws its key after the moment of death.
+      newId: () => this._newKey(phone?.dead === true),
+    });
+    // The key the outbox draws next belongs to the change being handed to it, under the label the
+    // repository gave it: that is what a refusal shows in `failed`.
+    const outbox = this.phone.outbox;
+    const mutate = outbox.mutate.bind(outbox);
+    outbox.mutate = (args) => {
+      this._labelOfNextKey = args.label;
+      return mutate(args);
+    };
+  }
+
+  /** The screens read their jobs again; a job that cannot be read at all keeps the copy shown. */
+  async reopenJobs(): Promise<void> {
+    for (const id of jobIds) {
+      try {
+        this.shown.set(id, (await this.phone.repo.job(id)).data);
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+      }
+    }
+  }
+
+  /**
+   * Makes one change on the shown job, as a tap does, and notes what the app showed of it. Returns
+   * when the change has been made, or at once when the app dies under it.
+   */
+  async change(make: (job: Job) => Promise<Job> | null, jobId: string): Promise<void> {
+    const job = this.shown.get(jobId);
+    if (!job || this.phone.dead) return;
+    const first = this.made.length;
+    const making = make(job);
+    if (making === null) return;
+    this._changeCount++;
+    const outcome = await Promise.race([
+      making.then(
+        (next) => ({ next, error: null as unknown }),
+        (error: unknown) => ({ next: null, error }),
+      ),
+      this._death(),
+    ]);
+    this._labelOfNextKey = null;
+    const change = this.made.length > first ? this.made[first] : null;
+    if (outcome === 'killed') {
+      if (change) change.outcome = 'inDoubt';
+      // The change's own promise may still fail inside the dead app; nobody is there to hear it.
+      making.catch(() => undefined);
+      return;
+    }
+    if (outcome.next) {
+      this.shown.set(jobId, outcome.next);
+      if (change) change.outcome = 'shown';
+    } else if (outcome.error instanceof ApiException && outcome.error.status !== 0) {
+      if (change) change.outcome = 'refusedAtOnce';
+    } else if (!(outcome.error instanceof Killed)) {
+      this.problems.push(`a change failed with ${String(outcome.error)}`);
+    }
+  }
+
+  async flush(): Promise<void> {
+    await Promise.race([this.phone.outbox.flush().catch(() => undefined), this._death()]);
+  }
+
+  /** Kills the app and starts it again over its folder; requests it had sent still arrive. */
+  async restart(): Promise<void> {
+    if (!this.phone.dead) this.phone.kill();
+    this.failedLabels.push(...this.phone.outbox.failed.map((f) => f.label));
+    await this.boot();
+    if (this.phone.tokens.refreshToken === null) await this.signIn();
+    await this.reopenJobs();
+  }
+
+  /** Plans a fault on the server, for the requests still to come. */
+  plan(fault: FaultKind, body: unknown): void {
+    const problems = this.server.services.faults.plan(body);
+    if (!problems.empty) throw new Error(`bad fault plan ${JSON.stringify(body)}`);
+    this.faults[fault]++;
+  }
+
+  /** Both files parse whenever they are there: they are only ever replaced whole. */
+  async checkFiles(): Promise<void> {
+    for (const name of ['outbox.json', 'responses.json']) {
+      let text: string;
+      try {
+        text = await readFile(join(this.dir, name), 'utf8');
+      } catch {
+        continue;
+      }
+      try {
+        JSON.parse(text);
+      } catch {
+        this.problems.push(`${name} did not parse: ${text.slice(0, 80)}`);
+      }
+    }
+  }
+
+  /** The line is back and the server well: sends what is left until the queue is empty. */
+  async drain(): Promise<void> {
+    this.server.services.faults.clear();
+    if (this.phone.dead) await this.restart();
+    this.phone.cut = false;
+    this.phone.beforeRequest = null;
+    this.phone.storage.beforeOp = null;
+    await this.phone.outbox.load();
+    for (let round = 0; round < 200 && this.phone.outbox.pending.length > 0; round++) {
+      this.clock += 15 * 60_000;
+      await this.phone.outbox.flush();
+      // A change still held on the server answers "key in use" until it is done there.
+      if (this.phone.outbox.pending.length > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (this.phone.outbox.pending.length > 0) {
+      this.problems.push(`${this.phone.outbox.pending.length} changes were still queued after draining`);
+    }
+    this.failedLabels.push(...this.phone.outbox.failed.map((f) => f.label));
+    await this.checkFiles();
+    const stored = JSON.parse(await readFile(join(this.dir, 'outbox.json'), 'utf8')) as unknown[];
+    if (stored.length > 0) this.problems.push(`outbox.json still held ${stored.length} changes`);
+    await this._compareJobs();
+  }
+
+  summary(): ModelSummary {
+    const index = new Map(this.made.map((change, i) => [change.key, i]));
+    const applied = new Map<string, number>();
+    const refused = new Set<string>();
+    let duplicated = 0;
+    let outOfOrder = 0;
+    let last = -1;
+    for (const { key, status } of this.settled) {
+      const at = index.get(key);
+      if (at === undefined) {
+        duplicated++; // applied under a key the app never gave a change
+        continue;
+      }
+      if (status >= 400) {
+        refused.add(key);
+        continue;
+      }
+      const times = (applied.get(key) ?? 0) + 1;
+      applied.set(key, times);
+      if (times > 1) duplicated++;
+      if (at < last) outOfOrder++;
+      last = Math.max(last, at);
+    }
+    let lost = 0;
+    const refusedLater = new Map<string, number>();
+    for (const change of this.made) {
+      if (change.outcome === 'pending') this.problems.push(`change ${change.key} never settled in the model`);
+      if (change.outcome !== 'shown') continue;
+      if (refused.has(change.key)) {
+        refusedLater.set(change.label, (refusedLater.get(change.label) ?? 0) + 1);
+      } else if (!applied.has(change.key)) {
+        lost++;
+      }
+    }
+    const reported = new Map<string, number>();
+    for (const label of this.failedLabels) reported.set(label, (reported.get(label) ?? 0) + 1);
+    for (const [label, count] of refusedLater) {
+      const seen = reported.get(label) ?? 0;
+      if (seen < count) this.problems.push(`${count - seen} refusal(s) of «${label}» not in failed`);
+    }
+    return {
+      changes: this._changeCount,
+      faults: { ...this.faults },
+      lost,
+      duplicated,
+      outOfOrder,
+      problems: [...this.problems],
+    };
+  }
+
+  async close(): Promise<void> {
+    if (!this.phone.dead) this.phone.kill();
+    await this.server.close();
+    await rm(this.dir, { recursive: true, force: true });
+  }
+
+  /** Resolves with 'killed' once the running app has been killed. */
+  private _death(): Promise<'killed'> {
+    return this.phone.died.then(() => 'killed' as const);
+  }
+
+  private _newKey(afterDeath: boolean): string {
+    const key = uuidV4();
+    const outcome = afterDeath ? 'inDoubt' : 'pending';
+    this.made.push({ key, label: this._labelOfNextKey ?? '?', outcome });
+    return key;
+  }
+
+  private async _compareJobs(): Promise<void> {
+    const token = this.phone.tokens.accessToken ?? undefined;
+    for (const id of jobIds) {
+      // On a busy machine a read may outlast the short time-out and come from the cache: read again.
+      let shown = await this.phone.repo.job(id);
+      for (let attempt = 0; shown.stale && attempt < 20; attempt++) shown = await this.phone.repo.job(id);
+      const server = await call(this.server, 'GET', `/mechanic/jobs/${id}`, { tenant: 'aria', token });
+      if (shown.stale || JSON.stringify(shown.data.json) !== JSON.stringify(server.json)) {
+        this.problems.push(`the app shows job ${id} otherwise than the server has it`);
+      }
+    }
+  }
+}
+
+const faultKinds: FaultKind[] = [
+  'unavailable',
+  'cut',
+  'lostAnswer',
+  'slowChange',
+  'stalledBody',
+  'expiredToken',
+  'lostRefresh',
+  'keyInUse',
+  'tooMany',
+  'refused',
+  'kill',
+  'crashBeforeRename',
+];
+
+type Model = Record<string, never>;
+type Cmd = fc.AsyncCommand<Model, World>;
+
+/** A command of the run: `act` does it to the world, the clock moves on by `advanceMs` first. */
+class Step implements Cmd {
+  constructor(
+    private readonly _name: string,
+    private readonly _advanceMs: number,
+    private readonly _act: (world: World) => Promise<void>,
+  ) {}
+  check(): boolean {
+    return true;
+  }
+  async run(_model: Model, world: World): Promise<void> {
+    world.clock += this._advanceMs;
+    if (world.phone.dead) await world.restart();
+    if (world.phone.tokens.refreshToken === null) await world.signIn();
+    await this._act(world);
+    await world.checkFiles();
+  }
+  toString(): string {
+    return this._name;
+  }
+}
+
+/** One change of every kind the jobs repository makes, on a job the screen shows. */
+const changeArb: fc.Arbitrary<(world: World) => Promise<void>> = fc.oneof(
+  fc.record({ job: fc.constantFrom(...jobIds), step: fc.nat(9), done: fc.boolean() }).map(
+    ({ job, step, done }) =>
+      (world: World) =>
+        world.change((shown) => {
+          const steps = shown.checklist;
+          if (steps.length === 0) return null;
+          return world.phone.repo.setStep(shown, steps[step % steps.length], done);
+        }, job),
+  ),
+  fc.record({ job: fc.constantFrom(...jobIds), product: fc.constantFrom(...productIds) }).map(
+    ({ job, product }) =>
+      (world: World) =>
+        world.change((shown) => world.phone.repo.addProduct(shown, `کالای ${product}`, product), job),
+  ),
+  fc.record({ job: fc.constantFrom(...jobIds), line: fc.nat(5), quantity: fc.nat(4) }).map(
+    ({ job, line, quantity }) =>
+      (world: World) =>
+        world.change((shown) => {
+          const lines = shown.products;
+          if (lines.length === 0) return null;
+          return world.phone.repo.setQuantity(shown, lines[line % lines.length], quantity);
+        }, job),
+  ),
+  fc.record({ job: fc.constantFrom(...jobIds), note: fc.nat(99) }).map(
+    ({ job, note }) =>
+      (world: World) =>
+        world.change((shown) => {
+          const items: JsonObject[] = [{ label: `لنت ${note}`, state: 'ok' }];
+          return world.phone.repo.saveInspection(shown, items, false);
+        }, job),
+  ),
+  fc
+    .constantFrom(...jobIds)
+    .map((job) => (world: World) => world.change((shown) => world.phone.repo.start(shown), job)),
+  fc.record({ job: fc.constantFrom(...finishable), km: fc.nat(300_000) }).map(
+    ({ job, km }) =>
+      (world: World) =>
+        world.change((shown) => world.phone.repo.finish(shown, km, km + 5000, true), job),
+  ),
+  fc
+    .constantFrom(...jobIds)
+    .map(
+      (job) => (world: World) =>
+        world.change(
+          (shown) =>
+            shown.photos.length === 0 ? null : world.phone.repo.deletePhoto(shown, shown.photos[0]),
+          job,
+        ),
+    ),
+);
+
+const changePath = '/api/v1/mechanic/jobs/';
+
+/** Kills the app at the `at`-th thing it does from now on (a file operation or a request). */
+function killAt(world: World, at: number, onlyRename: boolean): void {
+  let seen = 0;
+  const maybe = (op: string, name: string) => {
+    if (onlyRename && !(op === 'rename' && name.endsWith('.tmp'))) return;
+    if (seen++ === at) world.phone.kill();
+  };
+  world.phone.storage.beforeOp = maybe;
+  world.phone.beforeRequest = (method) => maybe('request', method);
+}
+
+/** A change made right after `fault` was set up. */
+function faultBeforeChange(name: string, fault: (world: World) => void): fc.Arbitrary<Cmd> {
+  return changeArb.map(
+    (act) =>
+      new Step(name, 0, async (world) => {
+        fault(world);
+        await act(world);
+      }),
+  );
+}
+
+function expireAccessTokens(world: World): void {
+  world.server.db.prepare('UPDATE access_tokens SET expires_at = 0').run();
+}
+
+// Plain changes are listed three times: most of what a mechanic does is changes on a working line.
+const commandArbs: Array<fc.Arbitrary<Cmd>> = [
+  fc.tuple(changeArb, fc.nat(3000)).map(([act, ms]) => new Step('change', ms, act)),
+  fc.tuple(changeArb, fc.nat(3000)).map(([act, ms]) => new Step('change', ms, act)),
+  fc.tuple(changeArb, fc.nat(3000)).map(([act, ms]) => new Step('change', ms, act)),
+  fc.nat(40_000).map((ms) => new Step('flush', ms, (world) => world.flush())),
+  fc
+    .integer({ min: 1, max: 4 })
+    .map(
+      (count) =>
+        new Step(`503 ×${count}`, 0, async (world) =>
+          world.plan('unavailable', { fail: { count, status: 503 } }),
+        ),
+    ),
+  fc.tuple(fc.integer({ min: 1, max: 3 }), changeArb).map(
+    ([count, act]) =>
+      new Step(`cut ×${count}`, 0, async (world) => {
+        world.faults.cut++;
+        let left = count;
+        world.phone.cut = true;
+        world.phone.beforeRequest = () => {
+          if (--left < 0) world.phone.cut = false;
+        };
+        await act(world);
+      }),
+  ),
+  faultBeforeChange('applied, answer lost', (world) =>
+    world.plan('lostAnswer', { drop: { count: 1, path: changePath } }),
+  ),
+  faultBeforeChange('held past the time-out', (world) =>
+    world.plan('slowChange', { delay: { count: 1, ms: heldMs, path: changePath } }),
+  ),
+  faultBeforeChange('stalled body', (world) =>
+    world.plan('stalledBody', { stall: { count: 1, path: changePath } }),
+  ),
+  faultBeforeChange('access token expired', (world) => {
+    world.faults.expiredToken++;
+    expireAccessTokens(world);
+  }),
+  faultBeforeChange('refresh answer lost', (world) => {
+    expireAccessTokens(world);
+    world.plan('lostRefresh', { drop: { count: 1, path: '/api/v1/auth/token/refresh' } });
+  }),
+  faultBeforeChange('409 key in use', (world) =>
+    world.plan('keyInUse', {
+      fail: { count: 1, status: 409, code: 'IDEMPOTENCY_KEY_IN_USE', path: changePath },
+    }),
+  ),
+  fc.tuple(changeArb, fc.nat(2)).map(
+    ([act, seconds]) =>
+      new Step('429', 0, async (world) => {
+        world.plan('tooMany', { fail: { count: 1, status: 429, retryAfter: seconds, path: changePath } });
+        await act(world);
+      }),
+  ),
+  fc.constantFrom('ar-2207', 'ar-2208').map(
+    (job) =>
+      new Step('refused with 422', 0, async (world) => {
+        // Starting a job already in service is refused by the server itself, with its own message.
+        world.faults.refused++;
+        await world.change((shown) => world.phone.repo.start(shown), job);
+      }),
+  ),
+  fc.tuple(changeArb, fc.nat(12)).map(
+    ([act, at]) =>
+      new Step(`killed at ${at}`, 0, async (world) => {
+        world.faults.kill++;
+        killAt(world, at, false);
+        await act(world);
+        if (!world.phone.dead) world.phone.kill();
+      }),
+  ),
+  fc.tuple(changeArb, fc.nat(2)).map(
+    ([act, at]) =>
+      new Step('crash before a rename', 0, async (world) => {
+        world.faults.crashBeforeRename++;
+        killAt(world, at, true);
+        await act(world);
+        if (!world.phone.dead) world.phone.kill();
+      }),
+  ),
+];
+
+export interface ModelRunOptions {
+  /** Changes to make at least, over as many runs of `commandsPerRun` as that takes. */
+  changes: number;
+  commandsPerRun: number;
+  seed?: number;
+}
+
+/** Runs the model until at least `changes` changes were made; adds up what every run found. */
+export async function runOutboxModel(options: ModelRunOptions): Promise<ModelSummary> {
+  const total: ModelSummary = {
+    changes: 0,
+    faults: Object.fromEntries(faultKinds.map((k) => [k, 0])) as Record<FaultKind, number>,
+    lost: 0,
+    duplicated: 0,
+    outOfOrder: 0,
+    problems: [],
+  };
+  let seed = options.seed ?? Date.now() % 1_000_000;
+  while (total.changes < options.changes) {
+    const runSeed = seed++;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.commands(commandArbs, { maxCommands: options.commandsPerRun, size: 'max' }),
+        async (commands) => {
+          const world = await World.start();
+          try {
+            await fc.asyncModelRun(() => ({ model: {}, real: world }), commands);
+            await world.drain();
+            const summary = world.summary();
+            total.changes += summary.changes;
+            for (const kind of faultKinds) total.faults[kind] += summary.faults[kind];
+            total.lost += summary.lost;
+            total.duplicated += summary.duplicated;
+            total.outOfOrder += summary.outOfOrder;
+            total.problems.push(...summary.problems.map((p) => `seed ${runSeed}: ${p}`));
+          } finally {
+            await world.close();
+          }
+        },
+      ),
+      { numRuns: 1, seed: runSeed, endOnFailure: true },
+    );
+  }
+  return total;
+}
+
+/** The one line a run prints. */
+export function summaryLine(summary: ModelSummary): string {
+  const faults = faultKinds.map((kind) => `${kind} ${summary.faults[kind]}`).join(', ');
+  return (
+    `changes ${summary.changes}; faults: ${faults}; ` +
+    `lost ${summary.lost}, duplicated ${summary.duplicated}, out of order ${summary.outOfOrder}`
+  );
+}
