@@ -104,7 +104,7 @@ const browser = await launchChromium([
 ]);
 const readings: Reading[] = [];
 let unclosedFrames = 0;
-let plates: string[] = [];
+let plates: string[] | undefined;
 try {
   const page = await browser.newPage();
   page.on('console', (message) => {
@@ -136,7 +136,7 @@ const [first, , last] = readings;
 const frames = last.analysed - first.analysed;
 const framesPerSecond = frames / ((last.atMs - first.atMs) / 1000);
 console.log(
-  `live scanner memory on the fake camera (the plate photo in every frame; read ${plates.join(' ')}), ${new Date().toISOString().slice(0, 10)}`,
+  `live scanner memory on the fake camera (the plate photo in every frame; read ${(plates ?? []).join(' ')}), ${new Date().toISOString().slice(0, 10)}`,
 );
 console.log(
   table([
