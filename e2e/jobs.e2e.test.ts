@@ -231,7 +231,8 @@ describe('changes the server refuses', () => {
     await step.waitFor();
     await setOffline(context, true);
     await step.check();
-    await expect.poll(() => syncBar(page).innerText()).toContain('۱ تغییر در انتظار ارسال');
+    // Queued after its first send failed for want of a line, not merely written down before it.
+    await expect.poll(() => syncBar(page).innerText()).toContain(`${offlineText} · ۱ تغییر در انتظار ارسال`);
     await serverChange('POST', '/mechanic/jobs/ar-2208/finish', {
       odometerKm: null,
       nextServiceKm: null,
@@ -240,7 +241,8 @@ describe('changes the server refuses', () => {
     await setOffline(context, false);
     await returnToForeground(page);
     const refused = syncBar(page).filter({ hasText: 'ثبت نشد' });
-    await expect.poll(() => refused.innerText()).toContain(`مرحلهٔ «تست ترمز در حرکت» ثبت نشد: ${notWorking}`);
+    await refused.waitFor();
+    expect(await refused.innerText()).toContain(`مرحلهٔ «تست ترمز در حرکت» ثبت نشد: ${notWorking}`);
     expect(await job.getByRole('alert').count()).toBe(0);
     await refused.getByRole('button', { name: 'باشه' }).click();
     await expect.poll(() => syncBar(page).allInnerTexts()).toEqual([]);

@@ -223,6 +223,10 @@ class World {
     this.phone.storage.beforeOp = null;
     await this.phone.outbox.load();
     for (let round = 0; round < 200 && this.phone.outbox.pending.length > 0; round++) {
+      // A refresh token shown again after its successor was used (a killed app's request arriving late,
+      // a token restored from before a kill) looks stolen, and the server ends that session. The
+      // mechanic signs in again; the queue, kept meanwhile, is sent under the new session.
+      if (this.phone.tokens.refreshToken === null) await this.signIn();
       this.clock += 15 * 60_000;
       await this.phone.outbox.flush();
       // A change still held on the server answers "key in use" until it is done there.

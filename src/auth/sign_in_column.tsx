@@ -24,7 +24,7 @@ export function SignInColumn({ children }: { children: ReactNode }) {
   );
 }
 
-export const unreadableAnswerText = 'پاسخ سرور قابل خواندن نبود؛ دوباره تلاش کنید';
+export { unreadableAnswerMessage as unreadableAnswerText } from '../core/api_client.ts';
 
 /**
  * A server answer of the wrong shape (a proxy's page, a changed API) fails reading it with a type error.

@@ -20,6 +20,8 @@ export class ApiException extends Error {
 }
 
 export const noConnectionMessage = 'اتصال به سرور برقرار نشد؛ اینترنت را بررسی کنید';
+/** An answer that arrived but could not be read (a proxy's page, a changed server). */
+export const unreadableAnswerMessage = 'پاسخ سرور قابل خواندن نبود؛ دوباره تلاش کنید';
 
 /** A failure of the HTTP layer: no answer at all, or an answer outside 200–299. */
 class HttpFailure extends Error {

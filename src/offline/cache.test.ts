@@ -2,7 +2,7 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiException } from '../core/api_client.ts';
+import { ApiClient, ApiException, unreadableAnswerMessage } from '../core/api_client.ts';
 import { TokenStore } from '../core/token_store.ts';
 import { NodeAppFiles } from '../platform/app_files_node.ts';
 import { MemorySecureStore } from '../platform/secure_store.ts';
@@ -86,12 +86,18 @@ describe('cached read', () => {
     expect(await cacheIn(dir).get('aria:/mechanic/jobs')).toEqual({ jobs: ['fresh'] });
   });
 
-  it('refuses an answer that is not an object without replacing the stored copy', async () => {
+  it('serves the stored copy for an answer that is not an object, and keeps it', async () => {
     const cache = cacheIn(dir);
     await cache.put('aria:/mechanic/jobs', { jobs: ['old'] });
     server.handle((_req, res) => sendJson(res, 200, ['not', 'an', 'object']));
-    await expect(read(cache)).rejects.toThrow(TypeError);
+    const cached = await read(cache);
+    expect([cached.data, cached.stale]).toEqual([{ jobs: ['old'] }, true]);
     expect(await cache.get('aria:/mechanic/jobs')).toEqual({ jobs: ['old'] });
+  });
+
+  it('says it could not read an answer that is not an object when nothing is stored', async () => {
+    server.handle((_req, res) => sendJson(res, 200, ['not', 'an', 'object']));
+    await expect(read(cacheIn(dir))).rejects.toMatchObject({ status: 0, message: unreadableAnswerMessage });
   });
 
   it('serves the stored copy when something in between answers 200 with a web page', async () => {

@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import { ApiException, type ApiClient } from '../core/api_client.ts';
+import { ApiException, unreadableAnswerMessage, type ApiClient } from '../core/api_client.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
 import { platformProvider } from '../platform/platform.ts';
 import { JsonFile } from './json_file.ts';
@@ -78,8 +78,14 @@ export async function cachedRead(
     if (isJsonObject(stored)) return new Cached(stored, true);
     throw e;
   }
-  // Checked before it is stored: an answer of the wrong shape must not replace the copy kept for offline.
-  if (!isJsonObject(answer)) throw new TypeError(`${path} answered something other than an object`);
+  // An answer of the wrong shape (a proxy, a changed server) is as good as none: it must not replace the
+  // copy kept for offline, which is shown instead; without one the screen says it could not read it.
+  if (!isJsonObject(answer)) {
+    console.debug('response of the wrong shape: ', path);
+    const stored = await cache.get(key);
+    if (isJsonObject(stored)) return new Cached(stored, true);
+    throw new ApiException(0, unreadableAnswerMessage, answer);
+  }
   try {
     await cache.put(key, answer);
   } catch (e) {

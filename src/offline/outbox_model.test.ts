@@ -8,7 +8,8 @@ describe('the outbox driven from outside', () => {
   it('loses, repeats and reorders no change the app showed as made', async () => {
     // What the killed apps still tried to do goes to the debug log; the summary line is the result.
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const summary = await runOutboxModel({ changes: 300, commandsPerRun: 150 });
+    // A fixed seed keeps the test run repeatable; the soak run draws new ones.
+    const summary = await runOutboxModel({ changes: 300, commandsPerRun: 150, seed: 190237 });
     debug.mockRestore();
     console.log(summaryLine(summary));
     expect(summary.problems).toEqual([]);

@@ -15,7 +15,8 @@ const offlineText = 'اتصال برقرار نیست؛ آخرین اطلاعا�
 
 /**
  * The strip over every screen of server data: offline or stale, changes waiting (with "ارسال"), and one
- * red line per change the server refused (with "باشه"). Nothing when all is well.
+ * red line per change the server refused (with "باشه"), and a red line while the phone cannot keep the
+ * queue's file. Nothing when all is well.
  */
 export function SyncBar({ stale }: { stale: boolean }) {
   const outbox = useAtomValue(outboxProvider);
@@ -28,7 +29,8 @@ export function SyncBar({ stale }: { stale: boolean }) {
     ...(offline ? [offlineText] : []),
     ...(pending > 0 ? [`${faDigits(pending)} تغییر در انتظار ارسال`] : []),
   ];
-  if (parts.length === 0 && outbox.failed.length === 0) return null;
+  const storage = outbox.storageError;
+  if (parts.length === 0 && outbox.failed.length === 0 && storage === null) return null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, px: 2, pt: 1.5 }}>
       {parts.length > 0 && (
@@ -42,6 +44,10 @@ export function SyncBar({ stale }: { stale: boolean }) {
               : undefined
           }
         />
+      )}
+      {storage !== null && (
+        // The phone could not keep the queue file; the outbox tries again with every change and flush.
+        <_Bar color={colors.error} icon={icons.dangerCircle} text={storage.message} />
       )}
       {outbox.failed.map((change, index) => (
         <_Bar
