@@ -23,7 +23,32 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  keepStatements(db);
   return db;
+}
+
+const mostStatements = 500;
+
+/**
+ * Compiling a statement costs more than running most of ours (a jobs list prepares 33, a sixth of the
+ * server's time under load), so each SQL text is compiled once and its statement used again. A statement
+ * comes back as fresh: what `pluck`, `raw` or `expand` set for one caller does not carry to the next.
+ * Texts built at run time could grow the store without end, so it starts over past a bound.
+ */
+function keepStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (statement === undefined) {
+      if (kept.size >= mostStatements) kept.clear();
+      statement = compile(sql);
+      kept.set(sql, statement);
+    } else if (statement.reader) {
+      statement.pluck(false).expand(false).raw(false);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 export function migrate(db: Db): void {
