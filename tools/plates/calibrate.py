@@ -87,8 +87,9 @@ def main():
         beside = float(np.mean([s - b >= thr for s in away_plate]))
         rows.append((b, recall, free, beside))
         print(f"offset {b:4.2f}: recall {100 * recall:5.1f} %, plate-free pictures with a detection {100 * free:5.1f} %, plate pictures with a stray box {100 * beside:5.1f} %", flush=True)
+    # A detector that finds too few plates to spare any (an unfinished run) keeps its scores.
     target = min(0.995, rows[0][1])
-    chosen = [r for r in rows if r[1] >= target][-1]
+    chosen = [r for r in rows if r[1] >= target][-1] if rows[0][1] >= 0.9 else rows[0]
     with open(os.path.join(OUT, "detector_offset.json"), "w") as f:
         json.dump({"offset": chosen[0], "recall": chosen[1], "free": chosen[2], "pictures": a.pictures}, f)
     print(f"detector score offset {chosen[0]} (validation: recall {100 * chosen[1]:.1f} %, plate-free pictures with a detection {100 * chosen[2]:.1f} %)", flush=True)

@@ -45,7 +45,7 @@ def glyph_sheet(path, cell=72):
         y = row * cell
         d.text((6, y + cell // 2), f"{cls}", font=G.font(G.LATIN_FONT, 16), fill=(0, 0, 0), anchor="lm")
         d.text((label_w - 4, y + cell // 2), G.PLATE_ALPHABET[cls], font=lf, fill=(0, 0, 160), anchor="rm")
-        for k, (weight, variant) in enumerate(((0.09, -0.8), (0.13, 0.0), (0.17, 0.8))):
+        for k, (weight, variant) in enumerate(((0.11, -0.8), (0.15, 0.0), (0.19, 0.8))):
             if cls == 0:
                 m = G.zero_mask(weight * 1.6, 0.8)
                 m = m.resize((m.width * 2 // 5, m.height * 2 // 5))

@@ -564,6 +564,10 @@ def _degrade(rng, im, strength=1.0, faults=None):
     if rng.random() < 0.4:
         arr = arr * rng.uniform(0.85, 1.15, 3)[None, None, :] + _u(rng, -25, 25)
     if rng.random() < 0.2 * strength:
+        # Haze, a dirty lens or a grey day: everything drawn towards one grey.
+        k = _u(rng, 0.2, 0.6)
+        arr = arr * (1 - k) + k * _u(rng, 90, 200)
+    if rng.random() < 0.2 * strength:
         yy, xx = np.mgrid[0:H, 0:W]
         cx, cy, r = _u(rng, 0, W), _u(rng, 0, H), _u(rng, 0.05, 0.4) * max(W, H)
         arr = arr + _u(rng, 60, 220) * np.exp(-((xx - cx) ** 2 + (yy - cy) ** 2) / (2 * r * r))[..., None]
