@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import { nodePictures } from '../../src/platform/picture_node.ts';
 import {
-  _argmax,
-  _iou,
+  argmax,
+  iou,
   matchPlate,
   plateAlphabet,
   plateClasses,
@@ -65,7 +65,6 @@ async function main(): Promise<void> {
   set.pictures = set.pictures.filter((_, i) => i % step === 0);
   const modelsDir = option('--models') ?? publicModelsDir;
   const reader = createNodePlateReader(modelsDir);
-  await reader._load();
 
   let truePlates = 0;
   let foundPlates = 0;
@@ -92,12 +91,11 @@ async function main(): Promise<void> {
     let boxes: Detection[];
     let fromTruth: string | undefined;
     try {
-      const whole = { left: 0, top: 0, right: picture.width, bottom: picture.height };
-      boxes = await reader._run(reader._detector!, picture, whole, 800, 1, 0.25);
+      boxes = await reader.detectPlates(picture);
       if (pic.box) {
         const [x1, y1, x2, y2] = pic.box;
         const region = plateRegion({ x1, y1, x2, y2 }, picture.width, picture.height);
-        fromTruth = (await reader._readPlate(picture, region)).plate;
+        fromTruth = (await reader.readPlateRegion(picture, region)).plate;
       }
     } finally {
       picture.release();
@@ -107,7 +105,7 @@ async function main(): Promise<void> {
       truePlates++;
       const [x1, y1, x2, y2] = pic.box;
       const truth = { x1, y1, x2, y2 };
-      const hit = boxes.findIndex((b) => _iou(b, truth) >= 0.5);
+      const hit = boxes.findIndex((b) => iou(b, truth) >= 0.5);
       if (hit >= 0) foundPlates++;
       falseDetections += boxes.length - (hit >= 0 ? 1 : 0);
     } else {
@@ -133,7 +131,7 @@ async function main(): Promise<void> {
         failures.push(
           `${pic.file}: ${pic.plate} read as ${read?.plate ?? (read ? `${read.chars.length} characters` : 'nothing')}`,
         );
-      const got = read && read.chars.length === 8 ? read.chars.map(_argmax) : undefined;
+      const got = read && read.chars.length === 8 ? read.chars.map(argmax) : undefined;
       if (got) eightChars++;
       classes.forEach((c, i) => {
         perClass[c].total++;
