@@ -33,9 +33,9 @@ SEEDS = {"detector": 1_000_000, "reader": 5_000_000, "detector-tune": 2_000_000}
 # networks are fully convolutional, so the exported graphs run on the whole input.
 WINDOW = {"detector": (416, 416), "reader": (192, 416), "detector-tune": (416, 416)}
 DEFAULTS = {
-    "detector": dict(steps=1500, batch=32, lr=3e-3, threads=7, workers=3),
-    "reader": dict(steps=2900, batch=32, lr=3e-3, threads=4, workers=3),
-    "detector-tune": dict(steps=600, batch=32, lr=8e-4, threads=8, workers=4),
+    "detector": dict(steps=1300, batch=32, lr=3e-3, threads=6, workers=3),
+    "reader": dict(steps=2600, batch=32, lr=3e-3, threads=3, workers=3),
+    "detector-tune": dict(steps=500, batch=32, lr=8e-4, threads=8, workers=4),
 }
 SCENES = {"detector": dict(free_share=0.2, distractors=(0, 5)), "detector-tune": dict(free_share=0.4, distractors=(2, 8))}
 
