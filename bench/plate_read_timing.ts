@@ -1,6 +1,6 @@
 import type { OnnxRuntime } from '../src/platform/onnx.ts';
 import type { Pictures } from '../src/platform/picture.ts';
-import { PlateReader } from '../src/plates/plate_reader.ts';
+import { PlateReader, plateCharReaderAsset, plateDetectorAsset } from '../src/plates/plate_reader.ts';
 import type { RgbaFrame } from '../src/plates/yuv.ts';
 
 export interface BenchResult {
@@ -64,7 +64,9 @@ export async function timeReadings(
     times.push(performance.now() - start);
     pictureTimes.push(spent.ms);
   }
-  const network = async (session: NonNullable<PlateReader['_detector']>, side: number) => {
+  // Each network alone, in a session of its own opened from the same asset as the reader's.
+  const network = async (asset: string, side: number) => {
+    const session = await onnx.createSession(asset);
     const own: number[] = [];
     for (let i = 0; i < runs; i++) {
       const input = onnx.floatTensor(new Float32Array(3 * side * side).fill(0.45), [1, 3, side, side]);
@@ -81,8 +83,8 @@ export async function timeReadings(
     firstMs,
     medianMs: median(times),
     minMs: Math.min(...times),
-    detectorMs: await network(reader._detector!, 800),
-    charReaderMs: await network(reader._charReader!, 416),
+    detectorMs: await network(plateDetectorAsset, 800),
+    charReaderMs: await network(plateCharReaderAsset, 416),
     pictureMs: median(pictureTimes),
     runs,
   };

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   Letterbox,
   PlateRead,
-  _argmax,
-  _iou,
+  argmax,
+  iou,
   decodeYolo,
   fitPlate,
   matchPlate,
@@ -47,7 +47,7 @@ const reading = (classes: number[]) => new PlateRead(classes.map((c) => oneHot(c
 /** 12ب345-67 */
 const exampleClasses = [1, 2, 12, 3, 4, 5, 6, 7];
 
-const classesOf = (read: PlateRead) => read.chars.map(_argmax);
+const classesOf = (read: PlateRead) => read.chars.map(argmax);
 
 describe('Letterbox.fit', () => {
   it.each([
@@ -113,7 +113,7 @@ describe('decodeYolo', () => {
   });
 });
 
-describe('_iou', () => {
+describe('iou', () => {
   const box = (x1: number, y1: number, x2: number, y2: number) => ({ x1, y1, x2, y2 });
 
   it.each([
@@ -122,23 +122,23 @@ describe('_iou', () => {
     ['two empty boxes', box(3, 3, 3, 3), box(3, 3, 3, 3), 0],
     ['half of a large box', box(0, 0, 8192, 4096), box(0, 0, 4096, 4096), 0.5],
   ])('%s', (_name, a, b, expected) => {
-    expect(_iou(a, b)).toBeCloseTo(expected, 9);
+    expect(iou(a, b)).toBeCloseTo(expected, 9);
   });
 
   it('gives exactly 0.5 only where the guard term vanishes beside the union', () => {
-    expect(_iou(box(0, 0, 8192, 4096), box(0, 0, 4096, 4096))).toBe(0.5);
-    expect(_iou(box(0, 0, 4, 4), box(0, 0, 2, 4))).toBeLessThan(0.5);
+    expect(iou(box(0, 0, 8192, 4096), box(0, 0, 4096, 4096))).toBe(0.5);
+    expect(iou(box(0, 0, 4, 4), box(0, 0, 2, 4))).toBeLessThan(0.5);
   });
 });
 
-describe('_argmax', () => {
+describe('argmax', () => {
   it.each([
     [[0.1, 0.9, 0.3], 1],
     [[0.5, 0.5, 0.5], 0],
     [[0.1, 0.7, 0.7], 1],
     [[-3, -1, -2], 1],
   ])('%j -> %i', (scores, expected) => {
-    expect(_argmax(scores)).toBe(expected);
+    expect(argmax(scores)).toBe(expected);
   });
 });
 

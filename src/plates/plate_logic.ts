@@ -124,13 +124,13 @@ export function decodeYolo(
   found.sort((a, b) => b.score - a.score);
   const kept: Detection[] = [];
   for (const d of found) {
-    if (kept.every((k) => _iou(k, d) < 0.5)) kept.push(d);
+    if (kept.every((k) => iou(k, d) < 0.5)) kept.push(d);
   }
   return kept;
 }
 
 /** Intersection over union of two boxes; two empty boxes give 0. */
-export function _iou(a: Box, b: Box): number {
+export function iou(a: Box, b: Box): number {
   const intersection =
     Math.max(0, Math.min(a.x2, b.x2) - Math.max(a.x1, b.x1)) *
     Math.max(0, Math.min(a.y2, b.y2) - Math.max(a.y1, b.y1));
@@ -139,7 +139,7 @@ export function _iou(a: Box, b: Box): number {
 }
 
 /** Index of the largest score; the lowest index on ties. */
-export function _argmax(scores: ArrayLike<number>): number {
+export function argmax(scores: ArrayLike<number>): number {
   let best = 0;
   for (let i = 1; i < scores.length; i++) {
     if (scores[i] > scores[best]) best = i;
@@ -161,7 +161,7 @@ export class PlateRead {
   /** The plate string of the reading, or undefined when it is not a complete, well-formed plate. */
   get plate(): string | undefined {
     if (this.chars.length !== plateLength) return undefined;
-    const classes = this.chars.map(_argmax);
+    const classes = this.chars.map(argmax);
     const wellFormed = classes.every((c, i) => (i === letterPosition) === c >= firstLetterClass);
     if (!wellFormed) return undefined;
     const text = classes.map((c) => plateAlphabet[c]);
@@ -222,7 +222,7 @@ export function plateDistance(read: PlateRead, classes: readonly number[]): numb
   let current = new Float64Array(n + 1);
   read.chars.forEach((p, index) => {
     current[0] = index + 1;
-    const best = Math.max(p[_argmax(p)], 1e-6);
+    const best = Math.max(p[argmax(p)], 1e-6);
     for (let j = 1; j <= n; j++) {
       const c = classes[j - 1];
       const substitution = c < 0 ? 1 : 1 - p[c] / best;

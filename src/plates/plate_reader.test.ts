@@ -14,6 +14,7 @@ import {
   plateCharReaderAsset,
   plateDetectorAsset,
   plateReaderProvider,
+  plateRegion,
 } from './plate_reader.ts';
 import { modelFilesIn } from './plate_reader_node.ts';
 import type { RgbaFrame } from './yuv.ts';
@@ -185,6 +186,22 @@ describe('PlateReader loading', () => {
     await reader.readFrame(solid(400, 200, white));
     expect(onnx.opened).toEqual([plateDetectorAsset, plateCharReaderAsset]);
     expect(onnx.runs).toHaveLength(6);
+  });
+
+  it('detects plates and reads a plate region as separate steps, loading the networks first', async () => {
+    const { reader, onnx } = setUp();
+    const { bytes, width, height } = solid(400, 200, white);
+    const picture = await nodePictures.fromRgba(bytes, width, height);
+    try {
+      const plates = await reader.detectPlates(picture);
+      expect(plates.length).toBeGreaterThan(0);
+      const read = await reader.readPlateRegion(picture, plateRegion(plates[0], width, height));
+      expect(read.plate).toBe(testPlate);
+    } finally {
+      picture.release();
+    }
+    expect(onnx.opened).toEqual([plateDetectorAsset, plateCharReaderAsset]);
+    expect(onnx.runs).toEqual([plateDetectorAsset, plateCharReaderAsset]);
   });
 
   it.each([

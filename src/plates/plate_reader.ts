@@ -94,25 +94,23 @@ export class PlateReader {
     return this._loading;
   }
 
-  async _readImage(picture: Picture): Promise<PlateRead | undefined> {
-    try {
-      const { width, height } = picture;
-      const whole = { left: 0, top: 0, right: width, bottom: height };
-      const plates = await this._run(this._detector!, picture, whole, detectorSide, 1, detectorThreshold);
-      // The strongest box that shows some of the picture: a box in the letterbox's grey has nothing to read.
-      const region = plates
-        .map((plate) => plateRegion(plate, width, height))
-        .find((r) => r.right - r.left >= 1 && r.bottom - r.top >= 1);
-      if (region === undefined) return undefined;
-      return await this._readPlate(picture, region);
-    } finally {
-      picture.release();
-    }
+  /**
+   * The plate boxes of a picture, strongest first, in the picture's pixels: the detector at its own
+   * input side and score threshold. Loads the networks when they are not yet loaded.
+   */
+  async detectPlates(picture: Picture): Promise<Detection[]> {
+    await this._load();
+    const whole = { left: 0, top: 0, right: picture.width, bottom: picture.height };
+    return this._run(this._detector!, picture, whole, detectorSide, 1, detectorThreshold);
   }
 
-  /** The character reader on one plate region of the picture, fitted into a plate reading. */
-  async _readPlate(picture: Picture, region: PictureRegion): Promise<PlateRead> {
-    const chars = await this._run(
+  /**
+   * The character boxes in one region of the picture (a plate box widened by `plateRegion`), in the
+   * region's pixels, strongest first: the character reader at its own input side and score threshold.
+   */
+  async detectCharacters(picture: Picture, region: PictureRegion): Promise<Detection[]> {
+    await this._load();
+    return this._run(
       this._charReader!,
       picture,
       region,
@@ -120,7 +118,26 @@ export class PlateReader {
       plateAlphabet.length,
       charReaderThreshold,
     );
-    return fitPlate(chars);
+  }
+
+  /** The characters of one plate region of the picture, fitted into a plate reading. */
+  async readPlateRegion(picture: Picture, region: PictureRegion): Promise<PlateRead> {
+    return fitPlate(await this.detectCharacters(picture, region));
+  }
+
+  async _readImage(picture: Picture): Promise<PlateRead | undefined> {
+    try {
+      const { width, height } = picture;
+      const plates = await this.detectPlates(picture);
+      // The strongest box that shows some of the picture: a box in the letterbox's grey has nothing to read.
+      const region = plates
+        .map((plate) => plateRegion(plate, width, height))
+        .find((r) => r.right - r.left >= 1 && r.bottom - r.top >= 1);
+      if (region === undefined) return undefined;
+      return await this.readPlateRegion(picture, region);
+    } finally {
+      picture.release();
+    }
   }
 
   /** Runs one network on one region of the picture; boxes come back in the region's pixel frame. */

@@ -1,17 +1,18 @@
 """Chooses the detector's operating point for the app's fixed score threshold of 0.25.
 
-    python3 calibrate.py [checkpoint]   -> out/detector_offset.json
+    python3 calibrate.py [--checkpoint FILE] [--pictures N]   -> out/detector_offset.json
 
 The app keeps a plate box whose score is 0.25 or more. The trained scores rank plates well
 above distractors, but where 0.25 falls on that ranking is an accident of training; so the
 exported graph subtracts one offset from the score logits, chosen here on a validation set of
-training-distribution pictures (seeds of its own, never the evaluation's): the smallest offset
-that leaves at most 1 % of the plate-free pictures with a detection while the plate pictures
-keep 99 % recall. Without such an offset it stays 0: recall comes first, since a missed plate
-costs the mechanic the reading, while a false box costs one run of the character reader, whose
-reading of a sign or a wall is no well-formed plate.
+training-distribution pictures (seeds of their own, never the evaluation's): the largest offset
+that keeps the plate pictures' recall at 99.5 % (or at what the trained scores give, when that is
+less). Every false box costs a run of the character reader, and on real photographs false boxes
+score lower than plates, so they go first; recall stays, since a missed plate costs the mechanic
+the reading.
 """
 
+import argparse
 import json
 import math
 import os
@@ -27,7 +28,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 OUT = os.path.join(HERE, "out")
 SEED = 7_000_000
 PICTURES = 500
-OFFSETS = [round(0.25 * k, 2) for k in range(0, 21)]
+OFFSETS = [round(0.1 * k, 2) for k in range(0, 51)]
 THRESHOLD = 0.25
 
 
@@ -60,13 +61,17 @@ def picture_scores(net, im, boxes):
 
 
 def main():
-    ckpt = sys.argv[1] if len(sys.argv) > 1 else os.path.join(OUT, "detector-tune.pt")
+    ap = argparse.ArgumentParser()
+    ap.add_argument("--checkpoint", default=os.path.join(OUT, "detector-tune.pt"))
+    ap.add_argument("--pictures", type=int, default=PICTURES)
+    a = ap.parse_args()
+    ckpt = a.checkpoint
     torch.set_num_threads(8)
     net = M.build("detector")
     net.load_state_dict(torch.load(ckpt, map_location="cpu")["state"])
     net.eval()
     on_plate, away_plate, away_free = [], [], []
-    for i in range(PICTURES):
+    for i in range(a.pictures):
         im, boxes = R.detector_scene(SEED + i, "train")
         on, off = picture_scores(net, im, boxes)
         if boxes:
@@ -82,10 +87,11 @@ def main():
         beside = float(np.mean([s - b >= thr for s in away_plate]))
         rows.append((b, recall, free, beside))
         print(f"offset {b:4.2f}: recall {100 * recall:5.1f} %, plate-free pictures with a detection {100 * free:5.1f} %, plate pictures with a stray box {100 * beside:5.1f} %", flush=True)
-    good = [r for r in rows if r[2] <= 0.01 and r[1] >= 0.99]
-    chosen = good[0] if good else rows[0]
+    # A detector that finds too few plates to spare any (an unfinished run) keeps its scores.
+    target = min(0.995, rows[0][1])
+    chosen = [r for r in rows if r[1] >= target][-1] if rows[0][1] >= 0.9 else rows[0]
     with open(os.path.join(OUT, "detector_offset.json"), "w") as f:
-        json.dump({"offset": chosen[0], "recall": chosen[1], "free": chosen[2], "pictures": PICTURES}, f)
+        json.dump({"offset": chosen[0], "recall": chosen[1], "free": chosen[2], "pictures": a.pictures}, f)
     print(f"detector score offset {chosen[0]} (validation: recall {100 * chosen[1]:.1f} %, plate-free pictures with a detection {100 * chosen[2]:.1f} %)", flush=True)
 
 

@@ -13,12 +13,13 @@ import { join } from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import { nodePictures } from '../../src/platform/picture_node.ts';
 import {
-  _argmax,
-  _iou,
+  argmax,
+  iou,
   matchPlate,
   plateAlphabet,
   plateClasses,
   type Detection,
+  type PlateRead,
 } from '../../src/plates/plate_logic.ts';
 import { plateRegion } from '../../src/plates/plate_reader.ts';
 import { createNodePlateReader, publicModelsDir } from '../../src/plates/plate_reader_node.ts';
@@ -65,7 +66,6 @@ async function main(): Promise<void> {
   set.pictures = set.pictures.filter((_, i) => i % step === 0);
   const modelsDir = option('--models') ?? publicModelsDir;
   const reader = createNodePlateReader(modelsDir);
-  await reader._load();
 
   let truePlates = 0;
   let foundPlates = 0;
@@ -79,6 +79,10 @@ async function main(): Promise<void> {
   let legibleExact = 0;
   let eightChars = 0;
   const perClass = plateAlphabet.map(() => ({ right: 0, total: 0 }));
+  // Read from the true plate box, as a tight crop of a real plate is: right and seen per class, what
+  // each was taken for, the characters right overall and the letter right.
+  const crop = { eight: 0, chars: 0, charsRight: 0, letters: 0, lettersRight: 0 };
+  const cropClass = plateAlphabet.map(() => ({ right: 0, total: 0, as: new Map<string, number>() }));
   const match = { right: 0, wrong: 0, missed: 0, rejected: 0 };
   const failures: string[] = [];
   const started = performance.now();
@@ -91,13 +95,14 @@ async function main(): Promise<void> {
     const picture = await nodePictures.decode(bytes);
     let boxes: Detection[];
     let fromTruth: string | undefined;
+    let truthRead: PlateRead | undefined;
     try {
-      const whole = { left: 0, top: 0, right: picture.width, bottom: picture.height };
-      boxes = await reader._run(reader._detector!, picture, whole, 800, 1, 0.25);
+      boxes = await reader.detectPlates(picture);
       if (pic.box) {
         const [x1, y1, x2, y2] = pic.box;
         const region = plateRegion({ x1, y1, x2, y2 }, picture.width, picture.height);
-        fromTruth = (await reader._readPlate(picture, region)).plate;
+        truthRead = await reader.readPlateRegion(picture, region);
+        fromTruth = truthRead.plate;
       }
     } finally {
       picture.release();
@@ -107,7 +112,7 @@ async function main(): Promise<void> {
       truePlates++;
       const [x1, y1, x2, y2] = pic.box;
       const truth = { x1, y1, x2, y2 };
-      const hit = boxes.findIndex((b) => _iou(b, truth) >= 0.5);
+      const hit = boxes.findIndex((b) => iou(b, truth) >= 0.5);
       if (hit >= 0) foundPlates++;
       falseDetections += boxes.length - (hit >= 0 ? 1 : 0);
     } else {
@@ -126,6 +131,21 @@ async function main(): Promise<void> {
       const isLegible = legible(pic);
       if (isLegible) legibleShown++;
       if (fromTruth === pic.plate) exactFromTruth++;
+      const cropGot = truthRead && truthRead.chars.length === 8 ? truthRead.chars.map(argmax) : undefined;
+      if (cropGot) crop.eight++;
+      classes.forEach((c, i) => {
+        const seen = cropClass[c];
+        seen.total++;
+        crop.chars++;
+        if (i === 2) crop.letters++;
+        // A reading without 8 characters has no position to compare: it counts as wrong, as "–".
+        const text = cropGot ? plateAlphabet[cropGot[i]] : '–';
+        if (text === plateAlphabet[c]) {
+          seen.right++;
+          crop.charsRight++;
+          if (i === 2) crop.lettersRight++;
+        } else seen.as.set(text, (seen.as.get(text) ?? 0) + 1);
+      });
       if (read?.plate === pic.plate) {
         exact++;
         if (isLegible) legibleExact++;
@@ -133,7 +153,7 @@ async function main(): Promise<void> {
         failures.push(
           `${pic.file}: ${pic.plate} read as ${read?.plate ?? (read ? `${read.chars.length} characters` : 'nothing')}`,
         );
-      const got = read && read.chars.length === 8 ? read.chars.map(_argmax) : undefined;
+      const got = read && read.chars.length === 8 ? read.chars.map(argmax) : undefined;
       if (got) eightChars++;
       classes.forEach((c, i) => {
         perClass[c].total++;
@@ -171,16 +191,26 @@ async function main(): Promise<void> {
     `| \`matchPlate\`: wrong matches | ${match.wrong} | 0 |`,
     `| \`matchPlate\`: misses (known plate shown, no match) | ${match.missed} | |`,
     `| \`matchPlate\`: unknown plates rightly left unmatched | ${match.rejected}/${plateReads - knownShown} | |`,
+    `| Read from the true plate box: readings with 8 characters | ${pct(crop.eight, plateReads)} (${crop.eight}/${plateReads}) | ≥ 99 % |`,
+    `| … characters right | ${pct(crop.charsRight, crop.chars)} (${crop.charsRight}/${crop.chars}) | ≥ 99 % |`,
+    `| … the letter (third character) right | ${pct(crop.lettersRight, crop.letters)} (${crop.lettersRight}/${crop.letters}) | ≥ 98 % |`,
     '',
-    'Character accuracy per class (position by position, from the full picture; a reading without 8 characters counts as wrong at every position):',
+    'Per class, position by position: from the full picture, and read from the true plate box with what each class was taken for most often there (a reading without 8 characters counts as wrong at every position, as "–"):',
     '',
-    '| Class | Text | Right | Accuracy |',
-    '|---|---|---|---|',
-    ...perClass.flatMap((c, i) =>
-      c.total === 0
-        ? []
-        : [`| ${i} | ${plateAlphabet[i]} | ${c.right}/${c.total} | ${pct(c.right, c.total)} |`],
-    ),
+    '| Class | Text | Right, full picture | Right, true plate box | Most often read as |',
+    '|---|---|---|---|---|',
+    ...perClass.flatMap((c, i) => {
+      if (c.total === 0) return [];
+      const t = cropClass[i];
+      const as = [...t.as]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)
+        .map(([text, n]) => `${text} ${n}`)
+        .join(', ');
+      return [
+        `| ${i} | ${plateAlphabet[i]} | ${c.right}/${c.total} (${pct(c.right, c.total)}) | ${t.right}/${t.total} (${pct(t.right, t.total)}) | ${as} |`,
+      ];
+    }),
     '',
   ];
   const table = lines.join('\n');

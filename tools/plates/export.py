@@ -1,11 +1,12 @@
 """Exports a trained checkpoint to the ONNX file the app loads.
 
-    python3 export.py detector|reader [checkpoint] [output]
+    python3 export.py detector|reader [--checkpoint FILE] [--models DIR]
 
 The graph has one input "images" [1, 3, S, S] (RGB, 0..1) and its first output is
 [1, 4 + classes, N]; BatchNorm is folded into the convolutions first.
 """
 
+import argparse
 import json
 import os
 import sys
@@ -70,12 +71,15 @@ def export(kind, ckpt, path):
 
 
 def main():
-    kind = sys.argv[1]
-    default = "detector-tune.pt" if kind == "detector" else f"{kind}.pt"
-    ckpt = sys.argv[2] if len(sys.argv) > 2 else os.path.join(HERE, "out", default)
-    path = sys.argv[3] if len(sys.argv) > 3 else os.path.join(MODELS, FILES[kind][0])
-    os.makedirs(os.path.dirname(path), exist_ok=True)
-    export(kind, ckpt, path)
+    ap = argparse.ArgumentParser()
+    ap.add_argument("kind", choices=list(FILES))
+    ap.add_argument("--checkpoint")
+    ap.add_argument("--models", default=MODELS)
+    a = ap.parse_args()
+    default = "detector-tune.pt" if a.kind == "detector" else f"{a.kind}.pt"
+    ckpt = a.checkpoint or os.path.join(HERE, "out", default)
+    os.makedirs(a.models, exist_ok=True)
+    export(a.kind, ckpt, os.path.join(a.models, FILES[a.kind][0]))
 
 
 if __name__ == "__main__":

@@ -1,8 +1,10 @@
 """Glyph masks for plate characters: open fonts plus hand-drawn plate-style shapes.
 
-Every glyph comes back as a tight grey-scale mask (PIL "L", ink = 255). Real plates use a
-condensed, heavy typeface whose zero, ھ, د and م differ from any text font, so those (and
-the wheelchair sign that stands for ژ) are also drawn here as vector shapes.
+Every glyph comes back as a grey-scale mask (PIL "L", ink = 255). Real plates print one heavy
+typeface with an even stroke and round ends whose shapes no text font has (the hooked ۱, the
+toothed ۲ and ۳, the small diamond zero, ق closed at the top, the flat bowls of ب and ت, all
+letters on the digits' baseline), so every class is also drawn here as vector strokes in that
+style, and the fonts stay as variety. `preview.py` puts both side by side in glyphs.png.
 """
 
 import glob
@@ -93,16 +95,10 @@ def font_mask(path, text, stroke=0):
     return _mask_cache[key]
 
 
-# Vector shapes in a unit box (x right, y down), drawn as thick polylines or outlines.
-def _poly(draw, pts, size, pad, width):
-    w, h = size
-    xy = [(pad + x * w, pad + y * h) for x, y in pts]
-    draw.line(xy, fill=255, width=width, joint="curve")
-    r = width / 2
-    for x, y in (xy[0], xy[-1]):
-        draw.ellipse((x - r, y - r, x + r, y + r), fill=255)
-
-
+# Plate-style shapes in a unit box (x right, y down; y = 1 is the baseline, y = 0 the digits' top).
+# A shape is a list of strokes: a list of points is a polyline of even width with round joints and
+# ends; ("dot", x, y) a round dot and ("dash", x0, y0, x1, y1) a short bar, both a little heavier than
+# the stroke; ("taper", points, w0, w1) a stroke whose width runs from w0 to w1 times the stroke.
 def _arc_pts(cx, cy, rx, ry, a0, a1, n=24):
     return [
         (cx + rx * math.cos(math.radians(a0 + (a1 - a0) * i / n)), cy + ry * math.sin(math.radians(a0 + (a1 - a0) * i / n)))
@@ -110,57 +106,180 @@ def _arc_pts(cx, cy, rx, ry, a0, a1, n=24):
     ]
 
 
-def _vector_shapes(ch, variant):
-    """Polylines for the plate's own digit and letter shapes; variant bends them slightly."""
-    v = variant
-    if ch == "1":
-        return [[(0.38 + 0.1 * v, 0.06), (0.5, 0.0), (0.5, 1.0)]]
-    if ch == "2":
-        return [[(0.45, 1.0), (0.38, 0.2)], [(0.38, 0.3), (0.62, 0.32 + 0.04 * v), (0.8, 0.22), (0.88, 0.0)]]
-    if ch == "3":
-        return [[(0.45, 1.0), (0.32, 0.12)], [(0.34, 0.3), (0.5, 0.34), (0.58, 0.06), (0.66, 0.32), (0.8, 0.28), (0.9, 0.0)]]
-    if ch == "4":
+def _bowl(x0, x1, top, bottom, flat):
+    """An open bowl from (x0, top) down to the bottom and up to (x1, top); flat widens its floor."""
+    cx, rx = (x0 + x1) / 2, (x1 - x0) / 2
+    pts = []
+    for i in range(25):
+        a = math.pi * i / 24
+        x = cx - rx * math.cos(a)
+        # A flat bowl keeps its floor level longer: raise |sin| to a power below one.
+        y = top + (bottom - top) * abs(math.sin(a)) ** (1 - 0.7 * flat)
+        pts.append((x, y))
+    return pts
+
+
+def _teeth(x_right, x_left, base, top, n):
+    """n sharp upward teeth on a level line, from right to left."""
+    pts = [(x_right, top)]
+    step = (x_right - x_left) / n
+    for k in range(n):
+        xa = x_right - k * step
+        pts += [(xa - 0.15 * step, base), (xa - 0.55 * step, base)]
+        if k < n - 1:
+            pts.append((xa - 0.8 * step, top + 0.15 * (base - top)))
+    pts.append((x_left, base))
+    return pts
+
+
+def _letter_shapes(cls, v):
+    """Strokes of the plate's letters, in their isolated forms, all sitting on the baseline."""
+    if cls == 10:  # الف
+        return [("taper", [(0.55, 0.0), (0.5, 0.5), (0.48, 1.0)], 1.15, 0.9)]
+    if cls in (12, 20):  # ب, پ: a flat bowl, the dots below it, above the baseline
+        strokes = [_bowl(0.02, 0.98, 0.22, 0.66, 0.9 + 0.1 * v)]
+        if cls == 12:
+            return strokes + [("dot", 0.5, 0.92)]
+        return strokes + [("dot", 0.4, 0.84), ("dot", 0.6, 0.84), ("dot", 0.5, 0.98)]
+    if cls == 26:  # ت: the flat bowl on the baseline, two dots above
+        return [_bowl(0.02, 0.98, 0.5, 1.0, 0.9), ("dot", 0.38, 0.22 + 0.04 * v), ("dot", 0.62, 0.22 + 0.04 * v)]
+    if cls == 19:  # ن: a deep round U, one dot above its middle
+        return [_bowl(0.05, 0.95, 0.32, 1.0, 0.1), ("dot", 0.5, 0.1 + 0.04 * v)]
+    if cls in (24, 23):  # س, ش: three teeth on the right of an open bowl
+        strokes = [_teeth(0.98, 0.5, 0.66, 0.36, 3) + _bowl(0.02, 0.5, 0.55, 1.0, 0.5)[::-1][1:]]
+        if cls == 23:
+            strokes += [("dot", 0.66, 0.18), ("dot", 0.86, 0.18), ("dot", 0.76, 0.0)]
+        return strokes
+    if cls == 22:  # ص: a flattened loop on the right of an open bowl
+        loop = _arc_pts(0.72, 0.62, 0.26, 0.2 + 0.03 * v, 180, 540, 32)
+        return [loop, [(0.46, 0.82), (0.44, 0.62)] + _bowl(0.02, 0.46, 0.52, 1.0, 0.5)[::-1][1:]]
+    if cls == 25:  # ط: a flat loop on the baseline, its stem rising from the loop's left
+        return [_arc_pts(0.55, 0.74, 0.42, 0.24, 0, 360, 32), [(0.32 + 0.04 * v, 0.0), (0.32, 0.72)]]
+    if cls == 11:  # ع: two stacked curves open to the right, the lower one larger
+        head = _arc_pts(0.55, 0.24, 0.3, 0.2, -30, -260, 20)
+        tail = _arc_pts(0.55, 0.7, 0.42, 0.28, -115, -330, 24)
+        return [head + tail]
+    if cls == 14:  # ق: a large round bowl closed at the top, a small loop at its upper right, dots as a dash
+        bowl = _arc_pts(0.45, 0.68, 0.42, 0.3, -55, -360 - 15, 36)
+        head = _arc_pts(0.74, 0.32, 0.15, 0.13, 90, 450, 20)
+        dots = ("dash", 0.62, 0.04, 0.88, 0.04) if v > -0.3 else None
+        strokes = [bowl, head]
+        return strokes + ([dots] if dots else [("dot", 0.66, 0.04), ("dot", 0.84, 0.04)])
+    if cls == 17:  # ل: a tall stem with an open bowl at its foot
+        return [[(0.86, 0.0), (0.86, 0.72)] + _arc_pts(0.5, 0.72, 0.36, 0.26, 0, 180, 20) + [(0.12, 0.52)]]
+    if cls == 16:  # ج: a bar at the top, a large open curve below it, the dot inside
+        bar = [(0.12, 0.16), (0.4, 0.0), (0.86, 0.12), (0.3, 0.42)]
+        return [bar + _arc_pts(0.55, 0.7, 0.45, 0.28, 200, 30, 20), ("dot", 0.58, 0.66)]
+    if cls == 27:  # و: a loop at the top right and its tail down to the left
+        return [_arc_pts(0.62, 0.4, 0.26, 0.24, 0, 360, 24), [(0.86, 0.45), (0.8, 0.78), (0.5, 0.98), (0.12, 1.0)]]
+    if cls == 28:  # ی: a small head curling into a wide bowl open at the top
+        head = [(0.72, 0.14), (0.46, 0.08), (0.3, 0.2), (0.4, 0.36), (0.68, 0.44), (0.92, 0.6)]
+        return [head + _arc_pts(0.5, 0.74, 0.42, 0.24, 20, 180, 20) + [(0.06, 0.6)]]
+    if cls == 13:  # د: a tall angular stroke on a flat foot
+        return [[(0.3, 0.0), (0.8, 0.74), (0.68, 1.0), (0.1, 1.0)]]
+    if cls == 18:  # م: a round loop with a long straight stem below it
+        return [_arc_pts(0.55, 0.3, 0.28, 0.22, 0, 360, 32), [(0.3, 0.42), (0.3 + 0.06 * v, 1.0)]]
+    if cls == 15:  # ه as plates print it, two-eyed: two eyes under one dome on a flat foot
+        dome = _arc_pts(0.5, 0.48, 0.42, 0.42 + 0.06 * v, 0, -180, 24)
+        return [[(0.08, 1.0), (0.92, 1.0)] + dome + [(0.08, 1.0)], [(0.5, 1.0), (0.5, 0.4)]]
+    return None
+
+
+def _digit_shapes(d, v):
+    """Strokes of the plate's Persian digits 1 to 9 (the zero is zero_mask)."""
+    if d == 1:
+        # Thick and slightly hooked at the top, thinning towards the bottom.
+        return [("taper", [(0.22, 0.14 + 0.04 * v), (0.4, 0.02), (0.56, 0.1), (0.54, 0.5), (0.48, 1.0)], 1.35, 0.7)]
+    if d in (2, 3):
+        # A stem under a wide head of equal sharp teeth, the teeth a third of the height.
+        depth = 0.32 + 0.04 * v
+        tips = [0.14, 0.86] if d == 2 else [0.12, 0.5, 0.88]
+        head = [(tips[0], 0.0)]
+        for a, b in zip(tips, tips[1:]):
+            head += [(a + 0.3 * (b - a), depth), (b - 0.3 * (b - a) if d == 3 else b - 0.35 * (b - a), depth), (b, 0.0)]
+        return [head, [(tips[0] + 0.3 * (tips[1] - tips[0]), depth), (0.4, 1.0)]]
+    if d == 4:
         return [[(0.62, 1.0), (0.6, 0.48), (0.3, 0.5), (0.18, 0.36), (0.3, 0.26), (0.58, 0.26)], [(0.58, 0.26), (0.3, 0.16), (0.34, 0.02), (0.78, 0.04)]]
-    if ch == "5":
+    if d == 5:
         pts = []
         for i in range(41):
             t = 2 * math.pi * i / 40
             r = 1 - 0.25 * (1 + math.cos(t)) ** 2 / 4
             pts.append((0.5 + 0.36 * math.sin(t) * r, 0.6 - 0.42 * math.cos(t) * (0.85 + 0.15 * v)))
         return [pts]
-    if ch == "6":
+    if d == 6:
         return [[(0.78, 0.1), (0.5, 0.0), (0.28, 0.12), (0.32, 0.32), (0.6, 0.4), (0.42, 1.0)]]
-    if ch == "7":
+    if d == 7:
         return [[(0.12, 0.0), (0.5, 1.0), (0.88, 0.0)]]
-    if ch == "8":
+    if d == 8:
         return [[(0.12, 1.0), (0.5, 0.0), (0.88, 1.0)]]
-    if ch == "9":
+    if d == 9:
         return [_arc_pts(0.42, 0.28, 0.22, 0.24, 0, 360, 32), [(0.64, 0.28), (0.6, 1.0)]]
-    if ch == "د":
-        return [[(0.3, 0.0), (0.78, 0.78), (0.68, 1.0), (0.12, 1.0)]]
-    if ch == "م":
-        return [_arc_pts(0.55, 0.3, 0.28, 0.2, 0, 360, 32), [(0.3, 0.4), (0.3 + 0.06 * v, 1.0)]]
-    if ch == "ھ":
-        # Two eyes side by side under one dome on a flat foot, as the plate prints ه.
-        dome = _arc_pts(0.5, 0.48, 0.42, 0.42 + 0.06 * v, 0, -180, 24)
-        return [[(0.08, 1.0), (0.92, 1.0)] + dome + [(0.08, 1.0)], [(0.5, 1.0), (0.5, 0.4)]]
     return None
 
 
-VECTOR_CHARS = set("123456789") | {"د", "م", "ھ"}
+# Width over height of each plate-style glyph's unit box.
+_ASPECT = {1: 0.55, 2: 0.75, 3: 0.82, 10: 0.3, 11: 0.8, 12: 1.55, 13: 0.8, 14: 1.05, 15: 0.75, 16: 0.9, 17: 0.9,
+           18: 0.7, 19: 1.0, 20: 1.55, 22: 1.7, 23: 1.55, 24: 1.55, 25: 1.0, 26: 1.45, 27: 0.75, 28: 1.15}
+PLATE_STYLE_CLASSES = set(range(1, 10)) | set(LETTER_CLASSES) - {29}
 
 
-def vector_mask(ch, weight, variant, aspect):
-    """Plate-style glyph: weight is the stroke as a fraction of the glyph height."""
+def plate_aspect(cls):
+    return _ASPECT.get(cls, 0.7)
+
+
+def _stamp(draw, pts, size, pad, r0, r1):
+    """A stroke of varying width: round stamps along the polyline, radius r0 at its start, r1 at its end."""
+    w, h = size
+    xy = [(pad + x * w, pad + y * h) for x, y in pts]
+    seg = [math.dist(a, b) for a, b in zip(xy, xy[1:])]
+    total = sum(seg) or 1.0
+    run = 0.0
+    for (a, b), L in zip(zip(xy, xy[1:]), seg):
+        n = max(1, int(L / max(1.0, min(r0, r1) * 0.4)))
+        for i in range(n + 1):
+            t = i / n
+            r = r0 + (r1 - r0) * (run + t * L) / total
+            x, y = a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t
+            draw.ellipse((x - r, y - r, x + r, y + r), fill=255)
+        run += L
+
+
+def plate_mask(cls, weight, variant, aspect_scale=1.0):
+    """A plate-style glyph: weight is the stroke as a fraction of the glyph height.
+
+    The mask spans the whole unit box (digits' top to baseline) plus half a stroke, so that it
+    is placed by its baseline, not by its ink.
+    """
     h = _RENDER
-    w = max(8, int(h * aspect))
+    w = max(8, int(h * plate_aspect(cls) * aspect_scale))
     stroke = max(2, int(h * weight))
     pad = stroke
     im = Image.new("L", (w + 2 * pad, h + 2 * pad), 0)
     d = ImageDraw.Draw(im)
-    for pts in _vector_shapes(ch, variant):
-        _poly(d, pts, (w, h), pad, stroke)
-    return im.crop(im.getbbox())
+    shapes = _digit_shapes(cls, variant) if cls < 10 else _letter_shapes(cls, variant)
+    for s in shapes:
+        if isinstance(s, tuple) and s[0] == "dot":
+            r = stroke * 0.62
+            x, y = pad + s[1] * w, pad + s[2] * h
+            d.ellipse((x - r, y - r, x + r, y + r), fill=255)
+        elif isinstance(s, tuple) and s[0] == "dash":
+            _poly(d, [(s[1], s[2]), (s[3], s[4])], (w, h), pad, int(stroke * 1.1))
+        elif isinstance(s, tuple) and s[0] == "taper":
+            _stamp(d, s[1], (w, h), pad, stroke * s[2] / 2, stroke * s[3] / 2)
+        else:
+            _poly(d, s, (w, h), pad, stroke)
+    box = im.getbbox()
+    return im.crop((box[0], pad - stroke // 2, box[2], pad + h + stroke // 2))
+
+
+def _poly(draw, pts, size, pad, width):
+    w, h = size
+    xy = [(pad + x * w, pad + y * h) for x, y in pts]
+    draw.line(xy, fill=255, width=width, joint="curve")
+    r = width / 2
+    for x, y in xy:
+        draw.ellipse((x - r, y - r, x + r, y + r), fill=255)
 
 
 def zero_mask(weight, aspect):

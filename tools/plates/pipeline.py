@@ -28,9 +28,9 @@ def _stream(proc, log_path):
             print(line, end="", flush=True)
 
 
-def _train(kind):
+def _train(kind, extra):
     p = subprocess.Popen(
-        [PY, os.path.join(HERE, "train.py"), kind],
+        [PY, os.path.join(HERE, "train.py"), kind, *extra],
         cwd=HERE,
         stdout=subprocess.PIPE,
         stderr=subprocess.STDOUT,
@@ -52,19 +52,24 @@ def _wait(run):
 
 
 def main():
+    # --smoke: every stage with a few steps, the networks written to out/smoke/, not the app's
+    # assets, to see that the whole pipeline runs before an hour is spent on it.
+    smoke = "--smoke" in sys.argv[1:]
     start = time.time()
     G.check_fonts()
     os.makedirs(OUT, exist_ok=True)
     print("preparing backgrounds", flush=True)
     R.prepare_backgrounds()
+    steps = ["--steps", "20"] if smoke else []
     # The detector's second phase starts as soon as its first one ends, beside the reader's training.
-    reader = _train("reader")
-    _wait(_train("detector"))
-    _wait(_train("detector-tune"))
+    reader = _train("reader", steps)
+    _wait(_train("detector", steps))
+    _wait(_train("detector-tune", steps))
     _wait(reader)
-    subprocess.run([PY, os.path.join(HERE, "calibrate.py")], cwd=HERE, check=True)
+    subprocess.run([PY, os.path.join(HERE, "calibrate.py"), *(["--pictures", "40"] if smoke else [])], cwd=HERE, check=True)
+    models = os.path.join(OUT, "smoke") if smoke else os.path.join(HERE, "..", "..", "public", "assets", "models")
     for kind in ("detector", "reader"):
-        subprocess.run([PY, "-W", "ignore", os.path.join(HERE, "export.py"), kind], cwd=HERE, check=True)
+        subprocess.run([PY, "-W", "ignore", os.path.join(HERE, "export.py"), kind, "--models", models], cwd=HERE, check=True)
     subprocess.run([PY, os.path.join(HERE, "make_eval.py")], cwd=HERE, check=True)
     print(f"done in {(time.time() - start) / 60:.0f} min; next: npm run eval:plates", flush=True)
 

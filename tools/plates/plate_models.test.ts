@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import ort from 'onnxruntime-node';
 import { describe, expect, it } from 'vitest';
 import { nodePictures } from '../../src/platform/picture_node.ts';
-import { _iou, matchPlate } from '../../src/plates/plate_logic.ts';
+import { iou, matchPlate } from '../../src/plates/plate_logic.ts';
 import { createNodePlateReader, publicModelsDir } from '../../src/plates/plate_reader_node.ts';
 
 const fixtures = fileURLToPath(new URL('fixtures/', import.meta.url));
@@ -44,16 +44,14 @@ describe('the committed plate networks', () => {
   it('finds the plate where it was drawn and the eight characters inside it', async () => {
     const { box } = await truth();
     const reader = createNodePlateReader();
-    await reader._load();
     const picture = await nodePictures.decode(await photo());
-    const whole = { left: 0, top: 0, right: picture.width, bottom: picture.height };
-    const plates = await reader._run(reader._detector!, picture, whole, 800, 1, 0.25);
+    const plates = await reader.detectPlates(picture);
     const [x1, y1, x2, y2] = box;
     // A box in the right place proves the channel-major layout: centre x, centre y, width, height.
-    expect(_iou(plates[0], { x1, y1, x2, y2 })).toBeGreaterThan(0.7);
+    expect(iou(plates[0], { x1, y1, x2, y2 })).toBeGreaterThan(0.7);
     const m = 0.05 * (x2 - x1);
     const region = { left: x1 - m, top: y1 - m, right: x2 + m, bottom: y2 + m };
-    const chars = await reader._run(reader._charReader!, picture, region, 416, 30, 0.3);
+    const chars = await reader.detectCharacters(picture, region);
     // Character boxes come back in the crop's frame: all of them inside the plate, as tall as its digits.
     const inside = chars.filter(
       (c) => c.x1 >= m / 2 && c.x2 <= x2 - x1 + 1.5 * m && c.y1 >= m / 2 && c.y2 <= y2 - y1 + 1.5 * m,

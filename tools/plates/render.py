@@ -151,44 +151,50 @@ class Style:
     def __init__(self, rng, fonts):
         self.font = fonts[rng.integers(len(fonts))]
         self.letter_font = self.font if rng.random() < 0.7 else fonts[rng.integers(len(fonts))]
-        self.vector_digits = rng.random() < 0.45
-        self.vector_letters = rng.random() < 0.6
-        self.weight = _u(rng, 0.08, 0.17)
+        # Real plates print one typeface, drawn in glyphs.py; text fonts stay as variety.
+        self.vector_digits = rng.random() < 0.6
+        self.vector_letters = rng.random() < 0.65
+        self.weight = _u(rng, 0.11, 0.19)
         self.stroke = int(rng.integers(0, 7))
         self.digit_w = _u(rng, 0.052, 0.075)
         self.height = _u(rng, 0.6, 0.7)
         self.slant = _u(rng, -0.12, 0.12) if rng.random() < 0.3 else 0.0
         self.variant = _u(rng, -1, 1)
+        self.aspect = _u(rng, 0.85, 1.15)
 
 
 def _glyph(rng, cls, style):
-    """Mask for one character and how it sits in its cell: (mask, fill height, fill width)."""
-    text = G.PLATE_ALPHABET[cls]
+    """Mask for one character and how it sits in its cell: (mask, fill height, plate style).
+
+    A plate-style mask spans the digits' height and stands on the baseline; a font's mask is its
+    ink, fitted into the cell (fill height None) or to a share of the cell's height.
+    """
     if cls == 0:
         if rng.random() < 0.85:
-            return G.zero_mask(style.weight * 1.6, _u(rng, 0.6, 1.0)), _u(rng, 0.3, 0.45), None
-        text = G.PERSIAN_DIGITS[0]
-        return G.font_mask(style.font, text, style.stroke), _u(rng, 0.3, 0.45), None
+            return G.zero_mask(style.weight * 1.6, _u(rng, 0.6, 1.0)), _u(rng, 0.3, 0.45), False
+        return G.font_mask(style.font, G.PERSIAN_DIGITS[0], style.stroke), _u(rng, 0.3, 0.45), False
     if cls < 10:
         if style.vector_digits or not G.covers(style.font, G.PERSIAN_DIGITS[cls]):
-            return G.vector_mask(str(cls), style.weight, style.variant, 0.7), 1.0, None
-        return G.font_mask(style.font, G.PERSIAN_DIGITS[cls], style.stroke), 1.0, None
+            return G.plate_mask(cls, style.weight, style.variant, style.aspect), 1.0, True
+        return G.font_mask(style.font, G.PERSIAN_DIGITS[cls], style.stroke), 1.0, False
     if cls == 29:
-        return G.wheelchair_mask(style.weight * 0.9), 0.95, None
+        return G.wheelchair_mask(style.weight * 0.9), 0.95, False
     text = G.LETTER_TEXT[cls]
-    if text in G.VECTOR_CHARS and (style.vector_letters or not G.covers(style.letter_font, text)):
-        aspect = 0.8 if text == "د" else 0.75
-        return G.vector_mask(text, style.weight, style.variant, aspect), _u(rng, 0.85, 1.0), None
+    if style.vector_letters or not G.covers(style.letter_font, text):
+        return G.plate_mask(cls, style.weight, style.variant, style.aspect), 1.0, True
     f = style.letter_font if G.covers(style.letter_font, text) else G.TRAIN_FONTS[2]
-    return G.font_mask(f, text, style.stroke), None, None
+    return G.font_mask(f, text, style.stroke), None, False
 
 
-def _paste_glyph(canvas, mask, cell, color, rng, fill_h, slant):
+def _paste_glyph(canvas, mask, cell, color, rng, fill_h, slant, plate_style=False):
     """Scales the mask into the cell box (x0, y0, x1, y1) and draws it; returns nothing."""
     x0, y0, x1, y1 = cell
     cw, ch = x1 - x0, y1 - y0
     mw, mh = mask.size
-    if fill_h is None:
+    if plate_style:
+        th = ch
+        tw = min(cw * 1.05, mw * th / mh * _u(rng, 0.9, 1.1))
+    elif fill_h is None:
         s = min(cw / mw, ch / mh) * _u(rng, 0.85, 1.0)
         tw, th = mw * s, mh * s
     elif fill_h >= 0.95:
@@ -207,10 +213,23 @@ def _paste_glyph(canvas, mask, cell, color, rng, fill_h, slant):
     canvas.paste(color, (px, py), m)
 
 
+def _embossing_dots(rng, d, cells, ink):
+    """The small round dots pressed into many plates beside the letter, at mid-height."""
+    lx0, _, lx1, _ = cells[2]
+    r = (cells[0][3] - cells[0][1]) * _u(rng, 0.035, 0.06)
+    cy = (cells[2][1] + cells[2][3]) / 2 + _u(rng, -0.05, 0.05) * (cells[2][3] - cells[2][1])
+    for x in ((cells[1][2] + lx0) / 2, (lx1 + cells[3][0]) / 2):
+        d.ellipse((x - r, cy - r, x + r, cy + r), fill=ink)
+
+
 def render_plate(rng, classes, fonts):
     """Flat plate picture (RGBA, rounded corners transparent) and its eight character cells."""
     W, H = PLATE_W, PLATE_H
     kind = KINDS[rng.choice(len(KINDS), p=_KIND_P)]
+    # Taxis carry ت on a yellow plate, with a small "TAXI" above the letter.
+    taxi = classes[2] == 26 and rng.random() < 0.5
+    if taxi:
+        kind = KINDS[1]
     face = tuple(int(np.clip(c + rng.integers(-18, 18), 0, 255)) for c in kind[0])
     ink = tuple(int(np.clip(c + rng.integers(-15, 15), 0, 255)) for c in kind[1])
     style = Style(rng, fonts)
@@ -237,19 +256,29 @@ def render_plate(rng, classes, fonts):
     main_cy = H * _u(rng, 0.48, 0.54)
     reg_h = H * _u(rng, 0.5, 0.58)
     reg_cy = H * _u(rng, 0.6, 0.66)
+    glyphs = [_glyph(rng, cls, style) for cls in classes]
     for i, cls in enumerate(classes):
         cx = W * (0.55 + (centres[i] + shift - 0.55) * spread + _u(rng, -0.004, 0.004))
-        if i == 2:
+        ch, cy = (reg_h, reg_cy) if i >= 6 else (main_h, main_cy)
+        if i == 2 and glyphs[i][2]:
+            # The plate's own letters are as wide as they are drawn: ب and س take about two digits.
+            mask = glyphs[i][0]
+            dw = W * style.digit_w
+            cw = min(max(ch * mask.width / mask.height, 1.2 * dw), 2.1 * dw)
+        elif i == 2:
             cw = W * style.digit_w * _u(rng, 1.4, 1.7)
         else:
             cw = W * style.digit_w * (0.92 if i >= 6 else 1.0)
-        ch, cy = (reg_h, reg_cy) if i >= 6 else (main_h, main_cy)
         cells.append((cx - cw / 2, cy - ch / 2, cx + cw / 2, cy + ch / 2))
-    for cls, cell in zip(classes, cells):
-        mask, fill_h, _ = _glyph(rng, cls, style)
+    for (mask, fill_h, plate_style), cell in zip(glyphs, cells):
         if mask is None:
             continue
-        _paste_glyph(im, mask, cell, ink, rng, fill_h, style.slant)
+        _paste_glyph(im, mask, cell, ink, rng, fill_h, style.slant, plate_style)
+    if rng.random() < 0.4:
+        _embossing_dots(rng, d, cells, ink)
+    if taxi:
+        lf = G.font(G.LATIN_FONT, max(6, int(H * _u(rng, 0.09, 0.12))))
+        d.text(((cells[2][0] + cells[2][2]) / 2, cells[2][1] - H * 0.02), "TAXI", font=lf, fill=ink, anchor="md")
     div_x = W * _u(rng, 0.785, 0.8)
     d.line((div_x, H * 0.06, div_x, H * 0.94), fill=ink, width=int(rng.integers(1, 4)))
     irf = fonts[rng.integers(len(fonts))]
@@ -399,38 +428,111 @@ def _car_context(rng, im, quad):
         lc = tuple(int(x) for x in rng.integers(150, 256, 3))
         for lx in (bx0 + pw * 0.4, bx1 - pw * 0.4):
             d.ellipse((lx - lr, ly - lr * 0.5, lx + lr, ly + lr * 0.5), fill=lc)
-    if rng.random() < 0.5:
-        fm = pw * _u(rng, 0.02, 0.08)
-        c = int(rng.integers(0, 200))
-        d.rounded_rectangle((x0 - fm, y0 - fm, x1 + fm, y1 + fm * 1.8), radius=int(fm), fill=(c, c, c))
+    _holder(rng, d, (x0, y0, x1, y1), pw)
+
+
+def _holder(rng, d, box, pw, fonts=None):
+    """What stands around a plate and is not the plate: its holder or frame, a dealer's line, its shadow.
+
+    The plate's box is its own outer edge, so the detector must learn to leave these out of it.
+    """
+    x0, y0, x1, y1 = box
+    if rng.random() < 0.7:
+        fm = pw * _u(rng, 0.015, 0.1)
+        below = fm * _u(rng, 1.0, 3.0)
+        c = int(rng.integers(0, 220)) if rng.random() < 0.8 else int(rng.integers(170, 250))
+        d.rounded_rectangle((x0 - fm, y0 - fm, x1 + fm, y1 + below), radius=int(fm), fill=(c, c, c))
+        if below > pw * 0.06 and rng.random() < 0.5:
+            tc = (255, 255, 255) if c < 110 else (20, 20, 20)
+            lf = G.font(G.LATIN_FONT, max(6, int(below * 0.6)))
+            word = ["AUTO GALLERY", "SERVICE", "MOTORS", "TEHRAN", "www.auto.ir"][rng.integers(5)]
+            d.text(((x0 + x1) / 2, y1 + below * 0.55), word, font=lf, fill=tc, anchor="mm")
+    if rng.random() < 0.3:
+        sx, sy = pw * _u(rng, -0.03, 0.03), pw * _u(rng, 0.01, 0.05)
+        g = int(rng.integers(0, 50))
+        d.rounded_rectangle((x0 + sx, y0 + sy, x1 + sx, y1 + sy), radius=int(pw * 0.02), fill=(g, g, g))
+
+
+_PERSIAN_POOL = "ابپتثجچحخدذرزسشصضطظعغفقکگلمنوهی"
+_WORDS = ["تعمیرگاه", "لوازم یدکی", "پارکینگ", "تلفن", "بانک", "داروخانه", "نانوایی", "فروشگاه", "ورود ممنوع", "خروجی", "اتوسرویس", "تعویض روغن"]
+
+
+def _random_text(rng, persian):
+    if persian:
+        if rng.random() < 0.5:
+            return _WORDS[rng.integers(len(_WORDS))]
+        if rng.random() < 0.5:
+            # Phone numbers and prices: rows of Persian digits look most like a plate's.
+            return "".join(G.PERSIAN_DIGITS[rng.integers(10)] for _ in range(int(rng.integers(4, 11))))
+        return "".join(_PERSIAN_POOL[rng.integers(len(_PERSIAN_POOL))] for _ in range(int(rng.integers(2, 9))))
+    pool = "ABCDEFGHJKLMNPRSTUVWXYZ0123456789 "
+    return "".join(pool[rng.integers(len(pool))] for _ in range(int(rng.integers(2, 10))))
+
+
+def _rgb(rng, lo=0, hi=256):
+    return tuple(int(v) for v in rng.integers(lo, hi, 3))
 
 
 def _distractors(rng, im, n, fonts):
-    """Rectangles, signs, stickers and text that are not plates."""
+    """What a camera sees besides plates, and what the detector must not take for one: rectangles,
+    shop signs, stickers, lines of Persian and Latin text, rows of digits, grilles, headlights and
+    plate-shaped panels without characters."""
     d = ImageDraw.Draw(im)
     W, H = im.size
     for _ in range(n):
         w = int(W * _u(rng, 0.05, 0.4))
         h = int(w * _u(rng, 0.1, 1.0))
         x, y = int(rng.integers(-w // 2, W)), int(rng.integers(-h // 2, H))
-        kind = rng.integers(0, 5)
-        c = tuple(int(v) for v in rng.integers(0, 256, 3))
+        kind = rng.integers(0, 10)
+        c = _rgb(rng)
         if kind == 0:
-            d.rectangle((x, y, x + w, y + h), fill=c, outline=tuple(int(v) for v in rng.integers(0, 256, 3)), width=int(rng.integers(0, 4)))
+            d.rectangle((x, y, x + w, y + h), fill=c, outline=_rgb(rng), width=int(rng.integers(0, 4)))
         elif kind == 1:
             d.ellipse((x, y, x + w * 0.5, y + w * 0.5), fill=c)
-        elif kind == 2 or kind == 3:
-            if kind == 3:
-                d.rectangle((x, y, x + w, y + h), fill=c)
-            txt_len = int(rng.integers(2, 10))
-            pool = "ابپتثجچحخدذرزسشصضطظعغفقکگلمنوهی۰۱۲۳۴۵۶۷۸۹ "
-            if rng.random() < 0.4:
-                pool = "ABCDEFGHJKLMNPRSTUVWXYZ0123456789 "
-            text = "".join(pool[rng.integers(len(pool))] for _ in range(txt_len))
+        elif kind in (2, 3, 4):
+            # A line of text, bare or on a sign with a border.
+            if kind >= 3:
+                d.rounded_rectangle((x, y, x + w, y + h), radius=int(h * _u(rng, 0, 0.2)), fill=c, outline=_rgb(rng), width=int(rng.integers(0, 4)))
+            persian = rng.random() < 0.65
+            text = _random_text(rng, persian)
             fh = max(6, int(h * _u(rng, 0.3, 0.8)))
-            f = G.font(fonts[rng.integers(len(fonts))] if pool[0] == "ا" else G.LATIN_FONT, min(fh, 200))
-            tc = tuple(int(v) for v in rng.integers(0, 256, 3))
-            d.text((x + 4, y), text, font=f, fill=tc)
+            f = G.font(fonts[rng.integers(len(fonts))] if persian else G.LATIN_FONT, min(fh, 200))
+            d.text((x + w / 2, y + h / 2), text, font=f, fill=_rgb(rng), anchor="mm")
+        elif kind == 5:
+            # A plate-shaped panel without the plate's characters: blank, a word, or a dealer's name.
+            ph = int(w * _u(rng, 0.18, 0.3))
+            face = KINDS[rng.integers(len(KINDS))][0]
+            d.rounded_rectangle((x, y, x + w, y + ph), radius=int(ph * 0.1), fill=face, outline=(20, 20, 20), width=int(rng.integers(1, 4)))
+            if rng.random() < 0.5:
+                d.rectangle((x, y, x + int(w * 0.08), y + ph), fill=(20, 60, 170))
+            if rng.random() < 0.6:
+                persian = rng.random() < 0.5
+                f = G.font(fonts[rng.integers(len(fonts))] if persian else G.LATIN_FONT, max(6, int(ph * _u(rng, 0.3, 0.6))))
+                d.text((x + w * 0.55, y + ph / 2), _WORDS[rng.integers(len(_WORDS))] if persian else "AUTO " + _random_text(rng, False), font=f, fill=(20, 20, 20), anchor="mm")
+        elif kind == 6:
+            # A grille: parallel bars in a dark frame.
+            d.rectangle((x, y, x + w, y + h), fill=_rgb(rng, 0, 60))
+            bars = int(rng.integers(3, 12))
+            bc = _rgb(rng, 60, 256)
+            vertical = rng.random() < 0.4
+            for k in range(bars):
+                t = (k + 0.5) / bars
+                if vertical:
+                    d.line((x + t * w, y, x + t * w, y + h), fill=bc, width=max(1, int(w / bars * 0.4)))
+                else:
+                    d.line((x, y + t * h, x + w, y + t * h), fill=bc, width=max(1, int(h / bars * 0.4)))
+        elif kind == 7:
+            # A headlight: a bright ellipse in a darker rim.
+            rim = _rgb(rng, 0, 120)
+            d.ellipse((x, y, x + w, y + h * 0.7), fill=rim)
+            k = _u(rng, 0.1, 0.25)
+            d.ellipse((x + w * k, y + h * 0.7 * k, x + w * (1 - k), y + h * 0.7 * (1 - k)), fill=_rgb(rng, 180, 256))
+        elif kind == 8:
+            # A sticker: a small round or rounded panel with a word or two.
+            sw = max(8, w // 3)
+            d.rounded_rectangle((x, y, x + sw, y + sw * _u(rng, 0.4, 1.0)), radius=int(sw * _u(rng, 0.1, 0.5)), fill=c)
+            f = G.font(fonts[rng.integers(len(fonts))], max(6, sw // 5))
+            d.text((x + sw / 2, y + sw * 0.25), _random_text(rng, True)[:6], font=f, fill=_rgb(rng), anchor="mm")
         else:
             pts = [(x + _u(rng, 0, w), y + _u(rng, 0, h)) for _ in range(int(rng.integers(3, 7)))]
             d.polygon(pts, fill=c)
@@ -461,6 +563,10 @@ def _degrade(rng, im, strength=1.0, faults=None):
         arr = 255 * (arr / 255) ** _u(rng, 0.9, 1.4)
     if rng.random() < 0.4:
         arr = arr * rng.uniform(0.85, 1.15, 3)[None, None, :] + _u(rng, -25, 25)
+    if rng.random() < 0.2 * strength:
+        # Haze, a dirty lens or a grey day: everything drawn towards one grey.
+        k = _u(rng, 0.2, 0.6)
+        arr = arr * (1 - k) + k * _u(rng, 90, 200)
     if rng.random() < 0.2 * strength:
         yy, xx = np.mgrid[0:H, 0:W]
         cx, cy, r = _u(rng, 0, W), _u(rng, 0, H), _u(rng, 0.05, 0.4) * max(W, H)
@@ -576,11 +682,14 @@ def letterbox(w, h, side):
     return scale, math.floor((side - w * scale) / 2), math.floor((side - h * scale) / 2)
 
 
-def crop_letterboxed(picture, box, side=READ_SIDE, resample=Image.BILINEAR):
-    """Cuts box plus 5 % of its width on every side (clipped) and letterboxes it into side."""
+def crop_letterboxed(picture, box, side=READ_SIDE, resample=Image.BILINEAR, margin=0.05):
+    """Cuts box plus margin times its width on every side (clipped) and letterboxes it into side.
+
+    Returns the input, (left, top, scale, padX, padY) and the size the cut takes in the input.
+    """
     W, H = picture.size
     x1, y1, x2, y2 = box
-    m = 0.05 * (x2 - x1)
+    m = margin * (x2 - x1)
     left, top = max(0.0, x1 - m), max(0.0, y1 - m)
     right, bottom = min(float(W), x2 + m), min(float(H), y2 + m)
     w, h = int(round(right - left)), int(round(bottom - top))
@@ -591,7 +700,7 @@ def crop_letterboxed(picture, box, side=READ_SIDE, resample=Image.BILINEAR):
     crop = picture.resize((dw, dh), resample, box=(left, top, right, bottom), reducing_gap=2.0 if resample != Image.NEAREST else None)
     out = Image.new("RGB", (side, side), GREY)
     out.paste(crop, (px, py))
-    return out, (left, top, scale, px, py)
+    return out, (left, top, scale, px, py), (dw, dh)
 
 
 def reader_sample(seed, split="train", classes=None):
@@ -615,18 +724,34 @@ def reader_sample(seed, split="train", classes=None):
     chars = boxes_of(Hm, cells)
     im = _degrade(rng, im, 0.8)
     pbox = np.array([quad[:, 0].min(), quad[:, 1].min(), quad[:, 0].max(), quad[:, 1].max()])
-    if rng.random() < 0.3:
+    bw, bh = pbox[2] - pbox[0], pbox[3] - pbox[1]
+    margin = 0.05
+    cut = rng.random()
+    if cut < 0.2:
         cb = np.array(chars)
         pbox = np.array([cb[:, 0].min(), cb[:, 1].min(), cb[:, 2].max(), cb[:, 3].max()])
+    elif cut < 0.45:
+        # Cut inside the plate's border, as detections of real plates often are: part of the blue
+        # strip and of the region box gone, sometimes read as cut, without the reader's margin.
+        pbox = pbox + np.array([_u(rng, 0.0, 0.11) * bw, _u(rng, 0.0, 0.1) * bh, -_u(rng, 0.0, 0.05) * bw, -_u(rng, 0.0, 0.1) * bh])
+        if rng.random() < 0.5:
+            margin = 0.0
     bw, bh = pbox[2] - pbox[0], pbox[3] - pbox[1]
     jitter = _u(rng, 0.01, 0.035)
     pbox = pbox + rng.normal(0, jitter, 4) * np.array([bw, bh, bw, bh])
     resample = [Image.BILINEAR, Image.BICUBIC, Image.LANCZOS, Image.BOX][rng.integers(4)]
-    res = crop_letterboxed(im, tuple(pbox), READ_SIDE, resample)
+    res = crop_letterboxed(im, tuple(pbox), READ_SIDE, resample, margin)
     if res is None:
         return reader_sample(seed + 7919, split, classes)
-    out, (left, top, scale, px, py) = res
+    out, (left, top, scale, px, py), (cw, ch) = res
     labels = []
     for cls, (x0, y0, x1, y1) in zip(classes, chars):
-        labels.append((cls, (x0 - left) * scale + px, (y0 - top) * scale + py, (x1 - left) * scale + px, (y1 - top) * scale + py))
+        box = ((x0 - left) * scale + px, (y0 - top) * scale + py, (x1 - left) * scale + px, (y1 - top) * scale + py)
+        # A character the cut took mostly away is neither taught nor forbidden.
+        seen = (min(box[2], px + cw) - max(box[0], px)) * (min(box[3], py + ch) - max(box[1], py))
+        area = max(1e-6, (box[2] - box[0]) * (box[3] - box[1]))
+        clipped = (max(box[0], px), max(box[1], py), min(box[2], px + cw), min(box[3], py + ch))
+        if clipped[2] <= clipped[0] or clipped[3] <= clipped[1]:
+            continue
+        labels.append((cls if seen / area > 0.6 else -2, *clipped))
     return out, labels

@@ -33,9 +33,9 @@ SEEDS = {"detector": 1_000_000, "reader": 5_000_000, "detector-tune": 2_000_000}
 # networks are fully convolutional, so the exported graphs run on the whole input.
 WINDOW = {"detector": (416, 416), "reader": (192, 416), "detector-tune": (416, 416)}
 DEFAULTS = {
-    "detector": dict(steps=2600, batch=32, lr=3e-3, threads=6, workers=3),
-    "reader": dict(steps=5000, batch=32, lr=3e-3, threads=4, workers=3),
-    "detector-tune": dict(steps=1000, batch=32, lr=8e-4, threads=8, workers=4),
+    "detector": dict(steps=1200, batch=32, lr=3e-3, threads=3, workers=3),
+    "reader": dict(steps=3200, batch=32, lr=3e-3, threads=3, workers=3),
+    "detector-tune": dict(steps=450, batch=32, lr=8e-4, threads=4, workers=4),
 }
 SCENES = {"detector": dict(free_share=0.2, distractors=(0, 5)), "detector-tune": dict(free_share=0.4, distractors=(2, 8))}
 
@@ -118,7 +118,8 @@ def train(kind, steps, batch, lr, threads, workers, log):
     net = M.build("detector" if kind == "detector-tune" else kind)
     if kind == "detector-tune":
         net.load_state_dict(torch.load(os.path.join(OUT, "detector.pt"), map_location="cpu")["state"])
-    ema = EMA(net, 0.998 if kind == "detector-tune" else 0.999)
+    # The average spans about the last quarter of the run (a third of the tuning, which starts trained).
+    ema = EMA(net, 1 - 1 / ((0.35 if kind == "detector-tune" else 0.25) * steps))
     decay, no_decay = [], []
     for name, p in net.named_parameters():
         (no_decay if p.ndim <= 1 else decay).append(p)
