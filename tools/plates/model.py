@@ -44,9 +44,9 @@ def _stage(cin, cout, n, k=3):
 
 CONFIGS = {
     # widths of the stride 2, 4, 8, 16 and 32 stages, blocks per stage, head width
-    # The detector's stem has 8 channels: untrained graphs ran in 37 ms in Chromium with 16 and in
-    # 27-31 ms with 8, though the trained one showed no gain on a loaded machine (see RESULTS.md).
-    "detector": dict(widths=(8, 24, 48, 96, 160), blocks=(0, 0, 2, 3, 2), head=48, classes=1, kernel=5),
+    # An 8-channel stem was tried: the trained detector was no faster and, on fewer steps, found 4 points
+    # fewer plates (see RESULTS.md), so the 16-channel one stays.
+    "detector": dict(widths=(16, 24, 48, 96, 160), blocks=(0, 0, 2, 3, 2), head=48, classes=1, kernel=5),
     "reader": dict(widths=(16, 32, 64, 128, 192), blocks=(0, 1, 3, 3, 2), head=96, classes=30, kernel=3),
 }
 
