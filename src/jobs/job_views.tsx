@@ -1,4 +1,5 @@
-import { memo, useEffect, useState, type CSSProperties } from 'react';
+import { memo, useState, type CSSProperties } from 'react';
+import { atom, useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -114,20 +115,22 @@ export function elapsedText(since: Date, now: number): string {
  * The time now, refreshed every second while `running`: what a clock, and the colour that follows it,
  * draw from. The timer goes with the view, and a tick that comes after it changes nothing.
  */
+// One second's tick for every clock on screen: a list of running jobs is redrawn once a second, not once
+// per card at moments of their own (each one a style and layout pass over the whole list). The timer
+// runs while any clock watches it and stops with the last one.
+const _secondTick = atom<number | null>(null);
+_secondTick.onMount = (set) => {
+  set(Date.now());
+  const timer = setInterval(() => set(Date.now()), 1000);
+  return () => clearInterval(timer);
+};
+const _noTick = atom<number | null>(null);
+
+/** The time now, given again every second while `running`. */
 export function useTick(running: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!running) return;
-    let shown = true;
-    const timer = setInterval(() => {
-      if (shown) setNow(Date.now());
-    }, 1000);
-    return () => {
-      shown = false;
-      clearInterval(timer);
-    };
-  }, [running]);
-  return now;
+  // Until the shared tick has started, the moment this clock was first drawn.
+  const [drawnAt] = useState(() => Date.now());
+  return useAtomValue(running ? _secondTick : _noTick) ?? drawnAt;
 }
 
 /** A clock counting up from `since`, redrawn every second while shown. */
