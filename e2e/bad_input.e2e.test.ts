@@ -166,8 +166,13 @@ describe('malformed job answers', () => {
     const page = await signedInPage();
     await answer(page, '/mechanic/jobs', body);
     await page.reload();
-    await page.getByRole('alert').first().waitFor();
-    expect((await page.getByRole('alert').first().innerText()).trim()).not.toBe('');
+    // An error in Persian, or the copy kept from the first load under the offline notice.
+    const shown = page
+      .getByRole('alert')
+      .or(page.getByText('اتصال برقرار نیست؛ آخرین اطلاعات روی گوشی نمایش داده می‌شود'))
+      .first();
+    await shown.waitFor();
+    expect((await shown.innerText()).trim()).not.toBe('');
     await page.context().close();
   });
 });
