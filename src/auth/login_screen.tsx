@@ -8,7 +8,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_client.ts';
+import { ApiException, unreadableAnswerMessage } from '../core/api_client.ts';
 import { faDigits, latinDigits } from '../core/format.ts';
 import { BrandMark, BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { anyDigit, FieldLabel, LtrField } from '../screens/common/fields.tsx';
@@ -18,7 +18,7 @@ import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors } from '../screens/common/theme.ts';
 import { sessionNotifierProvider, type SignInMethod, type TenantInfo } from './session.ts';
 import { serviceDomainProvider } from './service_domain.ts';
-import { isUnreadableAnswer, SignInColumn, unreadableAnswerText } from './sign_in_column.tsx';
+import { isUnreadableAnswer, SignInColumn } from './sign_in_column.tsx';
 
 const methodLabels: Record<SignInMethod, string> = { pin: 'پین', code: 'کد پیامکی', password: 'رمز عبور' };
 const secretLabels: Record<SignInMethod, string> = {
@@ -64,7 +64,7 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
     } catch (e) {
       if (!stillShown()) return;
       if (e instanceof ApiException) setError(e.message);
-      else if (isUnreadableAnswer(e)) setError(unreadableAnswerText);
+      else if (isUnreadableAnswer(e)) setError(unreadableAnswerMessage);
     } finally {
       if (stillShown()) setBusy(false);
     }

@@ -24,8 +24,6 @@ export function SignInColumn({ children }: { children: ReactNode }) {
   );
 }
 
-export { unreadableAnswerMessage as unreadableAnswerText } from '../core/api_client.ts';
-
 /**
  * A server answer of the wrong shape (a proxy's page, a changed API) fails reading it with a type error.
  * Saying nothing would leave the mechanic tapping a button that seems dead.

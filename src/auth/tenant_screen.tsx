@@ -4,14 +4,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_client.ts';
+import { ApiException, unreadableAnswerMessage } from '../core/api_client.ts';
 import { BrandMark, BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { FieldLabel, LtrField } from '../screens/common/fields.tsx';
 import { useStillShown } from '../screens/common/navigation.tsx';
 import { colors } from '../screens/common/theme.ts';
 import { sessionNotifierProvider } from './session.ts';
 import { serviceDomainProvider } from './service_domain.ts';
-import { isUnreadableAnswer, SignInColumn, unreadableAnswerText } from './sign_in_column.tsx';
+import { isUnreadableAnswer, SignInColumn } from './sign_in_column.tsx';
 
 const notFoundText = 'کسب‌وکاری با این نشانی پیدا نشد؛ نشانی را از مدیرتان بپرسید';
 
@@ -32,7 +32,7 @@ export function TenantScreen() {
     } catch (e) {
       if (!stillShown()) return;
       if (e instanceof ApiException) setError(e.status === 404 ? notFoundText : e.message);
-      else if (isUnreadableAnswer(e)) setError(unreadableAnswerText);
+      else if (isUnreadableAnswer(e)) setError(unreadableAnswerMessage);
     } finally {
       if (stillShown()) setBusy(false);
     }

@@ -6,11 +6,7 @@ import { colors } from './theme.ts';
 export const anyDigit = /[0-9۰-۹٠-٩]/;
 
 /** The characters of `text` that `allowed` (a one-character pattern) lets through, cut to `maxLength`. */
-export function keepAllowed(
-  text: string,
-  allowed: RegExp | undefined,
-  maxLength: number | undefined,
-): string {
+function keepAllowed(text: string, allowed: RegExp | undefined, maxLength: number | undefined): string {
   const kept = allowed === undefined ? text : [...text].filter((c) => allowed.test(c)).join('');
   return maxLength === undefined ? kept : [...kept].slice(0, maxLength).join('');
 }

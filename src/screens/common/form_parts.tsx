@@ -87,12 +87,3 @@ export function ErrorBox({ message, onRetry }: { message: string; onRetry: () =>
     </Box>
   );
 }
-
-/** A grey sentence in place of an empty list. */
-export function EmptyBox({ text }: { text: string }) {
-  return (
-    <Typography sx={{ color: colors.secondary, textAlign: 'center', py: 6, px: 2 }} component="p">
-      {text}
-    </Typography>
-  );
-}

@@ -45,17 +45,11 @@ interface Entry {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const EntryContext = createContext<{ id: number; active: boolean } | null>(null);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error('useNavigator outside NavigatorRoot');
   return navigator;
-}
-
-/** Whether the page around this component is the one on top (false under a pushed page). */
-export function usePageActive(): boolean {
-  return useContext(EntryContext)?.active ?? true;
 }
 
 /**
@@ -154,21 +148,18 @@ export function NavigatorRoot({ base }: { base: ReactNode }) {
   const topPage = entries.findLastIndex((entry) => (entry.route.kind ?? 'page') === 'page');
   return (
     <NavigatorContext.Provider value={navigator}>
-      <EntryContext.Provider value={{ id: 0, active: topPage < 0 && entries.length === 0 }}>
-        <Box inert={topPage >= 0} sx={{ minHeight: '100dvh' }}>
-          {base}
-        </Box>
-      </EntryContext.Provider>
+      <Box inert={topPage >= 0} sx={{ minHeight: '100dvh' }}>
+        {base}
+      </Box>
       {entries.map((entry, index) => (
-        <EntryContext.Provider key={entry.id} value={{ id: entry.id, active: index === entries.length - 1 }}>
-          <EntryView
-            entry={entry}
-            close={entry.close}
-            covered={index < topPage}
-            top={index === entries.length - 1}
-            layer={1300 + index}
-          />
-        </EntryContext.Provider>
+        <EntryView
+          key={entry.id}
+          entry={entry}
+          close={entry.close}
+          covered={index < topPage}
+          top={index === entries.length - 1}
+          layer={1300 + index}
+        />
       ))}
     </NavigatorContext.Provider>
   );
