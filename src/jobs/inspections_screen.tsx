@@ -10,6 +10,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
 import { SyncBar } from '../offline/sync_bar.tsx';
 import { useNavigator } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
+import { lookUp } from '../screens/common/look_up.ts';
 import { colors, tint } from '../screens/common/theme.ts';
 import { mechanicAppBar } from '../screens/mechanic_header.tsx';
 import { dockHeight } from '../screens/mobile_dock.tsx';
@@ -30,8 +31,7 @@ const otherState = { label: '—', color: colors.secondary };
 
 /** The badge of an inspection's state; a state the app does not know shows "—" in grey. */
 export function _stateLook(inspection: JsonObject): { label: string; color: string } {
-  const state = inspection.state;
-  return typeof state === 'string' && Object.hasOwn(states, state) ? states[state] : otherState;
+  return lookUp(states, inspection.state, otherState);
 }
 
 export type InspectionFilter = 'all' | 'pending' | 'approved' | 'rejected';

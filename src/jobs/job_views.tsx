@@ -7,6 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
 import { platePattern } from '../plates/plate_logic.ts';
+import { lookUp } from '../screens/common/look_up.ts';
 import { colors, tint } from '../screens/common/theme.ts';
 import { overrun, type Job } from './job.ts';
 
@@ -75,7 +76,7 @@ const statuses: Record<string, { label: string; color: string }> = {
 };
 
 export function JobStatusChip({ status }: { status: string }) {
-  const { label, color } = statuses[status] ?? { label: status, color: colors.secondary };
+  const { label, color } = lookUp(statuses, status, { label: status, color: colors.secondary });
   return (
     <Box
       component="span"

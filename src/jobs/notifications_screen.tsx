@@ -12,6 +12,7 @@ import { icons } from '../screens/common/icons.ts';
 import { useNavigator } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
+import { lookUp } from '../screens/common/look_up.ts';
 import { colors, tint } from '../screens/common/theme.ts';
 import { routes } from '../screens/routes.tsx';
 import { FirstLoad, useCachedRead } from './cached_read.tsx';
@@ -27,8 +28,7 @@ const otherKind = { icon: icons.bell, color: colors.secondary };
 
 /** The icon and colour of a notification's kind; kinds the app does not know get the grey bell. */
 export function _kindLook(notification: JsonObject): { icon: string; color: string } {
-  const kind = notification.kind;
-  return (typeof kind === 'string' && Object.hasOwn(kinds, kind) ? kinds[kind] : undefined) ?? otherKind;
+  return lookUp(kinds, notification.kind, otherKind);
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
