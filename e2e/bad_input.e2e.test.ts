@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { ARIA_MOBILE, startReferenceServer, type ReferenceServer } from '../test_support/reference_server.ts';
-import { launchChromium } from './browser.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ARIA_MOBILE, type ReferenceServer } from '../test_support/reference_server.ts';
+import { launchChromium, startAppServer } from './browser.ts';
 import { newPhone, signInAsMechanic } from './phone.ts';
 import { startTestServer } from '../test_support/http_server.ts';
 
@@ -9,7 +9,7 @@ let server: ReferenceServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startReferenceServer({ settings: { distDir: inject('distDir') } });
+  server = await startAppServer();
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -1,7 +1,30 @@
 import { chromium, type Browser } from 'playwright';
+import { inject } from 'vitest';
+import { startReferenceServer, type ReferenceServer } from '../test_support/reference_server.ts';
 import { chromiumArgs, chromiumPath } from '../test_support/chromium.ts';
 
-/** Debian's Chromium, driven by Playwright; never a downloaded browser. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+/** Debian's Chromium, driven by Playwright; never a downloaded browser. `args` are added to our own. */
+export function launchChromium(args: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, ...args],
+    headless: true,
+  });
+}
+
+/**
+ * Flags for Chromium's fake back camera: it films `video` (without one, Chromium's own test pattern),
+ * and the camera permission is given, or refused when `allowed` is false.
+ */
+export function fakeCamera({ video, allowed = true }: { video?: string; allowed?: boolean } = {}): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    allowed ? '--use-fake-ui-for-media-stream' : '--deny-permission-prompts',
+    ...(video === undefined ? [] : [`--use-file-for-fake-video-capture=${video}`]),
+  ];
+}
+
+/** A reference server of its own (a fresh database) serving the app built for the flows. */
+export function startAppServer(): Promise<ReferenceServer> {
+  return startReferenceServer({ settings: { distDir: inject('distDir') } });
 }

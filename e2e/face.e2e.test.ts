@@ -1,21 +1,20 @@
 import type { Browser, Page, Response } from 'playwright';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ARIA_MOBILE,
   ARIA_OTHER_MOBILE,
   SEED_PASSWORD,
   SEED_PIN,
-  startReferenceServer,
   type ReferenceServer,
 } from '../test_support/reference_server.ts';
-import { launchChromium } from './browser.ts';
+import { launchChromium, startAppServer } from './browser.ts';
 import { newPhone, screenText, signInAsMechanic } from './phone.ts';
 
 let server: ReferenceServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startReferenceServer({ settings: { distDir: inject('distDir') } });
+  server = await startAppServer();
   browser = await launchChromium();
 });
 afterAll(async () => {
@@ -131,7 +130,7 @@ describe('signing in', () => {
 
   it("shows the server's own text when it stops taking guesses", async () => {
     // Its own server: the lock it provokes must not reach the other tests.
-    const own = await startReferenceServer({ settings: { distDir: inject('distDir') } });
+    const own = await startAppServer();
     const page = await freshPage();
     await page.goto(own.origin);
     await page.locator('#tenant-address').fill('aria');
@@ -203,7 +202,7 @@ describe('signing in', () => {
 
 describe('the signed-in app', () => {
   it('opens on the shell with the stored user when the server is gone', async () => {
-    const own = await startReferenceServer({ settings: { distDir: inject('distDir') } });
+    const own = await startAppServer();
     const context = await newPhone(browser);
     const page = await context.newPage();
     await signInAsMechanic(page, own);

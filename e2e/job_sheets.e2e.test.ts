@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { chromium, type Browser, type Page } from 'playwright';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeBarcodeVideo } from '../test_support/barcode_video.ts';
-import { chromiumArgs, chromiumPath } from '../test_support/chromium.ts';
-import { startReferenceServer, type ReferenceServer } from '../test_support/reference_server.ts';
+import type { ReferenceServer } from '../test_support/reference_server.ts';
+import { fakeCamera, launchChromium, startAppServer } from './browser.ts';
 import { newPhone, screenText, setOffline, signInAsMechanic } from './phone.ts';
 
 // The in-service job of the aria mechanic: شیما رحیمی's 206, with one oil can, one filter and one
@@ -32,15 +32,7 @@ let testPattern: Browser | undefined;
 async function browserFilming(video?: string, refused = false): Promise<Browser> {
   const plain = video === undefined && !refused;
   if (plain && testPattern !== undefined) return testPattern;
-  const camera = ['--use-fake-device-for-media-stream'];
-  if (refused) camera.push('--deny-permission-prompts');
-  else camera.push('--use-fake-ui-for-media-stream');
-  if (video !== undefined) camera.push(`--use-file-for-fake-video-capture=${video}`);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, ...camera],
-    headless: true,
-  });
+  const browser = await launchChromium(fakeCamera({ video, allowed: !refused }));
   browsers.push(browser);
   if (plain) testPattern = browser;
   return browser;
@@ -73,7 +65,7 @@ function photosOnServer(): number {
 }
 
 beforeAll(async () => {
-  server = await startReferenceServer({ settings: { distDir: inject('distDir') } });
+  server = await startAppServer();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-sheets-'));
   if (shots) fs.mkdirSync(shots, { recursive: true });
 });

@@ -1,12 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  call,
-  signInAria,
-  startReferenceServer,
-  type ReferenceServer,
-} from '../test_support/reference_server.ts';
-import { launchChromium } from './browser.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { call, signInAria, type ReferenceServer } from '../test_support/reference_server.ts';
+import { launchChromium, startAppServer } from './browser.ts';
 import { newPhone, screenText, setOffline, signInAsMechanic } from './phone.ts';
 
 const offlineText = 'اتصال برقرار نیست؛ آخرین اطلاعات روی گوشی نمایش داده می‌شود';
@@ -30,7 +25,7 @@ afterEach(async () => {
 
 /** A fresh workshop and a phone signed in to it, showing the work list. */
 async function signedInPhone(faults?: unknown): Promise<Page> {
-  server = await startReferenceServer({ settings: { distDir: inject('distDir') } });
+  server = await startAppServer();
   token = (await signInAria(server)).accessToken;
   if (faults !== undefined) await call(server, 'POST', '/_test/faults', { body: faults });
   context = await newPhone(browser);

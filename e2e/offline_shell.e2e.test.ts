@@ -1,13 +1,13 @@
 import type { Browser } from 'playwright';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { startReferenceServer, type ReferenceServer } from '../test_support/reference_server.ts';
-import { launchChromium } from './browser.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ReferenceServer } from '../test_support/reference_server.ts';
+import { launchChromium, startAppServer } from './browser.ts';
 
 let server: ReferenceServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startReferenceServer({ settings: { distDir: inject('distDir') } });
+  server = await startAppServer();
   browser = await launchChromium();
 });
 afterAll(async () => {
@@ -32,7 +32,7 @@ describe('the app as the reference server serves it', () => {
   });
 
   it('opens again from the phone once the server cannot be reached', async () => {
-    const own = await startReferenceServer({ settings: { distDir: inject('distDir') } });
+    const own = await startAppServer();
     const context = await browser.newContext();
     try {
       const page = await context.newPage();

@@ -4,17 +4,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plateKey } from '../server/text.ts';
-import { chromiumArgs, chromiumPath } from '../test_support/chromium.ts';
 import { writeY4m } from '../test_support/plates/y4m.ts';
-import {
-  call,
-  signInAria,
-  startReferenceServer,
-  type ReferenceServer,
-} from '../test_support/reference_server.ts';
+import { call, signInAria, type ReferenceServer } from '../test_support/reference_server.ts';
+import { fakeCamera, launchChromium, startAppServer } from './browser.ts';
 import { newPhone, screenText, signInAsMechanic } from './phone.ts';
 
 const plate = (
@@ -30,20 +25,11 @@ let refusedCamera: Browser;
 
 /** Chromium with the fake camera playing `video`; without `allowed` it refuses the camera. */
 function withCamera(video: string, allowed = true): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      ...chromiumArgs,
-      '--use-fake-device-for-media-stream',
-      ...(allowed ? ['--use-fake-ui-for-media-stream'] : []),
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  return launchChromium(fakeCamera({ video, allowed }));
 }
 
 beforeAll(async () => {
-  server = await startReferenceServer({ settings: { distDir: inject('distDir') } });
+  server = await startAppServer();
   videos = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-plate-videos-'));
   const plateVideo = path.join(videos, 'plate.y4m');
   const streetVideo = path.join(videos, 'street.y4m');

@@ -1,15 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   ARIA_OTHER_MOBILE,
   call,
   signInAria,
   type ReferenceServer,
-  startReferenceServer,
 } from '../test_support/reference_server.ts';
-import { launchChromium } from './browser.ts';
+import { launchChromium, startAppServer } from './browser.ts';
 import { newPhone, setOffline, signInAsMechanic } from './phone.ts';
 
 const shots = '/tmp/i12';
@@ -23,7 +22,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true });
-  server = await startReferenceServer({ settings: { distDir: inject('distDir') } });
+  server = await startAppServer();
   browser = await launchChromium();
 });
 afterEach(async () => {
