@@ -124,19 +124,13 @@ function _Figures({
   const month = value.data.month;
   // Without this month's object there is nothing to count; the answer is as good as a failed one.
   if (!isJsonObject(month)) return <ErrorBox message="بارگذاری نشد" onRetry={onRetry} />;
+  const minutes = numberOr(month, 'avgMinutes');
+  const rating = numberOr(month, 'rating');
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.25 }}>
       <_Stat caption="سرویس" value={faDigits(numberOr(month, 'services') ?? 0)} />
-      <_Stat
-        caption="میانگین زمان"
-        value={
-          numberOr(month, 'avgMinutes') === null ? '—' : `${faDigits(numberOr(month, 'avgMinutes'))} دقیقه`
-        }
-      />
-      <_Stat
-        caption="امتیاز مشتریان"
-        value={numberOr(month, 'rating') === null ? '—' : faDigits(numberOr(month, 'rating'))}
-      />
+      <_Stat caption="میانگین زمان" value={minutes === null ? '—' : `${faDigits(minutes)} دقیقه`} />
+      <_Stat caption="امتیاز مشتریان" value={rating === null ? '—' : faDigits(rating)} />
     </Box>
   );
 }
