@@ -155,7 +155,11 @@ describe('secrets in the log', () => {
         `"${SEED_PIN}"`,
         '9876',
       ];
-      expect(secrets.filter((secret) => log.includes(secret))).toEqual([]);
+      // A PIN or code is digits only, so a timestamp or a response time may hold the same digits by
+      // chance: look for it as a number of its own.
+      const shown = (secret: string) =>
+        /^\d+$/.test(secret) ? new RegExp(`(?<![\\d.])${secret}(?![\\d.])`).test(log) : log.includes(secret);
+      expect(secrets.filter(shown)).toEqual([]);
       expect(smsLines).toEqual([expect.stringContaining('[local SMS stand-in, not sent]')]);
     } finally {
       for (const spy of spies) spy.mockRestore();
