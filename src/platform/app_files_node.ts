@@ -16,8 +16,15 @@ export class NodeAppFiles implements AppFiles {
   }
 
   async writeText(name: string, text: string): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
-    await writeFile(join(this.dir, name), text, 'utf8');
+    const path = join(this.dir, name);
+    try {
+      await writeFile(path, text, 'utf8');
+    } catch (e) {
+      // The folder is made on the first write, or again when something removed it.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      await mkdir(this.dir, { recursive: true });
+      await writeFile(path, text, 'utf8');
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
