@@ -2,8 +2,10 @@
 
     python3 export.py detector|reader [--checkpoint FILE] [--models DIR]
 
-The graph has one input "images" [1, 3, S, S] (RGB, 0..1) and its first output is
-[1, 4 + classes, N]; BatchNorm is folded into the convolutions first.
+The graph has one input "images" [1, 3, H, W] (RGB, 0..1) and its first output is
+[1, 4 + classes, N], N = (H / 8) * (W / 8); BatchNorm is folded into the convolutions first. The
+networks are trained for an S x S letterbox (S = 800 for the detector, 416 for the reader); H and W
+may be any multiples of 32 up to S, so the app can leave out the letterbox's grey bands.
 """
 
 import argparse
@@ -56,11 +58,12 @@ def export(kind, ckpt, path):
         output_names=["output0"],
         opset_version=13,
         do_constant_folding=True,
+        dynamic_axes={"images": {2: "height", 3: "width"}, "output0": {2: "cells"}},
     )
     m = onnx.load(tmp)
     onnx.checker.check_model(m)
     m.producer_name = "velk-mechanic tools/plates"
-    m.doc_string = f"{kind}: images [1, 3, {side}, {side}] -> output0 {list(want.shape)}"
+    m.doc_string = f"{kind}: images [1, 3, H, W], trained for {side} x {side} -> output0 [1, {want.shape[1]}, H * W / 64]"
     onnx.save(m, tmp)
     size = os.path.getsize(tmp)
     if size > LIMIT:

@@ -17,22 +17,25 @@ const truth = async () =>
 
 describe('the committed plate networks', () => {
   it.each([
-    ['plate_detector.onnx', 800, 1],
-    ['plate_char_reader.onnx', 416, 30],
+    ['plate_detector.onnx', 800, 800, 1],
+    ['plate_detector.onnx', 480, 800, 1],
+    ['plate_detector.onnx', 800, 480, 1],
+    ['plate_char_reader.onnx', 416, 416, 30],
+    ['plate_char_reader.onnx', 192, 416, 30],
   ])(
-    '%s takes "images" [1, 3, %i, %i] and answers [1, 4 + classes, N] first',
-    async (file, side, classes) => {
+    '%s takes "images" [1, 3, %i, %i] and answers [1, 4 + classes, one per 8 × 8 cell] first',
+    async (file, height, width, classes) => {
       const path = join(publicModelsDir, file);
       expect((await stat(path)).size).toBeLessThanOrEqual(3 * 1024 * 1024);
       const session = await ort.InferenceSession.create(path);
       expect(session.inputNames).toEqual(['images']);
-      const grey = new Float32Array(3 * side * side).fill(114 / 255);
-      const outputs = await session.run({ images: new ort.Tensor('float32', grey, [1, 3, side, side]) });
+      const grey = new Float32Array(3 * height * width).fill(114 / 255);
+      const outputs = await session.run({ images: new ort.Tensor('float32', grey, [1, 3, height, width]) });
       const first = outputs[session.outputNames[0]];
       expect(first.type).toBe('float32');
-      expect(first.dims.slice(0, 2)).toEqual([1, 4 + classes]);
+      const n = (height / 8) * (width / 8);
+      expect(first.dims).toEqual([1, 4 + classes, n]);
       const data = first.data as Float32Array;
-      const n = first.dims[2];
       expect(data.length).toBe((4 + classes) * n);
       // Class scores are probabilities; a plain grey input holds nothing worth reporting.
       const scores = data.subarray(4 * n);
