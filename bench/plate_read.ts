@@ -65,6 +65,7 @@ console.log(
 console.log(
   `${''.padEnd(40)}${'median'.padStart(9)}${'min'.padStart(9)}${'detector'.padStart(11)}${'reader'.padStart(11)}${'pictures'.padStart(11)}${'first'.padStart(9)}   read`,
 );
+console.log(`network inputs (height × width): detector ${web.detectorInput}, reader ${web.charReaderInput}`);
 console.log(row('onnxruntime-node', node));
 console.log(row(web.isolated ? webName : `${webName} (NOT isolated)`, web));
 console.log(

@@ -11,7 +11,10 @@ export interface BenchResult {
   /** Medians of the two networks' runs alone, without the pictures and decoding around them. */
   detectorMs: number;
   charReaderMs: number;
-  /** Median time per reading in the picture calls: the frame made a picture, both letterboxed squares. */
+  /** Each network's input, height × width, in this frame's reading. */
+  detectorInput: string;
+  charReaderInput: string;
+  /** Median time per reading in the picture calls: the frame made a picture, both letterboxed inputs. */
   pictureMs: number;
   runs: number;
   threads?: number;
@@ -37,7 +40,7 @@ function timedPictures(pictures: Pictures): { pictures: Pictures; spent: { ms: n
     pictures: {
       decode: timed(pictures.decode.bind(pictures)),
       fromRgba: timed(pictures.fromRgba.bind(pictures)),
-      renderSquare: timed(pictures.renderSquare.bind(pictures)),
+      renderRegion: timed(pictures.renderRegion.bind(pictures)),
     },
     spent,
   };
@@ -51,7 +54,16 @@ export async function timeReadings(
   runs: number,
 ): Promise<BenchResult> {
   const { pictures, spent } = timedPictures(platformPictures);
-  const reader = new PlateReader(onnx, pictures);
+  // The input shape each network is given in a reading of this frame, for timing it alone below.
+  const shapes: (readonly number[])[] = [];
+  const recordingOnnx: OnnxRuntime = {
+    createSession: (asset) => onnx.createSession(asset),
+    floatTensor: (data, dims) => {
+      if (shapes.length < 2) shapes.push(dims);
+      return onnx.floatTensor(data, dims);
+    },
+  };
+  const reader = new PlateReader(recordingOnnx, pictures);
   const firstStart = performance.now();
   const first = await reader.readFrame(frame);
   const firstMs = performance.now() - firstStart;
@@ -65,11 +77,14 @@ export async function timeReadings(
     pictureTimes.push(spent.ms);
   }
   // Each network alone, in a session of its own opened from the same asset as the reader's.
-  const network = async (asset: string, side: number) => {
+  const [detectorShape, charReaderShape] = shapes;
+  if (!charReaderShape) throw new Error('the frame gave no plate box, so the character reader never ran');
+  const network = async (asset: string, dims: readonly number[]) => {
     const session = await onnx.createSession(asset);
     const own: number[] = [];
+    const size = dims.reduce((a, b) => a * b, 1);
     for (let i = 0; i < runs; i++) {
-      const input = onnx.floatTensor(new Float32Array(3 * side * side).fill(0.45), [1, 3, side, side]);
+      const input = onnx.floatTensor(new Float32Array(size).fill(0.45), dims);
       const start = performance.now();
       const outputs = await session.run({ images: input });
       own.push(performance.now() - start);
@@ -83,8 +98,10 @@ export async function timeReadings(
     firstMs,
     medianMs: median(times),
     minMs: Math.min(...times),
-    detectorMs: await network(plateDetectorAsset, 800),
-    charReaderMs: await network(plateCharReaderAsset, 416),
+    detectorMs: await network(plateDetectorAsset, detectorShape),
+    charReaderMs: await network(plateCharReaderAsset, charReaderShape),
+    detectorInput: detectorShape.slice(2).join(' × '),
+    charReaderInput: charReaderShape.slice(2).join(' × '),
     pictureMs: median(pictureTimes),
     runs,
   };

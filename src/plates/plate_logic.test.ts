@@ -51,18 +51,26 @@ const classesOf = (read: PlateRead) => read.chars.map(argmax);
 
 describe('Letterbox.fit', () => {
   it.each([
-    [1600, 1200, 800, 0.5, 0, 100],
-    [1200, 1600, 800, 0.5, 100, 0],
-    [400, 200, 800, 2, 0, 200],
-    [300, 100, 416, 416 / 300, 0, 138],
-    [416, 416, 416, 1, 0, 0],
-  ])('%i × %i into %i', (w, h, size, scale, padX, padY) => {
-    expect({ ...Letterbox.fit(w, h, size) }).toEqual({ scale, padX, padY });
+    [1600, 1200, 800, 800, 0.5, 0, 100, 800, 800],
+    [1200, 1600, 800, 800, 0.5, 100, 0, 800, 800],
+    [400, 200, 800, 800, 2, 0, 200, 800, 800],
+    [300, 100, 416, 416, 416 / 300, 0, 138, 416, 416],
+    [416, 416, 416, 416, 1, 0, 0, 416, 416],
+    // The short side shrinks to the picture, rounded up to 32 and never below the shortest side.
+    [1280, 720, 800, 416, 0.625, 0, 15, 800, 480],
+    [720, 1280, 800, 416, 0.625, 15, 0, 480, 800],
+    [1600, 1200, 800, 416, 0.5, 0, 4, 800, 608],
+    [1920, 400, 800, 416, 800 / 1920, 0, 124, 800, 416],
+    [300, 100, 416, 192, 416 / 300, 0, 26, 416, 192],
+    [300, 200, 416, 192, 416 / 300, 0, 5, 416, 288],
+    [100, 100, 416, 192, 4.16, 0, 0, 416, 416],
+  ])('%i × %i into %i, short side at least %i', (w, h, side, shortest, scale, padX, padY, width, height) => {
+    expect({ ...Letterbox.fit(w, h, side, shortest) }).toEqual({ scale, padX, padY, width, height });
   });
 });
 
 describe('decodeYolo', () => {
-  const identity = new Letterbox(1, 0, 0);
+  const identity = new Letterbox(1, 0, 0, 800, 800);
 
   it('keeps a score equal to the threshold and drops one just below', () => {
     const output = channelMajor([

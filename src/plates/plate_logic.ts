@@ -1,5 +1,5 @@
 /**
- * The pure logic around the two plate networks: fitting a picture into the square network input,
+ * The pure logic around the two plate networks: fitting a picture into the network input,
  * decoding raw YOLO outputs into boxes, turning character boxes into an ordered reading, and matching a
  * reading against the plates the app already knows. No state, no platform.
  */
@@ -48,20 +48,40 @@ const firstLetterClass = 10;
 const plateLength = 8;
 const letterPosition = 2;
 
-/** How a source region is drawn into the square network input, keeping its aspect ratio. */
+/** The coarsest stride of both networks: an input's sides are multiples of it. */
+const networkStride = 32;
+
+/**
+ * How a source region is drawn into a network input of `width` × `height`, keeping its aspect ratio:
+ * scaled by `scale`, then moved right by `padX` and down by `padY`, with grey around it.
+ */
 export class Letterbox {
   constructor(
     readonly scale: number,
     readonly padX: number,
     readonly padY: number,
+    readonly width: number,
+    readonly height: number,
   ) {}
 
-  static fit(width: number, height: number, size: number): Letterbox {
-    const scale = Math.min(size / width, size / height);
+  /**
+   * Scales a `width` × `height` region to fit within `side` × `side`, centred. The input's short side
+   * is the scaled region's, rounded up to the networks' stride and never below `shortest`: the grey
+   * bands of a full square hold nothing, and a fully convolutional network reads the rest without them.
+   * With `shortest` equal to `side` the input is the whole square.
+   */
+  static fit(width: number, height: number, side: number, shortest = side): Letterbox {
+    const scale = Math.min(side / width, side / height);
+    const across = (extent: number) =>
+      Math.min(side, Math.max(shortest, Math.ceil((extent * scale) / networkStride) * networkStride));
+    const inputWidth = across(width);
+    const inputHeight = across(height);
     return new Letterbox(
       scale,
-      Math.floor((size - width * scale) / 2),
-      Math.floor((size - height * scale) / 2),
+      Math.floor((inputWidth - width * scale) / 2),
+      Math.floor((inputHeight - height * scale) / 2),
+      inputWidth,
+      inputHeight,
     );
   }
 }

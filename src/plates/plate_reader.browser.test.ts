@@ -117,9 +117,11 @@ describe('PlateReader in the browser', () => {
 
     const input = onnx.inputs[0];
     const grey = Math.fround(114 / 255);
+    // Scale 0.5 into 800 × 608: four grey rows above the picture and four below.
+    expect(pictures.renders[0]).toMatchObject({ width: 800, height: 608 });
     const red = (row: number) => input[row * 800 + 400];
-    expect([0, 99, 100, 699, 700, 799].map(red)).toEqual([grey, grey, 1, 1, grey, grey]);
-    expect(pictures.renders[1].source).toEqual({ left: 0, top: 480, right: 856, bottom: 720 });
+    expect([0, 3, 4, 603, 604, 607].map(red)).toEqual([grey, grey, 1, 1, grey, grey]);
+    expect(pictures.renders[1].source).toEqual({ left: 0, top: 288, right: 856, bottom: 528 });
     expect(onnx.unreleased.size).toBe(0);
     expect(pictures.unreleased.size).toBe(0);
   });

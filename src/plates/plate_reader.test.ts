@@ -42,23 +42,20 @@ beforeAll(async () => {
   await writeTestPlateModels(dirs.noCharReader);
   await rm(join(dirs.noCharReader, 'plate_char_reader.onnx'));
   await writeTestPlateModels(dirs.badCharReader);
-  // Expects a 320-pixel input: running it on the reader's 416-pixel crops fails.
+  // Expects a 320-pixel square: running it on the reader's 416-pixel-wide crops fails.
   await writeFile(
     join(dirs.badCharReader, 'plate_char_reader.onnx'),
-    testNetworkModel({ ...testCharReader, side: 320 }),
+    testNetworkModel({ ...testCharReader, fixedSide: 320 }),
   );
-  // A 400 × 40 frame fills network rows 360…440; boxes centred on row 100 lie wholly in the grey above.
+  // A 400 × 40 frame fills network rows 168…248 of 416; boxes centred on row 100 lie wholly in the grey above.
   const inGrey = { cx: 208, cy: 100, w: 400, h: 40, scores: [1] };
-  const inPicture = { cx: 208, cy: 400, w: 400, h: 80, scores: [0.6] };
+  const inPicture = { cx: 208, cy: 208, w: 400, h: 80, scores: [0.6] };
   for (const [dir, anchors] of [
     [dirs.boxInGrey, [inGrey, inPicture]],
     [dirs.onlyGrey, [inGrey]],
   ] as const) {
     await writeTestPlateModels(dir);
-    await writeFile(
-      join(dir, 'plate_detector.onnx'),
-      testNetworkModel({ side: 800, brightnessGain: 1, anchors }),
-    );
+    await writeFile(join(dir, 'plate_detector.onnx'), testNetworkModel({ brightnessGain: 1, anchors }));
   }
 });
 
@@ -109,29 +106,30 @@ describe('PlateReader reading', () => {
   ])('crops the strongest plate box widened by 5 percent of its width, %s', async (_name, w, h, crop) => {
     const { reader, pictures } = setUp();
     await reader.readFrame(solid(w, h, white));
-    expect(pictures.renders.map((r) => ({ source: r.source, side: r.side }))).toEqual([
-      { source: { left: 0, top: 0, right: w, bottom: h }, side: 800 },
-      { source: crop, side: 416 },
+    // Each network reads a canvas as wide as its side and no taller than the region needs.
+    expect(pictures.renders.map(({ source, width, height }) => ({ source, width, height }))).toEqual([
+      { source: { left: 0, top: 0, right: w, bottom: h }, width: 800, height: 416 },
+      { source: crop, width: 416, height: 192 },
     ]);
   });
 
-  it('draws a 1600 × 1200 picture at scale 0.5 with 100 grey rows above and below', async () => {
+  it('draws a 1600 × 1200 picture at scale 0.5 into 800 × 608, with 4 grey rows above and below', async () => {
     const { reader, onnx, pictures } = setUp();
     const redThenBlue = (column: number): Rgb => (column < 800 ? [255, 0, 0] : [0, 0, 255]);
     await reader.readFrame(frame(1600, 1200, redThenBlue));
-    expect(pictures.renders[0].target).toEqual({ x: 0, y: 100, width: 800, height: 600 });
-    expect(pictures.renders[0].fill).toBe('#727272');
+    expect(pictures.renders[0]).toMatchObject({ width: 800, height: 608, fill: '#727272' });
+    expect(pictures.renders[0].target).toEqual({ x: 0, y: 4, width: 800, height: 600 });
 
     const input = onnx.inputs[0];
-    const plane = 800 * 800;
+    const plane = 800 * 608;
     const rgbAt = (row: number, col: number) => [0, 1, 2].map((c) => input[c * plane + row * 800 + col]);
     const grey = Array(3).fill(Math.fround(114 / 255));
     const rowsOf = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
     const columns = [0, 200, 395, 405, 600, 799];
-    for (const row of [...rowsOf(0, 100), ...rowsOf(700, 800)]) {
+    for (const row of [...rowsOf(0, 4), ...rowsOf(604, 608)]) {
       for (const col of columns) expect(rgbAt(row, col)).toEqual(grey);
     }
-    for (const row of rowsOf(100, 700)) {
+    for (const row of rowsOf(4, 604)) {
       expect(rgbAt(row, 0)).toEqual([1, 0, 0]);
       expect(rgbAt(row, 395)).toEqual([1, 0, 0]);
       expect(rgbAt(row, 405)).toEqual([0, 0, 1]);
@@ -139,15 +137,15 @@ describe('PlateReader reading', () => {
     }
   });
 
-  it('feeds each network every pixel of its square, the partly covered edge rows included', async () => {
+  it('feeds each network every pixel of its canvas, the partly covered edge rows included', async () => {
     const { reader, onnx, pictures } = setUp();
     const stripes = (column: number): Rgb => [column % 256, 255 - (column % 256), (column * 7) % 256];
     await reader.readFrame(frame(400, 200, stripes));
     // The crop of 214 × 60 pixels scales by 416 / 214 to 116.6 rows: its last row is partly covered.
     const { y, height } = pictures.renders[1].target;
     expect((y + height) % 1).not.toBe(0);
-    pictures.renders.forEach(({ rgba, side }, i) => {
-      const plane = side * side;
+    pictures.renders.forEach(({ rgba, width, height }, i) => {
+      const plane = width * height;
       const expected = new Float32Array(3 * plane);
       for (let p = 0; p < plane; p++) {
         for (let c = 0; c < 3; c++) expected[c * plane + p] = rgba![4 * p + c] / 255;

@@ -18,9 +18,14 @@ import type { RgbaFrame } from './yuv.ts';
 export const plateDetectorAsset = 'assets/models/plate_detector.onnx';
 export const plateCharReaderAsset = 'assets/models/plate_char_reader.onnx';
 
-const detectorSide = 800;
+/**
+ * Each network's input: the long side it was trained at, and the shortest short side, that of the
+ * windows it learnt on (the detector 416 × 416 cuts of its input, the reader the 192 rows around the
+ * plate), so a wide region is read with no more grey around it than in training.
+ */
+const detectorInput = { side: 800, shortest: 416 };
 const detectorThreshold = 0.25;
-const charReaderSide = 416;
+const charReaderInput = { side: 416, shortest: 192 };
 const charReaderThreshold = 0.3;
 /** Widening of the plate box on every side, as a share of its width, so edge characters stay whole. */
 const plateMargin = 0.05;
@@ -101,7 +106,7 @@ export class PlateReader {
   async detectPlates(picture: Picture): Promise<Detection[]> {
     await this._load();
     const whole = { left: 0, top: 0, right: picture.width, bottom: picture.height };
-    return this._run(this._detector!, picture, whole, detectorSide, 1, detectorThreshold);
+    return this._run(this._detector!, picture, whole, detectorInput, 1, detectorThreshold);
   }
 
   /**
@@ -114,7 +119,7 @@ export class PlateReader {
       this._charReader!,
       picture,
       region,
-      charReaderSide,
+      charReaderInput,
       plateAlphabet.length,
       charReaderThreshold,
     );
@@ -145,18 +150,18 @@ export class PlateReader {
     session: OnnxSession,
     picture: Picture,
     region: PictureRegion,
-    side: number,
+    { side, shortest }: { side: number; shortest: number },
     classCount: number,
     threshold: number,
   ): Promise<Detection[]> {
     const w = Math.round(region.right - region.left);
     const h = Math.round(region.bottom - region.top);
-    const letterbox = Letterbox.fit(w, h, side);
-    const input = this._onnx.floatTensor(await this._tensor(picture, region, side, letterbox), [
+    const letterbox = Letterbox.fit(w, h, side, shortest);
+    const input = this._onnx.floatTensor(await this._tensor(picture, region, letterbox), [
       1,
       3,
-      side,
-      side,
+      letterbox.height,
+      letterbox.width,
     ]);
     let outputs: Record<string, OnnxTensor> | undefined;
     try {
@@ -170,29 +175,24 @@ export class PlateReader {
   }
 
   /** The network input: the letterboxed region as channel-major floats in 0 … 1. */
-  async _tensor(
-    picture: Picture,
-    region: PictureRegion,
-    side: number,
-    letterbox: Letterbox,
-  ): Promise<Float32Array> {
-    const { scale, padX, padY } = letterbox;
+  async _tensor(picture: Picture, region: PictureRegion, letterbox: Letterbox): Promise<Float32Array> {
+    const { scale, padX, padY, width, height } = letterbox;
     const target = {
       x: padX,
       y: padY,
       width: (region.right - region.left) * scale,
       height: (region.bottom - region.top) * scale,
     };
-    const rgba = await this._pictures.renderSquare(picture, region, side, target, letterboxFill);
-    const plane = side * side;
-    // Outside the pixels the picture touches the square is exactly the fill: only those are converted.
+    const rgba = await this._pictures.renderRegion(picture, region, width, height, target, letterboxFill);
+    const plane = width * height;
+    // Outside the pixels the picture touches the canvas is exactly the fill: only those are converted.
     const input = new Float32Array(3 * plane).fill(byteToUnit[letterboxGrey]);
     const left = Math.max(0, Math.floor(target.x));
-    const right = Math.min(side, Math.ceil(target.x + target.width));
+    const right = Math.min(width, Math.ceil(target.x + target.width));
     const top = Math.max(0, Math.floor(target.y));
-    const bottom = Math.min(side, Math.ceil(target.y + target.height));
+    const bottom = Math.min(height, Math.ceil(target.y + target.height));
     for (let y = top; y < bottom; y++) {
-      for (let p = y * side + left, end = y * side + right, q = 4 * p; p < end; p++, q += 4) {
+      for (let p = y * width + left, end = y * width + right, q = 4 * p; p < end; p++, q += 4) {
         input[p] = byteToUnit[rgba[q]];
         input[plane + p] = byteToUnit[rgba[q + 1]];
         input[2 * plane + p] = byteToUnit[rgba[q + 2]];

@@ -1,6 +1,6 @@
 /**
  * Picture handling behind a small interface: decode a compressed picture, make one from raw RGBA, and
- * draw a region of a picture scaled into a filled square read back as RGBA. The web implementation uses
+ * draw a region of a picture scaled into a filled canvas read back as RGBA. The web implementation uses
  * `createImageBitmap` and `OffscreenCanvas`; `picture_node.ts` has one for Node.
  */
 
@@ -19,8 +19,8 @@ export interface PictureRegion {
   readonly bottom: number;
 }
 
-/** A rectangle of the square, by its top-left corner and size. */
-export interface SquareRect {
+/** A rectangle of the canvas, by its top-left corner and size. */
+export interface CanvasRect {
   readonly x: number;
   readonly y: number;
   readonly width: number;
@@ -33,20 +33,21 @@ export interface Pictures {
   /** A picture of `width` × `height` from tightly packed 8-bit RGBA rows. */
   fromRgba(bytes: Uint8Array, width: number, height: number): Promise<Picture>;
   /**
-   * Fills a `side` × `side` square with the CSS colour `fill`, draws `source` of the picture smoothly
-   * scaled into `target`, and returns the square's RGBA bytes, row by row.
+   * Fills a `width` × `height` canvas with the CSS colour `fill`, draws `source` of the picture smoothly
+   * scaled into `target`, and returns the canvas's RGBA bytes, row by row.
    */
-  renderSquare(
+  renderRegion(
     picture: Picture,
     source: PictureRegion,
-    side: number,
-    target: SquareRect,
+    width: number,
+    height: number,
+    target: CanvasRect,
     fill: string,
   ): Promise<Uint8ClampedArray>;
 }
 
 /** The 2D context calls shared by the browser's and the Node canvas. */
-export interface SquareContext<Source> {
+export interface DrawingContext<Source> {
   fillStyle: unknown;
   imageSmoothingEnabled: boolean;
   imageSmoothingQuality: 'low' | 'medium' | 'high';
@@ -65,19 +66,26 @@ export interface SquareContext<Source> {
   getImageData(x: number, y: number, w: number, h: number): { readonly data: Uint8ClampedArray };
 }
 
-export function drawIntoSquare<Source>(
-  context: SquareContext<Source>,
+export function drawRegion<Source>(
+  context: DrawingContext<Source>,
   image: Source,
   source: PictureRegion,
-  side: number,
-  target: SquareRect,
+  width: number,
+  height: number,
+  target: CanvasRect,
   fill: string,
 ): Uint8ClampedArray {
   context.fillStyle = fill;
-  context.fillRect(0, 0, side, side);
-  // Medium quality scales with mipmaps, so a large photo shrinks smoothly rather than by sampling.
+  context.fillRect(0, 0, width, height);
+  // Bilinear sampling ("low") still takes in every source pixel down to half size. Below that, medium
+  // quality shrinks a large photo smoothly through mipmaps rather than by skipping pixels, but building
+  // them costs a camera frame three times as long, so it is kept for the pictures that need it.
+  const scale = Math.min(
+    target.width / (source.right - source.left),
+    target.height / (source.bottom - source.top),
+  );
   context.imageSmoothingEnabled = true;
-  context.imageSmoothingQuality = 'medium';
+  context.imageSmoothingQuality = scale < 0.5 ? 'medium' : 'low';
   context.drawImage(
     image,
     source.left,
@@ -89,7 +97,7 @@ export function drawIntoSquare<Source>(
     target.width,
     target.height,
   );
-  return context.getImageData(0, 0, side, side).data;
+  return context.getImageData(0, 0, width, height).data;
 }
 
 /** Gets an implementation's own picture back from the interface type. */
@@ -117,6 +125,29 @@ class BitmapPicture implements Picture {
   }
 }
 
+/**
+ * Contexts of the canvas sizes drawn lately, kept so that every camera frame does not make a canvas
+ * anew: the networks' input sizes are few, and a drawing reads its pixels back before it returns.
+ */
+const canvasContexts = new Map<string, OffscreenCanvasRenderingContext2D>();
+const keptCanvases = 8;
+
+function canvasContext(width: number, height: number): OffscreenCanvasRenderingContext2D {
+  const key = `${width}×${height}`;
+  let context = canvasContexts.get(key);
+  if (context) {
+    canvasContexts.delete(key);
+  } else {
+    // Read back once per drawing: a canvas kept in main memory saves the copy from the GPU.
+    const made = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+    if (!made) throw new Error('no 2D context for an off-screen canvas');
+    context = made;
+    if (canvasContexts.size >= keptCanvases) canvasContexts.delete(canvasContexts.keys().next().value!);
+  }
+  canvasContexts.set(key, context);
+  return context;
+}
+
 /** Pictures in the browser, usable on the page and in workers. */
 export const webPictures: Pictures = {
   async decode(bytes) {
@@ -128,11 +159,16 @@ export const webPictures: Pictures = {
     return new BitmapPicture(await createImageBitmap(new ImageData(pixels, width, height)));
   },
 
-  async renderSquare(picture, source, side, target, fill) {
-    const canvas = new OffscreenCanvas(side, side);
-    // Read back once per render: a canvas kept in main memory saves the copy from the GPU.
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) throw new Error('no 2D context for an off-screen canvas');
-    return drawIntoSquare(context, ownPicture(picture, BitmapPicture).bitmap, source, side, target, fill);
+  async renderRegion(picture, source, width, height, target, fill) {
+    const context = canvasContext(width, height);
+    return drawRegion(
+      context,
+      ownPicture(picture, BitmapPicture).bitmap,
+      source,
+      width,
+      height,
+      target,
+      fill,
+    );
   },
 };

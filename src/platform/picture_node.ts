@@ -1,6 +1,6 @@
 /** Pictures in Node with a native canvas: the server's plate reading, the training tools and the tests. */
 import { createCanvas, ImageData, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
-import { drawIntoSquare, ownPicture, type Picture, type Pictures } from './picture.ts';
+import { drawRegion, ownPicture, type Picture, type Pictures } from './picture.ts';
 
 class CanvasPicture implements Picture {
   constructor(readonly image: Image | Canvas) {}
@@ -30,8 +30,8 @@ export const nodePictures: Pictures = {
     return new CanvasPicture(canvas);
   },
 
-  async renderSquare(picture, source, side, target, fill) {
-    const context = createCanvas(side, side).getContext('2d');
-    return drawIntoSquare(context, ownPicture(picture, CanvasPicture).image, source, side, target, fill);
+  async renderRegion(picture, source, width, height, target, fill) {
+    const context = createCanvas(width, height).getContext('2d');
+    return drawRegion(context, ownPicture(picture, CanvasPicture).image, source, width, height, target, fill);
   },
 };

@@ -86,14 +86,16 @@ function nodeProto(n: NodeSpec, index: number): Bytes {
   ]);
 }
 
-/** A float tensor graph input or output of fixed shape. */
+/** A float tensor graph input or output; a named dimension may take any size. */
 export interface ValueSpec {
   readonly name: string;
-  readonly dims: readonly number[];
+  readonly dims: readonly (number | string)[];
 }
 
 function valueInfoProto(v: ValueSpec): Bytes {
-  const dims = v.dims.map((d) => messageField(1, [intField(1, d)]));
+  const dims = v.dims.map((d) =>
+    messageField(1, [typeof d === 'number' ? intField(1, d) : stringField(2, d)]),
+  );
   const tensorType = messageField(1, [intField(1, dataType.float), messageField(2, dims)]);
   return concat([stringField(1, v.name), messageField(2, [tensorType])]);
 }

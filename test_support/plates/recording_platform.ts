@@ -3,7 +3,7 @@
  * which tensors and pictures it has not released yet.
  */
 import type { OnnxRuntime, OnnxSession, OnnxTensor } from '../../src/platform/onnx.ts';
-import type { Picture, PictureRegion, Pictures, SquareRect } from '../../src/platform/picture.ts';
+import type { Picture, PictureRegion, Pictures, CanvasRect } from '../../src/platform/picture.ts';
 
 /** Makes `release` of `item` also take it out of `unreleased`, where it is put now. */
 function tracked<T extends object>(item: T, release: 'dispose' | 'release', unreleased: Set<T>): T {
@@ -50,10 +50,11 @@ export class RecordingOnnx implements OnnxRuntime {
 
 export interface Render {
   readonly source: PictureRegion;
-  readonly side: number;
-  readonly target: SquareRect;
+  readonly width: number;
+  readonly height: number;
+  readonly target: CanvasRect;
   readonly fill: string;
-  /** What the square came back as. */
+  /** What the canvas came back as. */
   rgba?: Uint8ClampedArray;
 }
 
@@ -71,16 +72,17 @@ export class RecordingPictures implements Pictures {
     return tracked(await this._inner.fromRgba(bytes, width, height), 'release', this.unreleased);
   }
 
-  async renderSquare(
+  async renderRegion(
     picture: Picture,
     source: PictureRegion,
-    side: number,
-    target: SquareRect,
+    width: number,
+    height: number,
+    target: CanvasRect,
     fill: string,
   ): Promise<Uint8ClampedArray> {
-    const render: Render = { source, side, target, fill };
+    const render: Render = { source, width, height, target, fill };
     this.renders.push(render);
-    render.rgba = await this._inner.renderSquare(picture, source, side, target, fill);
+    render.rgba = await this._inner.renderRegion(picture, source, width, height, target, fill);
     return render.rgba;
   }
 }

@@ -1,6 +1,6 @@
 /**
  * Tiny stand-ins for the two plate networks, with outputs known in advance. They take the real input
- * ("images", [1, 3, side, side]) and give the real output layout ([1, 4 + classes, N], channel-major).
+ * ("images", [1, 3, height, width]) and give the real output layout ([1, 4 + classes, N], channel-major).
  *
  * The test detector's scores are the mean brightness of its input times a weight per anchor, so a bright
  * picture has a plate and a dark one none. The test character reader always reads 12ب345-67.
@@ -17,14 +17,15 @@ export interface TestAnchor {
 }
 
 export interface TestNetwork {
-  readonly side: number;
+  /** An input of exactly this side × side; without it the input's height and width are free, as the real networks' are. */
+  readonly fixedSide?: number;
   readonly anchors: readonly TestAnchor[];
   /** 1: scores scale with the input's mean brightness; 0: scores as given. */
   readonly brightnessGain: number;
 }
 
 /** Builds a network whose output is `anchors`, each class score times gain·mean(input) + (1 − gain). */
-export function testNetworkModel({ side, anchors, brightnessGain }: TestNetwork): Uint8Array {
+export function testNetworkModel({ fixedSide, anchors, brightnessGain }: TestNetwork): Uint8Array {
   const n = anchors.length;
   const classes = anchors[0].scores.length;
   const boxes = [
@@ -57,7 +58,7 @@ export function testNetworkModel({ side, anchors, brightnessGain }: TestNetwork)
       { name: 'boxes', type: 'float', dims: [1, 4, n], values: boxes },
       { name: 'scores', type: 'float', dims: [1, classes, n], values: scores },
     ],
-    inputs: [{ name: 'images', dims: [1, 3, side, side] }],
+    inputs: [{ name: 'images', dims: [1, 3, fixedSide ?? 'height', fixedSide ?? 'width'] }],
     outputs: [{ name: 'output0', dims: [1, 4 + classes, n] }],
   });
 }
@@ -66,15 +67,14 @@ const oneHot = (classes: number, classIndex: number, score: number) =>
   Array.from({ length: classes }, (_, k) => (k === classIndex ? score : 0));
 
 /**
- * The test detector: a strong plate box spanning network x 8…408 and y 360…440, listed after a weaker
+ * The test detector: a strong plate box spanning network x 8…408 and y 168…248, listed after a weaker
  * box elsewhere, so that only a reader taking the highest score picks the strong one.
  */
 export const testDetector: TestNetwork = {
-  side: 800,
   brightnessGain: 1,
   anchors: [
-    { cx: 600, cy: 400, w: 100, h: 40, scores: [0.5] },
-    { cx: 208, cy: 400, w: 400, h: 80, scores: [1] },
+    { cx: 600, cy: 208, w: 100, h: 40, scores: [0.5] },
+    { cx: 208, cy: 208, w: 400, h: 80, scores: [1] },
   ],
 };
 
@@ -84,7 +84,6 @@ export const testPlateClasses = [1, 2, 12, 3, 4, 5, 6, 7];
 
 /** The test character reader: eight side-by-side characters reading `testPlate`, shuffled. */
 export const testCharReader: TestNetwork = {
-  side: 416,
   brightnessGain: 0,
   anchors: [5, 0, 7, 2, 1, 6, 3, 4].map((position) => ({
     cx: 40 + 45 * position,
