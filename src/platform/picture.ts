@@ -109,20 +109,57 @@ export function ownPicture<P extends Picture>(
   return picture;
 }
 
-class BitmapPicture implements Picture {
-  constructor(readonly bitmap: ImageBitmap) {}
+/** A browser picture: something a 2D context can draw. */
+abstract class WebPicture implements Picture {
+  abstract readonly image: ImageBitmap | OffscreenCanvas;
 
   get width(): number {
-    return this.bitmap.width;
+    return this.image.width;
   }
 
   get height(): number {
-    return this.bitmap.height;
+    return this.image.height;
+  }
+
+  abstract release(): void;
+}
+
+class BitmapPicture extends WebPicture {
+  constructor(readonly image: ImageBitmap) {
+    super();
   }
 
   release(): void {
-    this.bitmap.close();
+    this.image.close();
   }
+}
+
+/**
+ * Canvases that held camera frames, free for the next frame of their size: putting a frame's pixels
+ * on a canvas takes a tenth of the time of making a bitmap of them.
+ */
+const freeFrameCanvases: OffscreenCanvas[] = [];
+const keptFrameCanvases = 2;
+
+/** A frame's pixels on a canvas of the pool, which gets it back when the picture is released. */
+class FramePicture extends WebPicture {
+  private _released = false;
+
+  constructor(readonly image: OffscreenCanvas) {
+    super();
+  }
+
+  release(): void {
+    if (this._released) return;
+    this._released = true;
+    freeFrameCanvases.push(this.image);
+    if (freeFrameCanvases.length > keptFrameCanvases) freeFrameCanvases.shift();
+  }
+}
+
+function frameCanvas(width: number, height: number): OffscreenCanvas {
+  const at = freeFrameCanvases.findIndex((c) => c.width === width && c.height === height);
+  return at >= 0 ? freeFrameCanvases.splice(at, 1)[0] : new OffscreenCanvas(width, height);
 }
 
 /**
@@ -156,19 +193,16 @@ export const webPictures: Pictures = {
 
   async fromRgba(bytes, width, height) {
     const pixels = new Uint8ClampedArray(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength);
-    return new BitmapPicture(await createImageBitmap(new ImageData(pixels, width, height)));
+    const frame = new ImageData(pixels, width, height);
+    const canvas = frameCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2D context for an off-screen canvas');
+    context.putImageData(frame, 0, 0);
+    return new FramePicture(canvas);
   },
 
   async renderRegion(picture, source, width, height, target, fill) {
     const context = canvasContext(width, height);
-    return drawRegion(
-      context,
-      ownPicture(picture, BitmapPicture).bitmap,
-      source,
-      width,
-      height,
-      target,
-      fill,
-    );
+    return drawRegion(context, ownPicture(picture, WebPicture).image, source, width, height, target, fill);
   },
 };
