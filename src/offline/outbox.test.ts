@@ -465,6 +465,32 @@ describe('flushes', () => {
     expect(calls).toEqual(['always', 'once']);
   });
 
+  it('sends the next change while the file drops the one before, and ends once the file holds none', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    const disk = new NodeAppFiles(dir);
+    const files: AppFiles = {
+      readText: (name) => disk.readText(name),
+      rename: (from, to) => disk.rename(from, to),
+      writeText: async (name, text) => {
+        if (holding) await held;
+        return disk.writeText(name, text);
+      },
+    };
+    const outbox = newOutbox({ files });
+    await queueWhileDown(outbox, 1, 2);
+    holding = true;
+    let ended = false;
+    const pass = outbox.flush().then(() => (ended = true));
+    await vi.waitFor(() => expect(sentJobs().slice(-2)).toEqual(['1', '2']));
+    expect((await stored()).map((e) => e.label)).toEqual(['تیک مرحله 1', 'تیک مرحله 2']);
+    expect(ended).toBe(false);
+    release();
+    await pass;
+    expect(await stored()).toEqual([]);
+  });
+
   it('lets a flush under way end quietly when the queue is cleared beneath it', async () => {
     const outbox = newOutbox();
     await queueWhileDown(outbox, 1, 2);

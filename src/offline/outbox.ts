@@ -279,8 +279,24 @@ export class Outbox {
 
   private async _flush(automatic: boolean): Promise<void> {
     if (!(await this._tryLoad())) return;
+    // The file drops each sent change while the next one is on its way; a pass ends once it has.
+    let stored: Promise<void> = Promise.resolve();
+    try {
+      await this._sendQueue(automatic, (removal) => (stored = removal));
+    } finally {
+      await stored;
+    }
+  }
+
+  /**
+   * Sends the queue in order, first change first. The removal of a sent change is written in order
+   * after the ones before it, without holding back the next send: a change the file still holds when
+   * the app dies goes again under its idempotency key, and the server answers it from its store.
+   */
+  private async _sendQueue(automatic: boolean, storing: (removal: Promise<void>) => void): Promise<void> {
     const generation = this._generation;
     let removed = false;
+    let stored: Promise<void> = Promise.resolve();
     while (this._entries.length > 0) {
       const waitMs = this._holdRemaining(automatic);
       if (waitMs > 0) {
@@ -324,13 +340,15 @@ export class Outbox {
       }
       this._settled();
       this._entries = this._entries.filter((queued) => queued !== entry);
-      await this._store();
+      stored = this._store();
+      storing(stored);
       this._notify();
       removed = true;
       // The caller learns the outcome once the file no longer holds the change.
-      firstSend?.(settled);
+      if (firstSend) void stored.then(() => firstSend(settled));
       if (generation !== this._generation) return;
     }
+    await stored;
     if (removed) for (const listener of [...this._syncListeners]) listener();
   }
 
