@@ -1,4 +1,6 @@
-import { chromium, type Browser } from 'playwright';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright';
 import { inject } from 'vitest';
 import { startReferenceServer, type ReferenceServer } from '../test_support/reference_server.ts';
 import { chromiumArgs, chromiumPath } from '../test_support/chromium.ts';
@@ -27,4 +29,12 @@ export function fakeCamera({ video, allowed = true }: { video?: string; allowed?
 /** A reference server of its own (a fresh database) serving the app built for the flows. */
 export function startAppServer(): Promise<ReferenceServer> {
   return startReferenceServer({ settings: { distDir: inject('distDir') } });
+}
+
+/** A screenshot for a reviewer's eye, written only when VELK_SHOTS names a folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const shots = process.env.VELK_SHOTS;
+  if (!shots) return;
+  fs.mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeBarcodeVideo } from '../test_support/barcode_video.ts';
 import type { ReferenceServer } from '../test_support/reference_server.ts';
-import { fakeCamera, launchChromium, startAppServer } from './browser.ts';
+import { fakeCamera, launchChromium, shot, startAppServer } from './browser.ts';
 import { newPhone, screenText, setOffline, signInAsMechanic } from './phone.ts';
 
 // The in-service job of the aria mechanic: شیما رحیمی's 206, with one oil can, one filter and one
@@ -16,8 +16,6 @@ const jobId = 'ar-2207';
 // The 206's air filter, not yet on the job.
 const knownBarcode = '6260012340073';
 const unknownBarcode = '6260099999997';
-// Screenshots for a reviewer's eye, written only when VELK_SHOTS names a folder.
-const shots = process.env.VELK_SHOTS;
 
 let server: ReferenceServer;
 let dir: string;
@@ -48,10 +46,6 @@ async function openJob(browser: Browser, beforeOpening = () => {}): Promise<Page
   return page;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
-
 function productQuantity(productId: string): number | undefined {
   const row = server.db
     .prepare('SELECT quantity_milli / 1000.0 AS quantity FROM job_lines WHERE job_id = ? AND product_id = ?')
@@ -67,7 +61,6 @@ function photosOnServer(): number {
 beforeAll(async () => {
   server = await startAppServer();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-sheets-'));
-  if (shots) fs.mkdirSync(shots, { recursive: true });
 });
 afterAll(async () => {
   for (const browser of browsers) await browser.close();

@@ -9,13 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plateKey } from '../server/text.ts';
 import { writeY4m } from '../test_support/plates/y4m.ts';
 import { call, signInAria, type ReferenceServer } from '../test_support/reference_server.ts';
-import { fakeCamera, launchChromium, startAppServer } from './browser.ts';
+import { fakeCamera, launchChromium, shot, startAppServer } from './browser.ts';
 import { newPhone, screenText, signInAsMechanic } from './phone.ts';
 
 const plate = (
   JSON.parse(fs.readFileSync('tools/plates/fixtures/plate_photo.json', 'utf8')) as { plate: string }
 ).plate;
-const shots = process.env.VELK_SCREENSHOTS;
 
 let server: ReferenceServer;
 let videos: string;
@@ -95,10 +94,6 @@ async function phoneWith(browser: Browser, options: BrowserContextOptions = {}):
 const scan = (page: Page) => page.getByRole('button', { name: 'اسکن پلاک خودرو' }).click();
 const pageNamed = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
 const photoButton = (page: Page) => page.getByRole('button', { name: 'خوانده نمی‌شود؟ عکس بگیرید' });
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
-}
 
 describe('a plate read live from the camera', () => {
   it('opens the active job of that plate, even when a queued job has the same plate', async () => {
