@@ -119,11 +119,33 @@ export function elapsedText(since: Date, now: number): string {
 // One second's tick for every clock on screen: a list of running jobs is redrawn once a second, not once
 // per card at moments of their own (each one a style and layout pass over the whole list). The timer
 // runs while any clock watches it and stops with the last one.
+// While a list scrolls, a second's redraw would cost a layout in the middle of the fling: the clocks
+// wait for it to settle, and catch up a moment after.
+const scrollSettleMs = 200;
 const _secondTick = atom<number | null>(null);
 _secondTick.onMount = (set) => {
   set(Date.now());
-  const timer = setInterval(() => set(Date.now()), 1000);
-  return () => clearInterval(timer);
+  let scrolledAt = -Infinity;
+  let catchUp: ReturnType<typeof setTimeout> | undefined;
+  const tick = () => {
+    const still = Date.now() - scrolledAt;
+    if (still >= scrollSettleMs) {
+      set(Date.now());
+    } else if (catchUp === undefined) {
+      catchUp = setTimeout(() => {
+        catchUp = undefined;
+        tick();
+      }, scrollSettleMs - still);
+    }
+  };
+  const scrolled = () => (scrolledAt = Date.now());
+  const timer = setInterval(tick, 1000);
+  document.addEventListener('scroll', scrolled, { capture: true, passive: true });
+  return () => {
+    clearInterval(timer);
+    clearTimeout(catchUp);
+    document.removeEventListener('scroll', scrolled, { capture: true });
+  };
 };
 const _noTick = atom<number | null>(null);
 
@@ -168,7 +190,15 @@ export const _JobCard = memo(function JobCard({ job, onTap }: { job: Job; onTap:
     <Card>
       <CardActionArea
         onClick={onTap}
-        sx={{ p: 1.75, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 0.75 }}
+        disableRipple
+        sx={{
+          p: 1.75,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          gap: 0.75,
+          '&:active': { bgcolor: colors.placeholder },
+        }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: '1rem' }}>
