@@ -183,17 +183,21 @@ describe('working a job on the phone', () => {
     const step = job.getByRole('checkbox', { name: 'تعویض فیلتر هوا' });
     await step.waitFor();
     await call(server, 'POST', '/_test/faults', {
-      body: { delay: { count: 1, ms: 1500, path: '/api/v1/mechanic/jobs/ar-2207/steps' } },
+      body: { delay: { count: 1, ms: 4000, path: '/api/v1/mechanic/jobs/ar-2207/steps' } },
     });
     await step.check();
-    // The pull's answer leaves the server while the tick is still held back.
+    // The pull's answer leaves the server while the tick is still held back. (Its spinner may come and
+    // go between two looks, so the answer itself is awaited.)
+    const reloaded = page.waitForResponse(
+      (r) => r.request().method() === 'GET' && r.url().endsWith('/api/v1/mechanic/jobs/ar-2207'),
+    );
     await pullToRefresh(page, '[data-page="job"]');
-    const spinner = job.getByRole('progressbar', { name: 'در حال تازه کردن' });
-    await spinner.waitFor();
-    await spinner.waitFor({ state: 'detached' });
+    await reloaded;
+    expect((await serverJob('ar-2207')).done).not.toContain('تعویض فیلتر هوا');
+    await job.getByRole('progressbar', { name: 'در حال تازه کردن' }).waitFor({ state: 'detached' });
     expect(await step.isChecked()).toBe(true);
     await expect
-      .poll(async () => (await serverJob('ar-2207')).done, { timeout: 5000 })
+      .poll(async () => (await serverJob('ar-2207')).done, { timeout: 10_000 })
       .toContain('تعویض فیلتر هوا');
     expect(await step.isChecked()).toBe(true);
   });

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from 'jotai';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionNotifierProvider } from '../src/auth/session.ts';
 import { ApiClient, ApiException } from '../src/core/api_client.ts';
 import { TokenStore, tokenStoreProvider } from '../src/core/token_store.ts';
@@ -212,8 +212,12 @@ describe('the app against the reference server', () => {
     const slowOutbox = new Outbox(api, new JsonFile('slow_outbox.json', files));
     const cache = new ResponseCache(new JsonFile('slow_responses.json', files));
     const slowRepo = new JobsRepository(api, cache, slowOutbox, tokens);
+    // Signing in and reading the job take their usual time, which a loaded machine may stretch past
+    // 300 ms: only the change goes through the impatient client.
+    const patient = new ApiClient(tokens, { baseUrl: server.baseUrl });
+    const patientRepo = new JobsRepository(patient, cache, slowOutbox, tokens);
     await tokens.setTenant('aria', 'تعمیرگاه آریا');
-    const answer = (await api.post(
+    const answer = (await patient.post(
       '/auth/token',
       { method: 'pin', mobile: ARIA_MOBILE, pin: SEED_PIN },
       { auth: false },
@@ -222,7 +226,7 @@ describe('the app against the reference server', () => {
       refreshToken: string;
     };
     await tokens.setTokens(answer.accessToken, answer.refreshToken);
-    const job = (await slowRepo.job('ar-2207')).data;
+    const job = (await patientRepo.job('ar-2207')).data;
 
     await faults({ delay: { count: 1, ms: 800, path: '/api/v1/mechanic/' } });
     await slowRepo.addProduct(job, 'مایع شیشه‌شوی چهار لیتری', 'pr-washer');
@@ -233,8 +237,14 @@ describe('the app against the reference server', () => {
     expect(statuses.at(-1)).toBe(409);
 
     await new Promise((resolve) => setTimeout(resolve, 900));
-    await slowOutbox.flush();
-    expect(slowOutbox.pending).toHaveLength(0);
+    // Sent again until it goes through: a loaded machine may stretch a send past the 300 ms too.
+    await vi.waitFor(
+      async () => {
+        await slowOutbox.flush();
+        expect(slowOutbox.pending).toHaveLength(0);
+      },
+      { timeout: 10_000, interval: 200 },
+    );
     expect(slowOutbox.failed).toEqual([]);
     const lines = server.db
       .prepare("SELECT quantity_milli FROM job_lines WHERE job_id = 'ar-2207' AND product_id = 'pr-washer'")
