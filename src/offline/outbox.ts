@@ -277,78 +277,71 @@ export class Outbox {
     return flight;
   }
 
-  private async _flush(automatic: boolean): Promise<void> {
-    if (!(await this._tryLoad())) return;
-    // The file drops each sent change while the next one is on its way; a pass ends once it has.
-    let stored: Promise<void> = Promise.resolve();
-    try {
-      await this._sendQueue(automatic, (removal) => (stored = removal));
-    } finally {
-      await stored;
-    }
-  }
-
   /**
    * Sends the queue in order, first change first. The removal of a sent change is written in order
    * after the ones before it, without holding back the next send: a change the file still holds when
-   * the app dies goes again under its idempotency key, and the server answers it from its store.
+   * the app dies goes again under its idempotency key, and the server answers it from its store. A
+   * pass ends once the file holds none of what it sent.
    */
-  private async _sendQueue(automatic: boolean, storing: (removal: Promise<void>) => void): Promise<void> {
+  private async _flush(automatic: boolean): Promise<void> {
+    if (!(await this._tryLoad())) return;
     const generation = this._generation;
     let removed = false;
     let stored: Promise<void> = Promise.resolve();
-    while (this._entries.length > 0) {
-      const waitMs = this._holdRemaining(automatic);
-      if (waitMs > 0) {
-        // A change sent at once never waits behind a pause (the queue was empty), but if it did, its
-        // caller would learn that it is queued.
-        this._firstSends.get(this._entries[0])?.({ sent: false });
-        this._firstSends.delete(this._entries[0]);
-        this._retryIn(waitMs);
-        return;
-      }
-      const entry = this._entries[0];
-      const firstSend = this._firstSends.get(entry);
-      this._firstSends.delete(entry);
-      let settled: FirstSend;
-      try {
-        const answer = await this._send(entry);
-        if (generation !== this._generation) return firstSend?.({ sent: false });
-        this._setOnline(true);
-        settled = { sent: true, answer };
-      } catch (e) {
-        // Signed out while this was under way: the queue it came from is gone.
-        if (generation !== this._generation) return firstSend?.({ sent: false });
-        if (serverHolds(e)) {
-          // 408, 409 and 429 are answers: the server is there, whatever the bar said before.
-          this._setOnline(!serverUnusable(e));
-          this._pause(e.retryAfterMs);
-          firstSend?.({ sent: false });
+    try {
+      while (this._entries.length > 0) {
+        const waitMs = this._holdRemaining(automatic);
+        if (waitMs > 0) {
+          // A change sent at once never waits behind a pause (the queue was empty), but if it did, its
+          // caller would learn that it is queued.
+          this._firstSends.get(this._entries[0])?.({ sent: false });
+          this._firstSends.delete(this._entries[0]);
+          this._retryIn(waitMs);
           return;
         }
-        // Not an answer of the server (a renewal the phone could not store, a malformed refresh
-        // answer): the change stays first and its caller learns that it is queued.
-        if (!(e instanceof ApiException)) {
-          firstSend?.({ sent: false });
-          throw e;
+        const entry = this._entries[0];
+        const firstSend = this._firstSends.get(entry);
+        this._firstSends.delete(entry);
+        let settled: FirstSend;
+        try {
+          const answer = await this._send(entry);
+          if (generation !== this._generation) return firstSend?.({ sent: false });
+          this._setOnline(true);
+          settled = { sent: true, answer };
+        } catch (e) {
+          // Signed out while this was under way: the queue it came from is gone.
+          if (generation !== this._generation) return firstSend?.({ sent: false });
+          if (serverHolds(e)) {
+            // 408, 409 and 429 are answers: the server is there, whatever the bar said before.
+            this._setOnline(!serverUnusable(e));
+            this._pause(e.retryAfterMs);
+            firstSend?.({ sent: false });
+            return;
+          }
+          // Not an answer of the server (a renewal the phone could not store, a malformed refresh
+          // answer): the change stays first and its caller learns that it is queued.
+          if (!(e instanceof ApiException)) {
+            firstSend?.({ sent: false });
+            throw e;
+          }
+          // Refused on its first send, the caller hears of it, as it would without a queue.
+          if (!firstSend) this.failed = [...this.failed, { label: entry.label, message: e.message }];
+          // A refusal is an answer too.
+          this._setOnline(true);
+          settled = { sent: false, error: e };
         }
-        // Refused on its first send, the caller hears of it, as it would without a queue.
-        if (!firstSend) this.failed = [...this.failed, { label: entry.label, message: e.message }];
-        // A refusal is an answer too.
-        this._setOnline(true);
-        settled = { sent: false, error: e };
+        this._settled();
+        this._entries = this._entries.filter((queued) => queued !== entry);
+        stored = this._store();
+        this._notify();
+        removed = true;
+        // The caller learns the outcome once the file no longer holds the change.
+        if (firstSend) void stored.then(() => firstSend(settled));
+        if (generation !== this._generation) return;
       }
-      this._settled();
-      this._entries = this._entries.filter((queued) => queued !== entry);
-      stored = this._store();
-      storing(stored);
-      this._notify();
-      removed = true;
-      // The caller learns the outcome once the file no longer holds the change.
-      if (firstSend) void stored.then(() => firstSend(settled));
-      if (generation !== this._generation) return;
+    } finally {
+      await stored;
     }
-    await stored;
     if (removed) for (const listener of [...this._syncListeners]) listener();
   }
 
