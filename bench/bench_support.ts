@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright';
-import { build, type Rolldown } from 'vite';
+import { build, createServer, type Rolldown, type ViteDevServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../test_support/chromium.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
@@ -115,6 +115,18 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 /** The browser flows' phone: 390 × 844, touch, Persian. */
 export { phone } from '../e2e/phone.ts';
+
+/** The repository through Vite's dev server, listening, for the benchmark pages under bench/. */
+export async function serveBenchPages(): Promise<ViteDevServer> {
+  const server = await createServer({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    server: { port: 0 },
+  });
+  await server.listen();
+  return server;
+}
 
 /** Debian's Chromium, headless; never a downloaded browser. */
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {

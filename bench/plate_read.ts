@@ -3,18 +3,14 @@
 // with each network's run alone beside it. The frame is the committed rendered plate photo; each side
 // also prints what it read, and the run fails when either side misreads it.
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { chromium } from 'playwright';
-import { createServer } from 'vite';
-import { chromiumArgs, chromiumPath } from '../test_support/chromium.ts';
 import { nodeOnnxRuntime } from '../src/platform/onnx_node.ts';
 import { nodePictures } from '../src/platform/picture_node.ts';
 import { modelFilesIn, publicModelsDir } from '../src/plates/plate_reader_node.ts';
+import { launchChromium, root, serveBenchPages } from './bench_support.ts';
 import { timeReadings, type BenchResult } from './plate_read_timing.ts';
 
 const runs = Number(process.env.RUNS ?? 30);
-const root = fileURLToPath(new URL('..', import.meta.url));
 const fixture = 'tools/plates/fixtures/plate_photo.jpg';
 const expected = (
   JSON.parse(await readFile(`${root}tools/plates/fixtures/plate_photo.json`, 'utf8')) as { plate: string }
@@ -31,14 +27,8 @@ async function nodeSide(): Promise<BenchResult> {
 }
 
 async function chromiumSide(): Promise<BenchResult> {
-  const server = await createServer({
-    root,
-    configFile: `${root}vite.config.ts`,
-    logLevel: 'error',
-    server: { port: 0 },
-  });
-  await server.listen();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const server = await serveBenchPages();
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     const base = server.resolvedUrls!.local[0];

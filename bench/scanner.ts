@@ -6,14 +6,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
-import { createServer, type ViteDevServer } from 'vite';
-import { chromiumArgs, chromiumPath } from '../test_support/chromium.ts';
+import type { ViteDevServer } from 'vite';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { rgbaToI420, writeY4m } from '../test_support/plates/y4m.ts';
+import { launchChromium, root, serveBenchPages } from './bench_support.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const photo = `${root}tools/plates/fixtures/plate_photo.jpg`;
 const noPlate = `${root}tools/plates/fixtures/no_plate.jpg`;
 const plate = (
@@ -29,15 +26,11 @@ async function inChromium(
   video: string,
   query: string,
 ): Promise<Record<string, number | string | null | string[]>> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  const browser = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
   try {
     const page = await browser.newPage();
     await page.goto(`${server.resolvedUrls!.local[0]}bench/scanner.html?${query}`);
@@ -100,13 +93,7 @@ try {
     ],
     { fps },
   );
-  const server = await createServer({
-    root,
-    configFile: `${root}vite.config.ts`,
-    logLevel: 'error',
-    server: { port: 0 },
-  });
-  await server.listen();
+  const server = await serveBenchPages();
   let cost, rateKept, ratePerFrame, closeTwiceKept, closeTwicePerFrame, closeKnown;
   try {
     cost = await inChromium(server, still, 'part=cost');

@@ -6,9 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright';
-import { createServer } from 'vite';
 import { writeY4m } from '../test_support/plates/y4m.ts';
-import { launchChromium, root, table, tempDir } from './bench_support.ts';
+import { launchChromium, root, serveBenchPages, table, tempDir } from './bench_support.ts';
 
 const checkpoints = [30, 165, 300];
 const frameBytes = 1280 * 720 * 4;
@@ -90,13 +89,7 @@ const video = path.join(dir, 'plate.y4m');
 await writeY4m(video, [{ picture: path.join(root, 'tools/plates/fixtures/plate_photo.jpg'), frames: 2 }], {
   fps: 30,
 });
-const server = await createServer({
-  root,
-  configFile: path.join(root, 'vite.config.ts'),
-  logLevel: 'error',
-  server: { port: 0 },
-});
-await server.listen();
+const server = await serveBenchPages();
 const browser = await launchChromium([
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
