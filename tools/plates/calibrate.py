@@ -5,7 +5,8 @@
 The app keeps a plate box whose score is 0.25 or more. The trained scores rank plates well
 above distractors, but where 0.25 falls on that ranking is an accident of training; so the
 exported graph subtracts one offset from the score logits, chosen here on a validation set of
-training-distribution pictures (seeds of their own, never the evaluation's): the largest offset
+training-distribution pictures (seeds of their own, never the evaluation's), letterboxed as the app
+letterboxes a frame (800 along the long edge, as little across as the picture needs): the largest offset
 that keeps the plate pictures' recall at 99.5 % (or at what the trained scores give, when that is
 less). Every false box costs a run of the character reader, and on real photographs false boxes
 score lower than plates, so they go first; recall stays, since a missed plate costs the mechanic
@@ -72,7 +73,7 @@ def main():
     net.eval()
     on_plate, away_plate, away_free = [], [], []
     for i in range(a.pictures):
-        im, boxes = R.detector_scene(SEED + i, "train")
+        im, boxes = R.detector_scene(SEED + i, "train", shortest=R.DET_SHORTEST)
         on, off = picture_scores(net, im, boxes)
         if boxes:
             on_plate.append(on)

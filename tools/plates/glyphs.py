@@ -45,6 +45,13 @@ TRAIN_FONTS = [
     "/usr/share/fonts/truetype/farsiweb/titr.ttf",
     "/usr/share/fonts/truetype/farsiweb/nazlib.ttf",
 ]
+# Arabic-script text faces that draw the plate's letters in yet other shapes (most lack ی and the
+# Persian digits, which then come from another face): training only, for letters.
+_ARABEYES = "/usr/share/fonts/truetype/fonts-arabeyes/"
+_KACST = "/usr/share/fonts/truetype/kacst/"
+LETTER_FONTS = [
+    _ARABEYES + f"ae_{n}.ttf" for n in ("AlArabiya", "Cortoba", "Electron", "Hani", "Metal", "Ouhod-Bold", "Salem", "Sindbad", "Tholoth")
+] + [_KACST + f"Kacst{n}.ttf" for n in ("Poster", "Decorative", "Farsi")]
 # Kept out of training so that the evaluation sees a typeface the networks never saw.
 EVAL_FONTS = ["/usr/share/fonts/truetype/freefarsi/FreeFarsi-Bold.ttf"]
 LATIN_FONT = "/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf"
@@ -56,7 +63,7 @@ _cover_cache = {}
 
 
 def check_fonts():
-    missing = [p for p in TRAIN_FONTS + EVAL_FONTS + [LATIN_FONT] if not os.path.exists(p)]
+    missing = [p for p in TRAIN_FONTS + LETTER_FONTS + EVAL_FONTS + [LATIN_FONT] if not os.path.exists(p)]
     if missing:
         raise SystemExit("missing fonts (see tools/plates/README.md): " + ", ".join(missing))
 

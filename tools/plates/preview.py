@@ -36,7 +36,7 @@ def _fit(mask, cell, baseline):
 def glyph_sheet(path, cell=72):
     """Every class: the plate style at three weights, then each text font's form, for a look beside a real plate."""
     classes = [c for c in range(30) if c != 21]
-    fonts = G.TRAIN_FONTS + G.EVAL_FONTS
+    fonts = G.TRAIN_FONTS + G.EVAL_FONTS + G.LETTER_FONTS
     label_w = 60
     out = Image.new("RGB", (label_w + (3 + len(fonts)) * cell + 8, len(classes) * cell), (255, 255, 255))
     d = ImageDraw.Draw(out)
@@ -59,7 +59,8 @@ def glyph_sheet(path, cell=72):
             out.paste(Image.merge("RGB", [_fit(m, cell, True)] * 3).point(lambda v: v if v > 128 else v * 0.3), (label_w + k * cell, y))
         for j, f in enumerate(fonts):
             text = G.PERSIAN_DIGITS[cls] if cls < 10 else G.LETTER_TEXT.get(cls, "")
-            m = G.font_mask(f, text, 3) if cls != 29 and G.covers(f, text) else None
+            letters_only = f in G.LETTER_FONTS and cls < 10
+            m = G.font_mask(f, text, 3) if cls != 29 and not letters_only and G.covers(f, text) else None
             out.paste(Image.merge("RGB", [_fit(m, cell, False)] * 3), (label_w + 8 + (3 + j) * cell, y))
         d.line((0, y, out.width, y), fill=(200, 200, 200))
     d.line((label_w + 3 * cell + 4, 0, label_w + 3 * cell + 4, out.height), fill=(255, 0, 0), width=2)
@@ -77,7 +78,7 @@ def main():
     for s in range(16):
         rng = np.random.default_rng(1000 + s)
         cls = R.random_plate(rng)
-        im, cells = R.render_plate(rng, cls, fonts)
+        im, cells = R.render_plate(rng, cls, fonts, R.letter_fonts_for(split))
         im = im.convert("RGB")
         d = ImageDraw.Draw(im)
         for c in cells:

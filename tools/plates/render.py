@@ -20,6 +20,8 @@ import glyphs as G
 PLATE_W, PLATE_H = 572, 121
 GREY = (114, 114, 114)
 DET_SIDE, READ_SIDE = 800, 416
+# The app never letterboxes a frame narrower than this across (its networks learnt on cuts this size).
+DET_SHORTEST = 416
 
 # Plate kinds: (face, characters, weight).
 KINDS = [
@@ -133,10 +135,23 @@ def background(rng, w, h, split):
 # ---------------------------------------------------------------- plate
 
 
-def random_plate(rng):
-    """Class indices of the eight positions: two digits, the letter, three digits, two region digits."""
+# Training draws the letters that real plates show most alike (س ص, ت ن ب ی ق, ع ه) half again as often:
+# the letter is one character in eight, and these pairs differ in a tooth, a loop or a dot.
+_HARD_LETTERS = {11, 12, 14, 15, 19, 22, 24, 26, 28}
+_TRAIN_LETTER_P = np.array([1.5 if c in _HARD_LETTERS else 1.0 for c in G.LETTER_CLASSES])
+_TRAIN_LETTER_P /= _TRAIN_LETTER_P.sum()
+
+
+def random_plate(rng, split="eval"):
+    """Class indices of the eight positions: two digits, the letter, three digits, two region digits.
+
+    The evaluation draws every letter equally often; training favours the look-alike letters.
+    """
     d = rng.integers(0, 10, 8)
-    letter = G.LETTER_CLASSES[rng.integers(len(G.LETTER_CLASSES))]
+    if split == "eval":
+        letter = G.LETTER_CLASSES[rng.integers(len(G.LETTER_CLASSES))]
+    else:
+        letter = G.LETTER_CLASSES[rng.choice(len(G.LETTER_CLASSES), p=_TRAIN_LETTER_P)]
     return [int(d[0]), int(d[1]), letter, int(d[2]), int(d[3]), int(d[4]), int(d[5]), int(d[6])]
 
 
@@ -148,9 +163,13 @@ def plate_text(classes):
 class Style:
     """One plate's typeface and drawing choices."""
 
-    def __init__(self, rng, fonts):
+    def __init__(self, rng, fonts, letter_fonts=()):
         self.font = fonts[rng.integers(len(fonts))]
-        self.letter_font = self.font if rng.random() < 0.7 else fonts[rng.integers(len(fonts))]
+        r = rng.random()
+        if letter_fonts and r < 0.3:
+            self.letter_font = letter_fonts[rng.integers(len(letter_fonts))]
+        else:
+            self.letter_font = self.font if r < 0.8 else fonts[rng.integers(len(fonts))]
         # Real plates print one typeface, drawn in glyphs.py; text fonts stay as variety.
         self.vector_digits = rng.random() < 0.6
         self.vector_letters = rng.random() < 0.65
@@ -222,8 +241,11 @@ def _embossing_dots(rng, d, cells, ink):
         d.ellipse((x - r, cy - r, x + r, cy + r), fill=ink)
 
 
-def render_plate(rng, classes, fonts):
-    """Flat plate picture (RGBA, rounded corners transparent) and its eight character cells."""
+def render_plate(rng, classes, fonts, letter_fonts=()):
+    """Flat plate picture (RGBA, rounded corners transparent) and its eight character cells.
+
+    letter_fonts: further faces the letter may come from (training passes G.LETTER_FONTS).
+    """
     W, H = PLATE_W, PLATE_H
     kind = KINDS[rng.choice(len(KINDS), p=_KIND_P)]
     # Taxis carry ت on a yellow plate, with a small "TAXI" above the letter.
@@ -232,7 +254,7 @@ def render_plate(rng, classes, fonts):
         kind = KINDS[1]
     face = tuple(int(np.clip(c + rng.integers(-18, 18), 0, 255)) for c in kind[0])
     ink = tuple(int(np.clip(c + rng.integers(-15, 15), 0, 255)) for c in kind[1])
-    style = Style(rng, fonts)
+    style = Style(rng, fonts, letter_fonts)
     im = Image.new("RGB", (W, H), face)
     d = ImageDraw.Draw(im)
     strip = rng.random() < 0.92
@@ -602,11 +624,12 @@ def _occlude(rng, im, box):
 ASPECTS = [(1280, 720), (720, 1280), (1600, 1200), (1200, 1600), (1000, 1000), (1920, 1080), (1080, 1920)]
 
 
-def detector_scene(seed, split="train", free_share=0.2, distractors=(0, 5)):
+def detector_scene(seed, split="train", free_share=0.2, distractors=(0, 5), shortest=None):
     """A letterboxed 800 x 800 detector input and its plate boxes in input pixels.
 
     free_share of the pictures hold no plate; each holds distractors[0] to distractors[1] - 1
-    distractors.
+    distractors. With shortest, the input is as the app letterboxes a frame: 800 along its long
+    edge and across only as far as the picture needs, in multiples of 32, never below shortest.
     """
     rng = np.random.default_rng(seed)
     fonts = G.EVAL_FONTS if split == "eval" else G.TRAIN_FONTS
@@ -614,8 +637,11 @@ def detector_scene(seed, split="train", free_share=0.2, distractors=(0, 5)):
     scale = min(DET_SIDE / W, DET_SIDE / H)
     cw, ch = int(round(W * scale)), int(round(H * scale))
     im, boxes = scene_picture(rng, cw, ch, fonts, split, free_share=free_share, distractors=distractors)
-    out = Image.new("RGB", (DET_SIDE, DET_SIDE), GREY)
-    px, py = (DET_SIDE - cw) // 2, (DET_SIDE - ch) // 2
+    ow, oh = DET_SIDE, DET_SIDE
+    if shortest is not None:
+        ow, oh = (min(DET_SIDE, max(shortest, math.ceil(c / 32) * 32)) for c in (W * scale, H * scale))
+    out = Image.new("RGB", (ow, oh), GREY)
+    px, py = (ow - cw) // 2, (oh - ch) // 2
     out.paste(im, (px, py))
     return out, [(b[0] + px, b[1] + py, b[2] + px, b[3] + py) for b in boxes]
 
@@ -625,6 +651,10 @@ def _overlap(a, b):
     pa, pb = a.max(0) - a.min(0), b.max(0) - b.min(0)
     ca, cb = a.mean(0), b.mean(0)
     return abs(ca[0] - cb[0]) < (pa[0] + pb[0]) * 1.6 and abs(ca[1] - cb[1]) < (pa[1] + pb[1]) * 2.5
+
+
+def letter_fonts_for(split):
+    return () if split == "eval" else G.LETTER_FONTS
 
 
 def scene_picture(rng, W, H, fonts, split, plate_classes=None, no_plate=False, free_share=0.2, distractors=(0, 5), faults=None):
@@ -657,8 +687,8 @@ def scene_picture(rng, W, H, fonts, split, plate_classes=None, no_plate=False, f
             _car_context(rng, im, quad)
     boxes, chars = [], None
     for k, quad in enumerate(quads):
-        classes = plate_classes if plate_classes is not None else random_plate(rng)
-        plate, cells = render_plate(rng, classes, fonts)
+        classes = plate_classes if plate_classes is not None else random_plate(rng, split)
+        plate, cells = render_plate(rng, classes, fonts, letter_fonts_for(split))
         Hm = warp_into(im, plate, quad)
         box = (quad[:, 0].min(), quad[:, 1].min(), quad[:, 0].max(), quad[:, 1].max())
         if rng.random() < 0.12:
@@ -707,7 +737,7 @@ def reader_sample(seed, split="train", classes=None):
     """A 416 x 416 character-reader input and its labelled character boxes [(cls, x1, y1, x2, y2)]."""
     rng = np.random.default_rng(seed)
     fonts = G.EVAL_FONTS if split == "eval" else G.TRAIN_FONTS
-    classes = classes if classes is not None else random_plate(rng)
+    classes = classes if classes is not None else random_plate(rng, split)
     pw = math.exp(_u(rng, math.log(45), math.log(520)))
     quad = plate_quad(rng, 0, 0, pw, yaw_max=32, pitch_max=16, roll_max=7)
     lo, hi = quad.min(0), quad.max(0)
@@ -719,7 +749,7 @@ def reader_sample(seed, split="train", classes=None):
         _distractors(rng, im, int(rng.integers(1, 3)), fonts)
     if rng.random() < 0.7:
         _car_context(rng, im, quad)
-    plate, cells = render_plate(rng, classes, fonts)
+    plate, cells = render_plate(rng, classes, fonts, letter_fonts_for(split))
     Hm = warp_into(im, plate, quad)
     chars = boxes_of(Hm, cells)
     im = _degrade(rng, im, 0.8)
