@@ -1,6 +1,6 @@
-"""Writes contact sheets to out/preview/: every class's glyphs (glyphs.png: the plate style at three
-weights left of the red line, each text font's form right of it), rendered plates, detector scenes
-and reader crops."""
+"""Writes contact sheets: every class's glyphs (glyphs.png beside this file: the plate style at three
+weights left of the red line, each text font's form right of it), and in out/preview/ rendered
+plates, detector scenes and reader crops."""
 
 import os
 import sys
@@ -64,7 +64,8 @@ def glyph_sheet(path, cell=72):
             out.paste(Image.merge("RGB", [_fit(m, cell, False)] * 3), (label_w + 8 + (3 + j) * cell, y))
         d.line((0, y, out.width, y), fill=(200, 200, 200))
     d.line((label_w + 3 * cell + 4, 0, label_w + 3 * cell + 4, out.height), fill=(255, 0, 0), width=2)
-    out.save(path)
+    # Ink, paper, grid and the red line: a palette keeps the committed sheet small.
+    out.quantize(16).save(path, optimize=True)
 
 
 def main():
@@ -72,7 +73,8 @@ def main():
 
     os.makedirs(OUT, exist_ok=True)
     split = sys.argv[1] if len(sys.argv) > 1 else "train"
-    glyph_sheet(os.path.join(OUT, "glyphs.png"))
+    # The glyph sheet is committed beside this file, for a reviewer without the fonts.
+    glyph_sheet(os.path.join(os.path.dirname(os.path.abspath(__file__)), "glyphs.png"))
     fonts = G.EVAL_FONTS if split == "eval" else G.TRAIN_FONTS
     plates = []
     for s in range(16):
