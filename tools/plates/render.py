@@ -228,7 +228,9 @@ def _paste_glyph(canvas, mask, cell, color, rng, fill_h, slant, plate_style=Fals
         extra = int(abs(slant) * th)
         m = m.transform((tw + extra, th), Image.AFFINE, (1, slant, -extra if slant > 0 else 0, 0, 1, 0), Image.BILINEAR)
     px = int(round((x0 + x1) / 2 - m.width / 2))
-    py = int(round((y0 + y1) / 2 - m.height / 2)) if fill_h is None or fill_h < 0.95 else int(round(y1 - m.height))
+    # A text face's letter mostly stands on the digits' baseline, as the plate's own letters do.
+    on_baseline = fill_h is not None and fill_h >= 0.95 or fill_h is None and rng.random() < 0.75
+    py = int(round(y1 - m.height)) if on_baseline else int(round((y0 + y1) / 2 - m.height / 2))
     canvas.paste(color, (px, py), m)
 
 
@@ -282,11 +284,13 @@ def render_plate(rng, classes, fonts, letter_fonts=()):
     for i, cls in enumerate(classes):
         cx = W * (0.55 + (centres[i] + shift - 0.55) * spread + _u(rng, -0.004, 0.004))
         ch, cy = (reg_h, reg_cy) if i >= 6 else (main_h, main_cy)
-        if i == 2 and glyphs[i][2]:
-            # The plate's own letters are as wide as they are drawn: ب and س take about two digits.
+        if i == 2 and glyphs[i][0] is not None:
+            # Letters are as wide as they are drawn, ب and س about two digits, in a text face too.
             mask = glyphs[i][0]
             dw = W * style.digit_w
             cw = min(max(ch * mask.width / mask.height, 1.2 * dw), 2.1 * dw)
+            if not glyphs[i][2]:
+                cw *= _u(rng, 0.85, 1.0)
         elif i == 2:
             cw = W * style.digit_w * _u(rng, 1.4, 1.7)
         else:
