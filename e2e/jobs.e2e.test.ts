@@ -121,6 +121,8 @@ describe('working a job on the phone', () => {
     await pullToRefresh(page, '[data-page="job"]');
     const gasQuantity = job.getByLabel('مقدار گاز کولر R134a');
     await expect.poll(() => gasQuantity.innerText()).toBe('۲.۵');
+    // The spinner's room closes once the answer is shown, moving the list up under a tap on its way.
+    await job.getByRole('progressbar', { name: 'در حال تازه کردن' }).waitFor({ state: 'detached' });
     await job.getByRole('button', { name: 'افزودن گاز کولر R134a' }).click();
     expect(await gasQuantity.innerText()).toBe('۳.۵');
     await job.getByRole('button', { name: 'کم کردن فیلتر کابین دنا و سمند' }).click();
