@@ -135,10 +135,14 @@ def background(rng, w, h, split):
 # ---------------------------------------------------------------- plate
 
 
-# Training draws the letters that real plates show most alike (س ص, ت ن ب ی ق, ع ه) half again as often:
-# the letter is one character in eight, and these pairs differ in a tooth, a loop or a dot.
-_HARD_LETTERS = {11, 12, 14, 15, 19, 22, 24, 26, 28}
-_TRAIN_LETTER_P = np.array([1.5 if c in _HARD_LETTERS else 1.0 for c in G.LETTER_CLASSES])
+# Training draws the letters that real plates show most alike (ت ن ب ی ق, ع ج ه) half again as often,
+# and س ص, which real plates confuse most and whose tooth-or-loop difference blurs first, two and a
+# half times as often: the letter is one character in eight, and these differ in a tooth, a loop or a dot.
+_HARD_LETTERS = {11, 12, 14, 15, 16, 19, 26, 28}
+_HARDEST_LETTERS = {22, 24}
+_TRAIN_LETTER_P = np.array(
+    [2.5 if c in _HARDEST_LETTERS else 1.5 if c in _HARD_LETTERS else 1.0 for c in G.LETTER_CLASSES]
+)
 _TRAIN_LETTER_P /= _TRAIN_LETTER_P.sum()
 
 

@@ -34,7 +34,7 @@ SEEDS = {"detector": 1_000_000, "reader": 5_000_000, "detector-tune": 2_000_000}
 WINDOW = {"detector": (416, 416), "reader": (192, 416), "detector-tune": (416, 416)}
 DEFAULTS = {
     "detector": dict(steps=2600, batch=32, lr=3e-3, threads=6, workers=3),
-    "reader": dict(steps=5000, batch=32, lr=3e-3, threads=4, workers=3),
+    "reader": dict(steps=5800, batch=32, lr=3e-3, threads=4, workers=3),
     "detector-tune": dict(steps=1000, batch=32, lr=8e-4, threads=6, workers=3),
 }
 SCENES = {"detector": dict(free_share=0.2, distractors=(0, 5)), "detector-tune": dict(free_share=0.4, distractors=(2, 8))}
