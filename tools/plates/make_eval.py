@@ -18,7 +18,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 EVAL = os.path.join(HERE, "out", "eval")
 SEED = 9_000_000
 PLATES, FREE, KNOWN = 1600, 400, 20
-VERSION = 6
+VERSION = 7
 
 
 def known_plates():

@@ -218,8 +218,10 @@ def _paste_glyph(canvas, mask, cell, color, rng, fill_h, slant, plate_style=Fals
         th = ch
         tw = min(cw * 1.05, mw * th / mh * _u(rng, 0.9, 1.1))
     elif fill_h is None:
-        s = min(cw / mw, ch / mh) * _u(rng, 0.85, 1.0)
-        tw, th = mw * s, mh * s
+        # A text face's letter stands most of the way up the digits, as a plate's letter does, and a
+        # wide one is narrowed into its cell rather than shrunk whole to half the digits' height.
+        th = ch * _u(rng, 0.75, 1.0)
+        tw = min(cw, mw * th / mh)
     elif fill_h >= 0.95:
         th = ch * fill_h
         tw = min(cw, mw * th / mh * _u(rng, 0.75, 1.15))
