@@ -50,8 +50,24 @@ TRAIN_FONTS = [
 _ARABEYES = "/usr/share/fonts/truetype/fonts-arabeyes/"
 _KACST = "/usr/share/fonts/truetype/kacst/"
 LETTER_FONTS = [
-    _ARABEYES + f"ae_{n}.ttf" for n in ("AlArabiya", "Cortoba", "Electron", "Hani", "Metal", "Ouhod-Bold", "Salem", "Sindbad", "Tholoth")
-] + [_KACST + f"Kacst{n}.ttf" for n in ("Poster", "Decorative", "Farsi")]
+    _ARABEYES + f"ae_{n}.ttf"
+    for n in (
+        "AlArabiya", "Cortoba", "Electron", "Hani", "Metal", "Ouhod-Bold", "Salem", "Sindbad", "Tholoth",
+        "Arab", "Furat", "Granada", "Kayrawan", "Khalid", "Nada", "Ostorah", "Petra", "Rasheeq-Bold", "Sharjah", "Tarablus",
+    )
+] + [
+    _KACST + f"{n}.ttf"
+    for n in (
+        "KacstPoster", "KacstDecorative", "KacstFarsi", "KacstArt", "KacstBook", "KacstLetter", "KacstNaskh",
+        "KacstOffice", "KacstPen", "KacstQurn", "KacstScreen", "KacstTitle", "mry_KacstQurn",
+    )
+] + [
+    "/usr/share/fonts/opentype/fonts-hosny-amiri/Amiri-Regular.ttf",
+    "/usr/share/fonts/truetype/noto/NotoNaskhArabic-Regular.ttf",
+    "/usr/share/fonts/opentype/lemonada/Lemonada-Regular.otf",
+    "/usr/share/fonts/truetype/kacst-one/KacstOne.ttf",
+    "/usr/share/fonts/truetype/farsiweb/nazli.ttf",
+]
 # Kept out of training so that the evaluation sees a typeface the networks never saw.
 EVAL_FONTS = ["/usr/share/fonts/truetype/freefarsi/FreeFarsi-Bold.ttf"]
 LATIN_FONT = "/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf"

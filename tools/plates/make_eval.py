@@ -17,8 +17,8 @@ import render as R
 HERE = os.path.dirname(os.path.abspath(__file__))
 EVAL = os.path.join(HERE, "out", "eval")
 SEED = 9_000_000
-PLATES, FREE, KNOWN = 1600, 400, 20
-VERSION = 7
+PLATES, FREE, KNOWN = 3200, 400, 20
+VERSION = 8
 
 
 def known_plates():

@@ -170,13 +170,15 @@ class Style:
     def __init__(self, rng, fonts, letter_fonts=()):
         self.font = fonts[rng.integers(len(fonts))]
         r = rng.random()
-        if letter_fonts and r < 0.3:
+        if letter_fonts and r < 0.45:
             self.letter_font = letter_fonts[rng.integers(len(letter_fonts))]
         else:
             self.letter_font = self.font if r < 0.8 else fonts[rng.integers(len(fonts))]
         # Real plates print one typeface, drawn in glyphs.py; text fonts stay as variety.
         self.vector_digits = rng.random() < 0.6
-        self.vector_letters = rng.random() < 0.65
+        # Training, which passes further letter faces, draws somewhat more letters from text faces
+        # than the evaluation, for more shapes of each letter.
+        self.vector_letters = rng.random() < (0.58 if letter_fonts else 0.65)
         self.weight = _u(rng, 0.11, 0.19)
         self.stroke = int(rng.integers(0, 7))
         self.digit_w = _u(rng, 0.052, 0.075)

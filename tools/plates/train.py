@@ -34,9 +34,11 @@ SEEDS = {"detector": 1_000_000, "reader": 5_000_000, "detector-tune": 2_000_000}
 WINDOW = {"detector": (416, 416), "reader": (192, 416), "detector-tune": (416, 416)}
 DEFAULTS = {
     "detector": dict(steps=2600, batch=32, lr=3e-3, threads=6, workers=3),
-    "reader": dict(steps=5800, batch=32, lr=3e-3, threads=4, workers=3),
+    "reader": dict(steps=7200, batch=32, lr=3e-3, threads=4, workers=3),
     "detector-tune": dict(steps=1000, batch=32, lr=8e-4, threads=6, workers=3),
 }
+# The reader's letter cells weigh twice in its score loss.
+LETTER_WEIGHT = {"reader": 2.0}
 SCENES = {"detector": dict(free_share=0.2, distractors=(0, 5)), "detector-tune": dict(free_share=0.4, distractors=(2, 8))}
 
 
@@ -148,7 +150,7 @@ def train(kind, steps, batch, lr, threads, workers, log):
         for g in opt.param_groups:
             g["lr"] = lr_at(step)
         reg, logits = net(x.float() / 255.0)
-        total, lc, lb = M.loss(reg, logits, tcls, tbox)
+        total, lc, lb = M.loss(reg, logits, tcls, tbox, letter_weight=LETTER_WEIGHT.get(kind, 1.0))
         opt.zero_grad(set_to_none=True)
         total.backward()
         torch.nn.utils.clip_grad_norm_(net.parameters(), 10.0)
