@@ -155,14 +155,12 @@ def assign(labels, hg, wg):
     return cls, box
 
 
-def loss(reg, logits, tcls, tbox, beta=2.0, box_weight=2.5, letter_weight=1.0):
+def loss(reg, logits, tcls, tbox, beta=2.0, box_weight=2.5, class_weight=None):
     """Quality focal loss on the scores plus GIoU of the learning cells.
 
     A learning cell's target score is the IoU of its own predicted box with the true one, so
     the score ranks boxes by how well they fit and the suppression keeps the best of them.
-    letter_weight scales the score loss of the cells that learn a letter (class 10 and up): a
-    plate has one letter among seven digits, and the letters differ from each other in a
-    tooth, a loop or a dot.
+    class_weight (one factor per class) scales the score loss of the cells that learn each class.
     """
     b, c, hg, wg = logits.shape
     cx, cy = cell_centres(hg, wg, logits.device)
@@ -183,8 +181,10 @@ def loss(reg, logits, tcls, tbox, beta=2.0, box_weight=2.5, letter_weight=1.0):
     p = torch.sigmoid(logits)
     ce = F.binary_cross_entropy_with_logits(logits, target, reduction="none")
     weight = keep.float()
-    if letter_weight != 1.0:
-        weight = weight * (1 + (letter_weight - 1) * (tcls >= 10).float()).unsqueeze(1)
+    if class_weight is not None:
+        cell = torch.ones(tcls.shape, dtype=weight.dtype)
+        cell[pos] = class_weight[tcls[pos]]
+        weight = weight * cell.unsqueeze(1)
     lcls = (ce * (p - target).abs().pow(beta) * weight).sum() / npos
     return lcls + box_weight * lbox, lcls.detach(), lbox.detach()
 

@@ -21,6 +21,7 @@ import time
 import numpy as np
 import torch
 
+import glyphs as G
 import model as M
 import render as R
 
@@ -37,7 +38,8 @@ DEFAULTS = {
     "reader": dict(steps=7200, batch=32, lr=3e-3, threads=4, workers=3),
     "detector-tune": dict(steps=1000, batch=32, lr=8e-4, threads=6, workers=3),
 }
-# The reader's letter cells weigh twice in its score loss.
+# The reader's letter cells weigh twice in its score loss: a plate has one letter among seven
+# digits, and the letters differ from each other in a tooth, a loop or a dot.
 LETTER_WEIGHT = {"reader": 2.0}
 SCENES = {"detector": dict(free_share=0.2, distractors=(0, 5)), "detector-tune": dict(free_share=0.4, distractors=(2, 8))}
 
@@ -143,6 +145,10 @@ def train(kind, steps, batch, lr, threads, workers, log):
         prefetch_factor=4,
         persistent_workers=True,
     )
+    class_weight = None
+    if kind in LETTER_WEIGHT:
+        class_weight = torch.ones(net.cls.out_channels)
+        class_weight[G.LETTER_CLASSES] = LETTER_WEIGHT[kind]
     start = time.time()
     run_cls = run_box = 0.0
     ckpt = os.path.join(OUT, f"{kind}.pt")
@@ -150,7 +156,7 @@ def train(kind, steps, batch, lr, threads, workers, log):
         for g in opt.param_groups:
             g["lr"] = lr_at(step)
         reg, logits = net(x.float() / 255.0)
-        total, lc, lb = M.loss(reg, logits, tcls, tbox, letter_weight=LETTER_WEIGHT.get(kind, 1.0))
+        total, lc, lb = M.loss(reg, logits, tcls, tbox, class_weight=class_weight)
         opt.zero_grad(set_to_none=True)
         total.backward()
         torch.nn.utils.clip_grad_norm_(net.parameters(), 10.0)
