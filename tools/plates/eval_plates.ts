@@ -85,6 +85,7 @@ async function main(): Promise<void> {
   const cropClass = plateAlphabet.map(() => ({ right: 0, total: 0, as: new Map<string, number>() }));
   const match = { right: 0, wrong: 0, missed: 0, rejected: 0 };
   const failures: string[] = [];
+  const wrongMatches: string[] = [];
   const started = performance.now();
 
   for (const [n, pic] of set.pictures.entries()) {
@@ -124,6 +125,10 @@ async function main(): Promise<void> {
     // The whole reading, as the app does it.
     const read = await reader.read(bytes);
     const matched = read ? matchPlate(read, set.known) : undefined;
+    if (matched !== undefined && matched !== pic.plate)
+      wrongMatches.push(
+        `${pic.file}: ${pic.plate ?? 'no plate'} read as ${read?.plate ?? '?'}, matched to ${matched}`,
+      );
     if (pic.plate === null) {
       if (matched !== undefined) match.wrong++;
     } else {
@@ -215,6 +220,7 @@ async function main(): Promise<void> {
   ];
   const table = lines.join('\n');
   console.log(table);
+  if (wrongMatches.length > 0) console.error(`wrong matches:\n  ${wrongMatches.join('\n  ')}`);
   if (failures.length > 0) {
     console.error(`first misread plates:\n  ${failures.slice(0, 15).join('\n  ')}`);
   }
