@@ -83,7 +83,7 @@ async function main(): Promise<void> {
   // each was taken for, the characters right overall and the letter right.
   const crop = { eight: 0, chars: 0, charsRight: 0, letters: 0, lettersRight: 0 };
   const cropClass = plateAlphabet.map(() => ({ right: 0, total: 0, as: new Map<string, number>() }));
-  const match = { right: 0, wrong: 0, missed: 0, rejected: 0 };
+  const match = { right: 0, missed: 0, rejected: 0 };
   const failures: string[] = [];
   const wrongMatches: string[] = [];
   const started = performance.now();
@@ -129,9 +129,7 @@ async function main(): Promise<void> {
       wrongMatches.push(
         `${pic.file}: ${pic.plate ?? 'no plate'} read as ${read?.plate ?? '?'}, matched to ${matched}`,
       );
-    if (pic.plate === null) {
-      if (matched !== undefined) match.wrong++;
-    } else {
+    if (pic.plate !== null) {
       const classes = plateClasses(pic.plate)!;
       const isLegible = legible(pic);
       if (isLegible) legibleShown++;
@@ -169,7 +167,6 @@ async function main(): Promise<void> {
         if (isKnown) match.missed++;
         else match.rejected++;
       } else if (matched === pic.plate) match.right++;
-      else match.wrong++;
     }
     if ((n + 1) % 100 === 0) console.error(`evaluated ${n + 1}/${set.pictures.length} pictures`);
   }
@@ -193,7 +190,7 @@ async function main(): Promise<void> {
     `| … of legible plates (not covered, blur ≤ 1.2 px, motion ≤ 4 px, ≥ 100 px wide) | ${pct(legibleExact, legibleShown)} (${legibleExact}/${legibleShown}) | |`,
     `| Whole-plate exact match read from the true plate box | ${pct(exactFromTruth, plateReads)} (${exactFromTruth}/${plateReads}) | |`,
     `| \`matchPlate\` against ${set.known.length} known plates: right | ${match.right}/${knownShown} | |`,
-    `| \`matchPlate\`: wrong matches | ${match.wrong} | 0 |`,
+    `| \`matchPlate\`: wrong matches | ${wrongMatches.length} | 0 |`,
     `| \`matchPlate\`: misses (known plate shown, no match) | ${match.missed} | |`,
     `| \`matchPlate\`: unknown plates rightly left unmatched | ${match.rejected}/${plateReads - knownShown} | |`,
     `| Read from the true plate box: readings with 8 characters | ${pct(crop.eight, plateReads)} (${crop.eight}/${plateReads}) | ≥ 99 % |`,
