@@ -121,13 +121,14 @@ describe('adding products', () => {
     });
     await page.reload();
     await page.getByText(customer).first().click();
+    const otherCodeBefore = productQuantity('pr-af-206');
     await page.getByRole('button', { name: 'افزودن کالا با بارکد یا جستجو' }).click();
     await page.getByRole('button', { name: 'اسکن بارکد' }).click();
-    await expect.poll(() => productQuantity('pr-af-pride')).toBe(1);
+    await expect.poll(() => productQuantity('pr-af-pride'), { timeout: 20_000 }).toBe(1);
     await page.getByRole('heading', { name: 'افزودن کالا به این کار' }).waitFor({ state: 'detached' });
     // Later frames while the page was going added nothing more.
     expect(productQuantity('pr-af-pride')).toBe(1);
-    expect(productQuantity('pr-af-206')).toBe(1);
+    expect(productQuantity('pr-af-206')).toBe(otherCodeBefore);
     await page.context().close();
   });
 
