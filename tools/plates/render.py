@@ -631,6 +631,7 @@ def _occlude(rng, im, box):
     ox = x0 + _u(rng, -0.05, 1.0) * w
     oy = y0 + _u(rng, -0.5, 0.8) * h
     d.rectangle((ox, oy, ox + ow, oy + oh), fill=c)
+    return ox, oy, ox + ow, oy + oh
 
 
 ASPECTS = [(1280, 720), (720, 1280), (1600, 1200), (1200, 1600), (1000, 1000), (1920, 1080), (1080, 1920)]
@@ -764,7 +765,12 @@ def reader_sample(seed, split="train", classes=None):
     plate, cells = render_plate(rng, classes, fonts, letter_fonts_for(split))
     Hm = warp_into(im, plate, quad)
     chars = boxes_of(Hm, cells)
-    im = _degrade(rng, im, 0.8)
+    # Partly covered and degraded as often as the plates in a scene: a hand, a tow bar or a
+    # sticker over the plate, and the camera's faults at full strength.
+    cover = None
+    if rng.random() < 0.12:
+        cover = _occlude(rng, im, (quad[:, 0].min(), quad[:, 1].min(), quad[:, 0].max(), quad[:, 1].max()))
+    im = _degrade(rng, im)
     pbox = np.array([quad[:, 0].min(), quad[:, 1].min(), quad[:, 0].max(), quad[:, 1].max()])
     bw, bh = pbox[2] - pbox[0], pbox[3] - pbox[1]
     margin = 0.05
@@ -789,11 +795,16 @@ def reader_sample(seed, split="train", classes=None):
     labels = []
     for cls, (x0, y0, x1, y1) in zip(classes, chars):
         box = ((x0 - left) * scale + px, (y0 - top) * scale + py, (x1 - left) * scale + px, (y1 - top) * scale + py)
-        # A character the cut took mostly away is neither taught nor forbidden.
         seen = (min(box[2], px + cw) - max(box[0], px)) * (min(box[3], py + ch) - max(box[1], py))
         area = max(1e-6, (box[2] - box[0]) * (box[3] - box[1]))
         clipped = (max(box[0], px), max(box[1], py), min(box[2], px + cw), min(box[3], py + ch))
         if clipped[2] <= clipped[0] or clipped[3] <= clipped[1]:
             continue
-        labels.append((cls if seen / area > 0.6 else -2, *clipped))
+        hidden = 0.0
+        if cover is not None:
+            cx1, cy1, cx2, cy2 = ((cover[0] - left) * scale + px, (cover[1] - top) * scale + py,
+                                  (cover[2] - left) * scale + px, (cover[3] - top) * scale + py)
+            hidden = max(0.0, min(box[2], cx2) - max(box[0], cx1)) * max(0.0, min(box[3], cy2) - max(box[1], cy1)) / area
+        # A character the cut or a cover took mostly away is neither taught nor forbidden.
+        labels.append((cls if seen / area > 0.6 and hidden < 0.4 else -2, *clipped))
     return out, labels

@@ -35,7 +35,7 @@ SEEDS = {"detector": 1_000_000, "reader": 5_000_000, "detector-tune": 2_000_000}
 WINDOW = {"detector": (416, 416), "reader": (192, 416), "detector-tune": (416, 416)}
 DEFAULTS = {
     "detector": dict(steps=2600, batch=32, lr=3e-3, threads=6, workers=3),
-    "reader": dict(steps=7200, batch=32, lr=3e-3, threads=4, workers=3),
+    "reader": dict(steps=8000, batch=32, lr=3e-3, threads=4, workers=3),
     "detector-tune": dict(steps=1000, batch=32, lr=8e-4, threads=6, workers=3),
 }
 # The reader's letter cells weigh twice in its score loss: a plate has one letter among seven
