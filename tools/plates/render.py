@@ -507,6 +507,21 @@ def _rgb(rng, lo=0, hi=256):
     return tuple(int(v) for v in rng.integers(lo, hi, 3))
 
 
+def _plate_panel(rng, d, x, y, w, fonts):
+    """A plate-shaped panel without the plate's characters: blank, a word, or a dealer's name.
+    Returns its height."""
+    ph = int(w * _u(rng, 0.18, 0.3))
+    face = KINDS[rng.integers(len(KINDS))][0]
+    d.rounded_rectangle((x, y, x + w, y + ph), radius=int(ph * 0.1), fill=face, outline=(20, 20, 20), width=int(rng.integers(1, 4)))
+    if rng.random() < 0.5:
+        d.rectangle((x, y, x + int(w * 0.08), y + ph), fill=(20, 60, 170))
+    if rng.random() < 0.6:
+        persian = rng.random() < 0.5
+        f = G.font(fonts[rng.integers(len(fonts))] if persian else G.LATIN_FONT, max(6, int(ph * _u(rng, 0.3, 0.6))))
+        d.text((x + w * 0.55, y + ph / 2), _WORDS[rng.integers(len(_WORDS))] if persian else "AUTO " + _random_text(rng, False), font=f, fill=(20, 20, 20), anchor="mm")
+    return ph
+
+
 def _distractors(rng, im, n, fonts):
     """What a camera sees besides plates, and what the detector must not take for one: rectangles,
     shop signs, stickers, lines of Persian and Latin text, rows of digits, grilles, headlights and
@@ -533,16 +548,7 @@ def _distractors(rng, im, n, fonts):
             f = G.font(fonts[rng.integers(len(fonts))] if persian else G.LATIN_FONT, min(fh, 200))
             d.text((x + w / 2, y + h / 2), text, font=f, fill=_rgb(rng), anchor="mm")
         elif kind == 5:
-            # A plate-shaped panel without the plate's characters: blank, a word, or a dealer's name.
-            ph = int(w * _u(rng, 0.18, 0.3))
-            face = KINDS[rng.integers(len(KINDS))][0]
-            d.rounded_rectangle((x, y, x + w, y + ph), radius=int(ph * 0.1), fill=face, outline=(20, 20, 20), width=int(rng.integers(1, 4)))
-            if rng.random() < 0.5:
-                d.rectangle((x, y, x + int(w * 0.08), y + ph), fill=(20, 60, 170))
-            if rng.random() < 0.6:
-                persian = rng.random() < 0.5
-                f = G.font(fonts[rng.integers(len(fonts))] if persian else G.LATIN_FONT, max(6, int(ph * _u(rng, 0.3, 0.6))))
-                d.text((x + w * 0.55, y + ph / 2), _WORDS[rng.integers(len(_WORDS))] if persian else "AUTO " + _random_text(rng, False), font=f, fill=(20, 20, 20), anchor="mm")
+            _plate_panel(rng, d, x, y, w, fonts)
         elif kind == 6:
             # A grille: parallel bars in a dark frame.
             d.rectangle((x, y, x + w, y + h), fill=_rgb(rng, 0, 60))
@@ -746,10 +752,26 @@ def crop_letterboxed(picture, box, side=READ_SIDE, resample=Image.BILINEAR, marg
     return out, (left, top, scale, px, py), (dw, dh)
 
 
+def _panel_sample(rng, fonts, split):
+    """A detection that is not a plate: a plate-shaped panel without characters, cut and letterboxed
+    as a plate box is. It has no characters, so every cell learns that nothing is there."""
+    pw = math.exp(_u(rng, math.log(45), math.log(520)))
+    margin = int(pw * _u(rng, 0.15, 0.6))
+    W, H = int(pw) + 2 * margin, int(pw * 0.3) + 2 * margin
+    im = background(rng, W, H, split)
+    ph = _plate_panel(rng, ImageDraw.Draw(im), margin, margin, int(pw), fonts)
+    im = _degrade(rng, im)
+    box = np.array([margin, margin, margin + pw, margin + ph]) + rng.normal(0, 0.03, 4) * np.array([pw, ph, pw, ph])
+    res = crop_letterboxed(im, tuple(box), READ_SIDE, Image.BILINEAR, 0.05)
+    return res[0], []
+
+
 def reader_sample(seed, split="train", classes=None):
     """A 416 x 416 character-reader input and its labelled character boxes [(cls, x1, y1, x2, y2)]."""
     rng = np.random.default_rng(seed)
     fonts = G.EVAL_FONTS if split == "eval" else G.TRAIN_FONTS
+    if classes is None and rng.random() < 0.04:
+        return _panel_sample(rng, fonts, split)
     classes = classes if classes is not None else random_plate(rng, split)
     pw = math.exp(_u(rng, math.log(45), math.log(520)))
     quad = plate_quad(rng, 0, 0, pw, yaw_max=32, pitch_max=16, roll_max=7)
