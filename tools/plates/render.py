@@ -186,6 +186,7 @@ class Style:
         self.slant = _u(rng, -0.12, 0.12) if rng.random() < 0.3 else 0.0
         self.variant = _u(rng, -1, 1)
         self.aspect = _u(rng, 0.85, 1.15)
+        self.reshape_letters = False
 
 
 def _glyph(rng, cls, style):
@@ -208,7 +209,51 @@ def _glyph(rng, cls, style):
     if style.vector_letters or not G.covers(style.letter_font, text):
         return G.plate_mask(cls, style.weight, style.variant, style.aspect), 1.0, True
     f = style.letter_font if G.covers(style.letter_font, text) else G.TRAIN_FONTS[2]
-    return G.font_mask(f, text, style.stroke), None, False
+    mask = G.font_mask(f, text, style.stroke)
+    if style.reshape_letters and rng.random() < 0.6:
+        mask = _reshape_letter(rng, mask)
+    return mask, None, False
+
+
+def _reshape_letter(rng, mask):
+    """A text face's letter drawn a little otherwise: wider or narrower, and bent by a smooth warp.
+
+    A few faces draw each letter; the warp moves its strokes by a few per cent of its height, so a
+    loop stays a loop and a tooth a tooth, but their sizes and curves vary as between two faces.
+    """
+    w, h = mask.size
+    w = max(2, int(round(w * math.exp(_u(rng, math.log(0.8), math.log(1.25))))))
+    pad = int(0.08 * h) + 2
+    a = np.zeros((h + 2 * pad, w + 2 * pad), np.float32)
+    a[pad : pad + h, pad : pad + w] = np.asarray(mask.resize((w, h), Image.BILINEAR), np.float32)
+    ah, aw = a.shape
+    # A smooth field: a coarse grid of random moves, spread over the letter by bicubic scaling.
+    amp = _u(rng, 0.02, 0.06) * h
+    move = []
+    for _ in range(2):
+        coarse = Image.fromarray(rng.standard_normal((4, 4)).astype(np.float32), "F")
+        f = np.asarray(coarse.resize((aw, ah), Image.BICUBIC), np.float32)
+        move.append(f * (amp / max(1e-6, float(np.abs(f).max()))))
+    yy, xx = np.mgrid[0:ah, 0:aw].astype(np.float32)
+    out = _bilinear(a, yy + move[0], xx + move[1])
+    im = Image.fromarray(np.clip(out, 0, 255).astype(np.uint8), "L")
+    box = im.getbbox()
+    return im.crop(box) if box else mask
+
+
+def _bilinear(a, y, x):
+    """a sampled at the points (y, x), zero outside it."""
+    h, w = a.shape
+    p = np.pad(a, 1)
+    y, x = np.clip(y + 1, 0, h), np.clip(x + 1, 0, w)
+    y0, x0 = np.floor(y).astype(np.int32), np.floor(x).astype(np.int32)
+    fy, fx = y - y0, x - x0
+    return (
+        p[y0, x0] * (1 - fy) * (1 - fx)
+        + p[y0, x0 + 1] * (1 - fy) * fx
+        + p[y0 + 1, x0] * fy * (1 - fx)
+        + p[y0 + 1, x0 + 1] * fy * fx
+    )
 
 
 def _paste_glyph(canvas, mask, cell, color, rng, fill_h, slant, plate_style=False):
@@ -251,10 +296,11 @@ def _embossing_dots(rng, d, cells, ink):
         d.ellipse((x - r, cy - r, x + r, cy + r), fill=ink)
 
 
-def render_plate(rng, classes, fonts, letter_fonts=()):
+def render_plate(rng, classes, fonts, letter_fonts=(), reshape_letters=False):
     """Flat plate picture (RGBA, rounded corners transparent) and its eight character cells.
 
     letter_fonts: further faces the letter may come from (training passes G.LETTER_FONTS).
+    reshape_letters: warp most text-face letters a little (the reader's training).
     """
     W, H = PLATE_W, PLATE_H
     kind = KINDS[rng.choice(len(KINDS), p=_KIND_P)]
@@ -265,6 +311,7 @@ def render_plate(rng, classes, fonts, letter_fonts=()):
     face = tuple(int(np.clip(c + rng.integers(-18, 18), 0, 255)) for c in kind[0])
     ink = tuple(int(np.clip(c + rng.integers(-15, 15), 0, 255)) for c in kind[1])
     style = Style(rng, fonts, letter_fonts)
+    style.reshape_letters = reshape_letters
     im = Image.new("RGB", (W, H), face)
     d = ImageDraw.Draw(im)
     strip = rng.random() < 0.92
@@ -784,7 +831,7 @@ def reader_sample(seed, split="train", classes=None):
         _distractors(rng, im, int(rng.integers(1, 3)), fonts)
     if rng.random() < 0.7:
         _car_context(rng, im, quad)
-    plate, cells = render_plate(rng, classes, fonts, letter_fonts_for(split))
+    plate, cells = render_plate(rng, classes, fonts, letter_fonts_for(split), reshape_letters=split != "eval")
     Hm = warp_into(im, plate, quad)
     chars = boxes_of(Hm, cells)
     # Partly covered and degraded as often as the plates in a scene: a hand, a tow bar or a
