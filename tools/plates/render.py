@@ -167,7 +167,7 @@ def plate_text(classes):
 class Style:
     """One plate's typeface and drawing choices."""
 
-    def __init__(self, rng, fonts, letter_fonts=()):
+    def __init__(self, rng, fonts, letter_fonts=(), reshape_letters=False):
         self.font = fonts[rng.integers(len(fonts))]
         r = rng.random()
         if letter_fonts and r < 0.45:
@@ -186,7 +186,7 @@ class Style:
         self.slant = _u(rng, -0.12, 0.12) if rng.random() < 0.3 else 0.0
         self.variant = _u(rng, -1, 1)
         self.aspect = _u(rng, 0.85, 1.15)
-        self.reshape_letters = False
+        self.reshape_letters = reshape_letters
 
 
 def _glyph(rng, cls, style):
@@ -310,8 +310,7 @@ def render_plate(rng, classes, fonts, letter_fonts=(), reshape_letters=False):
         kind = KINDS[1]
     face = tuple(int(np.clip(c + rng.integers(-18, 18), 0, 255)) for c in kind[0])
     ink = tuple(int(np.clip(c + rng.integers(-15, 15), 0, 255)) for c in kind[1])
-    style = Style(rng, fonts, letter_fonts)
-    style.reshape_letters = reshape_letters
+    style = Style(rng, fonts, letter_fonts, reshape_letters)
     im = Image.new("RGB", (W, H), face)
     d = ImageDraw.Draw(im)
     strip = rng.random() < 0.92
