@@ -57,6 +57,11 @@ function option(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
+/** What a whole reading gave, for the lists of misreadings and wrong matches. */
+function readingText(read: PlateRead | undefined): string {
+  return read?.plate ?? (read ? `${read.chars.length} characters` : 'nothing');
+}
+
 const pct = (n: number, d: number) => (d === 0 ? '–' : `${((100 * n) / d).toFixed(1)} %`);
 
 async function main(): Promise<void> {
@@ -127,7 +132,7 @@ async function main(): Promise<void> {
     const matched = read ? matchPlate(read, set.known) : undefined;
     if (matched !== undefined && matched !== pic.plate)
       wrongMatches.push(
-        `${pic.file}: ${pic.plate ?? 'no plate'} read as ${read?.plate ?? '?'}, matched to ${matched}`,
+        `${pic.file}: ${pic.plate ?? 'no plate'} read as ${readingText(read)}, matched to ${matched}`,
       );
     if (pic.plate !== null) {
       const classes = plateClasses(pic.plate)!;
@@ -152,10 +157,7 @@ async function main(): Promise<void> {
       if (read?.plate === pic.plate) {
         exact++;
         if (isLegible) legibleExact++;
-      } else
-        failures.push(
-          `${pic.file}: ${pic.plate} read as ${read?.plate ?? (read ? `${read.chars.length} characters` : 'nothing')}`,
-        );
+      } else failures.push(`${pic.file}: ${pic.plate} read as ${readingText(read)}`);
       const got = read && read.chars.length === 8 ? read.chars.map(argmax) : undefined;
       if (got) eightChars++;
       classes.forEach((c, i) => {
