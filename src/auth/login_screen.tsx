@@ -8,7 +8,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ApiException, unreadableAnswerMessage } from '../core/api_client.ts';
+import { ApiException, unreadableAnswerMessage } from '../core/api_exception.ts';
 import { faDigits, latinDigits } from '../core/format.ts';
 import { BrandMark, BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { anyDigit, FieldLabel, LtrField } from '../screens/common/fields.tsx';

@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_client.ts';
+import { ApiException } from '../core/api_exception.ts';
 import { faDigits } from '../core/format.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
 import { showConfirm } from '../screens/common/dialogs.tsx';

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
-import { ApiException, unreadableAnswerMessage } from '../core/api_client.ts';
+import { ApiException, unreadableAnswerMessage } from '../core/api_exception.ts';
 import { BrandMark, BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { FieldLabel, LtrField } from '../screens/common/fields.tsx';
 import { useStillShown } from '../screens/common/navigation.tsx';

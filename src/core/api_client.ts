@@ -1,27 +1,11 @@
 import { atom } from 'jotai';
 import { baseUrlProvider } from '../platform/platform.ts';
+import { ApiException, noConnectionMessage } from './api_exception.ts';
 import { tokenStoreProvider, type TokenStore } from './token_store.ts';
 
-/** The one error type of server failures; `message` is Persian and fit to show as it stands. */
-export class ApiException extends Error {
-  override readonly name = 'ApiException';
-
-  constructor(
-    /** The HTTP status; 0 when no answer arrived. */
-    readonly status: number,
-    message: string,
-    /** The parsed answer body, or null when no answer arrived. */
-    readonly data: unknown = null,
-    /** How long the server asked to be left alone (`Retry-After`), or null when it did not say. */
-    readonly retryAfterMs: number | null = null,
-  ) {
-    super(message);
-  }
-}
-
-export const noConnectionMessage = 'اتصال به سرور برقرار نشد؛ اینترنت را بررسی کنید';
-/** An answer that arrived but could not be read (a proxy's page, a changed server). */
-export const unreadableAnswerMessage = 'پاسخ سرور قابل خواندن نبود؛ دوباره تلاش کنید';
+// The exception has its own module so that screens need not import the client; the server's contract
+// test, the outbox and the session still take it from here with the client.
+export { ApiException, noConnectionMessage, unreadableAnswerMessage } from './api_exception.ts';
 
 /** A failure of the HTTP layer: no answer at all, or an answer outside 200–299. */
 class HttpFailure extends Error {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../core/api_client.ts';
+import { ApiException } from '../core/api_exception.ts';
 import { failureOf, fakeWorkshopPerTest } from '../../test_support/fake_server.ts';
 import {
   Customer,

@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
-import { apiProvider, ApiException, type ApiClient } from '../core/api_client.ts';
+import { apiProvider, type ApiClient } from '../core/api_client.ts';
+import { ApiException } from '../core/api_exception.ts';
 import { objectList, wholeNumber, type JsonObject, type JsonValue } from '../core/json.ts';
 
 function textOr<T extends string | null>(value: JsonValue | undefined, fallback: T): string | T {

@@ -4,7 +4,7 @@ import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_client.ts';
+import { ApiException } from '../core/api_exception.ts';
 import { faDigits } from '../core/format.ts';
 import { PlateView } from '../jobs/job_views.tsx';
 import { PageBar } from '../screens/common/page_bar.tsx';
@@ -12,7 +12,6 @@ import { FieldLabel, LtrField } from '../screens/common/fields.tsx';
 import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
 import { colors } from '../screens/common/theme.ts';
-import { routes } from '../screens/routes.tsx';
 import { modelSuggestions, registration } from './customer_texts.ts';
 import { customersRepositoryProvider, type VehicleModel } from './customers_repository.ts';
 
@@ -62,7 +61,7 @@ export function NewCustomerScreen({ plate }: { plate: string }) {
     setError(null);
     try {
       const customer = await customers.create(fields.name, fields.mobile, fields.plate, _model?.id ?? null);
-      if (stillShown()) void navigator.replace(routes.customer(customer, true));
+      if (stillShown()) void navigator.openInstead('customer', { customer, justCreated: true });
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (!stillShown()) return;

@@ -10,31 +10,21 @@ import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_client.ts';
+import { ApiException } from '../core/api_exception.ts';
 import { Debounce } from '../core/debounce.ts';
 import { faDigits, latinDigits } from '../core/format.ts';
 import type { JsonObject } from '../core/json.ts';
 import { FormMessage } from '../screens/common/form_parts.tsx';
 import { icons } from '../screens/common/icons.ts';
 import { useKeyboardInset } from '../screens/common/keyboard_inset.ts';
-import { useNavigator, useStillShown, type Navigator } from '../screens/common/navigation.tsx';
+import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
-import { routes } from '../screens/routes.tsx';
 import type { Job } from './job.ts';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 
 /** How long the search waits after the last keystroke: a word typed quickly costs one request. */
 export const searchDelayMs = 350;
-
-/** Opens the sheet that adds one product to `job`; ends with the changed job, or undefined when dismissed. */
-export function showAddProductSheet(navigator: Navigator, job: Job): Promise<Job | undefined> {
-  return navigator.push<Job>({
-    name: 'addProduct',
-    kind: 'sheet',
-    render: (close) => <_AddProduct job={job} close={close} />,
-  });
-}
 
 function stockOf(product: JsonObject): number {
   return typeof product.quantity === 'number' ? product.quantity : 0;
@@ -45,7 +35,14 @@ function textOf(product: JsonObject, key: string): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-const _AddProduct = memo(function AddProduct({ job, close }: { job: Job; close: (job: Job) => void }) {
+/** The sheet that adds one product to `job`; closes with the changed job. */
+export const AddProductSheet = memo(function AddProductSheet({
+  job,
+  close,
+}: {
+  job: Job;
+  close: (job: Job) => void;
+}) {
   const store = useStore();
   const navigator = useNavigator();
   const stillShown = useStillShown();
@@ -103,7 +100,7 @@ const _AddProduct = memo(function AddProduct({ job, close }: { job: Job; close: 
   };
 
   const _scan = async () => {
-    const code = await navigator.push(routes.barcodeScanner());
+    const code = await navigator.open('barcodeScanner', {});
     if (code === undefined || !stillShown()) return;
     setBusy(true);
     try {

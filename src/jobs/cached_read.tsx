@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { ApiException } from '../core/api_client.ts';
+import { ApiException } from '../core/api_exception.ts';
 import type { Cached } from '../offline/cache.ts';
 import { ErrorBox } from '../screens/common/form_parts.tsx';
 import { useStillShown } from '../screens/common/navigation.tsx';

@@ -4,27 +4,25 @@ import Box from '@mui/material/Box';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_client.ts';
+import { ApiException } from '../core/api_exception.ts';
 import { faDigits } from '../core/format.ts';
 import { anyDigit, FieldLabel, LtrField } from '../screens/common/fields.tsx';
 import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { useKeyboardInset } from '../screens/common/keyboard_inset.ts';
-import { useStillShown, type Navigator } from '../screens/common/navigation.tsx';
+import { useStillShown } from '../screens/common/navigation.tsx';
 import { colors } from '../screens/common/theme.ts';
 import { _int, followOdometer } from './finish_rules.ts';
 import type { Job } from './job.ts';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 
-/** Opens the sheet that finishes `job`; ends with the finished job, or undefined when dismissed. */
-export function showFinishSheet(navigator: Navigator, job: Job): Promise<Job | undefined> {
-  return navigator.push<Job>({
-    name: 'finish',
-    kind: 'sheet',
-    render: (close) => <_FinishSheet job={job} close={close} />,
-  });
-}
-
-const _FinishSheet = memo(function FinishSheet({ job, close }: { job: Job; close: (job: Job) => void }) {
+/** The sheet that finishes `job`; closes with the finished job. */
+export const FinishSheet = memo(function FinishSheet({
+  job,
+  close,
+}: {
+  job: Job;
+  close: (job: Job) => void;
+}) {
   const store = useStore();
   const stillShown = useStillShown();
   const keyboard = useKeyboardInset();

@@ -11,7 +11,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_client.ts';
+import { ApiException } from '../core/api_exception.ts';
 import { faDigits, latinDigits } from '../core/format.ts';
 import { BackButton } from '../screens/common/back_button.tsx';
 import { anyDigit, LtrField } from '../screens/common/fields.tsx';

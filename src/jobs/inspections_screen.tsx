@@ -14,7 +14,6 @@ import { lookUp } from '../screens/common/look_up.ts';
 import { colors, tint } from '../screens/common/theme.ts';
 import { mechanicAppBar } from '../screens/mechanic_header.tsx';
 import { dockHeight } from '../screens/mobile_dock.tsx';
-import { routes } from '../screens/routes.tsx';
 import { FirstLoad, useCachedRead } from './cached_read.tsx';
 import { PlateView } from './job_views.tsx';
 import { StatTile } from '../screens/common/stat_tile.tsx';
@@ -177,7 +176,7 @@ const _InspectionCard = memo(function InspectionCard({ inspection }: { inspectio
   return (
     <Card>
       <CardActionArea
-        onClick={jobId === null ? undefined : () => void navigator.push(routes.job(jobId))}
+        onClick={jobId === null ? undefined : () => void navigator.open('job', { jobId })}
         sx={{ p: 1.75, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1 }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

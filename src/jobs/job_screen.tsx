@@ -8,7 +8,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_client.ts';
+import { ApiException } from '../core/api_exception.ts';
 import { faDigits } from '../core/format.ts';
 import { SyncBar } from '../offline/sync_bar.tsx';
 import { PageBar } from '../screens/common/page_bar.tsx';
@@ -17,9 +17,6 @@ import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
-import { routes } from '../screens/routes.tsx';
-import { showAddProductSheet } from './add_product_sheet.tsx';
-import { showFinishSheet } from './finish_sheet.tsx';
 import { utcText, type Job, type JobLine, type JobStep } from './job.ts';
 import { elapsedColor, JobClock, jobTitle, PlateView, useTick } from './job_views.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
@@ -130,7 +127,7 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
                 )
               }
               onAddProduct={async () => {
-                const added = await showAddProductSheet(navigator, job);
+                const added = await navigator.open('addProduct', { job });
                 if (added !== undefined) _show(added);
               }}
               onPhotos={_show}
@@ -140,11 +137,11 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
             <_BottomBar
               job={job}
               onInspection={async () => {
-                const saved = await navigator.push(routes.inspection(job));
+                const saved = await navigator.open('inspection', { job });
                 if (saved !== undefined) _show(saved);
               }}
               onFinish={async () => {
-                const finished = await showFinishSheet(navigator, job);
+                const finished = await navigator.open('finish', { job });
                 if (finished !== undefined && stillShown()) navigator.pop();
               }}
             />

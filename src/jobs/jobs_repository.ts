@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
-import { apiProvider, ApiException, type ApiClient } from '../core/api_client.ts';
+import { apiProvider, type ApiClient } from '../core/api_client.ts';
+import { ApiException } from '../core/api_exception.ts';
 import { isJsonObject, objectList, type JsonObject, type JsonValue } from '../core/json.ts';
 import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
 import { uuidV4 } from '../core/uuid.ts';

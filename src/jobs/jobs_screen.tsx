@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_client.ts';
+import { ApiException } from '../core/api_exception.ts';
 import { faDigits } from '../core/format.ts';
 import type { JsonObject, JsonValue } from '../core/json.ts';
 import type { Cached } from '../offline/cache.ts';
@@ -13,7 +13,6 @@ import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { colors } from '../screens/common/theme.ts';
 import { mechanicAppBar } from '../screens/mechanic_header.tsx';
 import { dockHeight } from '../screens/mobile_dock.tsx';
-import { routes } from '../screens/routes.tsx';
 import type { Job, JobsList } from './job.ts';
 import { _JobCard } from './job_views.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
@@ -72,7 +71,7 @@ export function JobsScreen() {
   };
 
   const _open = async (job: Job) => {
-    await navigator.push(routes.job(job.id, job));
+    await navigator.open('job', { jobId: job.id, job });
     await _load();
   };
 

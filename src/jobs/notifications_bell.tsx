@@ -9,7 +9,6 @@ import { icons } from '../screens/common/icons.ts';
 import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors } from '../screens/common/theme.ts';
-import { routes } from '../screens/routes.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 
 // One count for every bell of the run: the jobs tab stays mounted under the others, and its bell must
@@ -56,7 +55,7 @@ const _Bell = memo(function Bell() {
   }, [repo, _load]);
 
   const _open = async () => {
-    await navigator.push(routes.notifications());
+    await navigator.open('notifications', {});
     if (stillShown()) await _load();
   };
 

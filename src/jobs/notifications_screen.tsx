@@ -14,7 +14,6 @@ import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { lookUp } from '../screens/common/look_up.ts';
 import { colors, tint } from '../screens/common/theme.ts';
-import { routes } from '../screens/routes.tsx';
 import { FirstLoad, useCachedRead } from './cached_read.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 
@@ -98,7 +97,7 @@ const _NotificationCard = memo(function NotificationCard({ notification }: { not
       {jobId === null ? (
         content
       ) : (
-        <CardActionArea onClick={() => void navigator.push(routes.job(jobId))}>{content}</CardActionArea>
+        <CardActionArea onClick={() => void navigator.open('job', { jobId })}>{content}</CardActionArea>
       )}
     </Card>
   );

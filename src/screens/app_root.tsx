@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, Suspense, useEffect } from 'react';
 import { Provider, useAtomValue } from 'jotai';
 import type { createStore } from 'jotai';
 import { CacheProvider } from '@emotion/react';
@@ -9,16 +9,22 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
 import { sessionProvider } from '../auth/session.ts';
-import { TenantScreen } from '../auth/tenant_screen.tsx';
-import { LoginScreen } from '../auth/login_screen.tsx';
-import { AppShell } from './app_shell.tsx';
 import { BrandMark } from './common/form_parts.tsx';
 import { ErrorBoundary } from './common/error_boundary.tsx';
 import { NavigatorRoot } from './common/navigation.tsx';
 import { SnackbarHost } from './common/snackbar.tsx';
+import { lazyView, preload } from './common/lazy_view.tsx';
+import { whenIdle } from './common/when_idle.ts';
+import { pages } from './route_map.tsx';
 import { appTheme, colors } from './common/theme.ts';
 
 type Store = ReturnType<typeof createStore>;
+
+// Each of the gate's screens is fetched when the gate first needs it, so the first screen loads only
+// its own code; once the page is idle the other two follow, ready for sign-in and sign-out.
+const tenantScreen = lazyView(() => import('../auth/tenant_screen.tsx').then((m) => m.TenantScreen));
+const loginScreen = lazyView(() => import('../auth/login_screen.tsx').then((m) => m.LoginScreen));
+const appShell = lazyView(() => import('./app_shell.tsx').then((m) => m.AppShell));
 
 // Made once: the theme and the style cache are the same for the whole run.
 const theme = appTheme();
@@ -33,7 +39,7 @@ export function VelkMechanicApp({ store }: { store: Store }) {
           <CssBaseline />
           <SnackbarHost>
             <ErrorBoundary>
-              <NavigatorRoot base={<_Gate />} />
+              <NavigatorRoot base={<Gate />} pages={pages} />
             </ErrorBoundary>
           </SnackbarHost>
         </ThemeProvider>
@@ -43,26 +49,35 @@ export function VelkMechanicApp({ store }: { store: Store }) {
 }
 
 /** Shows the one screen the session calls for; it swaps screens, never pushes them. */
-export const _Gate = memo(function Gate() {
+const Gate = memo(function Gate() {
+  useEffect(() => whenIdle(() => preload([tenantScreen, loginScreen, appShell])), []);
+  return (
+    <Suspense fallback={<_Splash />}>
+      <SessionScreen />
+    </Suspense>
+  );
+});
+
+function SessionScreen() {
   const session = useAtomValue(sessionProvider);
   switch (session.state) {
     case 'loading':
       return <_Splash />;
     case 'error':
-      return <TenantScreen />;
+      return <tenantScreen.View />;
     case 'data': {
       const { tenant, user } = session.data;
-      if (tenant === null) return <TenantScreen />;
+      if (tenant === null) return <tenantScreen.View />;
       // Keyed by workshop: another workshop's sign-in starts from an empty form.
-      if (user === null) return <LoginScreen key={tenant.slug} tenant={tenant} />;
+      if (user === null) return <loginScreen.View key={tenant.slug} tenant={tenant} />;
       return (
         <ErrorBoundary>
-          <AppShell key={user.id} />
+          <appShell.View key={user.id} />
         </ErrorBoundary>
       );
     }
   }
-});
+}
 
 function _Splash() {
   return (

@@ -1,11 +1,18 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import { icons } from './common/icons.ts';
 import { dockHeight, MobileDock, type DockAction, type DockTab } from './mobile_dock.tsx';
-import { tabScreens } from './routes.tsx';
 import { useNavigator } from './common/navigation.tsx';
 import { useSnackbar } from './common/snackbar.tsx';
+import { InspectionsScreen } from '../jobs/inspections_screen.tsx';
+import { JobsScreen } from '../jobs/jobs_screen.tsx';
+import { StockScreen } from '../jobs/stock_screen.tsx';
+import { preload } from './common/lazy_view.tsx';
+import { whenIdle } from './common/when_idle.ts';
+
+// The plate action, with the camera and the plate reader, is fetched when first used or the page is idle.
+const loadScanAction = () => import('./scan_plate_action.ts');
 
 const tabs: readonly DockTab[] = [
   { label: 'کارها', icon: icons.clipboardList, activeIcon: icons.clipboardList },
@@ -22,16 +29,28 @@ export function AppShell() {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const store = useStore();
+  useEffect(() => whenIdle(() => preload([{ load: loadScanAction }])), []);
   const action: DockAction = {
     label: 'اسکن پلاک خودرو',
     icon: icons.camera,
-    onPressed: () => void tabScreens.scanPlate({ navigator, snackbar, store }),
+    onPressed: () =>
+      void loadScanAction().then(({ scanPlateAndOpen }) => scanPlateAndOpen({ navigator, snackbar, store })),
   };
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <_Tab shown={index === 0}>{tabScreens.jobs()}</_Tab>
-      {index === 1 && <_Tab shown>{tabScreens.inspections()}</_Tab>}
-      {index === 2 && <_Tab shown>{tabScreens.stock()}</_Tab>}
+      <_Tab shown={index === 0}>
+        <JobsScreen />
+      </_Tab>
+      {index === 1 && (
+        <_Tab shown>
+          <InspectionsScreen />
+        </_Tab>
+      )}
+      {index === 2 && (
+        <_Tab shown>
+          <StockScreen />
+        </_Tab>
+      )}
       <MobileDock tabs={tabs} index={index} onTap={setIndex} action={action} />
     </Box>
   );

@@ -14,7 +14,6 @@ import { useNavigator } from './common/navigation.tsx';
 import { IconTheme } from './common/solar_icon.tsx';
 import { colors } from './common/theme.ts';
 import { firstCharacter } from './common/text.ts';
-import { routes } from './routes.tsx';
 
 /** The header of the three tab screens: logo, title, the mechanic's name, the bell and the profile. */
 export function mechanicAppBar(title: string) {
@@ -61,7 +60,7 @@ export const _ProfileButton = memo(function ProfileButton() {
     <Tooltip title="پروفایل من">
       <IconButton
         aria-label="پروفایل من"
-        onClick={() => void navigator.push(routes.me(user, tenant))}
+        onClick={() => void navigator.open('me', { user, tenant })}
         sx={{ p: 0.5 }}
       >
         <Avatar

@@ -1,4 +1,6 @@
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import type { InputBaseComponentProps } from '@mui/material/InputBase';
+import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { colors } from './theme.ts';
 
@@ -23,7 +25,8 @@ export function FieldLabel({ children, htmlFor }: { children: string; htmlFor?: 
   );
 }
 
-type LtrFieldProps = Omit<TextFieldProps, 'onChange' | 'value'> & {
+type LtrFieldProps = {
+  id?: string;
   value: string;
   onChange: (text: string) => void;
   /** One character's pattern; anything else typed or pasted is dropped. */
@@ -32,10 +35,26 @@ type LtrFieldProps = Omit<TextFieldProps, 'onChange' | 'value'> & {
   inputMode?: 'text' | 'tel' | 'numeric' | 'decimal' | 'url' | 'email';
   enterKeyHint?: 'go' | 'done' | 'send' | 'search' | 'next';
   onSubmit?: () => void;
+  placeholder?: string;
+  disabled?: boolean;
+  size?: 'small' | 'medium';
+  type?: string;
+  autoFocus?: boolean;
+  slotProps?: {
+    /** Props of the outlined input, such as its adornments. */
+    input?: Partial<OutlinedInputProps>;
+    /** Attributes of the `input` element itself. */
+    htmlInput?: InputBaseComponentProps;
+  };
 };
 
-/** A field for numbers, addresses and secrets: left to right whatever the page's direction. */
+/**
+ * A field for numbers, addresses and secrets: left to right whatever the page's direction. It is the
+ * outlined text field without its label, helper text and select machinery, which none of these use
+ * and which would weigh on the sign-in screens.
+ */
 export function LtrField({
+  id,
   value,
   onChange,
   allowed,
@@ -43,24 +62,30 @@ export function LtrField({
   inputMode,
   enterKeyHint,
   onSubmit,
+  placeholder,
+  disabled,
+  size,
+  type,
+  autoFocus,
   slotProps,
-  ...props
 }: LtrFieldProps) {
   return (
-    <TextField
-      {...props}
-      value={value}
-      dir="ltr"
-      onChange={(event) => onChange(keepAllowed(event.target.value, allowed, maxLength))}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' && onSubmit !== undefined) {
-          event.preventDefault();
-          onSubmit();
-        }
-      }}
-      slotProps={{
-        ...slotProps,
-        htmlInput: {
+    <FormControl className="MuiTextField-root" dir="ltr" fullWidth size={size} disabled={disabled}>
+      <OutlinedInput
+        {...slotProps?.input}
+        id={id}
+        value={value}
+        type={type}
+        placeholder={placeholder}
+        autoFocus={autoFocus}
+        onChange={(event) => onChange(keepAllowed(event.target.value, allowed, maxLength))}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && onSubmit !== undefined) {
+            event.preventDefault();
+            onSubmit();
+          }
+        }}
+        inputProps={{
           dir: 'ltr',
           inputMode,
           enterKeyHint,
@@ -68,9 +93,9 @@ export function LtrField({
           autoCapitalize: 'off',
           autoCorrect: 'off',
           spellCheck: false,
-          ...(slotProps?.htmlInput as object | undefined),
-        },
-      }}
-    />
+          ...slotProps?.htmlInput,
+        }}
+      />
+    </FormControl>
   );
 }

@@ -6,13 +6,19 @@ import {
   useMemo,
   useRef,
   useState,
+  Suspense,
   type ReactNode,
 } from 'react';
-import Dialog from '@mui/material/Dialog';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Box from '@mui/material/Box';
 import Portal from '@mui/material/Portal';
+import type { PageMap, PageName, PageParams, PageResult } from '../route_types.ts';
 import { colors } from './theme.ts';
+import { lazyView, preload } from './lazy_view.tsx';
+import { whenIdle } from './when_idle.ts';
+
+// Dialogs and sheets bring MUI's modal machinery, which no first screen needs: it is fetched when idle.
+const dialogFrame = lazyView(() => import('./modal_frames.tsx').then((m) => m.DialogFrame));
+const sheetFrame = lazyView(() => import('./modal_frames.tsx').then((m) => m.SheetFrame));
 
 /**
  * A page, dialog or bottom sheet that can be pushed. `render` receives `close`, which pops this entry
@@ -25,6 +31,10 @@ export interface Route<T = unknown> {
 }
 
 export interface Navigator {
+  /** Shows the page `name` on top; the promise ends with its result, or undefined when it was closed by back. */
+  open<N extends PageName>(name: N, params: PageParams[N]): Promise<PageResult<N> | undefined>;
+  /** Shows the page `name` in place of the top entry, as `replace` does. */
+  openInstead<N extends PageName>(name: N, params: PageParams[N]): Promise<PageResult<N> | undefined>;
   /** Shows `route` on top; the promise ends with its result, or undefined when it was closed by back. */
   push<T>(route: Route<T>): Promise<T | undefined>;
   /** Closes the top entry with `result`. */
@@ -76,12 +86,24 @@ function depthOf(state: unknown): number {
   return typeof depth === 'number' ? depth : 0;
 }
 
+/** The route of a named page, drawn as the route map says. */
+function pageRoute<N extends PageName>(pages: PageMap | undefined, name: N, params: PageParams[N]) {
+  if (pages === undefined) throw new Error(`no route map to open "${name}"`);
+  const spec = pages[name];
+  return {
+    name,
+    kind: spec.kind,
+    render: (close: (result?: PageResult<N>) => void) => spec.render(params, close),
+  } satisfies Route<PageResult<N>>;
+}
+
 /**
  * The page stack over `base` (the gate). Every entry owns one browser history entry, so the phone's
  * system back closes the top page, dialog or sheet. The base never pushes: the gate swapping its screen
  * leaves the stack and the history alone, so back never leads from the shell to the sign-in screens.
+ * `pages` draws the names that `open` is given; their code is fetched once the first screen is idle.
  */
-export function NavigatorRoot({ base }: { base: ReactNode }) {
+export function NavigatorRoot({ base, pages }: { base: ReactNode; pages?: PageMap }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const stack = useRef<Entry[]>([]);
   const nextId = useRef(1);
@@ -104,6 +126,15 @@ export function NavigatorRoot({ base }: { base: ReactNode }) {
     addEventListener('popstate', onPopState);
     return () => removeEventListener('popstate', onPopState);
   }, [commit]);
+
+  useEffect(
+    // The pages' code is not needed for the first screen, but should be there before the first tap.
+    () =>
+      whenIdle(() => {
+        preload([dialogFrame, sheetFrame, ...Object.values(pages ?? {})]);
+      }),
+    [pages],
+  );
 
   const navigator = useMemo<Navigator>(() => {
     const pop = (result?: unknown) => {
@@ -136,6 +167,8 @@ export function NavigatorRoot({ base }: { base: ReactNode }) {
         commit();
       });
     return {
+      open: (name, params) => add(pageRoute(pages, name, params), false),
+      openInstead: (name, params) => add(pageRoute(pages, name, params), true),
       push: (route) => add(route, false),
       replace: (route) => add(route, true),
       pop,
@@ -143,7 +176,7 @@ export function NavigatorRoot({ base }: { base: ReactNode }) {
         return stack.current.map((entry) => entry.route.name);
       },
     };
-  }, [commit]);
+  }, [commit, pages]);
 
   const topPage = entries.findLastIndex((entry) => (entry.route.kind ?? 'page') === 'page');
   return (
@@ -180,45 +213,23 @@ function EntryView({
   top: boolean;
   layer: number;
 }) {
-  // A dialog or sheet under a newer entry lets go of the focus, so the page on top of it can be used.
-  const modal = { disableEnforceFocus: !top, disableRestoreFocus: !top };
-  const content = useMemo(() => entry.route.render(close), [entry, close]);
+  // A page's code may still be on its way: the entry stands at once and its content follows.
+  const content = useMemo(
+    () => <Suspense fallback={null}>{entry.route.render(close)}</Suspense>,
+    [entry, close],
+  );
   switch (entry.route.kind ?? 'page') {
     case 'dialog':
+    case 'sheet': {
+      const Frame = entry.route.kind === 'dialog' ? dialogFrame.View : sheetFrame.View;
       return (
-        <Dialog
-          open
-          onClose={() => close()}
-          transitionDuration={0}
-          fullWidth
-          maxWidth="xs"
-          {...modal}
-          sx={{ zIndex: layer }}
-        >
-          {content}
-        </Dialog>
+        <Suspense fallback={null}>
+          <Frame close={() => close()} top={top} layer={layer}>
+            {content}
+          </Frame>
+        </Suspense>
       );
-    case 'sheet':
-      return (
-        <SwipeableDrawer
-          anchor="bottom"
-          open
-          onOpen={() => undefined}
-          onClose={() => close()}
-          disableSwipeToOpen
-          transitionDuration={0}
-          {...modal}
-          sx={{ zIndex: layer }}
-          slotProps={{
-            paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92dvh' } },
-          }}
-        >
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1, pb: 0.5 }} aria-hidden>
-            <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: colors.border }} />
-          </Box>
-          {content}
-        </SwipeableDrawer>
-      );
+    }
     default:
       // Pages live beside the dialogs and sheets at the end of the body: one opened from a sheet is a
       // later sibling of it, not content the sheet's modal hides from screen readers.

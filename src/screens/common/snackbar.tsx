@@ -1,14 +1,19 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import Button from '@mui/material/Button';
+import {
+  createContext,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+import type { SnackOptions } from './snack_view.tsx';
+import { lazyView, preload } from './lazy_view.tsx';
+import { whenIdle } from './when_idle.ts';
 
-export interface SnackOptions {
-  /** Milliseconds it stays; 4 s unless given. */
-  duration?: number;
-  color?: string;
-  action?: { label: string; onPress: () => void };
-}
+// The bar's code is no part of the first screen; it is fetched once the page is idle.
+const snackView = lazyView(() => import('./snack_view.tsx').then((m) => m.SnackView));
 
 /** Shows a message; `hide` takes the current one away at once. */
 interface Show {
@@ -39,38 +44,15 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
       }),
     [show],
   );
-  const close = () => setSnack(null);
+  const close = useCallback(() => setSnack(null), []);
+  useEffect(() => whenIdle(() => preload([snackView])), []);
   return (
     <SnackContext.Provider value={value}>
       {children}
       {snack !== null && (
-        <Snackbar
-          key={snack.key}
-          open
-          onClose={(_, reason) => reason !== 'clickaway' && close()}
-          autoHideDuration={snack.options.duration ?? 4000}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          sx={{ zIndex: 2000, bottom: { xs: 96 } }}
-        >
-          <SnackbarContent
-            message={snack.message}
-            sx={{ bgcolor: snack.options.color, fontFamily: 'inherit', width: '100%' }}
-            action={
-              snack.options.action && (
-                <Button
-                  color="inherit"
-                  size="small"
-                  onClick={() => {
-                    snack.options.action?.onPress();
-                    close();
-                  }}
-                >
-                  {snack.options.action.label}
-                </Button>
-              )
-            }
-          />
-        </Snackbar>
+        <Suspense fallback={null}>
+          <snackView.View key={snack.key} message={snack.message} options={snack.options} close={close} />
+        </Suspense>
       )}
     </SnackContext.Provider>
   );

@@ -4,24 +4,31 @@
  * sent to the server's plate reading.
  */
 import type { createStore } from 'jotai';
-import { ApiException, noConnectionMessage } from '../core/api_client.ts';
+import { ApiException, noConnectionMessage } from '../core/api_exception.ts';
 import { customersRepositoryProvider } from '../customers/customers_repository.ts';
+import type { Job } from '../jobs/job.ts';
+import { jobsRepositoryProvider } from '../jobs/jobs_repository.ts';
 import { matchPlate, type PlateRead } from '../plates/plate_logic.ts';
 import { plateReaderProvider } from '../plates/plate_reader.ts';
-import type { PlateScan } from '../plates/plate_scanner.ts';
-import type { Navigator } from '../screens/common/navigation.tsx';
-import { routes, type ShellContext } from '../screens/routes.tsx';
-import type { Job } from './job.ts';
-import { jobsRepositoryProvider } from './jobs_repository.ts';
+import type { Navigator } from './common/navigation.tsx';
+import type { useSnackbar } from './common/snackbar.tsx';
 
 type Store = ReturnType<typeof createStore>;
-type Messenger = ShellContext['snackbar'];
+type Messenger = ReturnType<typeof useSnackbar>;
+
+/** What an action started from the shell needs: the page stack, the message bar and the app's store. */
+export interface ShellContext {
+  readonly navigator: Navigator;
+  readonly snackbar: Messenger;
+  readonly store: Store;
+}
 
 const messageMs = 4000;
 const readingMs = 20_000;
 
 /** Runs the whole action; ends when every screen it opened has been closed. */
-export async function scanPlateAndOpen(context: ShellContext, ref: Store): Promise<void> {
+export async function scanPlateAndOpen(context: ShellContext): Promise<void> {
+  const ref = context.store;
   const jobsRepository = ref.get(jobsRepositoryProvider);
   const reader = ref.get(plateReaderProvider);
   reader.warmUp();
@@ -40,17 +47,17 @@ export async function scanPlateAndOpen(context: ShellContext, ref: Store): Promi
   const plates = candidates.map((job) => job.plate);
   const jobWith = (plate: string) => candidates.find((job) => job.plate === plate);
 
-  const scan = await navigator.push<PlateScan>(routes.plateScanner(plates));
+  const scan = await navigator.open('plateScanner', { knownPlates: plates });
   if (scan === undefined) return;
 
   const openJob = async (job: Job) => {
     messenger.hide();
-    await navigator.push(routes.job(job.id, job));
+    await navigator.open('job', { jobId: job.id, job });
   };
   const openPlate = async (plate: string) => {
     const job = jobWith(plate);
     if (job !== undefined) await openJob(job);
-    else await _openCustomer(ref, navigator, messenger, plate);
+    else await openCustomer(ref, navigator, messenger, plate);
   };
 
   if (scan.kind === 'live') {
@@ -88,7 +95,7 @@ export async function scanPlateAndOpen(context: ShellContext, ref: Store): Promi
 }
 
 /** Opens the customer who owns `plate`, or the registration when nobody does. */
-export async function _openCustomer(
+async function openCustomer(
   ref: Store,
   navigator: Navigator,
   messenger: Messenger,
@@ -104,6 +111,6 @@ export async function _openCustomer(
     return;
   }
   messenger.hide();
-  if (customer !== null) await navigator.push(routes.customer(customer, false));
-  else await navigator.push(routes.newCustomer(plate));
+  if (customer !== null) await navigator.open('customer', { customer, justCreated: false });
+  else await navigator.open('newCustomer', { plate });
 }
