@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
-import { PlateView } from '../jobs/job_views.tsx';
+import { PlateView } from '../screens/common/plate_view.tsx';
 import { copyText } from '../platform/clipboard.ts';
 import { PageBar } from '../screens/common/page_bar.tsx';
 import { useSnackbar } from '../screens/common/snackbar.tsx';

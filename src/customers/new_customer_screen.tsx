@@ -6,7 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../core/api_exception.ts';
 import { faDigits } from '../core/format.ts';
-import { PlateView } from '../jobs/job_views.tsx';
+import { PlateView } from '../screens/common/plate_view.tsx';
 import { PageBar } from '../screens/common/page_bar.tsx';
 import { FieldLabel, LtrField } from '../screens/common/fields.tsx';
 import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';

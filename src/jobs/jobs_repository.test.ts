@@ -81,58 +81,10 @@ describe('cached reads', () => {
     expect((await caught(repo().jobs())).status).toBe(0);
   });
 
-  it('uses the bare key when no workshop is held', async () => {
-    await t.app.store.get(tokenStoreProvider).clearAll();
-    t.fake.on('GET', '/mechanic/inspections', { body: { items: [] } });
-    await repo().inspections();
-    expect(await cache().get(':/mechanic/inspections')).toEqual({ items: [] });
-  });
-
   it('fails with the 404 of job(id) even when a copy is stored', async () => {
     await cache().put('aria:/mechanic/jobs/j1', jobJson());
     t.fake.on('GET', '/mechanic/jobs/j1', { status: 404, body: { message: 'کار پیدا نشد' } });
     expect(await caught(repo().job('j1'))).toMatchObject({ status: 404, message: 'کار پیدا نشد' });
-  });
-
-  it('never falls back on a stored value that is not an object', async () => {
-    await cache().put('aria:/mechanic/notifications', 'not a list');
-    t.fake.offline = true;
-    expect((await caught(repo().notifications())).status).toBe(0);
-  });
-});
-
-describe('notifications', () => {
-  const items: JsonObject[] = [
-    { id: 'n1', at: '2026-03-01T08:00:00.000Z' },
-    { id: 'n2', at: '2026-03-01T09:00:00.000Z' },
-    { id: 'n3', at: '2026-03-01T10:00:00.000Z' },
-    { id: 'n4' },
-  ];
-
-  beforeEach(() => {
-    t.fake.on('GET', '/mechanic/notifications', { body: { items } });
-  });
-
-  it('counts every notification with a time while nothing is marked seen', async () => {
-    expect(await repo().unreadNotifications()).toBe(3);
-  });
-
-  it('counts only what is newer than the last markNotificationsSeen', async () => {
-    await repo().markNotificationsSeen([items[1], items[0], items[3]]);
-    expect(await cache().get('aria:notificationsSeen')).toBe('2026-03-01T09:00:00.000Z');
-    expect(await repo().unreadNotifications()).toBe(1);
-  });
-
-  it('leaves the mark alone for a list without any time', async () => {
-    await repo().markNotificationsSeen([items[2]]);
-    await repo().markNotificationsSeen([]);
-    await repo().markNotificationsSeen([items[3]]);
-    expect(await repo().unreadNotifications()).toBe(0);
-  });
-
-  it('reads an answer without items as no notifications', async () => {
-    t.fake.on('GET', '/mechanic/notifications', { body: {} });
-    expect((await repo().notifications()).data).toEqual([]);
   });
 });
 
@@ -250,90 +202,11 @@ describe('changes', () => {
     });
   });
 
-  it.each([
-    [false, 'ذخیرهٔ بازدید فنی', false],
-    [true, 'ارسال بازدید فنی', true],
-  ])('saveInspection with submit %s', async (submit, label, submitted) => {
-    t.fake.offline = true;
-    const items = [{ label: 'لنت', state: 'replace' }];
-    const changed = await repo().saveInspection(job(), items, submit);
-    expect(changed.inspectionItems).toEqual(items);
-    expect(changed.inspectionSubmitted).toBe(submitted);
-    expect((changed.json.inspection as JsonObject).note).toBe('x');
-    expect(outbox().pending[0].toJson()).toMatchObject({
-      path: '/mechanic/jobs/j1/inspection',
-      json: { submit, items },
-      label,
-    });
-  });
-
-  it('deletePhoto removes the photo locally and sends DELETE without a body', async () => {
-    t.fake.on('DELETE', '/mechanic/jobs/j1/photos/ph1', { status: 204 });
-    const changed = await repo().deletePhoto(job(), job().photos[0]);
-    expect(changed.photos.map((photo) => photo.id)).toEqual(['ph2']);
-    const [sent] = t.fake.sent('DELETE', '/mechanic/jobs/j1/photos/ph1');
-    expect(sent.body.length).toBe(0);
-    expect(sent.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
-  });
-
   it('passes a refusal on and keeps the local copy in the cache', async () => {
     t.fake.on('PUT', '/mechanic/jobs/j1/items', { status: 422, body: { message: ['موجودی کافی نیست'] } });
     const e = await caught(repo().addProduct(job(), 'فیلتر هوا', 'p7'));
     expect(e.message).toBe('موجودی کافی نیست');
     expect(new Job(await stored()).products.map((line) => line.productId)).toEqual(['p1', 'p7']);
     expect(outbox().pending).toEqual([]);
-  });
-});
-
-describe('server-only operations', () => {
-  it('uploads a photo under its kind and a time-stamped name and keeps the answer', async () => {
-    const answer = { ...jobJson(), photos: [{ id: 'ph9', kind: 'before', url: '/p/9.jpg' }] };
-    t.fake.on('POST', '/mechanic/jobs/j1/photos', { body: answer });
-    const updated = await repo().uploadPhoto(
-      new Job(jobJson()),
-      'before',
-      new Uint8Array([0xff, 0xd8, 0xff]),
-    );
-    const [sent] = t.fake.sent('POST', '/mechanic/jobs/j1/photos');
-    expect(sent.query.get('kind')).toBe('before');
-    expect(sent.body.toString('latin1')).toMatch(/name="photo"; filename="before-\d{13}\.jpg"/);
-    expect(sent.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
-    expect(updated.photos.map((photo) => photo.id)).toEqual(['ph9']);
-    expect(await cache().get('aria:/mechanic/jobs/j1')).toEqual(answer);
-  });
-
-  it.each([
-    ['  روغن ', 'روغن'],
-    ['   ', null],
-  ])('products(%j) sends q %j', async (text, q) => {
-    t.fake.on('GET', '/products', { body: { items: [{ id: 'p1' }] } });
-    expect(await repo().products(text)).toEqual([{ id: 'p1' }]);
-    expect(t.fake.requests[0].query.get('q')).toBe(q);
-  });
-
-  it('percent-encodes a barcode with a space and gives null for 404', async () => {
-    t.fake.on('GET', '/products/barcode/:code', (req) =>
-      req.params.code === 'AB 12/3' ? { body: { id: 'p1' } } : { status: 404 },
-    );
-    expect(await repo().productByBarcode('AB 12/3')).toEqual({ id: 'p1' });
-    expect(t.fake.requests[0].path).toBe('/products/barcode/AB%2012%2F3');
-    expect(await repo().productByBarcode('999')).toBeNull();
-  });
-
-  it.each([
-    ['a server fault', { status: 500 }, 500],
-    ['no connection', { drop: true }, 0],
-  ])('passes on %s of a barcode lookup', async (_name, answer, status) => {
-    t.fake.on('GET', '/products/barcode/:code', answer);
-    expect((await caught(repo().productByBarcode('1'))).status).toBe(status);
-  });
-
-  it.each([
-    [{ plate: '12ب345-67' }, '12ب345-67'],
-    [{ plate: null }, null],
-  ])('readPlate of the answer %j', async (body, plate) => {
-    t.fake.on('POST', '/plates/read', { body });
-    expect(await repo().readPlate(new Uint8Array([1]))).toBe(plate);
-    expect(t.fake.requests[0].body.toString('latin1')).toContain('filename="plate.jpg"');
   });
 });

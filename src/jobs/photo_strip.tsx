@@ -14,7 +14,7 @@ import { useSnackbar } from '../screens/common/snackbar.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
 import type { Job, JobPhoto } from './job.ts';
-import { jobsRepositoryProvider, type PhotoKind } from './jobs_repository.ts';
+import { photosRepositoryProvider, type PhotoKind } from './photos_repository.ts';
 import { BrokenPhoto, usePhoto, ZoomablePhoto } from './photo_view.tsx';
 
 export interface PhotoStripProps {
@@ -35,7 +35,7 @@ function urlOf(photo: JobPhoto): string {
 
 /** One kind of a job's photos in a sideways row, with taking (online only) and removing (queued). */
 export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChanged }: PhotoStripProps) {
-  const repository = useAtomValue(jobsRepositoryProvider);
+  const repository = useAtomValue(photosRepositoryProvider);
   const picker = useAtomValue(imagePickerProvider);
   const navigator = useNavigator();
   const snackbar = useSnackbar();
@@ -54,7 +54,7 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
       if (picked === null || !stillShown()) return;
       setBusy(true);
       const bytes = await picked.bytes();
-      const updated = await repository.uploadPhoto(job, kind, bytes);
+      const updated = await repository.upload(job, kind, bytes);
       if (stillShown()) onChanged(updated);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -69,7 +69,7 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
 
   const _remove = async (photo: JobPhoto) => {
     try {
-      const updated = await repository.deletePhoto(job, photo);
+      const updated = await repository.delete(job, photo);
       if (stillShown()) onChanged(updated);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;

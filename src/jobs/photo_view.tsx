@@ -6,7 +6,7 @@ import { ImageAnswerError, loadNetworkImage } from '../platform/network_image.ts
 import { icons } from '../screens/common/icons.ts';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors } from '../screens/common/theme.ts';
-import { jobsRepositoryProvider } from './jobs_repository.ts';
+import { photosRepositoryProvider } from './photos_repository.ts';
 
 export type PhotoState =
   | { readonly state: 'loading' }
@@ -18,22 +18,22 @@ export type PhotoState =
  * component goes or the address changes; `failed` when the picture could not be had.
  */
 export function usePhoto(url: string): PhotoState & { onError: () => void } {
-  const repository = useAtomValue(jobsRepositoryProvider);
+  const repository = useAtomValue(photosRepositoryProvider);
   const [loaded, setLoaded] = useState<{ url: string; src: string | null } | null>(null);
   useEffect(() => {
     const abort = new AbortController();
     let objectUrl: string | null = null;
     const download = async () => {
-      const first = repository.photoSource(url);
+      const first = repository.source(url);
       try {
         return await loadNetworkImage(first, abort.signal);
       } catch (e) {
         // A photo shown straight away with a job after a pause meets an access token that has just
         // expired: renew it (unless the job's own load already did) and try once more.
         if (!(e instanceof ImageAnswerError && e.status === 401)) throw e;
-        const unchanged = repository.photoSource(url).headers.Authorization === first.headers.Authorization;
+        const unchanged = repository.source(url).headers.Authorization === first.headers.Authorization;
         if (unchanged && !(await repository.renewAccess())) throw e;
-        return await loadNetworkImage(repository.photoSource(url), abort.signal);
+        return await loadNetworkImage(repository.source(url), abort.signal);
       }
     };
     download().then(

@@ -5,9 +5,9 @@ import { icons } from './common/icons.ts';
 import { dockHeight, MobileDock, type DockAction, type DockTab } from './mobile_dock.tsx';
 import { useNavigator } from './common/navigation.tsx';
 import { useSnackbar } from './common/snackbar.tsx';
-import { InspectionsScreen } from '../jobs/inspections_screen.tsx';
+import { InspectionsScreen } from '../inspections/inspections_screen.tsx';
 import { JobsScreen } from '../jobs/jobs_screen.tsx';
-import { StockScreen } from '../jobs/stock_screen.tsx';
+import { StockScreen } from '../stock/stock_screen.tsx';
 import { preload } from './common/lazy_view.tsx';
 import { whenIdle } from './common/when_idle.ts';
 

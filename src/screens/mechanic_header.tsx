@@ -8,7 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { sessionProvider } from '../auth/session.ts';
-import { NotificationsBell } from '../jobs/notifications_bell.tsx';
+import { NotificationsBell } from '../notifications/notifications_bell.tsx';
 import { BrandMark } from './common/form_parts.tsx';
 import { useNavigator } from './common/navigation.tsx';
 import { IconTheme } from './common/solar_icon.tsx';

@@ -6,14 +6,16 @@ import type { PageMap } from './route_types.ts';
 
 const me = lazyView(() => import('../auth/me_screen.tsx').then((m) => m.MeScreen));
 const job = lazyView(() => import('../jobs/job_screen.tsx').then((m) => m.JobScreen));
-const inspection = lazyView(() => import('../jobs/inspection_screen.tsx').then((m) => m.InspectionScreen));
-const addProduct = lazyView(() => import('../jobs/add_product_sheet.tsx').then((m) => m.AddProductSheet));
+const inspection = lazyView(() =>
+  import('../inspections/inspection_screen.tsx').then((m) => m.InspectionScreen),
+);
+const addProduct = lazyView(() => import('../stock/add_product_sheet.tsx').then((m) => m.AddProductSheet));
 const finish = lazyView(() => import('../jobs/finish_sheet.tsx').then((m) => m.FinishSheet));
 const barcodeScanner = lazyView(() =>
-  import('../jobs/barcode_scanner_page.tsx').then((m) => m.BarcodeScannerPage),
+  import('../stock/barcode_scanner_page.tsx').then((m) => m.BarcodeScannerPage),
 );
 const notifications = lazyView(() =>
-  import('../jobs/notifications_screen.tsx').then((m) => m.NotificationsScreen),
+  import('../notifications/notifications_screen.tsx').then((m) => m.NotificationsScreen),
 );
 const plateScanner = lazyView(() =>
   import('../plates/plate_scanner_page.tsx').then((m) => m.PlateScannerPage),

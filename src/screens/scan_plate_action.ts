@@ -10,6 +10,7 @@ import type { Job } from '../jobs/job.ts';
 import { jobsRepositoryProvider } from '../jobs/jobs_repository.ts';
 import { matchPlate, type PlateRead } from '../plates/plate_logic.ts';
 import { plateReaderProvider } from '../plates/plate_reader.ts';
+import { platesRepositoryProvider } from '../plates/plates_repository.ts';
 import type { Navigator } from './common/navigation.tsx';
 import type { useSnackbar } from './common/snackbar.tsx';
 
@@ -80,7 +81,7 @@ export async function scanPlateAndOpen(context: ShellContext): Promise<void> {
   let plate: string | undefined;
   let serverMessage: string | undefined;
   try {
-    plate = (await jobsRepository.readPlate(scan.bytes)) ?? undefined;
+    plate = (await ref.get(platesRepositoryProvider).read(scan.bytes)) ?? undefined;
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
     plate = read?.plate;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json.ts';
 import { _Draft, draftsOf, reviewedItems, statusCounts, submitLabel, withPart } from './inspection_draft.ts';
-import { Job } from './job.ts';
+import { Job } from '../jobs/job.ts';
 
 function jobWith(items: JsonObject[] | undefined, defaults: string[]): Job {
   return new Job({

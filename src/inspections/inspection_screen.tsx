@@ -30,8 +30,8 @@ import {
   withPart,
   type InspectionStatus,
 } from './inspection_draft.ts';
-import type { Job } from './job.ts';
-import { jobsRepositoryProvider } from './jobs_repository.ts';
+import type { Job } from '../jobs/job.ts';
+import { inspectionsRepositoryProvider } from './inspections_repository.ts';
 
 const statusLook: Record<InspectionStatus, { label: string; color: string }> = {
   ok: { label: 'سالم', color: colors.success },
@@ -88,7 +88,7 @@ export function InspectionScreen({ job, onDone }: { job: Job; onDone: (job: Job)
     setBusy(true);
     setError(null);
     try {
-      const saved = await store.get(jobsRepositoryProvider).saveInspection(job, items, submit);
+      const saved = await store.get(inspectionsRepositoryProvider).save(job, items, submit);
       if (stillShown()) onDone(saved);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;

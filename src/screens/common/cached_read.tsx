@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { ApiException } from '../core/api_exception.ts';
-import type { Cached } from '../offline/cache.ts';
-import { ErrorBox } from '../screens/common/form_parts.tsx';
-import { useStillShown } from '../screens/common/navigation.tsx';
-import { colors } from '../screens/common/theme.ts';
+import { ApiException } from '../../core/api_exception.ts';
+import type { Cached } from '../../offline/cache.ts';
+import { ErrorBox } from './form_parts.tsx';
+import { useStillShown } from './navigation.tsx';
+import { colors } from './theme.ts';
 
 /**
  * The state of a screen that shows one cached read: the last answer, kept when a later read fails, and

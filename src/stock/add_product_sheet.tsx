@@ -20,8 +20,9 @@ import { useKeyboardInset } from '../screens/common/keyboard_inset.ts';
 import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
-import type { Job } from './job.ts';
-import { jobsRepositoryProvider } from './jobs_repository.ts';
+import type { Job } from '../jobs/job.ts';
+import { jobsRepositoryProvider } from '../jobs/jobs_repository.ts';
+import { catalogueRepositoryProvider } from './catalogue_repository.ts';
 
 /** How long the search waits after the last keystroke: a word typed quickly costs one request. */
 export const searchDelayMs = 350;
@@ -55,7 +56,7 @@ export const AddProductSheet = memo(function AddProductSheet({
   const _search = useCallback(
     async (query: string) => {
       try {
-        const items = await store.get(jobsRepositoryProvider).products(latinDigits(query));
+        const items = await store.get(catalogueRepositoryProvider).products(latinDigits(query));
         if (!stillShown()) return;
         setResults(items);
         setError(null);
@@ -104,7 +105,7 @@ export const AddProductSheet = memo(function AddProductSheet({
     if (code === undefined || !stillShown()) return;
     setBusy(true);
     try {
-      const product = await store.get(jobsRepositoryProvider).productByBarcode(code);
+      const product = await store.get(catalogueRepositoryProvider).productByBarcode(code);
       if (!stillShown()) return;
       if (product === null) setError(`کالایی با بارکد ${faDigits(code)} ثبت نشده است`);
       // `_add` clears the busy flag itself when the addition fails, and the sheet closes when it succeeds.

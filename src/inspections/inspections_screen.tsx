@@ -14,10 +14,10 @@ import { lookUp } from '../screens/common/look_up.ts';
 import { colors, tint } from '../screens/common/theme.ts';
 import { mechanicAppBar } from '../screens/mechanic_header.tsx';
 import { dockHeight } from '../screens/mobile_dock.tsx';
-import { FirstLoad, useCachedRead } from './cached_read.tsx';
-import { PlateView } from './job_views.tsx';
+import { FirstLoad, useCachedRead } from '../screens/common/cached_read.tsx';
+import { PlateView } from '../screens/common/plate_view.tsx';
 import { StatTile } from '../screens/common/stat_tile.tsx';
-import { jobsRepositoryProvider } from './jobs_repository.ts';
+import { inspectionsRepositoryProvider } from './inspections_repository.ts';
 
 const states: Record<string, { label: string; color: string }> = {
   draft: { label: 'ذخیره‌شده', color: colors.secondary },
@@ -82,7 +82,7 @@ export function _summary(inspection: JsonObject): string {
 
 /** The mechanic's inspections of the past two weeks with the customers' answers. */
 export function InspectionsScreen() {
-  const repository = useAtomValue(jobsRepositoryProvider);
+  const repository = useAtomValue(inspectionsRepositoryProvider);
   const read = useCallback(() => repository.inspections(), [repository]);
   const { answer, error, load: _load } = useCachedRead(read);
   const [filter, setFilter] = useState<InspectionFilter>('all');

@@ -15,7 +15,7 @@ import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors } from '../screens/common/theme.ts';
 import { mechanicAppBar } from '../screens/mechanic_header.tsx';
-import { jobsRepositoryProvider } from './jobs_repository.ts';
+import { catalogueRepositoryProvider } from './catalogue_repository.ts';
 
 const searchDelayMs = 350;
 const offlineText = 'انبار به اینترنت نیاز دارد';
@@ -47,7 +47,7 @@ export function _quantityText(product: JsonObject): string {
 
 /** The workshop's catalogue with what is on hand, searched on the server as the mechanic types. */
 export function StockScreen() {
-  const repository = useAtomValue(jobsRepositoryProvider);
+  const repository = useAtomValue(catalogueRepositoryProvider);
   const stillShown = useStillShown();
   const [text, setText] = useState('');
   const [results, setResults] = useState<JsonObject[] | null>(null);

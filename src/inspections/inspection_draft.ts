@@ -3,7 +3,7 @@
 
 import { faDigits } from '../core/format.ts';
 import { requiredText, wholeNumber, type JsonObject } from '../core/json.ts';
-import type { Job } from './job.ts';
+import type { Job } from '../jobs/job.ts';
 
 export type InspectionStatus = 'ok' | 'soon' | 'urgent';
 

@@ -9,7 +9,7 @@ import { icons } from '../screens/common/icons.ts';
 import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors } from '../screens/common/theme.ts';
-import { jobsRepositoryProvider } from './jobs_repository.ts';
+import { notificationsRepositoryProvider } from './notifications_repository.ts';
 
 // One count for every bell of the run: the jobs tab stays mounted under the others, and its bell must
 // not go on showing notifications that the screen opened from another tab has marked seen.
@@ -32,14 +32,14 @@ export const NotificationsBell = memo(function NotificationsBell() {
 });
 
 const _Bell = memo(function Bell() {
-  const repo = useAtomValue(jobsRepositoryProvider);
+  const repo = useAtomValue(notificationsRepositoryProvider);
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [count, setCount] = useAtom(unreadCount);
 
   const _load = useCallback(async () => {
     try {
-      const unread = await repo.unreadNotifications();
+      const unread = await repo.unread();
       if (stillShown()) setCount(unread);
     } catch (e) {
       // The bell is a hint: without the server or a stored answer it keeps the count it had.

@@ -14,8 +14,8 @@ import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { lookUp } from '../screens/common/look_up.ts';
 import { colors, tint } from '../screens/common/theme.ts';
-import { FirstLoad, useCachedRead } from './cached_read.tsx';
-import { jobsRepositoryProvider } from './jobs_repository.ts';
+import { FirstLoad, useCachedRead } from '../screens/common/cached_read.tsx';
+import { notificationsRepositoryProvider } from './notifications_repository.ts';
 
 const kinds: Record<string, { icon: string; color: string }> = {
   overrun: { icon: icons.clockCircle, color: colors.warning },
@@ -34,11 +34,11 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 
 /** The mechanic's notifications, newest first; opening the list marks all it shows as seen. */
 export function NotificationsScreen() {
-  const repository = useAtomValue(jobsRepositoryProvider);
+  const repository = useAtomValue(notificationsRepositoryProvider);
   // Opening the list marks everything it shows as seen.
   const read = useCallback(async () => {
     const answer = await repository.notifications();
-    await repository.markNotificationsSeen(answer.data);
+    await repository.markSeen(answer.data);
     return answer;
   }, [repository]);
   const { answer: data, error, load: _load } = useCachedRead(read);

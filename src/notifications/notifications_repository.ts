@@ -1,0 +1,49 @@
+import { atom } from 'jotai';
+import { objectList, type JsonObject } from '../core/json.ts';
+import type { Cached } from '../offline/cache.ts';
+import { workshopDataProvider, type WorkshopData } from '../offline/workshop_data.ts';
+
+function atText(notification: JsonObject): string {
+  return typeof notification.at === 'string' ? notification.at : '';
+}
+
+const seenName = 'notificationsSeen';
+
+/** The mechanic's notifications, and which of them are new since the list was last looked at. */
+export class NotificationsRepository {
+  constructor(private readonly _data: WorkshopData) {}
+
+  notifications(): Promise<Cached<JsonObject[]>> {
+    return this._data.read('/mechanic/notifications', (json) => objectList(json, 'items'));
+  }
+
+  /** How many notifications are newer than the newest one marked seen. */
+  async unread(): Promise<number> {
+    const { data } = await this.notifications();
+    const stored = await this._data.stored(seenName);
+    const seen = typeof stored === 'string' ? stored : '';
+    // The server writes every `at` in one ISO-8601 form, so text order is time order.
+    return data.filter((notification) => atText(notification) > seen).length;
+  }
+
+  async markSeen(list: readonly JsonObject[]): Promise<void> {
+    const newest = list.reduce((max, notification) => {
+      const at = atText(notification);
+      return at > max ? at : max;
+    }, '');
+    if (newest !== '') await this._data.store(seenName, newest);
+  }
+
+  /** `listener` runs each time the phone has sent its last waiting change: the count may have moved. */
+  addSyncListener(listener: () => void): void {
+    this._data.addSyncListener(listener);
+  }
+
+  removeSyncListener(listener: () => void): void {
+    this._data.removeSyncListener(listener);
+  }
+}
+
+export const notificationsRepositoryProvider = atom(
+  (get) => new NotificationsRepository(get(workshopDataProvider)),
+);

@@ -1,0 +1,107 @@
+import { atom } from 'jotai';
+import { apiProvider, type ApiClient } from '../core/api_client.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
+import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
+import { Job } from '../jobs/job.ts';
+import { Cached, cachedRead, responseCacheProvider, type ResponseCache } from './cache.ts';
+import { outboxProvider, type Outbox } from './outbox.ts';
+
+/**
+ * What the repositories share: reads through the response cache under the workshop's own keys, and
+ * changes of a job through the outbox. Each repository keeps to one resource and builds on this.
+ */
+export class WorkshopData {
+  constructor(
+    readonly api: ApiClient,
+    private readonly _cache: ResponseCache,
+    private readonly _outbox: Outbox,
+    private readonly _tokens: TokenStore,
+  ) {}
+
+  /** GET `path` through the cache; `parse` turns the answer into its model. */
+  async read<T>(path: string, parse: (json: JsonObject) => T): Promise<Cached<T>> {
+    const read = await cachedRead(this.api, this._cache, path, this._key(path));
+    return new Cached(parse(read.data), read.stale);
+  }
+
+  /** A value stored beside the answers, kept apart per workshop. */
+  stored(name: string): Promise<unknown> {
+    return this._cache.get(this._key(name));
+  }
+
+  store(name: string, value: unknown): Promise<void> {
+    return this._cache.put(this._key(name), value);
+  }
+
+  /**
+   * The common path of every change of a job: `job` is already the locally changed copy. It is stored
+   * only once the change is queued, so that a copy showing the change never exists without the change
+   * on its way. The server's answer replaces it only when it is this job; a queued change, or an answer
+   * about anything else, leaves the local copy standing.
+   */
+  async change(job: Job, label: string, method: string, path: string, body: JsonValue): Promise<Job> {
+    const answer = await this._outbox.mutate({
+      method,
+      path,
+      json: body,
+      label,
+      tenant: this._tenant,
+      whenQueued: () => this.keep(job),
+    });
+    if (!isJsonObject(answer) || answer.id !== job.id) return job;
+    const updated = new Job(answer);
+    await this.keepQuietly(updated);
+    return updated;
+  }
+
+  /** Stores the job where a read of it falls back to, so a local change survives a restart offline. */
+  keep(job: Job): Promise<void> {
+    return this._cache.put(this._key(jobPath(job.id)), job.json);
+  }
+
+  /** For a job the server has already: a copy that cannot be stored must not make it look failed. */
+  async keepQuietly(job: Job): Promise<void> {
+    try {
+      await this.keep(job);
+    } catch (e) {
+      console.debug('job copy not stored: ', e);
+    }
+  }
+
+  /** Sends the waiting changes now. */
+  flush(): Promise<void> {
+    return this._outbox.flush();
+  }
+
+  /** `listener` runs each time the outbox has sent its last waiting change. */
+  addSyncListener(listener: () => void): void {
+    this._outbox.addSyncListener(listener);
+  }
+
+  removeSyncListener(listener: () => void): void {
+    this._outbox.removeSyncListener(listener);
+  }
+
+  private get _tenant(): string {
+    return this._tokens.tenantSlug ?? '';
+  }
+
+  private _key(path: string): string {
+    return `${this._tenant}:${path}`;
+  }
+}
+
+/** The job's own address on the server, under which its copy is kept too. */
+export function jobPath(id: string): string {
+  return `/mechanic/jobs/${id}`;
+}
+
+export const workshopDataProvider = atom(
+  (get) =>
+    new WorkshopData(
+      get(apiProvider),
+      get(responseCacheProvider),
+      get(outboxProvider),
+      get(tokenStoreProvider),
+    ),
+);

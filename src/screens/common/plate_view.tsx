@@ -1,0 +1,61 @@
+import type { CSSProperties } from 'react';
+import Box from '@mui/material/Box';
+import { faDigits } from '../../core/format.ts';
+import { platePattern } from '../../plates/plate_logic.ts';
+import { colors, tint } from './theme.ts';
+
+const plateInk = colors.title;
+const plateBlue = '#0B3D91';
+
+/**
+ * An Iranian plate drawn from its plate string (12ب345-67), left to right whatever the page's direction;
+ * any other text is shown as it is, with Persian digits.
+ */
+export function PlateView({ plate, scale = 1 }: { plate: string; scale?: number }) {
+  const match = platePattern.exec(plate);
+  if (match === null) return <>{faDigits(plate)}</>;
+  const [, two, letter, three, region] = match;
+  const number: CSSProperties = { fontSize: 14 * scale, fontWeight: 800, lineHeight: 1.1, color: plateInk };
+  return (
+    <Box
+      role="img"
+      aria-label={`پلاک ${two} ${letter} ${three} ایران ${region}`}
+      dir="ltr"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'stretch',
+        flexShrink: 0,
+        bgcolor: colors.white,
+        border: `1px solid ${tint(plateInk, 0.7)}`,
+        borderRadius: '5px',
+        overflow: 'hidden',
+        direction: 'ltr',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      <Box aria-hidden sx={{ width: 6 * scale, bgcolor: plateBlue }} />
+      <Box
+        aria-hidden
+        sx={{ px: `${6 * scale}px`, py: `${4 * scale}px`, display: 'flex', alignItems: 'center' }}
+      >
+        <span style={number}>
+          {faDigits(two)} {letter} {faDigits(three)}
+        </span>
+      </Box>
+      <Box aria-hidden sx={{ width: '1px', bgcolor: tint(plateInk, 0.7) }} />
+      <Box
+        aria-hidden
+        sx={{
+          px: `${4 * scale}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <span style={{ fontSize: 8 * scale, lineHeight: 1, color: plateInk }}>ایران</span>
+        <span style={number}>{faDigits(region)}</span>
+      </Box>
+    </Box>
+  );
+}
