@@ -8,7 +8,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../core/api_exception.ts';
 import { faDigits } from '../core/format.ts';
-import { isJsonObject, type JsonObject } from '../core/json.ts';
 import { showConfirm } from '../screens/common/dialogs.tsx';
 import { ErrorBox } from '../screens/common/form_parts.tsx';
 import { icons } from '../screens/common/icons.ts';
@@ -44,7 +43,7 @@ export function MeScreen({ user, tenant }: { user: StaffUser; tenant: TenantInfo
     if (yes) await session.signOut();
   };
 
-  const branch = me.state === 'data' && typeof me.data.branch === 'string' ? me.data.branch : '';
+  const branch = me.state === 'data' ? me.data.branch : '';
   const details = [user.roleName, branch, tenant.name].filter((part) => part !== '').join(' · ');
 
   return (
@@ -123,19 +122,14 @@ function _Figures({
   }
   const month = value.data.month;
   // Without this month's object there is nothing to count; the answer is as good as a failed one.
-  if (!isJsonObject(month)) return <ErrorBox message="بارگذاری نشد" onRetry={onRetry} />;
-  const minutes = numberOr(month, 'avgMinutes');
-  const rating = numberOr(month, 'rating');
+  if (month === null) return <ErrorBox message="بارگذاری نشد" onRetry={onRetry} />;
+  const minutes = month.avgMinutes;
+  const rating = month.rating;
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.25 }}>
-      <_Stat caption="سرویس" value={faDigits(numberOr(month, 'services') ?? 0)} />
+      <_Stat caption="سرویس" value={faDigits(month.services ?? 0)} />
       <_Stat caption="میانگین زمان" value={minutes === null ? '—' : `${faDigits(minutes)} دقیقه`} />
       <_Stat caption="امتیاز مشتریان" value={rating === null ? '—' : faDigits(rating)} />
     </Box>
   );
-}
-
-function numberOr(object: JsonObject, key: string): number | null {
-  const value = object[key];
-  return typeof value === 'number' ? value : null;
 }

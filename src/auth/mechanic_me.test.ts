@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiException } from '../core/api_exception.ts';
 import { fakeWorkshopPerTest } from '../../test_support/fake_server.ts';
 import { mechanicMeProvider } from './mechanic_me.ts';
+import { MechanicMe } from './mechanic_month.ts';
 
 const t = fakeWorkshopPerTest();
 
@@ -30,12 +31,12 @@ describe('mechanicMeProvider', () => {
     t.fake.on('GET', '/mechanic/me', () => ({ body: month(++services) }));
     const first = watch();
     await settled();
-    expect(current()).toEqual({ state: 'data', data: month(1) });
+    expect(current()).toEqual({ state: 'data', data: new MechanicMe(month(1)) });
     first();
     expect(current()).toEqual({ state: 'loading' });
     const second = watch();
     await settled();
-    expect(current()).toEqual({ state: 'data', data: month(2) });
+    expect(current()).toEqual({ state: 'data', data: new MechanicMe(month(2)) });
     second();
     expect(t.fake.sent('GET', '/mechanic/me')).toHaveLength(2);
   });
@@ -52,7 +53,7 @@ describe('mechanicMeProvider', () => {
     const retry = t.app.store.set(mechanicMeProvider, 'load');
     expect(current()).toEqual({ state: 'loading' });
     await retry;
-    expect(current()).toEqual({ state: 'data', data: month(3) });
+    expect(current()).toEqual({ state: 'data', data: new MechanicMe(month(3)) });
   });
 
   it('keeps showing the old figures while a refresh is under way', async () => {
@@ -61,9 +62,9 @@ describe('mechanicMeProvider', () => {
     await settled();
     t.fake.on('GET', '/mechanic/me', { body: month(2) });
     const refresh = t.app.store.set(mechanicMeProvider, 'refresh');
-    expect(current()).toEqual({ state: 'data', data: month(1) });
+    expect(current()).toEqual({ state: 'data', data: new MechanicMe(month(1)) });
     await refresh;
-    expect(current()).toEqual({ state: 'data', data: month(2) });
+    expect(current()).toEqual({ state: 'data', data: new MechanicMe(month(2)) });
   });
 
   it('lets only the latest of two overlapping fetches decide', async () => {
@@ -85,7 +86,7 @@ describe('mechanicMeProvider', () => {
     await t.app.store.set(mechanicMeProvider, 'load');
     release();
     await first;
-    expect(current()).toEqual({ state: 'data', data: month(2) });
+    expect(current()).toEqual({ state: 'data', data: new MechanicMe(month(2)) });
   });
 
   it('fails on an answer that is not an object', async () => {

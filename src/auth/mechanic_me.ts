@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 import { apiProvider } from '../core/api_client.ts';
-import { isJsonObject, type JsonObject } from '../core/json.ts';
+import { isJsonObject } from '../core/json.ts';
+import { MechanicMe } from './mechanic_month.ts';
 import { loading, type AsyncValue } from './session.ts';
 
 /**
@@ -10,7 +11,7 @@ import { loading, type AsyncValue } from './session.ts';
 export type MechanicMeAction = 'load' | 'refresh' | 'discard';
 
 // `run` tells a late answer from the one still wanted: each action starts a new run.
-const _me = atom<{ value: AsyncValue<JsonObject>; run: number }>({ value: loading, run: 0 });
+const _me = atom<{ value: AsyncValue<MechanicMe>; run: number }>({ value: loading, run: 0 });
 
 /**
  * The mechanic's own figures from GET /mechanic/me. Watching it fetches; when no screen watches it any
@@ -23,11 +24,11 @@ export const mechanicMeProvider = atom(
     const run = get(_me).run + 1;
     set(_me, { value: action === 'refresh' ? get(_me).value : loading, run });
     if (action === 'discard') return;
-    let value: AsyncValue<JsonObject>;
+    let value: AsyncValue<MechanicMe>;
     try {
       const answer = await get(apiProvider).get('/mechanic/me');
       if (!isJsonObject(answer)) throw new TypeError('/mechanic/me answered no object');
-      value = { state: 'data', data: answer as JsonObject };
+      value = { state: 'data', data: new MechanicMe(answer) };
     } catch (error) {
       value = { state: 'error', error };
     }

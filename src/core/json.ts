@@ -29,3 +29,20 @@ export function objectList(json: JsonObject | undefined, key: string): JsonObjec
     return item;
   });
 }
+
+/** The member as a text, or null when it is anything else. */
+export function optionalText(json: JsonObject | undefined, key: string): string | null {
+  const value = json?.[key];
+  return typeof value === 'string' ? value : null;
+}
+
+/** The member as an object, or undefined when it is anything else. */
+export function member(json: JsonObject | undefined, key: string): JsonObject | undefined {
+  const value = json?.[key];
+  return isJsonObject(value) ? value : undefined;
+}
+
+/** The value as a finite number, or null for anything else. */
+export function finiteNumber(value: JsonValue | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}

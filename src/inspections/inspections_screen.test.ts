@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json.ts';
 import { colors } from '../screens/common/theme.ts';
-import { _filtered, _stateLook, _summary, _toman } from './inspections_screen.tsx';
+import { Inspection, InspectionsList } from './inspection.ts';
+import { filtered, stateLook, summary, toman } from './inspections_screen.tsx';
 
 describe('toman amounts', () => {
   it.each([
@@ -18,7 +19,7 @@ describe('toman amounts', () => {
     [-1234.99, '-1٬234'],
     [1e21, '1٬000٬000٬000٬000٬000٬000٬000'],
   ])('%d is written %s', (amount, text) => {
-    expect(_toman(amount)).toBe(text);
+    expect(toman(amount)).toBe(text);
   });
 });
 
@@ -27,14 +28,14 @@ describe('the grey line of a card', () => {
     const inspection: JsonObject = {
       proposals: [{ label: 'دیسک ترمز', estimatedPrice: 1_250_000 }, { label: 'بلبرینگ چرخ' }],
     };
-    expect(_summary(inspection)).toBe('دیسک ترمز · ۱٬۲۵۰٬۰۰۰ تومان، بلبرینگ چرخ');
+    expect(summary(new Inspection(inspection))).toBe('دیسک ترمز · ۱٬۲۵۰٬۰۰۰ تومان، بلبرینگ چرخ');
   });
 
   it.each<[string, JsonObject, string]>([
     ['counts the sound items without proposals', { proposals: [], okCount: 7 }, '۷ مورد سالم'],
     ['counts none when neither is given', {}, '۰ مورد سالم'],
   ])('%s', (_name, inspection, text) => {
-    expect(_summary(inspection)).toBe(text);
+    expect(summary(new Inspection(inspection))).toBe(text);
   });
 });
 
@@ -47,7 +48,7 @@ describe('the state badge', () => {
     ['a name every object has', { state: 'constructor' }, '—', colors.secondary],
     ['no state', {}, '—', colors.secondary],
   ])('%s', (_name, inspection, label, color) => {
-    expect(_stateLook(inspection)).toEqual({ label, color });
+    expect(stateLook(new Inspection(inspection))).toEqual({ label, color });
   });
 });
 
@@ -58,7 +59,7 @@ describe('the answer filters', () => {
       workOrderId: `j${i}`,
     })),
   };
-  const ids = (items: JsonObject[]) => items.map((item) => item.workOrderId);
+  const ids = (items: Inspection[]) => items.map((item) => item.jobId);
 
   it.each([
     ['all', ['j0', 'j1', 'j2', 'j3', 'j4', 'j5', 'j6']],
@@ -66,10 +67,10 @@ describe('the answer filters', () => {
     ['approved', ['j3', 'j6']],
     ['rejected', ['j4']],
   ] as const)('%s keeps the server order', (filter, expected) => {
-    expect(ids(_filtered(answer, filter))).toEqual(expected);
+    expect(ids(filtered(new InspectionsList(answer), filter))).toEqual(expected);
   });
 
   it('lists nothing without items', () => {
-    expect(_filtered({ stats: { approved: 2 } }, 'all')).toEqual([]);
+    expect(filtered(new InspectionsList({ stats: { approved: 2 } }), 'all')).toEqual([]);
   });
 });

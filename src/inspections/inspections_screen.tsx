@@ -6,7 +6,6 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
-import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
 import { SyncBar } from '../offline/sync_bar.tsx';
 import { useNavigator } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
@@ -17,6 +16,7 @@ import { dockHeight } from '../screens/mobile_dock.tsx';
 import { FirstLoad, useCachedRead } from '../screens/common/cached_read.tsx';
 import { PlateView } from '../screens/common/plate_view.tsx';
 import { StatTile } from '../screens/common/stat_tile.tsx';
+import type { Inspection, InspectionsList } from './inspection.ts';
 import { inspectionsRepositoryProvider } from './inspections_repository.ts';
 
 const states: Record<string, { label: string; color: string }> = {
@@ -29,7 +29,7 @@ const states: Record<string, { label: string; color: string }> = {
 const otherState = { label: '—', color: colors.secondary };
 
 /** The badge of an inspection's state; a state the app does not know shows "—" in grey. */
-export function _stateLook(inspection: JsonObject): { label: string; color: string } {
+export function stateLook(inspection: Inspection): { label: string; color: string } {
   return lookUp(states, inspection.state, otherState);
 }
 
@@ -50,33 +50,26 @@ const emptyFiltered = 'بازدیدی با این وضعیت نیست';
  * An amount of toman with Latin digits and the Arabic thousands separator (U+066C), cut to a whole
  * number; the caller turns the digits Persian. The separator never follows the minus sign.
  */
-export function _toman(amount: number): string {
+export function toman(amount: number): string {
   // BigInt writes every whole float in plain digits, where String would switch to 1e+21 from there up.
   const text = Number.isFinite(amount) ? BigInt(Math.trunc(amount)).toString() : String(amount);
   return text.replace(/\d+/, (run) => run.replace(/\B(?=(\d{3})+$)/g, '\u066C'));
 }
 
-const asObject = (value: JsonValue | undefined): JsonObject => (isJsonObject(value) ? value : {});
-const asNumber = (value: JsonValue | undefined): number => (typeof value === 'number' ? value : 0);
-const asObjects = (value: JsonValue | undefined): JsonObject[] =>
-  Array.isArray(value) ? value.filter(isJsonObject) : [];
-
 /** The answer's items that the filter lets through, in the server's order. */
-export function _filtered(answer: JsonObject, filter: InspectionFilter): JsonObject[] {
-  const items = asObjects(answer.items);
+export function filtered(answer: InspectionsList, filter: InspectionFilter): Inspection[] {
+  const items = answer.items;
   return filter === 'all' ? items : items.filter((item) => item.state === filter);
 }
 
 /** The grey line under a card: the proposals with their prices, or how many items were fine. */
-export function _summary(inspection: JsonObject): string {
-  const proposals = asObjects(inspection.proposals);
-  if (proposals.length === 0) return `${faDigits(asNumber(inspection.okCount))} مورد سالم`;
+export function summary(inspection: Inspection): string {
+  const proposals = inspection.proposals;
+  if (proposals.length === 0) return `${faDigits(inspection.okCount)} مورد سالم`;
   return proposals
-    .map((proposal) => {
-      const label = typeof proposal.label === 'string' ? proposal.label : '';
-      const price = proposal.estimatedPrice;
-      return typeof price === 'number' ? `${label} · ${faDigits(_toman(price))} تومان` : label;
-    })
+    .map(({ label, estimatedPrice: price }) =>
+      price === null ? label : `${label} · ${faDigits(toman(price))} تومان`,
+    )
     .join('، ');
 }
 
@@ -112,19 +105,19 @@ function _Inspections({
   filter,
   onFilter,
 }: {
-  answer: JsonObject;
+  answer: InspectionsList;
   filter: InspectionFilter;
   onFilter: (filter: InspectionFilter) => void;
 }) {
-  const stats = asObject(answer.stats);
+  const stats = answer.stats;
   const rate = stats.approvalRate;
-  const shown = _filtered(answer, filter);
+  const shown = filtered(answer, filter);
   return (
     <>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 }}>
-        <StatTile caption="ارسال امروز" value={faDigits(asNumber(stats.sentToday))} />
-        <StatTile caption="تأیید شده" value={faDigits(asNumber(stats.approved))} />
-        <StatTile caption="نرخ تأیید" value={typeof rate === 'number' ? `${faDigits(rate)}٪` : '—'} />
+        <StatTile caption="ارسال امروز" value={faDigits(stats.sentToday)} />
+        <StatTile caption="تأیید شده" value={faDigits(stats.approved)} />
+        <StatTile caption="نرخ تأیید" value={rate === null ? '—' : `${faDigits(rate)}٪`} />
       </Box>
       <Box
         role="group"
@@ -166,13 +159,12 @@ function _Inspections({
   );
 }
 
-const _InspectionCard = memo(function InspectionCard({ inspection }: { inspection: JsonObject }) {
+const _InspectionCard = memo(function InspectionCard({ inspection }: { inspection: Inspection }) {
   const navigator = useNavigator();
-  const vehicle = asObject(inspection.vehicle);
-  const model = typeof vehicle.model === 'string' ? vehicle.model : 'خودرو';
-  const customer = typeof inspection.customer === 'string' ? inspection.customer : '';
-  const state = _stateLook(inspection);
-  const jobId = typeof inspection.workOrderId === 'string' ? inspection.workOrderId : null;
+  const model = inspection.model ?? 'خودرو';
+  const customer = inspection.customer;
+  const state = stateLook(inspection);
+  const jobId = inspection.jobId;
   return (
     <Card>
       <CardActionArea
@@ -200,14 +192,12 @@ const _InspectionCard = memo(function InspectionCard({ inspection }: { inspectio
             {state.label}
           </Box>
         </Box>
-        {typeof vehicle.plate === 'string' && (
+        {inspection.plate !== null && (
           <Box>
-            <PlateView plate={vehicle.plate} />
+            <PlateView plate={inspection.plate} />
           </Box>
         )}
-        <Typography sx={{ color: colors.secondary, fontSize: '0.8125rem' }}>
-          {_summary(inspection)}
-        </Typography>
+        <Typography sx={{ color: colors.secondary, fontSize: '0.8125rem' }}>{summary(inspection)}</Typography>
       </CardActionArea>
     </Card>
   );

@@ -246,11 +246,12 @@ describe('JobsList', () => {
     });
     expect(list.queue.map((job) => job.id)).toEqual(['q1']);
     expect(list.active.map((job) => job.id)).toEqual(['a1', 'a2']);
-    expect(list.stats).toEqual({ services: 4, avgMinutes: null, rating: 4.5 });
+    expect(list.stats.json).toEqual({ services: 4, avgMinutes: null, rating: 4.5 });
+    expect([list.stats.services, list.stats.avgMinutes, list.stats.rating]).toEqual([4, null, 4.5]);
   });
 
   it('gives empty lists and empty stats for an empty answer', () => {
     const list = new JobsList({});
-    expect([list.queue, list.active, list.stats]).toEqual([[], [], {}]);
+    expect([list.queue, list.active, list.stats.json]).toEqual([[], [], {}]);
   });
 });

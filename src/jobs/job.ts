@@ -3,23 +3,15 @@
 // over a new object; nothing here ever writes into an object it was given.
 
 import {
-  isJsonObject,
+  member,
   objectList,
+  optionalText,
   requiredText,
   wholeNumber,
   type JsonObject,
   type JsonValue,
 } from '../core/json.ts';
-
-function optionalText(json: JsonObject | undefined, key: string): string | null {
-  const value = json?.[key];
-  return typeof value === 'string' ? value : null;
-}
-
-function member(json: JsonObject, key: string): JsonObject | undefined {
-  const value = json[key];
-  return isJsonObject(value) ? value : undefined;
-}
+import { ServiceFigures } from './service_figures.ts';
 
 // Only ISO-8601 shapes: the engine's date parser alone would also take texts such as "1" for a year.
 const isoDateTime =
@@ -64,6 +56,15 @@ export class JobStep {
   get id(): string {
     return requiredText(this.json, 'id');
   }
+
+  get label(): string {
+    const label = this.json.label;
+    return label === undefined || label === null ? '' : String(label);
+  }
+
+  get done(): boolean {
+    return this.json.doneAt !== undefined && this.json.doneAt !== null;
+  }
 }
 
 export class JobPhoto {
@@ -75,6 +76,11 @@ export class JobPhoto {
 
   get kind(): string {
     return requiredText(this.json, 'kind');
+  }
+
+  /** Where the picture loads from; empty when the answer gives none. */
+  get url(): string {
+    return optionalText(this.json, 'url') ?? '';
   }
 }
 
@@ -135,9 +141,7 @@ export class Job {
   }
 
   get stepsDone(): number {
-    return objectList(this.json, 'checklist').filter(
-      (step) => step.doneAt !== undefined && step.doneAt !== null,
-    ).length;
+    return this.checklist.filter((step) => step.done).length;
   }
 
   get photos(): JobPhoto[] {
@@ -206,10 +210,13 @@ export class JobsList {
     return objectList(this.json, 'active').map((job) => new Job(job));
   }
 
-  get stats(): JsonObject {
-    return member(this.json, 'stats') ?? {};
+  get stats(): JobStats {
+    return new ServiceFigures(member(this.json, 'stats') ?? {});
   }
 }
+
+/** Today's figures above the list. */
+export type JobStats = ServiceFigures;
 
 /** Whether a running job has taken longer than its standard time, counted in whole minutes. */
 export function overrun(startedAt: Date | null, standardMinutes: number, now: Date = new Date()): boolean {

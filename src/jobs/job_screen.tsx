@@ -198,7 +198,7 @@ function _Content({
         {steps.length === 0
           ? [<_Grey key="empty" text="مراحل با شروع سرویس ساخته می‌شوند." />]
           : steps.map((step) => {
-              const done = step.json.doneAt !== undefined && step.json.doneAt !== null;
+              const done = step.done;
               return (
                 <FormControlLabel
                   key={step.id}
@@ -210,7 +210,7 @@ function _Content({
                       sx={{ '&.Mui-checked': { color: colors.primary } }}
                     />
                   }
-                  label={String(step.json.label ?? '')}
+                  label={step.label}
                   sx={{
                     m: 0,
                     px: 0.5,

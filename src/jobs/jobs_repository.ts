@@ -4,7 +4,7 @@ import type { JsonObject, JsonValue } from '../core/json.ts';
 import type { TokenStore } from '../core/token_store.ts';
 import { apiProvider } from '../core/api_client.ts';
 import { tokenStoreProvider } from '../core/token_store.ts';
-import { responseCacheProvider, type Cached, type ResponseCache } from '../offline/cache.ts';
+import { Cached, responseCacheProvider, type ResponseCache } from '../offline/cache.ts';
 import { outboxProvider, type Outbox } from '../offline/outbox.ts';
 import { jobPath, WorkshopData } from '../offline/workshop_data.ts';
 import { CatalogueRepository } from '../stock/catalogue_repository.ts';
@@ -41,7 +41,7 @@ export class JobsRepository {
   setStep(job: Job, step: JobStep, done: boolean): Promise<Job> {
     const now = new Date();
     const local = job.withStep(step.id, done, now);
-    const label = `مرحلهٔ «${String(step.json.label ?? '')}»`;
+    const label = `مرحلهٔ «${step.label}»`;
     const body = { done, at: utcText(now) };
     return this.change(local, label, 'PUT', `${jobPath(job.id)}/steps/${step.id}`, body);
   }
@@ -103,8 +103,10 @@ export class JobsRepository {
   // these hand on to the repositories of the other resources, built on the same cache and outbox. The
   // app itself uses those repositories.
 
-  inspections() {
-    return new InspectionsRepository(this._data).inspections();
+  /** The inspections answer as the server sent it. */
+  async inspections(): Promise<Cached<JsonObject>> {
+    const read = await new InspectionsRepository(this._data).inspections();
+    return new Cached(read.data.json, read.stale);
   }
 
   saveInspection(job: Job, items: JsonObject[], submit: boolean): Promise<Job> {

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../core/api_exception.ts';
 import { faDigits } from '../core/format.ts';
-import type { JsonObject, JsonValue } from '../core/json.ts';
 import type { Cached } from '../offline/cache.ts';
 import { SyncBar } from '../offline/sync_bar.tsx';
 import { ErrorBox } from '../screens/common/form_parts.tsx';
@@ -13,7 +12,7 @@ import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { colors } from '../screens/common/theme.ts';
 import { mechanicAppBar } from '../screens/mechanic_header.tsx';
 import { dockHeight } from '../screens/mobile_dock.tsx';
-import type { Job, JobsList } from './job.ts';
+import type { Job, JobsList, JobStats } from './job.ts';
 import { _JobCard } from './job_views.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 
@@ -130,11 +129,11 @@ function _Block({ children }: { children: ReactNode }) {
 }
 
 /** A figure as the server sent it, in its shortest decimal form with Persian digits; none when absent. */
-function figure(value: JsonValue | undefined): string | null {
-  return typeof value === 'number' && Number.isFinite(value) ? faDigits(String(value)) : null;
+function figure(value: number | null): string | null {
+  return value === null ? null : faDigits(String(value));
 }
 
-function _Stats({ stats }: { stats: JsonObject }) {
+function _Stats({ stats }: { stats: JobStats }) {
   const average = figure(stats.avgMinutes);
   const tiles: [label: string, value: string][] = [
     ['سرویس امروز', figure(stats.services) ?? '۰'],

@@ -29,10 +29,6 @@ const side = 84;
 // The server keeps what it is sent; the picker makes it small enough for a bad line.
 const photoLimits = { maxWidth: 1600, maxHeight: 1600, quality: 0.8 };
 
-function urlOf(photo: JobPhoto): string {
-  return typeof photo.json.url === 'string' ? photo.json.url : '';
-}
-
 /** One kind of a job's photos in a sideways row, with taking (online only) and removing (queued). */
 export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChanged }: PhotoStripProps) {
   const repository = useAtomValue(photosRepositoryProvider);
@@ -83,7 +79,7 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
       kind: 'dialog',
       render: () => (
         <DialogContent sx={{ p: 0 }}>
-          <ZoomablePhoto url={urlOf(photo)} />
+          <ZoomablePhoto url={photo.url} />
         </DialogContent>
       ),
     });
@@ -111,7 +107,7 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
             {photos.map((photo) => (
               <_Thumbnail
                 key={photo.id}
-                url={urlOf(photo)}
+                url={photo.url}
                 onOpen={() => _open(photo)}
                 onRemove={editable ? () => void _remove(photo) : null}
               />

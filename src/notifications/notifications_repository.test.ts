@@ -4,6 +4,7 @@ import type { JsonObject } from '../core/json.ts';
 import { tokenStoreProvider } from '../core/token_store.ts';
 import { responseCacheProvider } from '../offline/cache.ts';
 import { failureOf, fakeWorkshopPerTest } from '../../test_support/fake_server.ts';
+import { Notification } from './notification.ts';
 import { notificationsRepositoryProvider } from './notifications_repository.ts';
 
 const t = fakeWorkshopPerTest();
@@ -33,15 +34,15 @@ describe('notifications', () => {
   });
 
   it('counts only what is newer than the last markSeen', async () => {
-    await repo().markSeen([items[1], items[0], items[3]]);
+    await repo().markSeen([items[1], items[0], items[3]].map((item) => new Notification(item)));
     expect(await cache().get('aria:notificationsSeen')).toBe('2026-03-01T09:00:00.000Z');
     expect(await repo().unread()).toBe(1);
   });
 
   it('leaves the mark alone for a list without any time', async () => {
-    await repo().markSeen([items[2]]);
+    await repo().markSeen([new Notification(items[2])]);
     await repo().markSeen([]);
-    await repo().markSeen([items[3]]);
+    await repo().markSeen([new Notification(items[3])]);
     expect(await repo().unread()).toBe(0);
   });
 

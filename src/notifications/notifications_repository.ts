@@ -1,11 +1,7 @@
 import { atom } from 'jotai';
-import { objectList, type JsonObject } from '../core/json.ts';
 import type { Cached } from '../offline/cache.ts';
 import { workshopDataProvider, type WorkshopData } from '../offline/workshop_data.ts';
-
-function atText(notification: JsonObject): string {
-  return typeof notification.at === 'string' ? notification.at : '';
-}
+import { Notification } from './notification.ts';
 
 const seenName = 'notificationsSeen';
 
@@ -13,8 +9,8 @@ const seenName = 'notificationsSeen';
 export class NotificationsRepository {
   constructor(private readonly _data: WorkshopData) {}
 
-  notifications(): Promise<Cached<JsonObject[]>> {
-    return this._data.read('/mechanic/notifications', (json) => objectList(json, 'items'));
+  notifications(): Promise<Cached<Notification[]>> {
+    return this._data.read('/mechanic/notifications', Notification.list);
   }
 
   /** How many notifications are newer than the newest one marked seen. */
@@ -22,15 +18,11 @@ export class NotificationsRepository {
     const { data } = await this.notifications();
     const stored = await this._data.stored(seenName);
     const seen = typeof stored === 'string' ? stored : '';
-    // The server writes every `at` in one ISO-8601 form, so text order is time order.
-    return data.filter((notification) => atText(notification) > seen).length;
+    return data.filter((notification) => notification.at > seen).length;
   }
 
-  async markSeen(list: readonly JsonObject[]): Promise<void> {
-    const newest = list.reduce((max, notification) => {
-      const at = atText(notification);
-      return at > max ? at : max;
-    }, '');
+  async markSeen(list: readonly Notification[]): Promise<void> {
+    const newest = list.reduce((max, { at }) => (at > max ? at : max), '');
     if (newest !== '') await this._data.store(seenName, newest);
   }
 

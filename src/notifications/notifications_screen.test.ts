@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json.ts';
+import { Notification } from './notification.ts';
 import { icons } from '../screens/common/icons.ts';
 import { colors } from '../screens/common/theme.ts';
 import { _bellLabel } from './notifications_bell.tsx';
-import { _kindLook } from './notifications_screen.tsx';
+import { kindLook } from './notifications_screen.tsx';
 
 describe('the look of a notification kind', () => {
   it.each<[string, JsonObject, string, string]>([
@@ -15,7 +16,7 @@ describe('the look of a notification kind', () => {
     ['a name every object has', { kind: 'toString' }, icons.bell, colors.secondary],
     ['no kind', {}, icons.bell, colors.secondary],
   ])('%s', (_name, notification, icon, color) => {
-    expect(_kindLook(notification)).toEqual({ icon, color });
+    expect(kindLook(new Notification(notification))).toEqual({ icon, color });
   });
 });
 

@@ -5,7 +5,6 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
-import type { JsonObject } from '../core/json.ts';
 import { SyncBar } from '../offline/sync_bar.tsx';
 import { PageBar } from '../screens/common/page_bar.tsx';
 import { icons } from '../screens/common/icons.ts';
@@ -15,6 +14,7 @@ import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { lookUp } from '../screens/common/look_up.ts';
 import { colors, tint } from '../screens/common/theme.ts';
 import { FirstLoad, useCachedRead } from '../screens/common/cached_read.tsx';
+import type { Notification } from './notification.ts';
 import { notificationsRepositoryProvider } from './notifications_repository.ts';
 
 const kinds: Record<string, { icon: string; color: string }> = {
@@ -26,11 +26,9 @@ const kinds: Record<string, { icon: string; color: string }> = {
 const otherKind = { icon: icons.bell, color: colors.secondary };
 
 /** The icon and colour of a notification's kind; kinds the app does not know get the grey bell. */
-export function _kindLook(notification: JsonObject): { icon: string; color: string } {
+export function kindLook(notification: Notification): { icon: string; color: string } {
   return lookUp(kinds, notification.kind, otherKind);
 }
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The mechanic's notifications, newest first; opening the list marks all it shows as seen. */
 export function NotificationsScreen() {
@@ -55,7 +53,7 @@ export function NotificationsScreen() {
             <Typography sx={{ color: colors.secondary, textAlign: 'center', py: 6 }}>اعلانی نیست</Typography>
           ) : (
             data.data.map((notification, index) => (
-              <_NotificationCard key={textOf(notification.id) || index} notification={notification} />
+              <_NotificationCard key={notification.id || index} notification={notification} />
             ))
           )}
         </Box>
@@ -64,11 +62,11 @@ export function NotificationsScreen() {
   );
 }
 
-const _NotificationCard = memo(function NotificationCard({ notification }: { notification: JsonObject }) {
+const _NotificationCard = memo(function NotificationCard({ notification }: { notification: Notification }) {
   const navigator = useNavigator();
-  const { icon, color } = _kindLook(notification);
+  const { icon, color } = kindLook(notification);
   // Opened by its id alone: the job screen reads the job itself.
-  const jobId = typeof notification.workOrderId === 'string' ? notification.workOrderId : null;
+  const jobId = notification.jobId;
   const content = (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.75 }}>
       <Box
@@ -85,9 +83,9 @@ const _NotificationCard = memo(function NotificationCard({ notification }: { not
         <SolarIcon svg={icon} size={22} color={color} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: '0.9375rem' }}>{textOf(notification.title)}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: '0.9375rem' }}>{notification.title}</Typography>
         <Typography sx={{ color: colors.secondary, fontSize: '0.8125rem', mt: 0.25 }}>
-          {faDigits(textOf(notification.body))}
+          {faDigits(notification.body)}
         </Typography>
       </Box>
     </Box>

@@ -13,7 +13,6 @@ import Typography from '@mui/material/Typography';
 import { ApiException } from '../core/api_exception.ts';
 import { Debounce } from '../core/debounce.ts';
 import { faDigits, latinDigits } from '../core/format.ts';
-import type { JsonObject } from '../core/json.ts';
 import { FormMessage } from '../screens/common/form_parts.tsx';
 import { icons } from '../screens/common/icons.ts';
 import { useKeyboardInset } from '../screens/common/keyboard_inset.ts';
@@ -23,18 +22,10 @@ import { colors, tint } from '../screens/common/theme.ts';
 import type { Job } from '../jobs/job.ts';
 import { jobsRepositoryProvider } from '../jobs/jobs_repository.ts';
 import { catalogueRepositoryProvider } from './catalogue_repository.ts';
+import type { Product } from './product.ts';
 
 /** How long the search waits after the last keystroke: a word typed quickly costs one request. */
 export const searchDelayMs = 350;
-
-function stockOf(product: JsonObject): number {
-  return typeof product.quantity === 'number' ? product.quantity : 0;
-}
-
-function textOf(product: JsonObject, key: string): string {
-  const value = product[key];
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The sheet that adds one product to `job`; closes with the changed job. */
 export const AddProductSheet = memo(function AddProductSheet({
@@ -49,7 +40,7 @@ export const AddProductSheet = memo(function AddProductSheet({
   const stillShown = useStillShown();
   const keyboard = useKeyboardInset();
   const [text, setText] = useState('');
-  const [results, setResults] = useState<JsonObject[] | null>(null);
+  const [results, setResults] = useState<Product[] | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
@@ -85,12 +76,10 @@ export const AddProductSheet = memo(function AddProductSheet({
     debounce.current?.call(value);
   };
 
-  const _add = async (product: JsonObject) => {
+  const _add = async (product: Product) => {
     setBusy(true);
     try {
-      const changed = await store
-        .get(jobsRepositoryProvider)
-        .addProduct(job, textOf(product, 'name'), textOf(product, 'id'));
+      const changed = await store.get(jobsRepositoryProvider).addProduct(job, product.name, product.id ?? '');
       if (stillShown()) close(changed);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -185,9 +174,9 @@ function _Results({
   busy,
   onAdd,
 }: {
-  results: JsonObject[] | null;
+  results: Product[] | null;
   busy: boolean;
-  onAdd: (product: JsonObject) => void;
+  onAdd: (product: Product) => void;
 }) {
   if (results === null) {
     return (
@@ -206,19 +195,17 @@ function _Results({
   return (
     <List disablePadding sx={{ flex: 1, overflowY: 'auto', mx: -2, pb: 'env(safe-area-inset-bottom)' }}>
       {results.map((product, index) => {
-        const stock = stockOf(product);
+        const stock = product.quantity;
         return (
-          <Box component="li" key={`${textOf(product, 'id')}-${index}`} sx={{ listStyle: 'none' }}>
+          <Box component="li" key={`${product.id ?? ''}-${index}`} sx={{ listStyle: 'none' }}>
             {index > 0 && <Divider sx={{ borderColor: colors.border }} />}
             <ListItemButton disabled={busy} onClick={() => onAdd(product)} sx={{ px: 2, py: 1.25, gap: 1.5 }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 600, fontSize: '0.9375rem' }}>
-                  {textOf(product, 'name')}
-                </Typography>
+                <Typography sx={{ fontWeight: 600, fontSize: '0.9375rem' }}>{product.name}</Typography>
                 <Typography
                   sx={{ fontSize: '0.8125rem', color: stock > 0 ? colors.secondary : colors.error }}
                 >
-                  <bdi>{textOf(product, 'sku')}</bdi> · موجودی {faDigits(stock)}
+                  <bdi>{product.sku ?? ''}</bdi> · موجودی {faDigits(stock)}
                 </Typography>
               </Box>
               <SolarIcon svg={icons.addCircle} size={24} color={colors.primary} />

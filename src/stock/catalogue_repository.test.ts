@@ -13,7 +13,7 @@ describe('the catalogue, asked of the server only', () => {
     ['   ', null],
   ])('products(%j) sends q %j', async (text, q) => {
     t.fake.on('GET', '/products', { body: { items: [{ id: 'p1' }] } });
-    expect(await repo().products(text)).toEqual([{ id: 'p1' }]);
+    expect((await repo().products(text)).map((product) => product.json)).toEqual([{ id: 'p1' }]);
     expect(t.fake.requests[0].query.get('q')).toBe(q);
   });
 
@@ -21,7 +21,7 @@ describe('the catalogue, asked of the server only', () => {
     t.fake.on('GET', '/products/barcode/:code', (req) =>
       req.params.code === 'AB 12/3' ? { body: { id: 'p1' } } : { status: 404 },
     );
-    expect(await repo().productByBarcode('AB 12/3')).toEqual({ id: 'p1' });
+    expect((await repo().productByBarcode('AB 12/3'))?.json).toEqual({ id: 'p1' });
     expect(t.fake.requests[0].path).toBe('/products/barcode/AB%2012%2F3');
     expect(await repo().productByBarcode('999')).toBeNull();
   });
@@ -29,6 +29,7 @@ describe('the catalogue, asked of the server only', () => {
   it.each([
     ['a server fault', { status: 500 }, 500],
     ['no connection', { drop: true }, 0],
+    ['an answer that is no product', { body: ['p1'] }, 0],
   ])('passes on %s of a barcode lookup', async (_name, answer, status) => {
     t.fake.on('GET', '/products/barcode/:code', answer);
     expect((await caught(repo().productByBarcode('1'))).status).toBe(status);

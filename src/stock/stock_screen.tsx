@@ -8,7 +8,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../core/api_exception.ts';
 import { faDigits, latinDigits } from '../core/format.ts';
-import type { JsonObject } from '../core/json.ts';
 import { icons } from '../screens/common/icons.ts';
 import { useStillShown } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
@@ -16,6 +15,7 @@ import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors } from '../screens/common/theme.ts';
 import { mechanicAppBar } from '../screens/mechanic_header.tsx';
 import { catalogueRepositoryProvider } from './catalogue_repository.ts';
+import type { Product } from './product.ts';
 
 const searchDelayMs = 350;
 const offlineText = 'انبار به اینترنت نیاز دارد';
@@ -26,23 +26,10 @@ const stockStates = {
   out: { label: 'ناموجود', color: colors.error },
 } as const;
 
-export type StockState = keyof typeof stockStates;
-
-/** The server's stock state when it gives a known one; otherwise on hand or not. Only the server says "low". */
-export function _stockState(product: JsonObject): StockState {
-  const status = product.status;
-  if (status === 'ok' || status === 'low' || status === 'out') return status;
-  return _quantity(product) > 0 ? 'ok' : 'out';
-}
-
-function _quantity(product: JsonObject): number {
-  return typeof product.quantity === 'number' ? product.quantity : 0;
-}
-
 /** The quantity in Persian digits: a whole number without a fraction, any other with its decimal point. */
-export function _quantityText(product: JsonObject): string {
+export function stockQuantityText(product: Product): string {
   // A JSON 3.0 arrives as the number 3, whose text form has no fraction already.
-  return faDigits(String(_quantity(product)));
+  return faDigits(String(product.quantity));
 }
 
 /** The workshop's catalogue with what is on hand, searched on the server as the mechanic types. */
@@ -50,7 +37,7 @@ export function StockScreen() {
   const repository = useAtomValue(catalogueRepositoryProvider);
   const stillShown = useStillShown();
   const [text, setText] = useState('');
-  const [results, setResults] = useState<JsonObject[] | null>(null);
+  const [results, setResults] = useState<Product[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   // The debounce and the retry search for what the field holds when they run, not when they were set.
   const field = useRef('');
@@ -133,7 +120,7 @@ export function StockScreen() {
           ) : (
             <Box component="ul" sx={{ listStyle: 'none', m: 0, px: 2, py: 0 }}>
               {results.map((product, index) => (
-                <_StockRow key={typeof product.id === 'string' ? product.id : index} product={product} />
+                <_StockRow key={product.id ?? index} product={product} />
               ))}
             </Box>
           )}
@@ -143,9 +130,9 @@ export function StockScreen() {
   );
 }
 
-const _StockRow = memo(function StockRow({ product }: { product: JsonObject }) {
-  const state = stockStates[_stockState(product)];
-  const details = [product.sku, product.brand].filter((part) => typeof part === 'string').join(' · ');
+const _StockRow = memo(function StockRow({ product }: { product: Product }) {
+  const state = stockStates[product.stockState];
+  const details = [product.sku, product.brand].filter((part) => part !== null).join(' · ');
   return (
     <Box
       component="li"
@@ -158,9 +145,7 @@ const _StockRow = memo(function StockRow({ product }: { product: JsonObject }) {
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, fontSize: '0.9375rem' }}>
-          {typeof product.name === 'string' ? product.name : ''}
-        </Typography>
+        <Typography sx={{ fontWeight: 600, fontSize: '0.9375rem' }}>{product.name}</Typography>
         {details !== '' && (
           <Typography noWrap sx={{ color: colors.secondary, fontSize: '0.8125rem' }}>
             {details}
@@ -168,7 +153,7 @@ const _StockRow = memo(function StockRow({ product }: { product: JsonObject }) {
         )}
       </Box>
       <Box sx={{ textAlign: 'end', flexShrink: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: '1rem' }}>{_quantityText(product)}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: '1rem' }}>{stockQuantityText(product)}</Typography>
         <Typography sx={{ color: state.color, fontSize: '0.75rem', fontWeight: 600 }}>
           {state.label}
         </Typography>
