@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,17 +8,16 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ApiException, unreadableAnswerMessage } from '../core/api_exception.ts';
 import { faDigits, latinDigits } from '../core/format.ts';
 import { BrandMark, BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { anyDigit, FieldLabel, LtrField } from '../screens/common/fields.tsx';
 import { icons } from '../screens/common/icons.ts';
-import { useStillShown } from '../screens/common/navigation.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors } from '../screens/common/theme.ts';
 import { sessionNotifierProvider, type SignInMethod, type TenantInfo } from './session.ts';
 import { serviceDomainProvider } from './service_domain.ts';
-import { isUnreadableAnswer, SignInColumn } from './sign_in_column.tsx';
+import { SignInColumn } from './sign_in_column.tsx';
+import { useSignIn } from './use_sign_in.ts';
 
 const methodLabels: Record<SignInMethod, string> = { pin: 'پین', code: 'کد پیامکی', password: 'رمز عبور' };
 const secretLabels: Record<SignInMethod, string> = {
@@ -32,23 +31,12 @@ const mobileChar = /[0-9۰-۹٠-٩ ]/;
 export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
   const session = useAtomValue(sessionNotifierProvider);
   const domain = useAtomValue(serviceDomainProvider);
-  const stillShown = useStillShown();
+  const signIn = useSignIn();
+  const { busy, error, codeSent, resendIn } = signIn;
   const [method, setMethod] = useState<SignInMethod>('pin');
   const [mobile, setMobile] = useState('');
   const [secret, setSecret] = useState('');
-  const [codeSent, setCodeSent] = useState(false);
-  const [resendIn, setResendIn] = useState(0);
-  const [busy, setBusy] = useState(false);
   const [showSecret, setShowSecret] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearInterval(timer.current);
-    },
-    [],
-  );
 
   const _mobileValue = latinDigits(mobile).replace(/\s/g, '');
   const secretLength = [...latinDigits(secret)].length;
@@ -56,48 +44,17 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
     method === 'pin' ? secretLength === 4 : method === 'code' ? secretLength === 6 : secret !== '';
   const secretShown = method !== 'code' || codeSent;
 
-  const _run = async (action: () => Promise<void>) => {
-    setBusy(true);
-    setError(null);
-    try {
-      await action();
-    } catch (e) {
-      if (!stillShown()) return;
-      if (e instanceof ApiException) setError(e.message);
-      else if (isUnreadableAnswer(e)) setError(unreadableAnswerMessage);
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
-  };
-
   const _switch = (next: SignInMethod) => {
     setMethod(next);
     setSecret('');
-    setError(null);
+    signIn.setError(null);
   };
 
-  const _sendCode = () =>
-    _run(async () => {
-      const seconds = await session.requestCode(_mobileValue);
-      if (!stillShown()) return;
-      setSecret('');
-      setCodeSent(true);
-      setResendIn(seconds);
-      if (timer.current !== null) clearInterval(timer.current);
-      let left = seconds;
-      timer.current = setInterval(() => {
-        if (!stillShown() || left <= 1) {
-          clearInterval(timer.current!);
-          timer.current = null;
-          if (stillShown()) setResendIn(0);
-          return;
-        }
-        left -= 1;
-        setResendIn(left);
-      }, 1000);
-    });
+  const _sendCode = async () => {
+    if (await signIn.sendCode(_mobileValue)) setSecret('');
+  };
 
-  const _signIn = () => _run(() => session.signIn(method, _mobileValue, latinDigits(secret.trim())));
+  const _signIn = () => signIn.signIn(method, _mobileValue, latinDigits(secret.trim()));
 
   const mainReady = _mobileValue.length >= 10 && (!secretShown || _secretReady);
 
@@ -106,11 +63,7 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
       <Typography sx={{ color: colors.secondary, textAlign: 'center' }}>
         در دمو بدون کد و رمز وارد شوید. داده‌ها نمونه‌اند و چیزی ثبت یا حذف نمی‌شود.
       </Typography>
-      <BusyButton
-        label="ورود به دموی اپ مکانیک"
-        busy={busy}
-        onClick={() => void _run(() => session.signInToDemo())}
-      />
+      <BusyButton label="ورود به دموی اپ مکانیک" busy={busy} onClick={() => void signIn.signInToDemo()} />
     </>
   );
 
@@ -145,7 +98,7 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
           value={mobile}
           onChange={(text) => {
             setMobile(text);
-            setCodeSent(false);
+            signIn.forgetCode();
           }}
           allowed={mobileChar}
           maxLength={14}

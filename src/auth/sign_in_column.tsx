@@ -23,11 +23,3 @@ export function SignInColumn({ children }: { children: ReactNode }) {
     </Box>
   );
 }
-
-/**
- * A server answer of the wrong shape (a proxy's page, a changed API) fails reading it with a type error.
- * Saying nothing would leave the mechanic tapping a button that seems dead.
- */
-export function isUnreadableAnswer(e: unknown): boolean {
-  return e instanceof TypeError || e instanceof SyntaxError;
-}

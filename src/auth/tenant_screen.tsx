@@ -4,39 +4,19 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
-import { ApiException, unreadableAnswerMessage } from '../core/api_exception.ts';
 import { BrandMark, BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { FieldLabel, LtrField } from '../screens/common/fields.tsx';
-import { useStillShown } from '../screens/common/navigation.tsx';
 import { colors } from '../screens/common/theme.ts';
-import { sessionNotifierProvider } from './session.ts';
 import { serviceDomainProvider } from './service_domain.ts';
-import { isUnreadableAnswer, SignInColumn } from './sign_in_column.tsx';
-
-const notFoundText = 'کسب‌وکاری با این نشانی پیدا نشد؛ نشانی را از مدیرتان بپرسید';
+import { SignInColumn } from './sign_in_column.tsx';
+import { useSignIn } from './use_sign_in.ts';
 
 /** The first screen of a fresh install: the workshop's address, or the demo. */
 export function TenantScreen() {
-  const session = useAtomValue(sessionNotifierProvider);
   const domain = useAtomValue(serviceDomainProvider);
-  const stillShown = useStillShown();
+  const { busy, error, chooseTenant } = useSignIn();
   const [address, setAddress] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const _go = async (typed: string) => {
-    setBusy(true);
-    setError(null);
-    try {
-      await session.chooseTenant(typed);
-    } catch (e) {
-      if (!stillShown()) return;
-      if (e instanceof ApiException) setError(e.status === 404 ? notFoundText : e.message);
-      else if (isUnreadableAnswer(e)) setError(unreadableAnswerMessage);
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
-  };
+  const _go = (typed: string) => chooseTenant(typed);
 
   return (
     <SignInColumn>

@@ -4,13 +4,13 @@ import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_exception.ts';
 import { faDigits } from '../core/format.ts';
 import { PlateView } from '../screens/common/plate_view.tsx';
 import { PageBar } from '../screens/common/page_bar.tsx';
 import { FieldLabel, LtrField } from '../screens/common/fields.tsx';
 import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
-import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
+import { useNavigator } from '../screens/common/navigation.tsx';
+import { useAction } from '../screens/common/use_action.ts';
 import { colors } from '../screens/common/theme.ts';
 import { modelSuggestions, registration } from './customer_texts.ts';
 import { customersRepositoryProvider, type VehicleModel } from './customers_repository.ts';
@@ -23,15 +23,13 @@ const _Label = FieldLabel;
 export function NewCustomerScreen({ plate }: { plate: string }) {
   const customers = useAtomValue(customersRepositoryProvider);
   const navigator = useNavigator();
-  const stillShown = useStillShown();
   const [_name, setName] = useState('');
   const [_mobile, setMobile] = useState('');
   const [_plate, setPlate] = useState(() => faDigits(plate));
   const [_models, setModels] = useState<readonly VehicleModel[]>([]);
   const [_model, setModel] = useState<VehicleModel | null>(null);
   const [modelText, setModelText] = useState('');
-  const [_saving, setSaving] = useState(false);
-  const [_error, setError] = useState<string | null>(null);
+  const { busy: _saving, error: _error, run, setError } = useAction();
 
   useEffect(() => {
     let open = true;
@@ -57,17 +55,11 @@ export function NewCustomerScreen({ plate }: { plate: string }) {
       setError('نام، موبایل و پلاک را وارد کنید');
       return;
     }
-    setSaving(true);
-    setError(null);
-    try {
-      const customer = await customers.create(fields.name, fields.mobile, fields.plate, _model?.id ?? null);
-      if (stillShown()) void navigator.openInstead('customer', { customer, justCreated: true });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!stillShown()) return;
-      setError(e.status !== 0 ? e.message : 'ثبت مشتری به اینترنت نیاز دارد');
-      setSaving(false);
-    }
+    await run(
+      () => customers.create(fields.name, fields.mobile, fields.plate, _model?.id ?? null),
+      (customer) => void navigator.openInstead('customer', { customer, justCreated: true }),
+      { closes: true, message: (e) => (e.status !== 0 ? e.message : 'ثبت مشتری به اینترنت نیاز دارد') },
+    );
   };
 
   return (

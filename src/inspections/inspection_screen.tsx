@@ -11,13 +11,12 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_exception.ts';
 import { faDigits, latinDigits } from '../core/format.ts';
 import { BackButton } from '../screens/common/back_button.tsx';
 import { anyDigit, LtrField } from '../screens/common/fields.tsx';
 import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { icons } from '../screens/common/icons.ts';
-import { useStillShown } from '../screens/common/navigation.tsx';
+import { useAction } from '../screens/common/use_action.ts';
 import { IconTheme, SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
 import {
@@ -58,14 +57,12 @@ const proposalNumbers = [
  */
 export function InspectionScreen({ job, onDone }: { job: Job; onDone: (job: Job) => void }) {
   const store = useStore();
-  const stillShown = useStillShown();
   // Built once from the job as opened: what comes from the server meanwhile does not overwrite edits.
   const [drafts, setDrafts] = useState<readonly _Draft[]>(() => draftsOf(job));
   // The cards write into the drafts themselves; a status change asks for a redraw of the rest.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [otherPart, setOtherPart] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, run, setError } = useAction();
   const message = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -85,17 +82,9 @@ export function InspectionScreen({ job, onDone }: { job: Job; onDone: (job: Job)
       setError('دست‌کم یک قطعه را بررسی کنید');
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
-      const saved = await store.get(inspectionsRepositoryProvider).save(job, items, submit);
-      if (stillShown()) onDone(saved);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!stillShown()) return;
-      setError(e.message);
-      setBusy(false);
-    }
+    await run(() => store.get(inspectionsRepositoryProvider).save(job, items, submit), onDone, {
+      closes: true,
+    });
   };
 
   const counts = statusCounts(drafts);

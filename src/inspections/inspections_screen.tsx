@@ -77,22 +77,22 @@ export function summary(inspection: Inspection): string {
 export function InspectionsScreen() {
   const repository = useAtomValue(inspectionsRepositoryProvider);
   const read = useCallback(() => repository.inspections(), [repository]);
-  const { answer, error, load: _load } = useCachedRead(read);
+  const { data, stale, error, load } = useCachedRead(read);
   const [filter, setFilter] = useState<InspectionFilter>('all');
 
   return (
     <>
       {mechanicAppBar('بازدیدهای فنی')}
-      <PullToRefresh onRefresh={_load} bottomInset={dockHeight + 16}>
-        <SyncBar stale={answer?.stale ?? false} />
+      <PullToRefresh onRefresh={load} bottomInset={dockHeight + 16}>
+        <SyncBar stale={stale} />
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {answer === null ? (
+          {data === null ? (
             <FirstLoad
               error={error === null ? null : `بازدیدها بارگذاری نشد: ${error}`}
-              onRetry={() => void _load()}
+              onRetry={() => void load()}
             />
           ) : (
-            <_Inspections answer={answer.data} filter={filter} onFilter={setFilter} />
+            <_Inspections answer={data} filter={filter} onFilter={setFilter} />
           )}
         </Box>
       </PullToRefresh>

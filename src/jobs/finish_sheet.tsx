@@ -4,12 +4,11 @@ import Box from '@mui/material/Box';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_exception.ts';
 import { faDigits } from '../core/format.ts';
 import { anyDigit, FieldLabel, LtrField } from '../screens/common/fields.tsx';
 import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { useKeyboardInset } from '../screens/common/keyboard_inset.ts';
-import { useStillShown } from '../screens/common/navigation.tsx';
+import { useAction } from '../screens/common/use_action.ts';
 import { colors } from '../screens/common/theme.ts';
 import { _int, followOdometer } from './finish_rules.ts';
 import type { Job } from './job.ts';
@@ -24,15 +23,13 @@ export const FinishSheet = memo(function FinishSheet({
   close: (job: Job) => void;
 }) {
   const store = useStore();
-  const stillShown = useStillShown();
   const keyboard = useKeyboardInset();
   const [odometer, setOdometer] = useState(job.odometerKm === null ? '' : String(job.odometerKm));
   const [nextService, setNextService] = useState(job.nextServiceKm === null ? '' : String(job.nextServiceKm));
   // Only ever set: once the user has typed a next service, the odometer leaves it alone.
   const nextServiceEdited = useRef(false);
   const [sticker, setSticker] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, run } = useAction();
 
   const _odometerChanged = (text: string) => {
     setOdometer(text);
@@ -40,21 +37,12 @@ export const FinishSheet = memo(function FinishSheet({
     if (followed !== null) setNextService(followed);
   };
 
-  const _finish = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      const finished = await store
-        .get(jobsRepositoryProvider)
-        .finish(job, _int(odometer), _int(nextService), sticker);
-      if (stillShown()) close(finished);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!stillShown()) return;
-      setError(e.message);
-      setBusy(false);
-    }
-  };
+  const _finish = () =>
+    run(
+      () => store.get(jobsRepositoryProvider).finish(job, _int(odometer), _int(nextService), sticker),
+      close,
+      { closes: true },
+    );
 
   const total = job.checklist.length;
   const done = job.stepsDone;

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,7 +8,6 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_exception.ts';
 import { faDigits } from '../core/format.ts';
 import { SyncBar } from '../offline/sync_bar.tsx';
 import { PageBar } from '../screens/common/page_bar.tsx';
@@ -22,6 +21,7 @@ import { PlateView } from '../screens/common/plate_view.tsx';
 import { elapsedColor, JobClock, jobTitle, useTick } from './job_views.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 import { PhotoStrip } from './photo_strip.tsx';
+import { useJob } from './use_job.ts';
 import { quantityText, steppedQuantity } from './quantities.ts';
 
 /**
@@ -33,73 +33,14 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
   const repository = useAtomValue(jobsRepositoryProvider);
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const [job, setJob] = useState<Job | null>(given ?? null);
-  const [stale, setStale] = useState(false);
-  const [loaded, setLoaded] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // The changes shown so far, and those whose answer is still awaited. A read that began before the
-  // latest change, or that ends while a change is on its way, carries the server's state from before
-  // that change: it must not take away what the mechanic has just done. The change's own answer follows.
-  const changes = useRef({ shown: 0, sending: 0 });
-
-  const _load = useCallback(async () => {
-    const shownBefore = changes.current.shown;
-    try {
-      const result = await repository.job(jobId);
-      if (!stillShown()) return;
-      if (changes.current.shown === shownBefore && changes.current.sending === 0) {
-        setJob(result.data);
-        setStale(result.stale);
-      }
-      setLoaded(true);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!stillShown()) return;
-      setError(e.message);
-      setLoaded(true);
-    }
-  }, [repository, jobId, stillShown]);
-
-  useEffect(() => {
-    const reload = () => void _load();
-    repository.addSyncListener(reload);
-    reload();
-    return () => repository.removeSyncListener(reload);
-  }, [repository, _load]);
-
-  /** Shows a job that another part (a sheet, a strip, the inspection) returned. */
-  const _show = (changed: Job) => {
-    if (!stillShown()) return;
-    changes.current.shown++;
-    setJob(changed);
-  };
-
-  const _change = async (local: Job, action: () => Promise<Job>) => {
-    const change = ++changes.current.shown;
-    changes.current.sending++;
-    setJob(local);
-    setError(null);
-    let answer: Job;
-    try {
-      answer = await action();
-    } catch (e) {
-      changes.current.sending--;
-      if (!(e instanceof ApiException)) throw e;
-      if (!stillShown()) return;
-      setError(e.message);
-      await _load();
-      return;
-    }
-    changes.current.sending--;
-    if (stillShown() && changes.current.shown === change) setJob(answer);
-  };
+  const { data: job, stale, error, busy, load, change: _change, show: _show } = useJob(jobId, given);
 
   return (
     <>
       <PageBar title={job === null ? 'انجام سرویس' : jobTitle(job)} />
       {job === null ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
-          {loaded ? (
+          {!busy ? (
             <Typography sx={{ color: colors.secondary }}>{error ?? 'این کار بارگذاری نشد'}</Typography>
           ) : (
             <CircularProgress aria-label="در حال بارگذاری" sx={{ color: colors.primary }} />
@@ -107,7 +48,7 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
         </Box>
       ) : (
         <>
-          <PullToRefresh onRefresh={_load} bottomInset={16}>
+          <PullToRefresh onRefresh={load} bottomInset={16}>
             <SyncBar stale={stale} />
             <_Content
               job={job}

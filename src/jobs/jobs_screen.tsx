@@ -1,13 +1,12 @@
-import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_exception.ts';
 import { faDigits } from '../core/format.ts';
-import type { Cached } from '../offline/cache.ts';
 import { SyncBar } from '../offline/sync_bar.tsx';
 import { ErrorBox } from '../screens/common/form_parts.tsx';
-import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
+import { useCachedRead } from '../screens/common/cached_read.tsx';
+import { useNavigator } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { colors } from '../screens/common/theme.ts';
 import { mechanicAppBar } from '../screens/mechanic_header.tsx';
@@ -27,25 +26,8 @@ const cardHeight = 124;
 export function JobsScreen() {
   const repository = useAtomValue(jobsRepositoryProvider);
   const navigator = useNavigator();
-  const stillShown = useStillShown();
-  const [result, setResult] = useState<Cached<JobsList> | null>(null);
-  const [error, setError] = useState<ApiException | null>(null);
-  const [loading, setLoading] = useState(true);
-
-  const _load = useCallback(async () => {
-    try {
-      const loaded = await repository.jobs();
-      if (!stillShown()) return;
-      setResult(loaded);
-      setError(null);
-      setLoading(false);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!stillShown()) return;
-      setError(e);
-      setLoading(false);
-    }
-  }, [repository, stillShown]);
+  const read = useCallback(() => repository.jobs(), [repository]);
+  const { data: list, stale, error, busy, load: _load } = useCachedRead(read);
 
   useEffect(() => {
     const reload = () => void _load();
@@ -56,8 +38,8 @@ export function JobsScreen() {
       reload();
     };
     document.addEventListener('visibilitychange', onVisibility);
+    // The first read is the hook's own.
     repository.addSyncListener(reload);
-    reload();
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       repository.removeSyncListener(reload);
@@ -78,11 +60,11 @@ export function JobsScreen() {
     <>
       {mechanicAppBar('کارهای من')}
       <PullToRefresh onRefresh={_refresh} bottomInset={dockHeight + 16}>
-        <SyncBar stale={result?.stale ?? false} />
+        <SyncBar stale={stale} />
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-          {result !== null ? (
-            <_Lists list={result.data} onOpen={(job) => void _open(job)} />
-          ) : loading ? (
+          {list !== null ? (
+            <_Lists list={list} onOpen={(job) => void _open(job)} />
+          ) : busy ? (
             <>
               <_Skeleton height={statsHeight} />
               <_Skeleton height={cardHeight} />
@@ -90,7 +72,7 @@ export function JobsScreen() {
             </>
           ) : (
             <ErrorBox
-              message={`کارها بارگذاری نشد: ${error?.message ?? 'بارگذاری نشد'}`}
+              message={`کارها بارگذاری نشد: ${error ?? 'بارگذاری نشد'}`}
               onRetry={() => void _load()}
             />
           )}

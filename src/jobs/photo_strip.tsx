@@ -1,4 +1,4 @@
-import { memo, useRef, useState } from 'react';
+import { memo, useRef } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -6,10 +6,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogContent from '@mui/material/DialogContent';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_exception.ts';
 import { imagePickerProvider } from '../platform/image_picker.ts';
 import { icons } from '../screens/common/icons.ts';
-import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
+import { useNavigator } from '../screens/common/navigation.tsx';
+import { useAction } from '../screens/common/use_action.ts';
 import { useSnackbar } from '../screens/common/snackbar.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
@@ -35,8 +35,7 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
   const picker = useAtomValue(imagePickerProvider);
   const navigator = useNavigator();
   const snackbar = useSnackbar();
-  const stillShown = useStillShown();
-  const [busy, setBusy] = useState(false);
+  const { busy, run, shown } = useAction();
   // Set from the tap on, so a second tap while the camera is still opening is ignored too.
   const taking = useRef(false);
 
@@ -47,31 +46,19 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
     taking.current = true;
     try {
       const picked = await picker.takePhoto(photoLimits);
-      if (picked === null || !stillShown()) return;
-      setBusy(true);
-      const bytes = await picked.bytes();
-      const updated = await repository.upload(job, kind, bytes);
-      if (stillShown()) onChanged(updated);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (stillShown()) {
-        _show(e.status === 0 ? 'عکس بدون اینترنت فرستاده نمی‌شود؛ بعد از اتصال دوباره بگیرید' : e.message);
-      }
+      if (picked === null || !shown()) return;
+      await run(async () => repository.upload(job, kind, await picked.bytes()), onChanged, {
+        message: (e) =>
+          e.status === 0 ? 'عکس بدون اینترنت فرستاده نمی‌شود؛ بعد از اتصال دوباره بگیرید' : e.message,
+        onFailure: _show,
+      });
     } finally {
       taking.current = false;
-      if (stillShown()) setBusy(false);
     }
   };
 
-  const _remove = async (photo: JobPhoto) => {
-    try {
-      const updated = await repository.delete(job, photo);
-      if (stillShown()) onChanged(updated);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (stillShown()) _show(e.message);
-    }
-  };
+  const _remove = (photo: JobPhoto) =>
+    run(() => repository.delete(job, photo), onChanged, { busy: false, onFailure: _show });
 
   const _open = (photo: JobPhoto) =>
     void navigator.push<void>({

@@ -39,20 +39,20 @@ export function NotificationsScreen() {
     await repository.markSeen(answer.data);
     return answer;
   }, [repository]);
-  const { answer: data, error, load: _load } = useCachedRead(read);
+  const { data, stale, error, load } = useCachedRead(read);
 
   return (
     <>
       <PageBar title="اعلان‌ها" />
-      <PullToRefresh onRefresh={_load} bottomInset={16}>
-        <SyncBar stale={data?.stale ?? false} />
+      <PullToRefresh onRefresh={load} bottomInset={16}>
+        <SyncBar stale={stale} />
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
           {data === null ? (
-            <FirstLoad error={error} onRetry={() => void _load()} />
-          ) : data.data.length === 0 ? (
+            <FirstLoad error={error} onRetry={() => void load()} />
+          ) : data.length === 0 ? (
             <Typography sx={{ color: colors.secondary, textAlign: 'center', py: 6 }}>اعلانی نیست</Typography>
           ) : (
-            data.data.map((notification, index) => (
+            data.map((notification, index) => (
               <_NotificationCard key={notification.id || index} notification={notification} />
             ))
           )}

@@ -10,13 +10,13 @@ import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_exception.ts';
 import { Debounce } from '../core/debounce.ts';
 import { faDigits, latinDigits } from '../core/format.ts';
 import { FormMessage } from '../screens/common/form_parts.tsx';
 import { icons } from '../screens/common/icons.ts';
 import { useKeyboardInset } from '../screens/common/keyboard_inset.ts';
-import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
+import { useNavigator } from '../screens/common/navigation.tsx';
+import { useAction } from '../screens/common/use_action.ts';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
 import type { Job } from '../jobs/job.ts';
@@ -37,27 +37,26 @@ export const AddProductSheet = memo(function AddProductSheet({
 }) {
   const store = useStore();
   const navigator = useNavigator();
-  const stillShown = useStillShown();
+  const { busy, error, run, setError, shown } = useAction();
   const keyboard = useKeyboardInset();
   const [text, setText] = useState('');
   const [results, setResults] = useState<Product[] | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
 
   const _search = useCallback(
-    async (query: string) => {
-      try {
-        const items = await store.get(catalogueRepositoryProvider).products(latinDigits(query));
-        if (!stillShown()) return;
-        setResults(items);
-        setError(null);
-      } catch (e) {
-        if (!(e instanceof ApiException)) throw e;
-        if (!stillShown()) return;
-        setError(e.status === 0 ? 'جستجوی کالا به اینترنت نیاز دارد' : e.message);
-      }
-    },
-    [store, stillShown],
+    (query: string) =>
+      run(
+        () => store.get(catalogueRepositoryProvider).products(latinDigits(query)),
+        (items) => {
+          setResults(items);
+          setError(null);
+        },
+        {
+          busy: false,
+          message: (e) => (e.status === 0 ? 'جستجوی کالا به اینترنت نیاز دارد' : e.message),
+          onFailure: setError,
+        },
+      ),
+    [store, run, setError],
   );
 
   const debounce = useRef<Debounce<string> | null>(null);
@@ -76,34 +75,28 @@ export const AddProductSheet = memo(function AddProductSheet({
     debounce.current?.call(value);
   };
 
-  const _add = async (product: Product) => {
-    setBusy(true);
-    try {
-      const changed = await store.get(jobsRepositoryProvider).addProduct(job, product.name, product.id ?? '');
-      if (stillShown()) close(changed);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!stillShown()) return;
-      setError(e.message);
-      setBusy(false);
-    }
-  };
+  const _add = (product: Product) =>
+    run(() => store.get(jobsRepositoryProvider).addProduct(job, product.name, product.id ?? ''), close, {
+      closes: true,
+      clearsError: false,
+    });
 
   const _scan = async () => {
     const code = await navigator.open('barcodeScanner', {});
-    if (code === undefined || !stillShown()) return;
-    setBusy(true);
-    try {
-      const product = await store.get(catalogueRepositoryProvider).productByBarcode(code);
-      if (!stillShown()) return;
-      if (product === null) setError(`کالایی با بارکد ${faDigits(code)} ثبت نشده است`);
-      // `_add` clears the busy flag itself when the addition fails, and the sheet closes when it succeeds.
-      else return await _add(product);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (stillShown()) setError(e.message);
-    }
-    if (stillShown()) setBusy(false);
+    if (code === undefined || !shown()) return;
+    await run(
+      async () => {
+        const product = await store.get(catalogueRepositoryProvider).productByBarcode(code);
+        return product === null
+          ? null
+          : await store.get(jobsRepositoryProvider).addProduct(job, product.name, product.id ?? '');
+      },
+      (changed) => {
+        if (changed === null) setError(`کالایی با بارکد ${faDigits(code)} ثبت نشده است`);
+        else close(changed);
+      },
+      { closes: (changed) => changed !== null, clearsError: false },
+    );
   };
 
   return (

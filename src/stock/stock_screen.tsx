@@ -6,10 +6,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_exception.ts';
 import { faDigits, latinDigits } from '../core/format.ts';
 import { icons } from '../screens/common/icons.ts';
-import { useStillShown } from '../screens/common/navigation.tsx';
+import { useAction } from '../screens/common/use_action.ts';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors } from '../screens/common/theme.ts';
@@ -35,10 +34,9 @@ export function stockQuantityText(product: Product): string {
 /** The workshop's catalogue with what is on hand, searched on the server as the mechanic types. */
 export function StockScreen() {
   const repository = useAtomValue(catalogueRepositoryProvider);
-  const stillShown = useStillShown();
+  const { error, run, setError } = useAction();
   const [text, setText] = useState('');
   const [results, setResults] = useState<Product[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
   // The debounce and the retry search for what the field holds when they run, not when they were set.
   const field = useRef('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -46,18 +44,24 @@ export function StockScreen() {
   const latest = useRef(0);
 
   const _load = useCallback(async () => {
-    const run = ++latest.current;
-    try {
-      const found = await repository.products(latinDigits(field.current));
-      if (!stillShown() || run !== latest.current) return;
-      setResults(found);
-      setError(null);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!stillShown() || run !== latest.current) return;
-      setError(e.status === 0 ? offlineText : e.message);
-    }
-  }, [repository, stillShown]);
+    const search = ++latest.current;
+    const newest = () => search === latest.current;
+    await run(
+      () => repository.products(latinDigits(field.current)),
+      (found) => {
+        if (!newest()) return;
+        setResults(found);
+        setError(null);
+      },
+      {
+        busy: false,
+        message: (e) => (e.status === 0 ? offlineText : e.message),
+        onFailure: (message) => {
+          if (newest()) setError(message);
+        },
+      },
+    );
+  }, [repository, run, setError]);
 
   useEffect(() => {
     const load = () => void _load();

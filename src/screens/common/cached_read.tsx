@@ -1,18 +1,31 @@
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { ApiException } from '../../core/api_exception.ts';
 import type { Cached } from '../../offline/cache.ts';
 import { ErrorBox } from './form_parts.tsx';
 import { useStillShown } from './navigation.tsx';
+import { serverFailure } from './use_action.ts';
 import { colors } from './theme.ts';
 
+/** What a screen that shows one cached read draws from. */
+export interface CachedRead<T> {
+  /** The last answer, kept when a later read fails; null before the first. */
+  readonly data: T | null;
+  /** Whether `data` is the stored copy because the server could not be used. */
+  readonly stale: boolean;
+  /** The last failure's message, cleared by the next answer. */
+  readonly error: string | null;
+  /** Whether the first read is still under way. */
+  readonly busy: boolean;
+  /** Reads again; the promise ends when the answer (or the failure) is shown. */
+  readonly load: () => Promise<void>;
+}
+
 /**
- * The state of a screen that shows one cached read: the last answer, kept when a later read fails, and
- * the last failure's message. `read` runs once when the screen appears and again on each `load`; it must
- * be stable (a `useCallback`), or the screen would read on every draw.
+ * The state of a screen that shows one cached read. `read` runs once when the screen appears and again
+ * on each `load`; it must be stable (a `useCallback`), or the screen would read on every draw.
  */
-export function useCachedRead<T>(read: () => Promise<Cached<T>>) {
+export function useCachedRead<T>(read: () => Promise<Cached<T>>): CachedRead<T> {
   const stillShown = useStillShown();
   const [answer, setAnswer] = useState<Cached<T> | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -24,8 +37,8 @@ export function useCachedRead<T>(read: () => Promise<Cached<T>>) {
       setAnswer(value);
       setError(null);
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (stillShown()) setError(e.message);
+      const failure = serverFailure(e);
+      if (stillShown()) setError(failure.message);
     }
   }, [read, stillShown]);
 
@@ -34,7 +47,13 @@ export function useCachedRead<T>(read: () => Promise<Cached<T>>) {
     first();
   }, [load]);
 
-  return { answer, error, load };
+  return {
+    data: answer?.data ?? null,
+    stale: answer?.stale ?? false,
+    error,
+    busy: answer === null && error === null,
+    load,
+  };
 }
 
 /** What a list shows before its first answer: a spinner, or the failure with "تلاش دوباره". */
