@@ -4,6 +4,13 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { importX } from 'eslint-plugin-import-x';
 
+// How eslint-plugin-import-x finds the modules an import names: our imports carry their extensions.
+const importSettings = {
+  'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+  'import-x/resolver-next': [importX.createNodeResolver()],
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -28,15 +35,10 @@ export default tseslint.config(
     },
   },
   {
-    // The pure core: models, repositories, the outbox and the cache know nothing of React or screens.
-    files: [
-      'src/core/**/*.ts',
-      'src/offline/**/*.ts',
-      'src/**/*_repository.ts',
-      'src/jobs/job.ts',
-      'src/plates/**/*.ts',
-    ],
-    ignores: ['**/*.test.ts'],
+    // The core (models, repositories, the outbox, the cache, the plate logic, the platform layer) knows
+    // nothing of React or screens: every .ts outside screens/ that is no hook.
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/screens/**', 'src/**/use_*.ts', 'src/types/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -53,22 +55,43 @@ export default tseslint.config(
     },
   },
   {
-    // Screens reach the server only through repositories and the session.
-    files: ['src/**/*.tsx'],
-    ignores: ['**/*.test.tsx'],
+    // What screens and hooks may reach of the core, as allow-lists: each `from` is closed but for its
+    // `except`. Never the client, the cache, the outbox, the token store, raw JSON or the files: those
+    // are the repositories' and the session's. The one crossing, the sync bar watching the outbox, is
+    // marked where it happens.
+    files: ['src/**/*.tsx', 'src/**/use_*.ts'],
+    ignores: ['**/*.test.tsx', '**/*.test.ts', 'src/main.tsx'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
     rules: {
-      'no-restricted-imports': [
+      'import-x/no-restricted-paths': [
         'error',
         {
-          patterns: [
+          zones: [
             {
-              group: ['**/core/api_client.ts'],
-              importNames: ['ApiClient', 'apiProvider'],
-              message: 'Screens call repositories and the session, never the HTTP client.',
+              target: './src',
+              from: './src/core',
+              except: ['./format.ts', './debounce.ts'],
+              message: 'Screens see the server through repositories, hooks and the session.',
             },
             {
-              group: ['**/offline/outbox.ts', './outbox.ts'],
-              message: 'Screens see the outbox through the jobs repository and the session.',
+              target: './src',
+              from: './src/offline',
+              except: ['./sync_bar.tsx'],
+              message: 'Screens see stored answers and queued changes through repositories and hooks.',
+            },
+            {
+              target: './src',
+              from: './src/platform',
+              except: [
+                './barcode_scanner.ts',
+                './camera.ts',
+                './clipboard.ts',
+                './haptics.ts',
+                './image_picker.ts',
+                './network_image.ts',
+              ],
+              message: 'Screens use the phone facilities, never its storage: that is the repositories’.',
             },
           ],
         },
@@ -76,14 +99,54 @@ export default tseslint.config(
     },
   },
   {
+    // Hooks own the failures: they alone meet ApiException.
+    files: ['src/**/use_*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src',
+              from: './src/core',
+              except: ['./format.ts', './debounce.ts', './api_exception.ts'],
+              message: 'Hooks see the server through repositories and the session.',
+            },
+            {
+              target: './src',
+              from: './src/offline',
+              message: 'Hooks see stored answers and queued changes through repositories.',
+            },
+            {
+              target: './src',
+              from: './src/platform',
+              message: 'Hooks reach the phone through repositories and screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Only the root hands the route map to the navigator; everything else opens pages by name. (The
+    // core's own rule already keeps it from every screen.)
+    files: ['src/**/*.tsx', 'src/**/use_*.ts', 'src/screens/**/*.ts'],
+    ignores: ['src/screens/app_root.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/route_map.tsx'], message: 'Open pages by name: navigator.open(…).' }] },
+      ],
+    },
+  },
+  {
     // An import cycle makes the order modules start in matter; none is allowed, types included.
     files: ['src/**/*.{ts,tsx}', 'test_support/**/*.ts', 'e2e/**/*.ts'],
     plugins: { 'import-x': importX },
-    settings: {
-      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
-      'import-x/resolver-next': [importX.createNodeResolver()],
-    },
+    settings: importSettings,
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   { files: ['**/*.{js,mjs}'], languageOptions: { globals: globals.node } },

@@ -6,7 +6,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { ApiException } from '../core/api_exception.ts';
 import { faDigits } from '../core/format.ts';
 import { showConfirm } from '../screens/common/dialogs.tsx';
 import { ErrorBox } from '../screens/common/form_parts.tsx';
@@ -18,6 +17,7 @@ import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { StatTile as _Stat } from '../screens/common/stat_tile.tsx';
 import { firstCharacter } from '../screens/common/text.ts';
 import { colors } from '../screens/common/theme.ts';
+import { failureText } from '../screens/common/use_action.ts';
 import { mechanicMeProvider } from './mechanic_me.ts';
 import { sessionNotifierProvider, type StaffUser, type TenantInfo } from './session.ts';
 
@@ -113,12 +113,7 @@ function _Figures({
     );
   }
   if (value.state === 'error') {
-    return (
-      <ErrorBox
-        message={value.error instanceof ApiException ? value.error.message : 'بارگذاری نشد'}
-        onRetry={onRetry}
-      />
-    );
+    return <ErrorBox message={failureText(value.error, 'بارگذاری نشد')} onRetry={onRetry} />;
   }
   const month = value.data.month;
   // Without this month's object there is nothing to count; the answer is as good as a failed one.

@@ -8,7 +8,7 @@ import { icons } from '../screens/common/icons.ts';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
 // The one screen part that watches the queue itself: it shows the queue's own state.
-// eslint-disable-next-line no-restricted-imports
+// eslint-disable-next-line import-x/no-restricted-paths -- the one crossing from a screen into the core
 import { outboxProvider } from './outbox.ts';
 
 const offlineText = 'اتصال برقرار نیست؛ آخرین اطلاعات روی گوشی نمایش داده می‌شود';

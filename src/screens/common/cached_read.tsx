@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { Cached } from '../../offline/cache.ts';
 import { ErrorBox } from './form_parts.tsx';
 import { useStillShown } from './navigation.tsx';
 import { serverFailure } from './use_action.ts';
@@ -25,9 +24,9 @@ export interface CachedRead<T> {
  * The state of a screen that shows one cached read. `read` runs once when the screen appears and again
  * on each `load`; it must be stable (a `useCallback`), or the screen would read on every draw.
  */
-export function useCachedRead<T>(read: () => Promise<Cached<T>>): CachedRead<T> {
+export function useCachedRead<T>(read: () => Promise<{ data: T; stale: boolean }>): CachedRead<T> {
   const stillShown = useStillShown();
-  const [answer, setAnswer] = useState<Cached<T> | null>(null);
+  const [answer, setAnswer] = useState<{ data: T; stale: boolean } | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   const load = useCallback(async () => {
