@@ -35,6 +35,30 @@ export default tseslint.config(
     },
   },
   {
+    // A leading underscore marks a name private to its file or class: it is never exported, and a
+    // member so named is TypeScript-private, so nothing outside can reach it.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'ExportNamedDeclaration > :matches(FunctionDeclaration, ClassDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration)[id.name=/^_/]',
+          message: 'A name with a leading underscore is private to its file: do not export it.',
+        },
+        {
+          selector: 'ExportNamedDeclaration > VariableDeclaration > VariableDeclarator[id.name=/^_/]',
+          message: 'A name with a leading underscore is private to its file: do not export it.',
+        },
+        {
+          selector:
+            ':matches(PropertyDefinition, MethodDefinition, TSParameterProperty)[accessibility!="private"]:matches([key.name=/^_/], [parameter.name=/^_/])',
+          message: 'A member with a leading underscore is private: declare it `private`.',
+        },
+      ],
+    },
+  },
+  {
     // The core (models, repositories, the outbox, the cache, the plate logic, the platform layer) knows
     // nothing of React or screens: every .ts outside screens/ that is no hook.
     files: ['src/**/*.ts'],

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json.ts';
-import { _Draft, draftsOf, reviewedItems, statusCounts, submitLabel, withPart } from './inspection_draft.ts';
+import {
+  InspectionDraft,
+  draftsOf,
+  reviewedItems,
+  statusCounts,
+  submitLabel,
+  withPart,
+} from './inspection_draft.ts';
 import { Job } from '../jobs/job.ts';
 
 function jobWith(items: JsonObject[] | undefined, defaults: string[]): Job {
@@ -12,7 +19,7 @@ function jobWith(items: JsonObject[] | undefined, defaults: string[]): Job {
   });
 }
 
-const labels = (drafts: readonly _Draft[]) => drafts.map((draft) => draft.label);
+const labels = (drafts: readonly InspectionDraft[]) => drafts.map((draft) => draft.label);
 
 describe('building the items', () => {
   it('opens a job without an inspection with one unreviewed item per default part', () => {
@@ -49,7 +56,12 @@ describe('building the items', () => {
 
 describe('writing an item', () => {
   it('sends a proposal turned sound without its prices and minutes, and never the response', () => {
-    const draft = new _Draft('لنت جلو', { status: 'soon', price: 900_000, labor: 200_000, minutes: 30 });
+    const draft = new InspectionDraft('لنت جلو', {
+      status: 'soon',
+      price: 900_000,
+      labor: 200_000,
+      minutes: 30,
+    });
     draft.edit({ status: 'ok' });
     expect(draft.toJson()).toEqual({
       label: 'لنت جلو',
@@ -59,28 +71,23 @@ describe('writing an item', () => {
       laborPrice: null,
       extraMinutes: null,
     });
-    expect(Object.keys(new _Draft('باتری', { status: 'urgent', response: 'pending' }).toJson())).toEqual([
-      'label',
-      'status',
-      'note',
-      'estimatedPrice',
-      'laborPrice',
-      'extraMinutes',
-    ]);
+    expect(
+      Object.keys(new InspectionDraft('باتری', { status: 'urgent', response: 'pending' }).toJson()),
+    ).toEqual(['label', 'status', 'note', 'estimatedPrice', 'laborPrice', 'extraMinutes']);
   });
 
   it.each([
     ['only spaces', '   ', null],
     ['spaces around a note', '  صدا دارد \n', 'صدا دارد'],
   ])('trims a note of %s', (_, note, sent) => {
-    expect(new _Draft('کمک‌فنر', { status: 'urgent', note }).toJson().note).toBe(sent);
+    expect(new InspectionDraft('کمک‌فنر', { status: 'urgent', note }).toJson().note).toBe(sent);
   });
 
   it('leaves the unreviewed items out of what is sent, keeping the order of the rest', () => {
     const drafts = [
-      new _Draft('الف', { status: 'urgent' }),
-      new _Draft('ب'),
-      new _Draft('ج', { status: 'ok' }),
+      new InspectionDraft('الف', { status: 'urgent' }),
+      new InspectionDraft('ب'),
+      new InspectionDraft('ج', { status: 'ok' }),
     ];
     expect(reviewedItems(drafts).map((item) => item.label)).toEqual(['الف', 'ج']);
   });
@@ -88,8 +95,8 @@ describe('writing an item', () => {
 
 describe('summary and submit label', () => {
   it('counts each status and names the proposals going to the customer', () => {
-    const urgent = new _Draft('لنت جلو');
-    const drafts = [urgent, new _Draft('باتری'), new _Draft('تسمه')];
+    const urgent = new InspectionDraft('لنت جلو');
+    const drafts = [urgent, new InspectionDraft('باتری'), new InspectionDraft('تسمه')];
     expect(submitLabel(drafts)).toBe('ثبت بازدید');
     urgent.edit({ status: 'urgent' });
     drafts[1].edit({ status: 'ok' });
@@ -104,7 +111,7 @@ describe('summary and submit label', () => {
 });
 
 describe('adding another part', () => {
-  const drafts = [new _Draft('لنت جلو')];
+  const drafts = [new InspectionDraft('لنت جلو')];
 
   it.each([
     ['an empty label', '  '],

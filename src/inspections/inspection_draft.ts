@@ -1,4 +1,4 @@
-// The inspection while the mechanic edits it: one `_Draft` per inspected part, read from the job's saved
+// The inspection while the mechanic edits it: one `InspectionDraft` per inspected part, read from the job's saved
 // items and written back in the shape the server takes. The screen draws these; the rules live here.
 
 import { faDigits } from '../core/format.ts';
@@ -27,7 +27,7 @@ export interface DraftFields {
  * One inspected part. The label identifies it within the inspection; the card writes the other fields
  * in place while the mechanic types, so the drafts are the screen's own and never shared.
  */
-export class _Draft {
+export class InspectionDraft {
   status: InspectionStatus | null;
   note: string;
   price: number | null;
@@ -49,8 +49,8 @@ export class _Draft {
   }
 
   /** An item of the job's saved inspection. */
-  static saved(json: JsonObject): _Draft {
-    return new _Draft(requiredText(json, 'label'), {
+  static saved(json: JsonObject): InspectionDraft {
+    return new InspectionDraft(requiredText(json, 'label'), {
       // A status this app does not know counts as not reviewed, so it is never sent back unchanged.
       status: isStatus(json.status) ? json.status : null,
       note: typeof json.note === 'string' ? json.note : '',
@@ -90,11 +90,11 @@ export class _Draft {
 }
 
 /** The saved items in order, then every default part that none of them covers, not yet reviewed. */
-export function draftsOf(job: Job): _Draft[] {
-  const drafts = job.inspectionItems.map((item) => _Draft.saved(item));
+export function draftsOf(job: Job): InspectionDraft[] {
+  const drafts = job.inspectionItems.map((item) => InspectionDraft.saved(item));
   const savedLabels = new Set(drafts.map((draft) => draft.label));
   for (const label of job.defaultInspectionItems) {
-    if (!savedLabels.has(label)) drafts.push(new _Draft(label));
+    if (!savedLabels.has(label)) drafts.push(new InspectionDraft(label));
   }
   return drafts;
 }
@@ -103,26 +103,26 @@ export function draftsOf(job: Job): _Draft[] {
  * The items with another part added at the end, or the same list when the label is empty after
  * trimming or a part of that label is already there.
  */
-export function withPart(drafts: readonly _Draft[], text: string): readonly _Draft[] {
+export function withPart(drafts: readonly InspectionDraft[], text: string): readonly InspectionDraft[] {
   const label = text.trim();
   if (label === '' || drafts.some((draft) => draft.label === label)) return drafts;
-  return [...drafts, new _Draft(label)];
+  return [...drafts, new InspectionDraft(label)];
 }
 
 /** How many items have each status, in the order of `inspectionStatuses`. */
-export function statusCounts(drafts: readonly _Draft[]): Record<InspectionStatus, number> {
+export function statusCounts(drafts: readonly InspectionDraft[]): Record<InspectionStatus, number> {
   const counts = { ok: 0, soon: 0, urgent: 0 };
   for (const draft of drafts) if (draft.status !== null) counts[draft.status] += 1;
   return counts;
 }
 
 /** The items to send: the reviewed ones, in order. */
-export function reviewedItems(drafts: readonly _Draft[]): JsonObject[] {
+export function reviewedItems(drafts: readonly InspectionDraft[]): JsonObject[] {
   return drafts.filter((draft) => draft.status !== null).map((draft) => draft.toJson());
 }
 
 /** The submit button's label: how many proposals go to the customer, when any do. */
-export function submitLabel(drafts: readonly _Draft[]): string {
+export function submitLabel(drafts: readonly InspectionDraft[]): string {
   const proposals = drafts.filter((draft) => draft.isProposal).length;
   return proposals === 0 ? 'ثبت بازدید' : `ارسال ${faDigits(proposals)} پیشنهاد برای مشتری`;
 }

@@ -20,7 +20,7 @@ import { useAction } from '../screens/common/use_action.ts';
 import { IconTheme, SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
 import {
-  _Draft,
+  InspectionDraft,
   draftsOf,
   inspectionStatuses,
   reviewedItems,
@@ -58,7 +58,7 @@ const proposalNumbers = [
 export function InspectionScreen({ job, onDone }: { job: Job; onDone: (job: Job) => void }) {
   const store = useStore();
   // Built once from the job as opened: what comes from the server meanwhile does not overwrite edits.
-  const [drafts, setDrafts] = useState<readonly _Draft[]>(() => draftsOf(job));
+  const [drafts, setDrafts] = useState<readonly InspectionDraft[]>(() => draftsOf(job));
   // The cards write into the drafts themselves; a status change asks for a redraw of the rest.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [otherPart, setOtherPart] = useState('');
@@ -192,7 +192,13 @@ export function InspectionScreen({ job, onDone }: { job: Job; onDone: (job: Job)
 }
 
 /** One part: its status, and while it has one a note; while it is a proposal, the prices and time. */
-const _ItemCard = memo(function ItemCard({ item, onChanged }: { item: _Draft; onChanged: () => void }) {
+const _ItemCard = memo(function ItemCard({
+  item,
+  onChanged,
+}: {
+  item: InspectionDraft;
+  onChanged: () => void;
+}) {
   // The card draws from the draft it writes into; this only makes it draw again after a status change.
   const [status, setStatus] = useState(item.status);
   const response = item.response === null ? undefined : responseLook[item.response];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _int, followOdometer } from './finish_rules.ts';
+import { kilometres, followOdometer } from './finish_rules.ts';
 
-describe('_int', () => {
+describe('kilometres', () => {
   it.each([
     ['Persian digits', '۱۲۳۴۵', 12345],
     ['Arabic-Indic digits', '٤٥٦', 456],
@@ -11,7 +11,7 @@ describe('_int', () => {
     ['empty', '', null],
     ['no digit at all', 'km', null],
   ])('%s', (_, text, value) => {
-    expect(_int(text)).toBe(value);
+    expect(kilometres(text)).toBe(value);
   });
 });
 

@@ -5,7 +5,7 @@ import type { Job } from './job.ts';
  * A kilometre field's value: its digits in any of the three scripts read as a decimal integer, anything
  * else dropped; null when no digit is left.
  */
-export function _int(text: string): number | null {
+export function kilometres(text: string): number | null {
   const digits = latinDigits(text).replace(/[^0-9]/g, '');
   return digits === '' ? null : Number.parseInt(digits, 10);
 }
@@ -21,7 +21,7 @@ export function followOdometer(
   nextServiceEdited: boolean,
 ): string | null {
   if (nextServiceEdited) return null;
-  const odometer = _int(odometerText);
+  const odometer = kilometres(odometerText);
   const { odometerKm, nextServiceKm } = job;
   if (odometer === null || odometerKm === null || nextServiceKm === null) return null;
   return String(odometer + (nextServiceKm - odometerKm));

@@ -10,7 +10,7 @@ import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { useKeyboardInset } from '../screens/common/keyboard_inset.ts';
 import { useAction } from '../screens/common/use_action.ts';
 import { colors } from '../screens/common/theme.ts';
-import { _int, followOdometer } from './finish_rules.ts';
+import { kilometres, followOdometer } from './finish_rules.ts';
 import type { Job } from './job.ts';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 
@@ -39,7 +39,8 @@ export const FinishSheet = memo(function FinishSheet({
 
   const _finish = () =>
     run(
-      () => store.get(jobsRepositoryProvider).finish(job, _int(odometer), _int(nextService), sticker),
+      () =>
+        store.get(jobsRepositoryProvider).finish(job, kilometres(odometer), kilometres(nextService), sticker),
       close,
       { closes: true },
     );

@@ -127,7 +127,7 @@ export const JobClock = memo(function JobClock({ job, fontSize }: { job: Job; fo
 });
 
 /** The card of one job in the work list; a tap opens the job. */
-export const _JobCard = memo(function JobCard({ job, onTap }: { job: Job; onTap: () => void }) {
+export const JobCard = memo(function JobCard({ job, onTap }: { job: Job; onTap: () => void }) {
   const services = job.services;
   const steps = job.checklist.length;
   return (

@@ -12,7 +12,7 @@ import { colors } from '../screens/common/theme.ts';
 import { mechanicAppBar } from '../screens/mechanic_header.tsx';
 import { dockHeight } from '../screens/mobile_dock.tsx';
 import type { Job, JobsList, JobStats } from './job.ts';
-import { _JobCard } from './job_views.tsx';
+import { JobCard } from './job_views.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 
 const statsHeight = 76;
@@ -84,7 +84,7 @@ export function JobsScreen() {
 
 const _Lists = memo(function Lists({ list, onOpen }: { list: JobsList; onOpen: (job: Job) => void }) {
   const cards = (jobs: Job[]) =>
-    jobs.map((job) => <_JobCard key={job.id} job={job} onTap={() => onOpen(job)} />);
+    jobs.map((job) => <JobCard key={job.id} job={job} onTap={() => onOpen(job)} />);
   const active = list.active;
   const queue = list.queue;
   return (

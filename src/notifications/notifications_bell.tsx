@@ -16,7 +16,7 @@ import { notificationsRepositoryProvider } from './notifications_repository.ts';
 const unreadCount = atom(0);
 
 /** The tooltip of the bell with this many new notifications. */
-export function _bellLabel(count: number): string {
+export function bellLabel(count: number): string {
   return count === 0 ? 'اعلان‌ها' : `${faDigits(count)} اعلان تازه`;
 }
 
@@ -59,7 +59,7 @@ const _Bell = memo(function Bell() {
     if (stillShown()) await _load();
   };
 
-  const label = _bellLabel(count);
+  const label = bellLabel(count);
   return (
     <Tooltip title={label}>
       <IconButton aria-label={label} onClick={() => void _open()}>

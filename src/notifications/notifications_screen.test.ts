@@ -3,7 +3,7 @@ import type { JsonObject } from '../core/json.ts';
 import { Notification } from './notification.ts';
 import { icons } from '../screens/common/icons.ts';
 import { colors } from '../screens/common/theme.ts';
-import { _bellLabel } from './notifications_bell.tsx';
+import { bellLabel } from './notifications_bell.tsx';
 import { kindLook } from './notifications_screen.tsx';
 
 describe('the look of a notification kind', () => {
@@ -26,6 +26,6 @@ describe('the tooltip of the bell', () => {
     [3, '۳ اعلان تازه'],
     [12, '۱۲ اعلان تازه'],
   ])('%d new: %s', (count, label) => {
-    expect(_bellLabel(count)).toBe(label);
+    expect(bellLabel(count)).toBe(label);
   });
 });

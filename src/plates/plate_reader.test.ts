@@ -178,7 +178,6 @@ describe('PlateReader loading', () => {
     const { reader, onnx } = setUp();
     const first = reader.readFrame(solid(400, 200, white));
     const second = jpeg(400, 200, '#fff').then((b) => reader.read(b));
-    expect(reader._load()).toBe(reader._load());
     await Promise.all([first, second]);
     reader.warmUp();
     await reader.readFrame(solid(400, 200, white));

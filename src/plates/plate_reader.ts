@@ -59,9 +59,9 @@ export function plateRegion(
 }
 
 export class PlateReader {
-  _detector: OnnxSession | undefined;
-  _charReader: OnnxSession | undefined;
-  _loading: Promise<void> | undefined;
+  private _detector: OnnxSession | undefined;
+  private _charReader: OnnxSession | undefined;
+  private _loading: Promise<void> | undefined;
 
   constructor(
     private readonly _onnx: OnnxRuntime,
@@ -86,12 +86,12 @@ export class PlateReader {
     return this._readImage(await this._decode(bytes));
   }
 
-  _decode(bytes: Uint8Array): Promise<Picture> {
+  private _decode(bytes: Uint8Array): Promise<Picture> {
     return this._pictures.decode(bytes);
   }
 
   /** The one loading operation; a failure is kept, so every later read fails the same way. */
-  _load(): Promise<void> {
+  private _load(): Promise<void> {
     this._loading ??= (async () => {
       this._detector = await this._onnx.createSession(plateDetectorAsset);
       this._charReader = await this._onnx.createSession(plateCharReaderAsset);
@@ -130,7 +130,7 @@ export class PlateReader {
     return fitPlate(await this.detectCharacters(picture, region));
   }
 
-  async _readImage(picture: Picture): Promise<PlateRead | undefined> {
+  private async _readImage(picture: Picture): Promise<PlateRead | undefined> {
     try {
       const { width, height } = picture;
       const plates = await this.detectPlates(picture);
@@ -146,7 +146,7 @@ export class PlateReader {
   }
 
   /** Runs one network on one region of the picture; boxes come back in the region's pixel frame. */
-  async _run(
+  private async _run(
     session: OnnxSession,
     picture: Picture,
     region: PictureRegion,
@@ -175,7 +175,11 @@ export class PlateReader {
   }
 
   /** The network input: the letterboxed region as channel-major floats in 0 … 1. */
-  async _tensor(picture: Picture, region: PictureRegion, letterbox: Letterbox): Promise<Float32Array> {
+  private async _tensor(
+    picture: Picture,
+    region: PictureRegion,
+    letterbox: Letterbox,
+  ): Promise<Float32Array> {
     const { scale, padX, padY, width, height } = letterbox;
     const target = {
       x: padX,

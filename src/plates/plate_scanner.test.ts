@@ -100,7 +100,7 @@ describe('the confirmation of a live reading', () => {
     const { scanner, controller, results } = await scannerReading([pending], ['12ب345-67']);
     controller.frame();
     await flush();
-    await scanner._takePhoto();
+    await scanner.takePhoto();
     answer(A);
     await flush();
     expect(results).toEqual([new PlatePhoto(controller.photo as Uint8Array)]);
@@ -110,8 +110,8 @@ describe('the confirmation of a live reading', () => {
   it('goes back to live reading when the photo fails', async () => {
     const { scanner, controller, results, frame } = await scannerReading([A, A]);
     controller.photo = new CameraException('CameraFailed', 'busy');
-    await scanner._takePhoto();
-    expect(scanner._done).toBe(false);
+    await scanner.takePhoto();
+    expect(scanner.state.reading).toBe(true);
     expect(controller.streaming).toBe(true);
     await frame();
     await frame();
@@ -139,16 +139,16 @@ describe('the camera of the scanner', () => {
   ] as const)('a camera that fails with %s shows its text instead of the preview', async (code, text) => {
     const scanner = idleScanner(fakeCamera(new FakeCameraController(), new CameraException(code, 'refused')));
     await scanner.start();
-    expect(scanner._error).toBe(text);
-    expect(scanner._controller).toBeUndefined();
+    expect(scanner.state.error).toBe(text);
+    expect(scanner.state.controller).toBeUndefined();
   });
 
   it('releases a camera that opens after the page has gone, and ignores the torch until it is ready', async () => {
     const controller = new FakeCameraController();
     const camera = fakeCamera(controller);
     const scanner = idleScanner(camera);
-    await scanner._toggleTorch();
-    expect(scanner._torch).toBe(false);
+    await scanner.toggleTorch();
+    expect(scanner.state.torch).toBe(false);
     const starting = scanner.start();
     scanner.dispose();
     await starting;

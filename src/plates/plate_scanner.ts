@@ -40,13 +40,26 @@ export interface PlateScannerParts {
   readonly changed: () => void;
 }
 
+/** What the page shows of its scanner. */
+export interface PlateScannerState {
+  /** The open camera; undefined while it opens and when it failed. */
+  readonly controller: CameraController | undefined;
+  /** Why there is no camera, in Persian; undefined otherwise. */
+  readonly error: string | undefined;
+  readonly torch: boolean;
+  /** Whether frames are still read: false once a result is chosen or the page has gone. */
+  readonly reading: boolean;
+}
+
 export class PlateScanner {
-  _controller: CameraController | undefined;
+  private _controller: CameraController | undefined;
+  // Not private: the scanner memory bench reads it straight off the scanner; the page reads `state`.
+  // eslint-disable-next-line no-restricted-syntax
   _error: string | undefined;
-  _busy = false;
-  _done = false;
-  _torch = false;
-  _lastPlate: string | undefined;
+  private _busy = false;
+  private _done = false;
+  private _torch = false;
+  private _lastPlate: string | undefined;
   private _closed = false;
   private readonly _onFrame = (image: CameraImage) => this._frame(image);
 
@@ -54,6 +67,10 @@ export class PlateScanner {
     readonly knownPlates: readonly string[],
     private readonly _parts: PlateScannerParts,
   ) {}
+
+  get state(): PlateScannerState {
+    return { controller: this._controller, error: this._error, torch: this._torch, reading: !this._done };
+  }
 
   /** Opens the camera and starts the stream; the page shows the outcome. */
   async start(): Promise<void> {
@@ -87,7 +104,7 @@ export class PlateScanner {
   }
 
   /** Frames are dropped, not queued, while one is analysed or after the page has chosen its result. */
-  _frame(image: CameraImage): void {
+  private _frame(image: CameraImage): void {
     if (this._busy || this._done) return;
     if (image.planeCount < 3) return;
     this._busy = true;
@@ -102,7 +119,7 @@ export class PlateScanner {
    * A reading is confirmed when it clearly matches a known plate, or when it gives the same well-formed
    * plate as the previous reading. Frames without a plate box leave the previous reading in place.
    */
-  async _read(frame: YuvFrame): Promise<void> {
+  private async _read(frame: YuvFrame): Promise<void> {
     if (this._done || this._closed) return;
     const read = await this._parts.reader.readFrame(await this._parts.convert(frame));
     if (read === undefined || this._done || this._closed) return;
@@ -115,7 +132,7 @@ export class PlateScanner {
     this._lastPlate = plate;
   }
 
-  async _finish(result: PlateScan): Promise<void> {
+  private async _finish(result: PlateScan): Promise<void> {
     if (this._done) return;
     this._done = true;
     this._parts.tap();
@@ -123,7 +140,8 @@ export class PlateScanner {
     if (!this._closed) this._parts.close(result);
   }
 
-  async _takePhoto(): Promise<void> {
+  /** Stops the live reading and closes the page with a still photo; a failed photo goes back to it. */
+  async takePhoto(): Promise<void> {
     const controller = this._controller;
     if (controller === undefined || this._done) return;
     this._done = true;
@@ -139,7 +157,8 @@ export class PlateScanner {
     }
   }
 
-  async _toggleTorch(): Promise<void> {
+  /** Turns the torch on or off; nothing before the camera is open. */
+  async toggleTorch(): Promise<void> {
     const controller = this._controller;
     if (controller === undefined) return;
     this._torch = !this._torch;

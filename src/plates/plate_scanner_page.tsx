@@ -45,7 +45,7 @@ export function PlateScannerPage({
       convert: (frame) => converter.convert(frame),
       tap: mediumTap,
       close,
-      changed: () => setShown({ controller: own._controller, error: own._error }),
+      changed: () => setShown(own.state),
     });
     scanner.current = own;
     void own.start();
@@ -59,12 +59,12 @@ export function PlateScannerPage({
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#000', minHeight: '100%' }}>
       <PageBar title="اسکن پلاک خودرو" dark>
         <Tooltip title="چراغ قوه">
-          <IconButton aria-label="چراغ قوه" onClick={() => void scanner.current?._toggleTorch()}>
+          <IconButton aria-label="چراغ قوه" onClick={() => void scanner.current?.toggleTorch()}>
             <SolarIcon svg={icons.lightbulb} />
           </IconButton>
         </Tooltip>
       </PageBar>
-      <_Body shown={shown} takePhoto={() => void scanner.current?._takePhoto()} />
+      <_Body shown={shown} takePhoto={() => void scanner.current?.takePhoto()} />
     </Box>
   );
 }

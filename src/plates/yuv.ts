@@ -43,7 +43,7 @@ const greenShift = littleEndian ? 8 : 16;
 const blueShift = littleEndian ? 16 : 8;
 const opaque = littleEndian ? 0xff000000 : 0xff;
 
-function checkPlate(name: string, plane: Uint8Array, index: number): void {
+function checkPlaneIndex(name: string, plane: Uint8Array, index: number): void {
   if (!(index >= 0 && index < plane.length)) {
     throw new RangeError(`${name} plane index ${index} is outside its ${plane.length} bytes`);
   }
@@ -58,10 +58,10 @@ function checkBounds(frame: YuvFrame): void {
   if (width === 0 || height === 0) return;
   for (const r of [0, height - 1]) {
     for (const c of [0, width - 1]) {
-      checkPlate('y', y, r * yRowStride + c);
+      checkPlaneIndex('y', y, r * yRowStride + c);
       const k = (r >> 1) * uvRowStride + (c >> 1) * uvPixelStride;
-      checkPlate('u', u, k);
-      checkPlate('v', v, k);
+      checkPlaneIndex('u', u, k);
+      checkPlaneIndex('v', v, k);
     }
   }
 }

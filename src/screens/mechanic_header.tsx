@@ -51,7 +51,7 @@ const _MechanicAppBar = memo(function MechanicAppBar({ title }: { title: string 
   );
 });
 
-export const _ProfileButton = memo(function ProfileButton() {
+const _ProfileButton = memo(function ProfileButton() {
   const session = useAtomValue(sessionProvider);
   const navigator = useNavigator();
   if (session.state !== 'data' || session.data.tenant === null || session.data.user === null) return null;
