@@ -50,7 +50,17 @@ export function VelkMechanicApp({ store }: { store: Store }) {
 
 /** Shows the one screen the session calls for; it swaps screens, never pushes them. */
 const Gate = memo(function Gate() {
-  useEffect(() => whenIdle(() => preload([tenantScreen, loginScreen, appShell])), []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        preload([tenantScreen, loginScreen, appShell]);
+        import('./app_shell.tsx').then(
+          (shell) => shell.preloadShell(),
+          (e: unknown) => console.debug('shell code not fetched ahead: ', e),
+        );
+      }),
+    [],
+  );
   return (
     <Suspense fallback={<_Splash />}>
       <SessionScreen />

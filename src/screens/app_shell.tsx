@@ -1,18 +1,25 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import { icons } from './common/icons.ts';
 import { dockHeight, MobileDock, type DockAction, type DockTab } from './mobile_dock.tsx';
 import { useNavigator } from './common/navigation.tsx';
 import { useSnackbar } from './common/snackbar.tsx';
-import { InspectionsScreen } from '../inspections/inspections_screen.tsx';
 import { JobsScreen } from '../jobs/jobs_screen.tsx';
-import { StockScreen } from '../stock/stock_screen.tsx';
-import { preload } from './common/lazy_view.tsx';
-import { whenIdle } from './common/when_idle.ts';
+import { lazyView, preload } from './common/lazy_view.tsx';
 
-// The plate action, with the camera and the plate reader, is fetched when first used or the page is idle.
+// The other two tabs and the plate action (with the camera and the plate reader) are not needed for the
+// jobs list: they are fetched once the shell has been drawn, or earlier when the gate is idle.
+const inspectionsTab = lazyView(() =>
+  import('../inspections/inspections_screen.tsx').then((m) => m.InspectionsScreen),
+);
+const stockTab = lazyView(() => import('../stock/stock_screen.tsx').then((m) => m.StockScreen));
 const loadScanAction = () => import('./scan_plate_action.ts');
+
+/** Fetches the code the shell opens later: its other tabs and the plate action. */
+export function preloadShell(): void {
+  preload([inspectionsTab, stockTab, { load: loadScanAction }]);
+}
 
 const tabs: readonly DockTab[] = [
   { label: 'کارها', icon: icons.clipboardList, activeIcon: icons.clipboardList },
@@ -29,7 +36,7 @@ export function AppShell() {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const store = useStore();
-  useEffect(() => whenIdle(() => preload([{ load: loadScanAction }])), []);
+  useEffect(preloadShell, []);
   const action: DockAction = {
     label: 'اسکن پلاک خودرو',
     icon: icons.camera,
@@ -43,12 +50,12 @@ export function AppShell() {
       </_Tab>
       {index === 1 && (
         <_Tab shown>
-          <InspectionsScreen />
+          <inspectionsTab.View />
         </_Tab>
       )}
       {index === 2 && (
         <_Tab shown>
-          <StockScreen />
+          <stockTab.View />
         </_Tab>
       )}
       <MobileDock tabs={tabs} index={index} onTap={setIndex} action={action} />
@@ -69,7 +76,7 @@ function _Tab({ shown, children }: { shown: boolean; children: ReactNode }) {
         '--dock-inset': `calc(${dockHeight}px + env(safe-area-inset-bottom))`,
       }}
     >
-      {children}
+      <Suspense fallback={null}>{children}</Suspense>
     </Box>
   );
 }
