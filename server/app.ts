@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db.ts';
@@ -185,8 +183,7 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
   );
 
   const served = await registerStaticApp(app, settings.distDir);
-  const indexHtml = path.join(settings.distDir, 'index.html');
-  app.setNotFoundHandler(async (req, reply) => {
+  app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith(`${API_PREFIX}/`) || req.url === API_PREFIX) {
       return reply.code(404).send({ message: msg.routeNotFound });
     }
@@ -200,11 +197,9 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
         .type('text/plain; charset=utf-8')
         .send('The app has not been built: run `npm start` (or `npm run build`).');
     }
-    // Paths the app routes itself (and a reload on one of them) get the page.
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .send(fs.createReadStream(indexHtml));
+    // Paths the app routes itself (and a reload on one of them) get the page. Not returned: awaiting the
+    // reply here as well as inside the static plugin piles up listeners on the answer.
+    void reply.sendFile('index.html');
   });
 
   return { app, services };
