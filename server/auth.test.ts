@@ -280,6 +280,18 @@ describe('rate limit of wrong secrets', () => {
     expect(counts).toEqual({ 401: 3, 429: 27 });
   });
 
+  it('signs in all of 16 right PINs sent at once, more than the number may fail', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, () =>
+        call(server, 'POST', '/auth/token', {
+          tenant: 'aria',
+          body: { method: 'pin', mobile: ARIA_MOBILE, pin: SEED_PIN },
+        }),
+      ),
+    );
+    expect(tally(answers.map((a) => a.status))).toEqual({ 200: 16 });
+  });
+
   it('gives an SMS code five tries in all when 30 guesses arrive at once, the right one last', async () => {
     await server.close();
     server = await startReferenceServer({

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AttemptLimiter } from './attempt_limiter.ts';
+import { type AttemptLimiter, type Limits, admitAttempt } from './attempt_limiter.ts';
 import { HttpError, invalid, msg } from './errors.ts';
 import { sixDigitCode } from './security.ts';
 import type { Services } from './services.ts';
@@ -126,18 +126,24 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
     // per number from everywhere, against a guess spread over many addresses: a code is new every time.
     const mobileKey = `${tenant.id}:${mobile}`;
     const pairKey = `${mobileKey}@${req.ip}`;
-    const limits: [AttemptLimiter, string][] = [
+    const limits: Limits = [
       [s.pairFailures, pairKey],
       [s.addressFailures, req.ip],
       ...(method === 'code' ? [] : [[s.mobileFailures, mobileKey] as [AttemptLimiter, string]]),
     ];
-    const blocked = Math.max(...limits.map(([limiter, key]) => limiter.blockedFor(key)));
-    if (blocked > 0) throw tooMany(msg.tooManyFailures, blocked);
-    for (const [limiter, key] of limits) limiter.fail(key);
-    const staff = s.db
-      .prepare('SELECT * FROM staff WHERE tenant_id = ? AND mobile = ?')
-      .get(tenant.id, mobile) as StaffRow | undefined;
-    const ok = await checkSecret(s, tenant.id, mobile!, method, secret as string, staff);
+    const attempt = await admitAttempt(limits);
+    if (typeof attempt === 'number') throw tooMany(msg.tooManyFailures, attempt);
+    let staff: StaffRow | undefined;
+    // Undefined while the check runs: a check that breaks down is no wrong guess.
+    let ok: boolean | undefined;
+    try {
+      staff = s.db
+        .prepare('SELECT * FROM staff WHERE tenant_id = ? AND mobile = ?')
+        .get(tenant.id, mobile) as StaffRow | undefined;
+      ok = (await checkSecret(s, tenant.id, mobile!, method, secret as string, staff)) && staff !== undefined;
+    } finally {
+      attempt.end(ok === false);
+    }
     if (!ok || !staff) {
       throw new HttpError(
         401,
@@ -145,9 +151,8 @@ export function registerAuthRoutes(app: FastifyInstance, s: Services): void {
         'INVALID_CREDENTIALS',
       );
     }
-    // The number's own slate at this address is clean again; elsewhere only this attempt is given back.
+    // The number's own slate at this address is clean again.
     s.pairFailures.reset(pairKey);
-    for (const [limiter, key] of limits.slice(1)) limiter.forgive(key);
     const { tokens } = s.tokens.issue(tenant.id, tenant.id, staff.id);
     return { ...tokens, tokenType: 'Bearer', user: staffJson(staff) };
   });
