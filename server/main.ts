@@ -8,7 +8,9 @@ import { moveSeedToPresent } from './seed_clock.ts';
 import { ariaWorkshop, demoWorkshop } from './seed_data.ts';
 import { type Settings, readSettings } from './settings.ts';
 import {
+  PEPPER_FILE,
   StartupError,
+  checkPepper,
   checkPort,
   checkWritableFolder,
   openCheckedDatabase,
@@ -33,6 +35,13 @@ async function main(): Promise<void> {
   checkWritableFolder(path.join(configured.dataDir, 'photos'), 'VELK_DATA_DIR');
   const db = openCheckedDatabase(configured.dataDir);
   const pepper = configured.pepper ?? pepperOfDatabase(db, configured.dataDir);
+  checkPepper(
+    db,
+    pepper,
+    configured.pepper === undefined
+      ? `the pepper in ${path.join(configured.dataDir, PEPPER_FILE)}`
+      : 'VELK_PEPPER',
+  );
   const settings = { ...configured, pepper };
   const fresh = !isSeeded(db);
   if (fresh) {

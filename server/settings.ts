@@ -65,6 +65,17 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return value;
 }
 
+/** An IANA zone the runtime knows: a wrong one would only show at the first figures, as a 500. */
+function zone(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value });
+  } catch {
+    throw new Error(`${name} must be a time zone such as Asia/Tehran, not "${value}"`);
+  }
+  return value;
+}
+
 function addresses(env: Env, name: string): string[] {
   const list = (env[name] ?? '')
     .split(',')
@@ -118,7 +129,7 @@ export function readSettings(env: Env = process.env, root: string = process.cwd(
     trustedProxies: addresses(env, 'VELK_TRUSTED_PROXY'),
     demoCopiesMax: int(env, 'VELK_DEMO_COPIES_MAX', 200, 1, 100_000),
     demoSignInsPerAddress: int(env, 'VELK_DEMO_SIGNINS_PER_ADDRESS', 10, 1, 10_000),
-    timeZone: text(env, 'VELK_TIME_ZONE', 'Asia/Tehran'),
+    timeZone: zone(env, 'VELK_TIME_ZONE', 'Asia/Tehran'),
     testRoutes: flag(env, 'VELK_TEST_ROUTES'),
   };
 }

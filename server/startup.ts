@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { DATABASE_FILE, type Db, openDatabase } from './db.ts';
-import { pepperFromFile } from './security.ts';
+import { pepperCheckValue, pepperFromFile } from './security.ts';
 
 /** A reason the server cannot start that one line explains: the setting or the file, and what is wrong. */
 export class StartupError extends Error {}
@@ -93,4 +93,23 @@ export function pepperOfDatabase(db: Db, dataDir: string): string {
     );
   }
   return pepper;
+}
+
+/**
+ * Compares the pepper with the check value kept in the database (written at the first start that had
+ * none): hashes made with another pepper never match, and every PIN and password sign-in would fail and
+ * count towards a lock-out.
+ */
+export function checkPepper(db: Db, pepper: string, source: string): void {
+  const value = pepperCheckValue(pepper);
+  const stored = db.prepare(`SELECT value FROM server_checks WHERE name = 'pepper'`).pluck().get() as
+    string | undefined;
+  if (stored === undefined) {
+    db.prepare(`INSERT INTO server_checks (name, value) VALUES ('pepper', ?)`).run(value);
+  } else if (stored !== value) {
+    throw new StartupError(
+      `${source} is not the pepper the PIN and password hashes of this database were made with: ` +
+        'set VELK_PEPPER to that pepper (or restore its pepper.key)',
+    );
+  }
 }
