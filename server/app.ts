@@ -73,18 +73,29 @@ const COMMON_HEADERS = {
 /** No request of the app nests deeper than four; everything that walks a body recursively relies on this. */
 const MAX_BODY_DEPTH = 16;
 
-/** How deep a parsed JSON value nests, counted without recursion and no further than just past `limit`. */
-function nestingDepth(value: unknown, limit: number): number {
-  let deepest = 0;
+/** Half of a surrogate pair without its other half: JSON may spell it (`"\\ud800"`), UTF-8 cannot store it. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * What is wrong with a parsed JSON body as a whole, walked without recursion and no deeper than just
+ * past `maxDepth`: too deep a nesting, or a text (value or member name) with a lone surrogate.
+ */
+function bodyFault(value: unknown, maxDepth: number): string | undefined {
   const stack: [unknown, number][] = [[value, 0]];
   while (stack.length > 0) {
     const [item, depth] = stack.pop()!;
+    if (typeof item === 'string') {
+      if (LONE_SURROGATE.test(item)) return msg.malformedText;
+      continue;
+    }
     if (item === null || typeof item !== 'object') continue;
-    deepest = Math.max(deepest, depth + 1);
-    if (deepest > limit) return deepest;
-    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+    if (depth + 1 > maxDepth) return msg.bodyTooDeep;
+    for (const [name, child] of Object.entries(item)) {
+      if (LONE_SURROGATE.test(name)) return msg.malformedText;
+      stack.push([child, depth + 1]);
+    }
   }
-  return deepest;
+  return undefined;
 }
 
 function bearer(header: string | undefined): string | undefined {
@@ -122,8 +133,8 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     } catch {
       return done(new HttpError(400, msg.badJson), undefined);
     }
-    if (nestingDepth(parsed, MAX_BODY_DEPTH) > MAX_BODY_DEPTH)
-      return done(invalid(msg.bodyTooDeep), undefined);
+    const fault = bodyFault(parsed, MAX_BODY_DEPTH);
+    if (fault !== undefined) return done(invalid(fault), undefined);
     done(null, parsed);
   });
 

@@ -95,6 +95,38 @@ describe('texts the API takes', () => {
     });
   });
 
+  it.each([
+    [
+      'a lone high surrogate in the name',
+      { fullName: 'a\ud800b', mobile: '09121110000', vehicle: { plate: '14ب345-67' } },
+    ],
+    [
+      'a lone low surrogate in the plate',
+      { fullName: 'علی', mobile: '09121110000', vehicle: { plate: '14ب345-67\udc00' } },
+    ],
+    [
+      'a lone surrogate in a member name',
+      { fullName: 'علی', mobile: '09121110000', vehicle: { plate: '14ب345-67' }, ['x\ud800']: 1 },
+    ],
+  ])('refuses a body with %s and stores nothing', async (_name, body) => {
+    const customers = () => server.db.prepare('SELECT COUNT(*) FROM customers').pluck().get();
+    const before = customers();
+    expect(await call(server, 'POST', '/mechanic/customers', { tenant: 'aria', token, body })).toMatchObject({
+      status: 422,
+      json: {
+        code: 'VALIDATION_FAILED',
+        message: 'متن درخواست نویسهٔ نادرستی دارد (نیمهٔ تنهای یک جفت جانشین)؛ آن را دوباره بنویسید.',
+      },
+    });
+    expect(customers()).toBe(before);
+  });
+
+  it('takes a name with a whole surrogate pair', async () => {
+    const result = await register('علی 🔧', '15ب345-67');
+    expect(result.status).toBe(201);
+    expect(result.json.fullName).toBe('علی 🔧');
+  });
+
   it('keeps a name and plate without their invisible characters, and the non-joiner Persian needs', async () => {
     const result = await register(`${RLO}علی\u0000 رضا${ZWSP}یی  ${ZWNJ}`, `${ALM}۱۲ ب ۳۴۵ ایران ۶۷\u200e`);
     expect(result.status).toBe(201);
