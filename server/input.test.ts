@@ -245,3 +245,32 @@ describe('SQL-looking, path-looking and invisible input', () => {
     expect(marked.json).toEqual(plain.json);
   });
 });
+
+describe('multipart bodies', () => {
+  const start =
+    '--abc\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
+  it.each([
+    ['/plates/read', 'without a boundary', 'multipart/form-data', 'x'],
+    ['/plates/read', 'that is no multipart at all', 'multipart/form-data; boundary=abc', 'x'],
+    ['/plates/read', 'cut off in the photo', 'multipart/form-data; boundary=abc', `${start}\xff\xd8\xff\xe0`],
+    ['/mechanic/jobs/ar-2207/photos?kind=before', 'without a boundary', 'multipart/form-data', 'x'],
+    [
+      '/mechanic/jobs/ar-2207/photos?kind=before',
+      'cut off in the photo',
+      'multipart/form-data; boundary=abc',
+      `${start}\xff\xd8`,
+    ],
+  ])('answers %s with a body %s with 400, not a server fault', async (url, _name, type, payload) => {
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: `/api/v1${url}`,
+      headers: { 'x-tenant': 'aria', authorization: `Bearer ${token}`, 'content-type': type },
+      payload,
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({
+      code: 'MALFORMED_MULTIPART',
+      message: 'بدنهٔ چندبخشی درخواست ناقص یا نادرست است؛ عکس را دوباره بفرستید.',
+    });
+  });
+});

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import crypto from 'node:crypto';
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, invalid, msg } from './errors.ts';
 import { jpegSize, photoSizeOk } from './photo_files.ts';
@@ -16,12 +17,14 @@ const JPEG_TYPES = ['image/jpeg', 'image/jpg', 'image/pjpeg'];
 /** The one file part "photo" of a multipart upload, checked to be a JPEG within the size limit. */
 export async function readPhoto(req: FastifyRequest, maxBytes: number): Promise<Buffer> {
   if (!req.isMultipart()) throw invalid(msg.photoMissing);
-  const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } });
-  if (!part || part.fieldname !== 'photo') throw invalid(msg.photoMissing);
+  let part: MultipartFile | undefined;
   let bytes: Buffer;
   try {
+    part = await req.file({ limits: { fileSize: maxBytes, files: 1 } });
+    if (!part || part.fieldname !== 'photo') throw invalid(msg.photoMissing);
     bytes = await part.toBuffer();
   } catch (error) {
+    if (error instanceof HttpError) throw error;
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       const mb = Math.floor(maxBytes / (1024 * 1024));
       throw new HttpError(
@@ -29,7 +32,10 @@ export async function readPhoto(req: FastifyRequest, maxBytes: number): Promise<
         mb >= 1 ? `حجم عکس بیش از ${faDigits(mb)} مگابایت است.` : 'حجم عکس بیش از حد مجاز است.',
       );
     }
-    throw error;
+    if ((error as { statusCode?: number }).statusCode === 413) throw error;
+    // A body cut short or not laid out as its content type says: the client's fault, and a retry of
+    // the same bytes gets the same answer.
+    throw new HttpError(400, msg.badMultipart, 'MALFORMED_MULTIPART');
   }
   const size = jpegSize(bytes);
   if (!JPEG_TYPES.includes(part.mimetype.toLowerCase()) || !size) throw new HttpError(415, msg.photoNotJpeg);
