@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ARIA_OTHER_MOBILE,
@@ -568,6 +569,21 @@ describe('photos', () => {
       code: 'TOO_MANY_PHOTOS',
       message: 'این کار بیش از ۲۰ عکس نمی‌گیرد؛ برای عکس تازه یکی را پاک کنید.',
     });
+  });
+
+  it('writes nothing to disk for photos refused because the job is full', async () => {
+    const held = (await call(server, 'GET', '/mechanic/jobs/ar-2207', aria())).json.photos.length;
+    for (let i = held; i < 20; i++)
+      await upload('ar-2207', 'after', multipart('photo', tinyJpeg(60 + i, 40)));
+    const files = () => fs.readdirSync(server.services.photos.dir).length;
+    const before = files();
+    const statuses = [];
+    for (let i = 0; i < 5; i++)
+      statuses.push(
+        (await upload('ar-2207', 'before', multipart('photo', tinyJpeg(100 + i, 40)))).statusCode,
+      );
+    expect(statuses).toEqual(Array(5).fill(422));
+    expect(files()).toBe(before);
   });
 
   it('takes "after" photos of a ready job but no longer "before" ones', async () => {

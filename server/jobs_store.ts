@@ -321,9 +321,27 @@ export class JobsStore {
     return this.get(actor, jobId);
   }
 
-  addPhoto(actor: Actor, jobId: string, kind: string, file: string): JsonObject {
+  /** Refuses a photo the job cannot take before its upload is read, so that a refusal costs no disk. */
+  assertPhotoRoom(actor: Actor, jobId: string, kind: string): void {
     const job = this._row(actor, jobId);
     this._assertPhotosOpen(job, kind);
+    this._assertRoom(job);
+  }
+
+  /** Adds a photo; `store` writes its file, and runs only once the job is known to take it. */
+  addPhoto(actor: Actor, jobId: string, kind: string, bytes: number, store: () => string): JsonObject {
+    const job = this._row(actor, jobId);
+    this._assertPhotosOpen(job, kind);
+    this._assertRoom(job);
+    this._db
+      .prepare(
+        'INSERT INTO photos (tenant_id, id, job_id, kind, file, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(job.tenant_id, newId('ph'), job.id, kind, store(), this._now(), bytes);
+    return this.get(actor, jobId);
+  }
+
+  private _assertRoom(job: JobRow): void {
     const count = this._db
       .prepare('SELECT COUNT(*) FROM photos WHERE tenant_id = ? AND job_id = ?')
       .pluck()
@@ -335,10 +353,6 @@ export class JobsStore {
         'TOO_MANY_PHOTOS',
       );
     }
-    this._db
-      .prepare('INSERT INTO photos (tenant_id, id, job_id, kind, file, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(job.tenant_id, newId('ph'), job.id, kind, file, this._now());
-    return this.get(actor, jobId);
   }
 
   deletePhoto(actor: Actor, jobId: string, photoId: string): JsonObject {

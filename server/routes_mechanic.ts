@@ -99,8 +99,8 @@ export function registerMechanicRoutes(app: FastifyInstance, s: Services): void 
     async (req, reply) => {
       const kind = req.query.kind;
       if (kind !== 'before' && kind !== 'after') throw invalid(msg.photoKind);
-      // The job is checked before the upload is read, so a refused upload costs no disk.
-      s.jobs.get(req.actor!, req.params.id);
+      // The job is checked before the upload is read, so a refused upload costs neither memory nor disk.
+      s.jobs.assertPhotoRoom(req.actor!, req.params.id, kind);
       const bytes = await readPhoto(req, s.settings.photoMaxBytes);
       const print = { kind, sha256: crypto.createHash('sha256').update(bytes).digest('hex') };
       return s.runChange(
@@ -108,7 +108,7 @@ export function registerMechanicRoutes(app: FastifyInstance, s: Services): void 
         reply,
         req.actor!.dataTenantId,
         print,
-        () => s.jobs.addPhoto(req.actor!, req.params.id, kind, s.photos.put(bytes)),
+        () => s.jobs.addPhoto(req.actor!, req.params.id, kind, bytes.length, () => s.photos.put(bytes)),
         201,
       );
     },
