@@ -341,6 +341,34 @@ describe('inspections and notifications', () => {
     );
   });
 
+  it.each([
+    ['its price', { estimatedPrice: 99_000_000 }, 'pending'],
+    ['its labour price', { laborPrice: 2_000_000 }, 'pending'],
+    ['its status', { status: 'soon' }, 'pending'],
+    ['its price and status', { estimatedPrice: 99_000_000, status: 'soon' }, 'pending'],
+    ['only its note', { note: 'صدای زیاد' }, 'approved'],
+  ])('reopens an approved proposal when a save changes %s', async (_name, change, state) => {
+    await call(server, 'POST', '/mechanic/jobs/ar-2209/start', { ...aria(), body: {} });
+    const proposal = {
+      label: 'کمپرسور کولر',
+      status: 'urgent',
+      estimatedPrice: 1_000_000,
+      laborPrice: 500_000,
+    };
+    const save = (items: object[]) =>
+      call(server, 'PUT', '/mechanic/jobs/ar-2209/inspection', { ...aria(), body: { submit: true, items } });
+    await save([proposal]);
+    await call(server, 'POST', '/_test/inspections/answer', {
+      ...aria(),
+      body: { workOrderId: 'ar-2209', response: 'approved' },
+    });
+    const job = (await save([{ ...proposal, ...change }])).json;
+    expect(job.inspection.items[0].response).toBe(state);
+    expect(job.status).toBe(state === 'pending' ? 'awaiting_approval' : 'in_service');
+    const { json } = await call(server, 'GET', '/mechanic/inspections', aria());
+    expect(json.items.find((i: { workOrderId: string }) => i.workOrderId === 'ar-2209').state).toBe(state);
+  });
+
   it('reports a job once when it runs past its standard time', async () => {
     clock.advance(40 * 60_000);
     token = (await signInAria(server)).accessToken;

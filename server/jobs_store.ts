@@ -248,9 +248,16 @@ export class JobsStore {
     items.forEach((item, position) => {
       const proposal = PROPOSAL_STATUSES.includes(item.status);
       const old = previous.get(item.label);
-      // A customer's answer stays with the proposal it was given to; a proposal sent now awaits one.
-      const kept = proposal && old && PROPOSAL_STATUSES.includes(old.status) && old.response !== null;
-      const response = kept ? old.response : proposal && submit ? 'pending' : null;
+      // A customer's answer holds for the proposal it was given to, at its status and prices: a change of
+      // either is another proposal, which awaits an answer of its own once it is sent.
+      const kept =
+        proposal &&
+        old !== undefined &&
+        old.response !== null &&
+        old.status === item.status &&
+        old.estimated_price === item.estimatedPrice &&
+        old.labor_price === item.laborPrice;
+      const response = kept ? old!.response : proposal && submit ? 'pending' : null;
       insert.run(
         job.tenant_id,
         job.id,
@@ -262,7 +269,7 @@ export class JobsStore {
         proposal ? item.laborPrice : null,
         proposal ? item.extraMinutes : null,
         response,
-        kept ? old.responded_at : null,
+        kept ? old!.responded_at : null,
       );
     });
     this._db
