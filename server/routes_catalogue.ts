@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, invalid, msg } from './errors.ts';
 import { readPhoto } from './routes_mechanic.ts';
 import type { Services } from './services.ts';
+import { faDigits } from './text.ts';
 
 export function registerCatalogueRoutes(app: FastifyInstance, s: Services): void {
   const auth = { config: { auth: true } };
@@ -38,7 +39,23 @@ export function registerCatalogueRoutes(app: FastifyInstance, s: Services): void
   );
 
   app.post('/plates/read', auth, async (req) => {
-    const bytes = await readPhoto(req, s.settings.photoMaxBytes);
-    return { plate: await s.plates.read(bytes) };
+    // The turn is taken before the upload is read: a refused reading costs no memory.
+    const turn = s.plates.reserve(`${req.actor!.dataTenantId}:${req.actor!.staffId}`);
+    try {
+      const photo = await readPhoto(req, s.settings.photoMaxBytes);
+      const pixels = photo.width * photo.height;
+      if (pixels > s.settings.plateMaxPixels) {
+        const megapixels = Math.floor(s.settings.plateMaxPixels / 1_000_000);
+        throw invalid(`عکس پلاک بیش از ${faDigits(megapixels)} مگاپیکسل است؛ عکس کوچک‌تری بفرستید.`);
+      }
+      // A JPEG spends at least a bit on each 8 × 8 block; far fewer bytes than its size needs is a
+      // header that lies about the picture, and decoding it would take the reader's time for nothing.
+      if (photo.bytes.length * 1_000_000 < pixels * s.settings.plateMinBytesPerMegapixel) {
+        throw invalid('این عکس برای ابعادی که دارد بیش از حد کم‌حجم است؛ عکس کامل را بفرستید.');
+      }
+      return { plate: await turn.read(photo.bytes) };
+    } finally {
+      turn.release();
+    }
   });
 }

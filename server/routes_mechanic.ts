@@ -14,8 +14,14 @@ type PhotoParams = { id: string; photoId: string };
 
 const JPEG_TYPES = ['image/jpeg', 'image/jpg', 'image/pjpeg'];
 
+export interface Photo {
+  bytes: Buffer;
+  width: number;
+  height: number;
+}
+
 /** The one file part "photo" of a multipart upload, checked to be a JPEG within the size limit. */
-export async function readPhoto(req: FastifyRequest, maxBytes: number): Promise<Buffer> {
+export async function readPhoto(req: FastifyRequest, maxBytes: number): Promise<Photo> {
   if (!req.isMultipart()) throw invalid(msg.photoMissing);
   let part: MultipartFile | undefined;
   let bytes: Buffer;
@@ -40,7 +46,7 @@ export async function readPhoto(req: FastifyRequest, maxBytes: number): Promise<
   const size = jpegSize(bytes);
   if (!JPEG_TYPES.includes(part.mimetype.toLowerCase()) || !size) throw new HttpError(415, msg.photoNotJpeg);
   if (!photoSizeOk(size)) throw invalid(msg.photoSize);
-  return bytes;
+  return { bytes, ...size };
 }
 
 export function registerMechanicRoutes(app: FastifyInstance, s: Services): void {
@@ -101,7 +107,7 @@ export function registerMechanicRoutes(app: FastifyInstance, s: Services): void 
       if (kind !== 'before' && kind !== 'after') throw invalid(msg.photoKind);
       // The job is checked before the upload is read, so a refused upload costs neither memory nor disk.
       s.jobs.assertPhotoRoom(req.actor!, req.params.id, kind);
-      const bytes = await readPhoto(req, s.settings.photoMaxBytes);
+      const { bytes } = await readPhoto(req, s.settings.photoMaxBytes);
       const print = { kind, sha256: crypto.createHash('sha256').update(bytes).digest('hex') };
       return s.runChange(
         req,

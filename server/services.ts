@@ -10,6 +10,7 @@ import { JobsStore } from './jobs_store.ts';
 import { NotificationsStore } from './notifications_store.ts';
 import { PhotoFiles } from './photo_files.ts';
 import type { PlateRecognizer } from './plate_recognizer.ts';
+import { PlateReadings } from './plate_readings.ts';
 import { SecretHasher } from './security.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSender, RecordingSmsSender } from './sms.ts';
@@ -24,7 +25,7 @@ export class Services {
   readonly sms: SmsSender;
   /** Set when the test routes may read back the codes sent. */
   readonly smsRecord: RecordingSmsSender | undefined;
-  readonly plates: PlateRecognizer;
+  readonly plates: PlateReadings;
   readonly tokens: TokenService;
   readonly hasher: SecretHasher;
   /** Wrong secrets per number and address: blocks that address for the number, not the mechanic everywhere. */
@@ -58,7 +59,7 @@ export class Services {
     this.now = now;
     this.sms = options.sms;
     this.smsRecord = options.smsRecord;
-    this.plates = options.plates;
+    this.plates = new PlateReadings(options.plates, settings.plateQueueMax);
     this.hasher = new SecretHasher(settings.pepper);
     this.tokens = new TokenService(
       db,

@@ -42,6 +42,12 @@ export interface Settings {
   demoCopiesMax: number;
   /** Demo sign-ins from one address in an hour. */
   demoSignInsPerAddress: number;
+  /** Plate readings waiting or running on the server at once, for all workshops together. */
+  plateQueueMax: number;
+  /** Largest photo, in pixels, the server reads a plate from. */
+  plateMaxPixels: number;
+  /** Fewest bytes per megapixel a photo to read a plate from may have: fewer cannot be a whole JPEG. */
+  plateMinBytesPerMegapixel: number;
   /** Zone in which "today" and "this month" of the figures are counted. */
   timeZone: string;
   /** Enables the fault and simulation routes under `/api/v1/_test`; never in production. */
@@ -129,6 +135,9 @@ export function readSettings(env: Env = process.env, root: string = process.cwd(
     trustedProxies: addresses(env, 'VELK_TRUSTED_PROXY'),
     demoCopiesMax: int(env, 'VELK_DEMO_COPIES_MAX', 200, 1, 100_000),
     demoSignInsPerAddress: int(env, 'VELK_DEMO_SIGNINS_PER_ADDRESS', 10, 1, 10_000),
+    plateQueueMax: int(env, 'VELK_PLATE_QUEUE_MAX', 8, 1, 1000),
+    plateMaxPixels: int(env, 'VELK_PLATE_MAX_PIXELS', 24_000_000, 10_000, 64_000_000),
+    plateMinBytesPerMegapixel: int(env, 'VELK_PLATE_MIN_BYTES_PER_MEGAPIXEL', 1000, 0, 1_000_000),
     timeZone: zone(env, 'VELK_TIME_ZONE', 'Asia/Tehran'),
     testRoutes: flag(env, 'VELK_TEST_ROUTES'),
   };
