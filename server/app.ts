@@ -121,6 +121,10 @@ export async function buildApp(options: AppOptions): Promise<{ app: FastifyInsta
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
   app.decorateRequest('actor', undefined);
+  // A removal of demo copies between two steps must not find the database closed.
+  app.addHook('onClose', async () => {
+    await services.demoCopies.idle();
+  });
 
   // The app sends changes without a body (DELETE, `{}` elsewhere) under the JSON content type.
   app.removeContentTypeParser('application/json');

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tinyJpeg } from '../test_support/jpeg.ts';
 import {
   type ManualClock,
   type ReferenceServer,
@@ -60,6 +62,7 @@ describe('the demo workshop', () => {
       tenant: 'demo',
       body: { refreshToken: session.refreshToken },
     });
+    await server.services.demoCopies.idle();
     expect(demoCopies()).toBe(0);
   });
 
@@ -69,6 +72,7 @@ describe('the demo workshop', () => {
     const live = await signInDemo(server);
     clock.advance(2 * 86_400_000);
     server.services.sweep();
+    await server.services.demoCopies.idle();
     expect(demoCopies()).toBe(1);
     const refreshed = await call(server, 'POST', '/auth/token/refresh', {
       tenant: 'demo',
@@ -94,6 +98,7 @@ describe('the demo workshop', () => {
       clock.advance(1000);
       tokens.push((await demoFrom(`10.0.0.${i}`)).json().accessToken);
     }
+    await server.services.demoCopies.idle();
     expect(demoCopies()).toBe(3);
     const statuses = [];
     for (const token of tokens) {
@@ -126,5 +131,101 @@ describe('the demo workshop', () => {
     });
     expect(image.statusCode).toBe(200);
     expect(image.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+  });
+});
+
+describe('the budget of a demo copy', () => {
+  const photo = (token: string, jpeg: Buffer) => {
+    const boundary = 'velk-demo-boundary';
+    return server.app.inject({
+      method: 'POST',
+      url: '/api/v1/mechanic/jobs/wo-1041/photos?kind=after',
+      headers: {
+        'x-tenant': 'demo',
+        authorization: `Bearer ${token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+      payload: Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="photo"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+        ),
+        jpeg,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    });
+  };
+
+  it('refuses a photo past the copy’s storage and writes nothing for it, in that copy only', async () => {
+    const jpegs = [0, 1, 2, 3].map((i) => tinyJpeg(200 + i, 150));
+    await server.close();
+    server = await startReferenceServer({
+      clock,
+      listen: false,
+      settings: { demoCopyMaxPhotoBytes: jpegs[0].length + jpegs[1].length + jpegs[2].length + 10 },
+    });
+    const token = (await signInDemo(server)).accessToken;
+    const statuses = [];
+    for (const jpeg of jpegs.slice(0, 3)) statuses.push((await photo(token, jpeg)).statusCode);
+    expect(statuses).toEqual([201, 201, 201]);
+    const files = fs.readdirSync(server.services.photos.dir).length;
+    const refused = await photo(token, jpegs[3]);
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json()).toEqual({
+      code: 'DEMO_STORAGE_FULL',
+      message: 'فضای عکس این نسخهٔ نمایشی پر شده است؛ برای عکس تازه یکی را پاک کنید.',
+    });
+    expect(fs.readdirSync(server.services.photos.dir)).toHaveLength(files);
+    const other = (await signInDemo(server)).accessToken;
+    expect((await photo(other, jpegs[3])).statusCode).toBe(201);
+  });
+
+  it('refuses a customer past the copy’s number of customers', async () => {
+    const demoCustomers = server.db
+      .prepare(
+        `SELECT COUNT(*) FROM customers WHERE tenant_id = (SELECT id FROM tenants WHERE slug = 'demo')`,
+      )
+      .pluck()
+      .get() as number;
+    await server.close();
+    server = await startReferenceServer({
+      clock,
+      listen: false,
+      settings: { demoCopyMaxCustomers: demoCustomers + 1 },
+    });
+    const token = (await signInDemo(server)).accessToken;
+    const register = (plate: string) =>
+      call(server, 'POST', '/mechanic/customers', {
+        tenant: 'demo',
+        token,
+        body: { fullName: 'مشتری آزمایشی', mobile: '09121110000', vehicle: { plate } },
+      });
+    expect((await register('21ب345-67')).status).toBe(201);
+    expect(await register('22ب345-67')).toMatchObject({
+      status: 422,
+      json: { code: 'DEMO_CUSTOMERS_FULL', message: 'این نسخهٔ نمایشی بیش از این مشتری نمی‌گیرد.' },
+    });
+  });
+
+  it('removes the copy that made room after the sign-in has its answer, a few rows at a time', async () => {
+    await server.close();
+    server = await startReferenceServer({ clock, listen: false, settings: { demoCopiesMax: 1 } });
+    const first = (await signInDemo(server)).accessToken;
+    const copy = server.db.prepare('SELECT MAX(id) FROM tenants').pluck().get() as number;
+    const add = server.db.prepare(
+      `INSERT INTO customers (tenant_id, id, full_name, mobile, club_tier, type, created_at)
+       VALUES (?, ?, 'مشتری', '09121110000', 'bronze', 'person', 0)`,
+    );
+    server.db.transaction(() => {
+      for (let i = 0; i < 5000; i++) add.run(copy, `cu-bulk-${i}`);
+    })();
+    const rowsOf = () =>
+      server.db.prepare('SELECT COUNT(*) FROM customers WHERE tenant_id = ?').pluck().get(copy) as number;
+
+    await signInDemo(server);
+    expect((await call(server, 'GET', '/mechanic/jobs', { tenant: 'demo', token: first })).status).toBe(401);
+    expect(rowsOf()).toBeGreaterThan(0);
+    await server.services.demoCopies.idle();
+    expect(rowsOf()).toBe(0);
+    expect(demoCopies()).toBe(1);
   });
 });

@@ -3,7 +3,7 @@ import { type AttemptLimiter, type Limits, admitAttempt } from './attempt_limite
 import { HttpError, invalid, msg } from './errors.ts';
 import { sixDigitCode } from './security.ts';
 import type { Services } from './services.ts';
-import { type TenantRow, createDemoCopy, dropOldestDemoCopies, tenantBySlug, tenantJson } from './tenants.ts';
+import { type TenantRow, createDemoCopy, endOldestDemoCopies, tenantBySlug, tenantJson } from './tenants.ts';
 import { faDigits, nationalMobile } from './text.ts';
 import { bodyObject } from './validate.ts';
 
@@ -230,8 +230,8 @@ function demoSignIn(s: Services, tenant: TenantRow, as: unknown, address: string
   const wait = s.demoSignIns.blockedFor(address);
   if (wait > 0) throw tooMany(msg.tooManyDemoSignIns, wait);
   s.demoSignIns.fail(address);
-  return s.db.transaction(() => {
-    dropOldestDemoCopies(s.db, tenant, s.settings.demoCopiesMax);
+  const answer = s.db.transaction(() => {
+    endOldestDemoCopies(s.db, tenant, s.settings.demoCopiesMax);
     const copy = createDemoCopy(s.db, tenant, s.now());
     const staff = s.db
       .prepare('SELECT * FROM staff WHERE tenant_id = ? ORDER BY demo_default DESC, id LIMIT 1')
@@ -240,4 +240,6 @@ function demoSignIn(s: Services, tenant: TenantRow, as: unknown, address: string
     const { tokens } = s.tokens.issue(tenant.id, copy, staff.id);
     return { ...tokens, tokenType: 'Bearer', user: staffJson(staff) };
   })();
+  s.demoCopies.schedule();
+  return answer;
 }

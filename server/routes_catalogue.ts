@@ -33,7 +33,10 @@ export function registerCatalogueRoutes(app: FastifyInstance, s: Services): void
       reply,
       req.actor!.dataTenantId,
       req.body,
-      () => s.customers.create(req.actor!.dataTenantId, req.body),
+      () => {
+        s.demoBudget.assertCustomerRoom(req.actor!);
+        return s.customers.create(req.actor!.dataTenantId, req.body);
+      },
       201,
     ),
   );

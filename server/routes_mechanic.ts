@@ -107,6 +107,7 @@ export function registerMechanicRoutes(app: FastifyInstance, s: Services): void 
       if (kind !== 'before' && kind !== 'after') throw invalid(msg.photoKind);
       // The job is checked before the upload is read, so a refused upload costs neither memory nor disk.
       s.jobs.assertPhotoRoom(req.actor!, req.params.id, kind);
+      s.demoBudget.assertPhotoRoom(req.actor!, 0);
       const { bytes } = await readPhoto(req, s.settings.photoMaxBytes);
       const print = { kind, sha256: crypto.createHash('sha256').update(bytes).digest('hex') };
       return s.runChange(
@@ -114,7 +115,10 @@ export function registerMechanicRoutes(app: FastifyInstance, s: Services): void 
         reply,
         req.actor!.dataTenantId,
         print,
-        () => s.jobs.addPhoto(req.actor!, req.params.id, kind, bytes.length, () => s.photos.put(bytes)),
+        () => {
+          s.demoBudget.assertPhotoRoom(req.actor!, bytes.length);
+          return s.jobs.addPhoto(req.actor!, req.params.id, kind, bytes.length, () => s.photos.put(bytes));
+        },
         201,
       );
     },

@@ -3,6 +3,7 @@ import { AttemptLimiter } from './attempt_limiter.ts';
 import { CatalogueStore } from './catalogue_store.ts';
 import { CustomersStore } from './customers_store.ts';
 import type { Db } from './db.ts';
+import { DemoBudget } from './demo_budget.ts';
 import { HttpError, msg } from './errors.ts';
 import { Faults } from './faults.ts';
 import { type Answer, IdempotencyStore, type KeyScope, fingerprint } from './idempotency.ts';
@@ -15,6 +16,7 @@ import { SecretHasher } from './security.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSender, RecordingSmsSender } from './sms.ts';
 import type { Clock } from './time.ts';
+import { DemoCopyRemover } from './tenants.ts';
 import { TokenService } from './tokens.ts';
 
 /** Every part of the server, built once per server and shared by the routes. */
@@ -27,6 +29,9 @@ export class Services {
   readonly smsRecord: RecordingSmsSender | undefined;
   readonly plates: PlateReadings;
   readonly tokens: TokenService;
+  /** Removes the demo copies whose sessions ended, after the answers that ended them. */
+  readonly demoCopies: DemoCopyRemover;
+  readonly demoBudget: DemoBudget;
   readonly hasher: SecretHasher;
   /** Wrong secrets per number and address: blocks that address for the number, not the mechanic everywhere. */
   readonly pairFailures: AttemptLimiter;
@@ -61,12 +66,15 @@ export class Services {
     this.smsRecord = options.smsRecord;
     this.plates = new PlateReadings(options.plates, settings.plateQueueMax);
     this.hasher = new SecretHasher(settings.pepper);
+    this.demoCopies = new DemoCopyRemover(db);
+    this.demoBudget = new DemoBudget(db, settings.demoCopyMaxPhotoBytes, settings.demoCopyMaxCustomers);
     this.tokens = new TokenService(
       db,
       now,
       settings.accessTokenSeconds,
       settings.refreshTokenDays,
       settings.refreshGraceSeconds,
+      () => this.demoCopies.schedule(),
     );
     const windowMs = settings.signInWindowMinutes * 60_000;
     this.pairFailures = new AttemptLimiter(settings.signInMaxFailuresPerMobile, windowMs, now);

@@ -81,30 +81,107 @@ export function createDemoCopy(db: Db, demo: TenantRow, now: number): number {
 }
 
 /**
- * Makes room for one more copy of a demo under `max`: the oldest copies go, and with them their
- * sessions, whose holders sign in to the demo again. Returns how many went.
+ * Makes room for one more live copy of a demo under `max`: the oldest copies' sessions end, and their
+ * holders sign in to the demo again. Their rows are left to the `DemoCopyRemover`, after the answer.
+ * Returns how many copies were ended.
  */
-export function dropOldestDemoCopies(db: Db, demo: TenantRow, max: number): number {
-  const surplus =
-    (db.prepare('SELECT COUNT(*) FROM tenants WHERE parent_id = ?').pluck().get(demo.id) as number) - max + 1;
-  if (surplus <= 0) return 0;
-  const oldest = db
-    .prepare('SELECT id FROM tenants WHERE parent_id = ? ORDER BY created_at, id LIMIT ?')
+export function endOldestDemoCopies(db: Db, demo: TenantRow, max: number): number {
+  const live = db
+    .prepare(
+      `SELECT id FROM tenants t WHERE parent_id = ?
+          AND EXISTS (SELECT 1 FROM token_families f WHERE f.data_tenant_id = t.id)
+        ORDER BY created_at, id`,
+    )
     .pluck()
-    .all(demo.id, surplus) as number[];
-  for (const id of oldest) {
-    db.prepare('DELETE FROM token_families WHERE data_tenant_id = ?').run(id);
-    db.prepare('DELETE FROM tenants WHERE id = ?').run(id);
-  }
-  return oldest.length;
+    .all(demo.id) as number[];
+  const ended = live.slice(0, Math.max(0, live.length - max + 1));
+  const endSessions = db.prepare('DELETE FROM token_families WHERE data_tenant_id = ?');
+  for (const id of ended) endSessions.run(id);
+  return ended.length;
 }
 
-/** Removes demo copies that no longer have a session; their rows go with them (ON DELETE CASCADE). */
-export function dropOrphanDemoCopies(db: Db): number {
-  return db
-    .prepare(
-      `DELETE FROM tenants WHERE parent_id IS NOT NULL
-         AND NOT EXISTS (SELECT 1 FROM token_families f WHERE f.data_tenant_id = tenants.id)`,
-    )
-    .run().changes;
+/** Rows removed from one table in one step of a removal: a few milliseconds of the server's time. */
+const REMOVAL_BATCH = 500;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Removes the demo copies that no longer have a session, a few hundred rows at a time with other
+ * requests served in between: one statement's cascade over a large copy held the server for 0.68 s,
+ * inside whichever sign-in made room.
+ */
+export class DemoCopyRemover {
+  private readonly _db: Db;
+  private _running: Promise<void> | undefined;
+  private _again = false;
+  private _tables: string[] | undefined;
+
+  constructor(db: Db) {
+    this._db = db;
+  }
+
+  /** Starts a removal after the current request, or has the running one look again when it is done. */
+  schedule(): void {
+    if (this._running) {
+      this._again = true;
+      return;
+    }
+    this._running = this._run()
+      .catch((error: unknown) => console.error('removing demo copies failed:', error))
+      .finally(() => {
+        this._running = undefined;
+      });
+  }
+
+  /** Resolves once no removal runs (a server that closes waits for it). */
+  async idle(): Promise<void> {
+    while (this._running) await this._running;
+  }
+
+  private async _run(): Promise<void> {
+    do {
+      this._again = false;
+      await nextTurn();
+      const orphans = this._db
+        .prepare(
+          `SELECT id FROM tenants WHERE parent_id IS NOT NULL
+             AND NOT EXISTS (SELECT 1 FROM token_families f WHERE f.data_tenant_id = tenants.id)`,
+        )
+        .pluck()
+        .all() as number[];
+      for (const id of orphans) await this._remove(id);
+    } while (this._again);
+  }
+
+  private async _remove(copy: number): Promise<void> {
+    for (const table of this._workshopTables()) {
+      const step = this._db.prepare(
+        `DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} WHERE tenant_id = ? LIMIT ?)`,
+      );
+      while (step.run(copy, REMOVAL_BATCH).changes === REMOVAL_BATCH) await nextTurn();
+    }
+    // A session made for the copy meanwhile keeps it (and its rows, to be removed at its end).
+    this._db
+      .prepare(
+        `DELETE FROM tenants WHERE id = ? AND parent_id IS NOT NULL
+           AND NOT EXISTS (SELECT 1 FROM token_families f WHERE f.data_tenant_id = tenants.id)`,
+      )
+      .run(copy);
+    await nextTurn();
+  }
+
+  /** Every table whose rows belong to one workshop by `tenant_id`. */
+  private _workshopTables(): string[] {
+    this._tables ??= (
+      this._db
+        .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'tenants'`)
+        .pluck()
+        .all() as string[]
+    ).filter((table) =>
+      (this._db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some(
+        (column) => column.name === 'tenant_id',
+      ),
+    );
+    return this._tables;
+  }
 }

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from './db.ts';
 import { newToken, tokenDigest } from './security.ts';
-import { dropOrphanDemoCopies } from './tenants.ts';
 import type { Clock } from './time.ts';
 
 /** Only the holder of the refresh token can open what was sealed under it; the database keeps its digest alone. */
@@ -68,8 +67,21 @@ export class TokenService {
   private readonly _accessMs: number;
   private readonly _refreshMs: number;
   private readonly _graceMs: number;
+  private readonly _sessionsEnded: () => void;
 
-  constructor(db: Db, now: Clock, accessSeconds: number, refreshDays: number, graceSeconds = 60) {
+  /**
+   * `sessionsEnded` is told when sessions have ended (revoked, reused, expired): the demo copies they
+   * leave are removed after the answer, not inside it.
+   */
+  constructor(
+    db: Db,
+    now: Clock,
+    accessSeconds: number,
+    refreshDays: number,
+    graceSeconds = 60,
+    sessionsEnded: () => void = () => {},
+  ) {
+    this._sessionsEnded = sessionsEnded;
     this._db = db;
     this._now = now;
     this._accessMs = accessSeconds * 1000;
@@ -164,15 +176,15 @@ export class TokenService {
            AND NOT EXISTS (SELECT 1 FROM access_tokens a WHERE a.family_id = token_families.id)`,
         )
         .run();
-      dropOrphanDemoCopies(this._db);
     })();
+    this._sessionsEnded();
   }
 
   private _revokeFamily(familyId: string): void {
     this._db.transaction(() => {
       this._db.prepare('DELETE FROM token_families WHERE id = ?').run(familyId);
-      dropOrphanDemoCopies(this._db);
     })();
+    this._sessionsEnded();
   }
 
   /** A pair handed out before, as long as its refresh token is unused and its access token live. */
