@@ -13,7 +13,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { testPlate } from '../test_support/plates/test_models.ts';
 import { writeTestPlateModels } from '../test_support/plates/write_test_models.ts';
 import { modelPlateRecognizer, noPlateRecognizer, type PlateRecognizer } from './plate_recognizer.ts';
-import { products } from './seed_data.ts';
+import { products } from './seed/seed_data.ts';
 
 let server: ReferenceServer;
 let token: string;

@@ -1,4 +1,4 @@
-import { HttpError } from './errors.ts';
+import { HttpError } from './http/errors.ts';
 import type { PlateRecognizer } from './plate_recognizer.ts';
 
 /** How long a refused reading is told to wait, in seconds: about one reading's time on the server. */

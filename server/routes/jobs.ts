@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  finishSchema,
+  inspectionSchema,
+  itemSchema,
+  jobListSchema,
+  jobSchema,
+  startSchema,
+  stepSchema,
+} from '../schemas/jobs.ts';
+import type { InspectionSave } from '../stores/inspections_store.ts';
+import type { LineChange } from '../stores/job_lines_store.ts';
+import type { Finish, StepChange } from '../stores/jobs_store.ts';
+
+type JobParams = { id: string };
+type StepParams = { id: string; stepId: string };
+
+/** The mechanic's jobs and their profile: the list, one job, and each change made to a job. */
+export async function jobRoutes(app: FastifyInstance): Promise<void> {
+  const auth = { auth: true };
+  const change = { auth: true, change: true };
+
+  app.get('/mechanic/me', { config: auth, schema: jobListSchema }, async (req) => {
+    const actor = req.actor!;
+    const staff = app.staff.byId(actor.dataTenantId, actor.staffId);
+    return { branch: app.staff.branchName(actor.dataTenantId, staff), month: app.jobs.month(actor) };
+  });
+
+  app.get('/mechanic/jobs', { config: auth, schema: jobListSchema }, async (req) =>
+    app.jobs.list(req.actor!),
+  );
+
+  app.get<{ Params: JobParams }>('/mechanic/jobs/:id', { config: auth, schema: jobSchema }, async (req) =>
+    app.jobs.get(req.actor!, req.params.id),
+  );
+
+  app.post<{ Params: JobParams }>(
+    '/mechanic/jobs/:id/start',
+    { config: change, schema: startSchema },
+    async (req, reply) =>
+      app.runChange(req, reply, {
+        print: req.sentBody,
+        apply: () => app.jobs.start(req.actor!, req.params.id),
+      }),
+  );
+
+  app.put<{ Params: StepParams; Body: StepChange }>(
+    '/mechanic/jobs/:id/steps/:stepId',
+    { config: change, schema: stepSchema },
+    async (req, reply) =>
+      app.runChange(req, reply, {
+        print: req.sentBody,
+        apply: () => app.jobs.setStep(req.actor!, req.params.id, req.params.stepId, req.body),
+      }),
+  );
+
+  app.put<{ Params: JobParams; Body: LineChange }>(
+    '/mechanic/jobs/:id/items',
+    { config: change, schema: itemSchema },
+    async (req, reply) =>
+      app.runChange(req, reply, {
+        print: req.sentBody,
+        apply: () => app.jobLines.setItem(req.actor!, req.params.id, req.body),
+      }),
+  );
+
+  app.put<{ Params: JobParams; Body: InspectionSave }>(
+    '/mechanic/jobs/:id/inspection',
+    { config: change, schema: inspectionSchema },
+    async (req, reply) =>
+      app.runChange(req, reply, {
+        print: req.sentBody,
+        apply: () => app.inspections.save(req.actor!, req.params.id, req.body),
+      }),
+  );
+
+  app.post<{ Params: JobParams; Body: Finish }>(
+    '/mechanic/jobs/:id/finish',
+    { config: change, schema: finishSchema },
+    async (req, reply) =>
+      app.runChange(req, reply, {
+        print: req.sentBody,
+        apply: () => app.jobs.finish(req.actor!, req.params.id, req.body),
+      }),
+  );
+}
