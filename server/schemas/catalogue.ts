@@ -17,21 +17,25 @@ export const customerLookupSchema = {
   },
 };
 
+export const fullName = { words: 80, problem: 'نام و نام خانوادگی لازم است (حداکثر ۸۰ نویسه).' };
+export const mobile = { mobile: true, problem: msg.mobileInvalid };
+export const plate = {
+  plate: true,
+  problem: { default: 'پلاک خودرو لازم است.', malformed: 'پلاک درست نیست؛ مثلاً ۱۲ ب ۳۴۵ ایران ۶۷' },
+};
+
 export const newCustomerSchema = {
   body: objectBody({
     required: ['fullName', 'mobile', 'vehicle'],
     properties: {
-      fullName: { words: 80, problem: 'نام و نام خانوادگی لازم است (حداکثر ۸۰ نویسه).' },
-      mobile: { mobile: true, problem: msg.mobileInvalid },
+      fullName,
+      mobile,
       vehicle: {
         type: 'object',
         problem: 'خودروی مشتری (vehicle) لازم است.',
         required: ['plate'],
         properties: {
-          plate: {
-            plate: true,
-            problem: { default: 'پلاک خودرو لازم است.', malformed: 'پلاک درست نیست؛ مثلاً ۱۲ ب ۳۴۵ ایران ۶۷' },
-          },
+          plate,
           vehicleModelId: { type: ['string', 'null'], problem: 'مدل خودروی انتخاب‌شده شناخته نیست.' },
         },
       },

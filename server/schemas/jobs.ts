@@ -41,14 +41,14 @@ export const itemSchema = {
 };
 
 export const INSPECTION_STATUSES = ['ok', 'soon', 'urgent'];
-const price = {
+export const price = {
   type: ['integer', 'null'],
   minimum: 0,
   maximum: 1e12,
   problem: 'مورد {n}: مبلغ باید عدد صحیح تومان باشد.',
 };
 
-const inspectionItem = {
+export const inspectionItem = {
   type: 'object',
   problem: 'مورد {n} باید یک شیء باشد.',
   required: ['label', 'status'],

@@ -263,11 +263,11 @@ function writeJob(
   const lines: [kind: string, productId: string | null, description: string, quantity: number | null][] = [
     ['service', null, template.name, null],
     ...(job.services ?? []).map((s): [string, null, string, null] => ['service', null, s, null]),
-    ...(job.products ?? []).map(([id, q]): [string, string, string, number] => [
+    ...(job.products ?? []).map(({ productId, quantity }): [string, string, string, number] => [
       'product',
-      id,
-      products.find((p) => p.id === id)!.name,
-      q,
+      productId,
+      products.find((p) => p.id === productId)!.name,
+      quantity,
     ]),
   ];
   lines.forEach(([kind, productId, description, quantity], position) =>
@@ -313,25 +313,26 @@ function writeJob(
     db.prepare(
       'INSERT INTO inspections (tenant_id, job_id, submitted_at, updated_at) VALUES (?, ?, ?, ?)',
     ).run(t, job.id, at(ins.submittedMin), at(ins.updatedMin));
-    ins.items.forEach(([label, status, price, labor, minutes, response, note], position) =>
-      db
-        .prepare(
-          `INSERT INTO inspection_items (tenant_id, job_id, position, label, status, note, estimated_price, labor_price,
+    ins.items.forEach(
+      ({ label, status, estimatedPrice, laborPrice, extraMinutes, response, note }, position) =>
+        db
+          .prepare(
+            `INSERT INTO inspection_items (tenant_id, job_id, position, label, status, note, estimated_price, labor_price,
              extra_minutes, response, responded_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          t,
-          job.id,
-          position,
-          label,
-          status,
-          note ?? null,
-          price ?? null,
-          labor ?? null,
-          minutes ?? null,
-          response ?? null,
-          response === 'approved' || response === 'rejected' ? at(ins.updatedMin) : null,
-        ),
+          )
+          .run(
+            t,
+            job.id,
+            position,
+            label,
+            status,
+            note ?? null,
+            estimatedPrice ?? null,
+            laborPrice ?? null,
+            extraMinutes ?? null,
+            response ?? null,
+            response === 'approved' || response === 'rejected' ? at(ins.updatedMin) : null,
+          ),
     );
   }
 }
