@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tinyJpeg } from '../test_support/jpeg.ts';
+import { tinyJpeg } from '../../test_support/jpeg.ts';
 import {
   type ManualClock,
   type ReferenceServer,
@@ -9,7 +9,7 @@ import {
   signInDemo,
   startReferenceServer,
   stored,
-} from '../test_support/reference_server.ts';
+} from '../../test_support/reference_server.ts';
 
 let server: ReferenceServer;
 let clock: ManualClock;

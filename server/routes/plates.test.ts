@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { jpegClaiming, tinyJpeg } from '../test_support/jpeg.ts';
+import { jpegClaiming, tinyJpeg } from '../../test_support/jpeg.ts';
 import {
   ARIA_OTHER_MOBILE,
   type ReferenceServer,
   signInAria,
   signInDemo,
   startReferenceServer,
-} from '../test_support/reference_server.ts';
-import type { PlateRecognizer } from './plate_recognizer.ts';
+} from '../../test_support/reference_server.ts';
+import type { PlateRecognizer } from '../plate_recognizer.ts';
 
 /** A reader that reads each photo only when the test lets it. */
 function heldReader(): PlateRecognizer & { started: number; finishAll(): void } {

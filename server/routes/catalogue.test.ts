@@ -7,13 +7,13 @@ import {
   type ReferenceServer,
   signInAria,
   startReferenceServer,
-} from '../test_support/reference_server.ts';
-import { tinyJpeg } from '../test_support/jpeg.ts';
+} from '../../test_support/reference_server.ts';
+import { tinyJpeg } from '../../test_support/jpeg.ts';
 import { createCanvas } from '@napi-rs/canvas';
-import { testPlate } from '../test_support/plates/test_models.ts';
-import { writeTestPlateModels } from '../test_support/plates/write_test_models.ts';
-import { modelPlateRecognizer, noPlateRecognizer, type PlateRecognizer } from './plate_recognizer.ts';
-import { products } from './seed/seed_data.ts';
+import { testPlate } from '../../test_support/plates/test_models.ts';
+import { writeTestPlateModels } from '../../test_support/plates/write_test_models.ts';
+import { modelPlateRecognizer, noPlateRecognizer, type PlateRecognizer } from '../plate_recognizer.ts';
+import { products } from '../seed/seed_data.ts';
 
 let server: ReferenceServer;
 let token: string;

@@ -4,7 +4,7 @@ import {
   call,
   signInAria,
   startReferenceServer,
-} from '../test_support/reference_server.ts';
+} from '../../test_support/reference_server.ts';
 
 let server: ReferenceServer;
 let token: string;
