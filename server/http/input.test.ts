@@ -274,3 +274,91 @@ describe('multipart bodies', () => {
     });
   });
 });
+
+describe('the problems of a malformed change, all at once and in the order of the form', () => {
+  const problems = async (method: 'PUT' | 'POST', url: string, body: object) => {
+    const answer = await call(server, method, url, { tenant: 'aria', token, body });
+    expect(answer).toMatchObject({ status: 422, json: { code: 'VALIDATION_FAILED' } });
+    return answer.json.message;
+  };
+
+  it.each([
+    [
+      'an inspection item wrong in every field',
+      'PUT',
+      '/mechanic/jobs/ar-2207/inspection',
+      {
+        submit: false,
+        items: [
+          { label: '', status: 'bad', note: 5, estimatedPrice: -1, laborPrice: 1.5, extraMinutes: 1000 },
+        ],
+      },
+      [
+        'مورد ۱: نام قطعه لازم است (حداکثر ۱۲۰ نویسه).',
+        'مورد ۱: وضعیت باید ok، soon یا urgent باشد.',
+        'مورد ۱: توضیح باید متن باشد.',
+        'مورد ۱: مبلغ باید عدد صحیح تومان باشد.',
+        'مورد ۱: مبلغ باید عدد صحیح تومان باشد.',
+        'مورد ۱: دقیقهٔ اضافه باید از ۰ تا ۹۹۹ باشد.',
+      ],
+    ],
+    [
+      'items wrong each in its own way, one a duplicate part',
+      'PUT',
+      '/mechanic/jobs/ar-2207/inspection',
+      {
+        submit: false,
+        items: [
+          { label: 'ترمز', status: 'ok' },
+          { label: 'تر مز', status: 'soon', note: 'x'.repeat(301) },
+          { label: 'باتری', status: 'urgent', estimatedPrice: 'x' },
+        ],
+      },
+      [
+        'قطعهٔ «تر مز» دو بار آمده است.',
+        'مورد ۲: توضیح حداکثر ۳۰۰ نویسه است.',
+        'مورد ۳: مبلغ باید عدد صحیح تومان باشد.',
+      ],
+    ],
+    [
+      'a finish wrong in every field',
+      'POST',
+      '/mechanic/jobs/ar-2207/finish',
+      { odometerKm: -1, nextServiceKm: 'x', stickerApplied: 1 },
+      [
+        'کارکرد فعلی باید عدد صحیح کیلومتر باشد.',
+        'سرویس بعدی باید عدد صحیح کیلومتر باشد.',
+        'برچسب یادآوری (stickerApplied) باید true یا false باشد.',
+      ],
+    ],
+    [
+      'a customer wrong in every field',
+      'POST',
+      '/mechanic/customers',
+      { vehicle: 5, mobile: '1', fullName: '' },
+      [
+        'نام و نام خانوادگی لازم است (حداکثر ۸۰ نویسه).',
+        'شمارهٔ موبایل درست نیست؛ مثلاً 09121234567',
+        'خودروی مشتری (vehicle) لازم است.',
+      ],
+    ],
+    [
+      'a product line without a product and with a quantity of no thousandths',
+      'PUT',
+      '/mechanic/jobs/ar-2207/items',
+      { quantity: 0.0001 },
+      ['شناسهٔ کالا (productId) لازم است.', 'مقدار کالا باید عددی از ۰ تا ۱۰۰۰ با حداکثر سه رقم اعشار باشد.'],
+    ],
+  ] as const)('lists the problems of %s', async (_name, method, url, body, expected) => {
+    expect(await problems(method, url, body)).toEqual(expected);
+  });
+
+  it.each([
+    ['a job that is not the mechanic’s', '/mechanic/jobs/nope/items', 404],
+    ['a job that is no longer worked on', '/mechanic/jobs/ar-2205/items', 422],
+  ])('tells a change to %s so before looking at its body', async (_name, url, status) => {
+    const answer = await call(server, 'PUT', url, { tenant: 'aria', token, body: {} });
+    expect(answer.status).toBe(status);
+    expect(answer.json.code).toBeUndefined();
+  });
+});

@@ -6,7 +6,7 @@ import { barcodeSchema, productsSchema, vehicleModelsSchema } from '../schemas/c
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const auth = { auth: true };
 
-  app.get<{ Querystring: { q?: string } }>(
+  app.get<{ Querystring: { q?: unknown } }>(
     '/products',
     { config: auth, schema: productsSchema },
     async (req) => app.catalogue.products(req.actor!.dataTenantId, req.query.q),

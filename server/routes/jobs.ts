@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   finishSchema,
   inspectionSchema,
@@ -19,6 +19,10 @@ type StepParams = { id: string; stepId: string };
 export async function jobRoutes(app: FastifyInstance): Promise<void> {
   const auth = { auth: true };
   const change = { auth: true, change: true };
+  const changeable = async (req: FastifyRequest) =>
+    app.jobs.assertChangeable(req.actor!, (req.params as JobParams).id);
+  const finishable = async (req: FastifyRequest) =>
+    app.jobs.assertChangeable(req.actor!, (req.params as JobParams).id, true);
 
   app.get('/mechanic/me', { config: auth, schema: jobListSchema }, async (req) => {
     const actor = req.actor!;
@@ -46,7 +50,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.put<{ Params: StepParams; Body: StepChange }>(
     '/mechanic/jobs/:id/steps/:stepId',
-    { config: change, schema: stepSchema },
+    { config: change, schema: stepSchema, preValidation: changeable },
     async (req, reply) =>
       app.runChange(req, reply, {
         print: req.sentBody,
@@ -56,7 +60,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.put<{ Params: JobParams; Body: LineChange }>(
     '/mechanic/jobs/:id/items',
-    { config: change, schema: itemSchema },
+    { config: change, schema: itemSchema, preValidation: changeable },
     async (req, reply) =>
       app.runChange(req, reply, {
         print: req.sentBody,
@@ -66,7 +70,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.put<{ Params: JobParams; Body: InspectionSave }>(
     '/mechanic/jobs/:id/inspection',
-    { config: change, schema: inspectionSchema },
+    { config: change, schema: inspectionSchema, preValidation: changeable },
     async (req, reply) =>
       app.runChange(req, reply, {
         print: req.sentBody,
@@ -76,7 +80,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: JobParams; Body: Finish }>(
     '/mechanic/jobs/:id/finish',
-    { config: change, schema: finishSchema },
+    { config: change, schema: finishSchema, preValidation: finishable },
     async (req, reply) =>
       app.runChange(req, reply, {
         print: req.sentBody,

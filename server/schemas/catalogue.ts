@@ -1,9 +1,8 @@
 import { msg } from '../http/errors.ts';
 import { anyQuery, objectBody, params } from './common.ts';
 
-export const productsSchema = {
-  querystring: { type: 'object', properties: { q: { type: 'string' } } },
-};
+/** A query that is no text (`?q=a&q=b`) lists the catalogue, as an empty one does. */
+export const productsSchema = { querystring: { type: 'object', properties: { q: {} } } };
 
 export const barcodeSchema = { params: params('code') };
 

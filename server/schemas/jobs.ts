@@ -4,8 +4,8 @@ import { anyQuery, objectBody, params } from './common.ts';
 export const jobListSchema = { querystring: anyQuery };
 export const jobSchema = { params: params('id') };
 
-/** Start sends `{}` or nothing; a body with members is taken as it is. */
-export const startSchema = { params: params('id'), body: objectBody({}) };
+/** Start sends `{}` or nothing, and whatever else comes is not looked at. */
+export const startSchema = { params: params('id'), body: {} };
 
 /** The time of a tick is looked at only for a tick: a step taken back has none. */
 export const stepSchema = {

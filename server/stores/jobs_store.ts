@@ -114,6 +114,17 @@ export class JobsStore {
     return this.get(actor, jobId);
   }
 
+  /**
+   * Refuses a change to a job that is not the mechanic's (404) or not being worked on (422) before its
+   * body is looked at: a change left in a phone's outbox for a job gone elsewhere is told that first.
+   * A finished job still takes its finish again, which answers it as it stands.
+   */
+  assertChangeable(actor: Actor, jobId: string, finishing = false): void {
+    const job = jobRow(this._db, actor, jobId);
+    if (!isWorking(job.status) && !(finishing && job.status === 'ready'))
+      throw new HttpError(422, msg.notWorking);
+  }
+
   setStep(actor: Actor, jobId: string, stepId: string, change: StepChange): JsonRecord {
     const job = workingJobRow(this._db, actor, jobId);
     let at: number | null = null;
