@@ -91,8 +91,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     ajv: ajvOptions,
   });
-  // Every route's schema errors become the Persian problem list of its own schema.
+  // Every API route has a schema, and its errors become the Persian problem list of that schema.
   app.addHook('onRoute', (route) => {
+    if (!route.schema && route.url.startsWith(`${API_PREFIX}/`)) {
+      throw new Error(`${String(route.method)} ${route.url} has no schema`);
+    }
     if (route.schema) route.schemaErrorFormatter = schemaErrorFormatter(route.schema);
   });
   app.setErrorHandler(errorAnswer);
