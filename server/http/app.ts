@@ -85,11 +85,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { db, settings } = options;
   const baseSms = options.sms ?? new ConsoleSmsSender();
   const smsRecord = settings.testRoutes ? new RecordingSmsSender(baseSms) : undefined;
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
-    ajv: ajvOptions,
+    // Looked up at request time, by when the stores are there.
+    ajv: ajvOptions({ vehicleModel: (id) => app.catalogue.hasVehicleModel(id) }),
   });
   // Every API route has a schema, and its errors become the Persian problem list of that schema.
   app.addHook('onRoute', (route) => {

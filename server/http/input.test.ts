@@ -343,6 +343,24 @@ describe('the problems of a malformed change, all at once and in the order of th
       ],
     ],
     [
+      'a customer with a wrong number and a vehicle model nobody knows',
+      'POST',
+      '/mechanic/customers',
+      { fullName: 'علی', mobile: 'x', vehicle: { plate: '31ب345-67', vehicleModelId: 'vm-none' } },
+      ['شمارهٔ موبایل درست نیست؛ مثلاً 09121234567', 'مدل خودروی انتخاب‌شده شناخته نیست.'],
+    ],
+    [
+      'an inspection item that is no object',
+      'PUT',
+      '/mechanic/jobs/ar-2207/inspection',
+      { submit: false, items: ['x', { label: 'a', status: 'ok' }] },
+      [
+        'مورد ۱ باید یک شیء باشد.',
+        'مورد ۱: نام قطعه لازم است (حداکثر ۱۲۰ نویسه).',
+        'مورد ۱: وضعیت باید ok، soon یا urgent باشد.',
+      ],
+    ],
+    [
       'a product line without a product and with a quantity of no thousandths',
       'PUT',
       '/mechanic/jobs/ar-2207/items',

@@ -33,6 +33,31 @@ const keywords = [
     schemaType: ['string', 'object'],
   },
   {
+    // An object; anything else is told as such and as missing each of the members named, as the app's
+    // form would miss them.
+    keyword: 'record',
+    schemaType: 'array',
+    errors: true,
+    validate: function record(
+      members: string[],
+      data: unknown,
+      _schema: unknown,
+      context?: { instancePath: string },
+    ): boolean {
+      if (typeof data === 'object' && data !== null && !Array.isArray(data)) return true;
+      const at = context?.instancePath ?? '';
+      (record as Reporting).errors = [
+        { keyword: 'record', instancePath: at, params: {} },
+        ...members.map((name) => ({
+          keyword: 'required',
+          instancePath: `${at}/${name}`,
+          params: { located: true },
+        })),
+      ] as unknown as ErrorObject[];
+      return false;
+    },
+  },
+  {
     // A value the branch it stands in never takes: the branch of an unknown choice says so.
     keyword: 'refuse',
     schemaType: 'boolean',
@@ -126,23 +151,40 @@ const keywords = [
 ];
 
 /** Adds our keywords to Fastify's validator. */
-export function schemaKeywords(ajv: Ajv): Ajv {
+/** What some keywords look up in the server's data: known only once the stores are there. */
+export interface SchemaLookups {
+  vehicleModel(id: string): boolean;
+}
+
+/** Adds our keywords to a validator; those that look data up only when it is given the lookups. */
+export function schemaKeywords(ajv: Ajv, lookups?: SchemaLookups): Ajv {
   for (const definition of keywords) ajv.addKeyword(definition as Parameters<Ajv['addKeyword']>[0]);
+  if (lookups) {
+    ajv.addKeyword({
+      // A vehicle model of the shared list, so that a new customer's car is told with the rest of the form.
+      keyword: 'knownVehicleModel',
+      type: 'string',
+      schemaType: 'boolean',
+      validate: (_on: boolean, id: string) => lookups.vehicleModel(id),
+    });
+  }
   return ajv;
 }
 
 /** How the validator runs: every problem at once, never a changed value (the idempotency print is the body as sent). */
-export const ajvOptions = {
-  customOptions: {
-    allErrors: true,
-    verbose: true,
-    coerceTypes: false,
-    useDefaults: false,
-    removeAdditional: false,
-    strict: false,
-  },
-  plugins: [schemaKeywords],
-};
+export function ajvOptions(lookups: SchemaLookups) {
+  return {
+    customOptions: {
+      allErrors: true,
+      verbose: true,
+      coerceTypes: false,
+      useDefaults: false,
+      removeAdditional: false,
+      strict: false,
+    },
+    plugins: [(ajv: Ajv) => schemaKeywords(ajv, lookups)],
+  };
+}
 
 /** The subschemas that describe members of an object node, in the order their problems are listed. */
 function branches(node: SchemaObject): SchemaObject[] {
@@ -226,8 +268,8 @@ export function schemaProblems(root: SchemaObject, errors: ErrorObject[]): strin
     if (missing !== undefined) segments.push(missing);
     const at = locate(root, segments);
     const own = (error.params as { text?: string }).text;
-    const schema =
-      missing !== undefined ? at.node : ((error.parentSchema as SchemaObject | undefined) ?? at.node);
+    const located = missing !== undefined || (error.params as { located?: boolean }).located === true;
+    const schema = located ? at.node : ((error.parentSchema as SchemaObject | undefined) ?? at.node);
     const kind = (error.params as { kind?: string }).kind;
     const text = own ?? problemText(schema?.problem as Problem | undefined, [kind, error.keyword]);
     if (text === undefined) continue;

@@ -19,10 +19,13 @@ type StepParams = { id: string; stepId: string };
 export async function jobRoutes(app: FastifyInstance): Promise<void> {
   const auth = { auth: true };
   const change = { auth: true, change: true };
-  const changeable = async (req: FastifyRequest) =>
+  const changeable = async (req: FastifyRequest) => {
     app.jobs.assertChangeable(req.actor!, (req.params as JobParams).id);
-  const finishable = async (req: FastifyRequest) =>
-    app.jobs.assertChangeable(req.actor!, (req.params as JobParams).id, true);
+  };
+  // A repeated finish answers the job as it stands, whatever the repeat holds (its key still prints it).
+  const finishable = async (req: FastifyRequest) => {
+    if (app.jobs.assertChangeable(req.actor!, (req.params as JobParams).id, true)) req.body = {};
+  };
 
   app.get('/mechanic/me', { config: auth, schema: jobListSchema }, async (req) => {
     const actor = req.actor!;

@@ -35,7 +35,11 @@ export const newCustomerSchema = {
         required: ['plate'],
         properties: {
           plate,
-          vehicleModelId: { type: ['string', 'null'], problem: 'مدل خودروی انتخاب‌شده شناخته نیست.' },
+          vehicleModelId: {
+            type: ['string', 'null'],
+            knownVehicleModel: true,
+            problem: 'مدل خودروی انتخاب‌شده شناخته نیست.',
+          },
         },
       },
     },

@@ -49,7 +49,7 @@ export const price = {
 };
 
 export const inspectionItem = {
-  type: 'object',
+  record: ['label', 'status'],
   problem: 'مورد {n} باید یک شیء باشد.',
   required: ['label', 'status'],
   properties: {

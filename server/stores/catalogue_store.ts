@@ -86,6 +86,10 @@ export class CatalogueStore {
     return row ? productJson(row) : undefined;
   }
 
+  hasVehicleModel(id: string): boolean {
+    return this._db.prepare('SELECT 1 FROM vehicle_models WHERE id = ?').get(id) !== undefined;
+  }
+
   vehicleModels(): JsonRecord {
     const rows = this._db
       .prepare('SELECT id, brand, model, trim FROM vehicle_models ORDER BY position')

@@ -47,10 +47,8 @@ export class CustomersStore {
     const fullName = cleanText(input.fullName);
     const mobile = nationalMobile(input.mobile)!;
     const plate = plateString(cleanText(latinDigits(input.vehicle.plate)))!;
+    // The model was checked against the shared list with the rest of the form.
     const modelId = input.vehicle.vehicleModelId ?? null;
-    if (modelId !== null && !this._db.prepare('SELECT 1 FROM vehicle_models WHERE id = ?').get(modelId)) {
-      throw invalid('مدل خودروی انتخاب‌شده شناخته نیست.');
-    }
     const key = plateKey(plate);
     if (this._db.prepare('SELECT 1 FROM vehicles WHERE tenant_id = ? AND plate_key = ?').get(tenantId, key)) {
       throw invalid('این پلاک پیش‌تر برای مشتری دیگری ثبت شده است.');

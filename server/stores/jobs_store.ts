@@ -117,12 +117,13 @@ export class JobsStore {
   /**
    * Refuses a change to a job that is not the mechanic's (404) or not being worked on (422) before its
    * body is looked at: a change left in a phone's outbox for a job gone elsewhere is told that first.
-   * A finished job still takes its finish again, which answers it as it stands.
+   * A finished job still takes its finish again, which answers it as it stands: true for that one.
    */
-  assertChangeable(actor: Actor, jobId: string, finishing = false): void {
+  assertChangeable(actor: Actor, jobId: string, finishing = false): boolean {
     const job = jobRow(this._db, actor, jobId);
-    if (!isWorking(job.status) && !(finishing && job.status === 'ready'))
-      throw new HttpError(422, msg.notWorking);
+    if (finishing && job.status === 'ready') return true;
+    if (!isWorking(job.status)) throw new HttpError(422, msg.notWorking);
+    return false;
   }
 
   setStep(actor: Actor, jobId: string, stepId: string, change: StepChange): JsonRecord {
