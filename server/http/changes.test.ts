@@ -65,6 +65,35 @@ describe('Idempotency-Key', () => {
     expect(repeat).toMatchObject({ status: 404, json: first.json });
   });
 
+  it.each([
+    [
+      'to a job no longer worked on',
+      '/mechanic/jobs/ar-2205/items',
+      { productId: 'pr-of-206', quantity: 1 },
+      422,
+    ],
+    [
+      'to another mechanic’s job',
+      '/mechanic/jobs/ar-2211/items',
+      { productId: 'pr-of-206', quantity: 1 },
+      404,
+    ],
+    ['with a body the schema refuses', '/mechanic/jobs/ar-2207/items', { productId: '', quantity: -1 }, 422],
+  ])('keeps the refusal of a change %s for its key', async (_name, url, body, status) => {
+    const headers = { 'idempotency-key': `key-refused-${status}-${url.length}` };
+    const first = await call(server, 'PUT', url, { tenant: 'aria', token, body, headers });
+    expect(first.status).toBe(status);
+    const repeat = await call(server, 'PUT', url, { tenant: 'aria', token, body, headers });
+    expect(repeat).toMatchObject({ status, json: first.json, headers: { 'idempotent-replayed': 'true' } });
+    const other = await call(server, 'PUT', url, {
+      tenant: 'aria',
+      token,
+      body: { ...body, quantity: 2 },
+      headers,
+    });
+    expect(other.json.code).toBe('IDEMPOTENCY_KEY_REUSED');
+  });
+
   it('refuses the same key with another request with 422', async () => {
     await tick(true, 'key-2');
     const other = await call(server, 'PUT', '/mechanic/jobs/ar-2207/items', {

@@ -150,7 +150,6 @@ const keywords = [
   },
 ];
 
-/** Adds our keywords to Fastify's validator. */
 /** What some keywords look up in the server's data: known only once the stores are there. */
 export interface SchemaLookups {
   vehicleModel(id: string): boolean;

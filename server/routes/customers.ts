@@ -17,7 +17,7 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: NewCustomer }>(
     '/mechanic/customers',
-    { config: { auth: true, change: true }, schema: newCustomerSchema },
+    { config: { auth: true, change: true }, schema: newCustomerSchema, preValidation: app.claimChange },
     async (req, reply) =>
       app.runChange(req, reply, {
         print: req.sentBody,

@@ -43,7 +43,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: JobParams }>(
     '/mechanic/jobs/:id/start',
-    { config: change, schema: startSchema },
+    { config: change, schema: startSchema, preValidation: app.claimChange },
     async (req, reply) =>
       app.runChange(req, reply, {
         print: req.sentBody,
@@ -53,7 +53,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.put<{ Params: StepParams; Body: StepChange }>(
     '/mechanic/jobs/:id/steps/:stepId',
-    { config: change, schema: stepSchema, preValidation: changeable },
+    { config: change, schema: stepSchema, preValidation: [app.claimChange, changeable] },
     async (req, reply) =>
       app.runChange(req, reply, {
         print: req.sentBody,
@@ -63,7 +63,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.put<{ Params: JobParams; Body: LineChange }>(
     '/mechanic/jobs/:id/items',
-    { config: change, schema: itemSchema, preValidation: changeable },
+    { config: change, schema: itemSchema, preValidation: [app.claimChange, changeable] },
     async (req, reply) =>
       app.runChange(req, reply, {
         print: req.sentBody,
@@ -73,7 +73,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.put<{ Params: JobParams; Body: InspectionSave }>(
     '/mechanic/jobs/:id/inspection',
-    { config: change, schema: inspectionSchema, preValidation: changeable },
+    { config: change, schema: inspectionSchema, preValidation: [app.claimChange, changeable] },
     async (req, reply) =>
       app.runChange(req, reply, {
         print: req.sentBody,
@@ -83,7 +83,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: JobParams; Body: Finish }>(
     '/mechanic/jobs/:id/finish',
-    { config: change, schema: finishSchema, preValidation: finishable },
+    { config: change, schema: finishSchema, preValidation: [app.claimChange, finishable] },
     async (req, reply) =>
       app.runChange(req, reply, {
         print: req.sentBody,
