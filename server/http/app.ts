@@ -40,8 +40,6 @@ import { ajvOptions, schemaErrorFormatter } from './schema.ts';
 import { registerStaticApp } from './static_files.ts';
 import { sweepPlugin } from './sweep.ts';
 
-export { API_PREFIX, CONTENT_SECURITY_POLICY } from './hooks.ts';
-
 export interface AppOptions {
   db: Db;
   settings: Settings;

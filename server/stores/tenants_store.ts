@@ -93,7 +93,7 @@ function copySql(db: Db): string[] {
  * passed since the demo was written, so that the copy's jobs started minutes ago and its figures are
  * today's, whenever the demo is entered.
  */
-export function createDemoCopy(db: Db, demo: TenantRow, now: number): number {
+function createDemoCopy(db: Db, demo: TenantRow, now: number): number {
   return db.transaction(() => {
     const { lastInsertRowid } = db
       .prepare(
@@ -112,7 +112,7 @@ export function createDemoCopy(db: Db, demo: TenantRow, now: number): number {
  * holders sign in to the demo again. Their rows are left to the `DemoCopyRemover`, after the answer.
  * Returns how many copies were ended.
  */
-export function endOldestDemoCopies(db: Db, demo: TenantRow, max: number): number {
+function endOldestDemoCopies(db: Db, demo: TenantRow, max: number): number {
   const live = db
     .prepare(
       `SELECT id FROM tenants t WHERE parent_id = ?
