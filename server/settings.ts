@@ -44,6 +44,8 @@ export interface Settings {
   demoCopyMaxPhotoBytes: number;
   /** Customers one demo copy may hold, the demo's own among them. */
   demoCopyMaxCustomers: number;
+  /** Changes one demo copy may remember (each keeps its answer under its idempotency key for a week). */
+  demoCopyMaxChanges: number;
   /** Demo sign-ins from one address in an hour. */
   demoSignInsPerAddress: number;
   /** Plate readings waiting or running on the server at once, for all workshops together. */
@@ -140,6 +142,7 @@ export function readSettings(env: Env = process.env, root: string = process.cwd(
     demoCopiesMax: int(env, 'VELK_DEMO_COPIES_MAX', 200, 1, 100_000),
     demoCopyMaxPhotoBytes: int(env, 'VELK_DEMO_COPY_MAX_PHOTO_BYTES', 16 * 1024 * 1024, 0, 1024 ** 3),
     demoCopyMaxCustomers: int(env, 'VELK_DEMO_COPY_MAX_CUSTOMERS', 200, 0, 1_000_000),
+    demoCopyMaxChanges: int(env, 'VELK_DEMO_COPY_MAX_CHANGES', 5000, 0, 10_000_000),
     demoSignInsPerAddress: int(env, 'VELK_DEMO_SIGNINS_PER_ADDRESS', 10, 1, 10_000),
     plateQueueMax: int(env, 'VELK_PLATE_QUEUE_MAX', 8, 1, 1000),
     plateMaxPixels: int(env, 'VELK_PLATE_MAX_PIXELS', 24_000_000, 10_000, 64_000_000),

@@ -55,6 +55,15 @@ export const changesPlugin = fp(
       }
       const scope: KeyScope = { tenantId: req.actor!.dataTenantId, staffId: req.actor?.staffId ?? '' };
       const found = app.idempotency.claim(scope, header, fingerprint(req.method, req.url, print));
+      if (found.kind === 'new') {
+        // A repeat of a remembered change still gets its answer; only a new one finds the copy full.
+        try {
+          app.demoBudget.assertChangeRoom(req.actor!);
+        } catch (error) {
+          app.idempotency.release(scope, header);
+          throw error;
+        }
+      }
       if (found.kind === 'in_use') throw new HttpError(409, msg.idempotencyInUse, 'IDEMPOTENCY_KEY_IN_USE');
       if (found.kind === 'mismatch')
         throw new HttpError(422, msg.idempotencyReused, 'IDEMPOTENCY_KEY_REUSED');
@@ -94,5 +103,5 @@ export const changesPlugin = fp(
       }
     });
   },
-  { name: 'changes', dependencies: ['core', 'idempotency'] },
+  { name: 'changes', dependencies: ['core', 'idempotency', 'demoBudget'] },
 );

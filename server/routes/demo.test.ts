@@ -206,6 +206,32 @@ describe('the budget of a demo copy', () => {
     });
   });
 
+  it('refuses a new change past the copy’s remembered changes, and still answers a repeat of one', async () => {
+    await server.close();
+    server = await startReferenceServer({ clock, listen: false, settings: { demoCopyMaxChanges: 2 } });
+    const token = (await signInDemo(server)).accessToken;
+    const tick = (key: string, done: boolean) =>
+      call(server, 'PUT', '/mechanic/jobs/wo-1041/steps/st-wo-1041-4', {
+        tenant: 'demo',
+        token,
+        body: { done },
+        headers: { 'idempotency-key': key },
+      });
+    expect((await tick('k1', true)).status).toBe(200);
+    expect((await tick('k2', false)).status).toBe(200);
+    expect(await tick('k3', true)).toMatchObject({
+      status: 422,
+      json: {
+        code: 'DEMO_CHANGES_FULL',
+        message: 'این نسخهٔ نمایشی بیش از این تغییر نمی‌گیرد؛ برای ادامه دوباره وارد دمو شوید.',
+      },
+    });
+    expect(await tick('k2', false)).toMatchObject({
+      status: 200,
+      headers: { 'idempotent-replayed': 'true' },
+    });
+  });
+
   it('removes the copy that made room after the sign-in has its answer, a few rows at a time', async () => {
     await server.close();
     server = await startReferenceServer({ clock, listen: false, settings: { demoCopiesMax: 1 } });

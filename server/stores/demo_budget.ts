@@ -12,11 +12,29 @@ export class DemoBudget {
   private readonly _db: Db;
   private readonly _maxPhotoBytes: number;
   private readonly _maxCustomers: number;
+  private readonly _maxChanges: number;
 
-  constructor(db: Db, maxPhotoBytes: number, maxCustomers: number) {
+  constructor(db: Db, maxPhotoBytes: number, maxCustomers: number, maxChanges: number) {
     this._db = db;
     this._maxPhotoBytes = maxPhotoBytes;
     this._maxCustomers = maxCustomers;
+    this._maxChanges = maxChanges;
+  }
+
+  /** Refuses a change past the copy's remembered changes (its own just claimed among them): each keeps its answer for a week. */
+  assertChangeRoom(actor: Actor): void {
+    if (!isDemoCopy(actor)) return;
+    const count = this._db
+      .prepare('SELECT COUNT(*) FROM idempotency_keys WHERE tenant_id = ?')
+      .pluck()
+      .get(actor.dataTenantId) as number;
+    if (count > this._maxChanges) {
+      throw new HttpError(
+        422,
+        'این نسخهٔ نمایشی بیش از این تغییر نمی‌گیرد؛ برای ادامه دوباره وارد دمو شوید.',
+        'DEMO_CHANGES_FULL',
+      );
+    }
   }
 
   /** Refuses a photo of `bytes` (0 before the upload is read) that would take the copy past its storage. */
@@ -61,5 +79,11 @@ declare module 'fastify' {
 export const demoBudgetPlugin = storePlugin(
   'demoBudget',
   ['core'],
-  (app) => new DemoBudget(app.db, app.settings.demoCopyMaxPhotoBytes, app.settings.demoCopyMaxCustomers),
+  (app) =>
+    new DemoBudget(
+      app.db,
+      app.settings.demoCopyMaxPhotoBytes,
+      app.settings.demoCopyMaxCustomers,
+      app.settings.demoCopyMaxChanges,
+    ),
 );
