@@ -19,6 +19,7 @@ const plate = (
 const fps = 30;
 const plateFrom = 45;
 const closeRuns = Number(process.env.SCANNER_RUNS ?? 5);
+const paceBudget = 15;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-scanner-bench-'));
 
 async function inChromium(
@@ -124,12 +125,17 @@ try {
   row(
     'one kept worker (the page’s)',
     Number(rateKept.framesPerSecond).toFixed(1),
-    `read ${String(rateKept.read)}`,
+    `read ${String(rateKept.read)}; reading ${ms(rateKept.readingMedianMs)} median, ${ms(rateKept.besideReadingMs)} a frame beside it`,
   );
   row(
     'a worker per frame',
     Number(ratePerFrame.framesPerSecond).toFixed(1),
     `read ${String(ratePerFrame.read)}`,
+  );
+  const paceMet = Number(rateKept.framesPerSecond) >= paceBudget;
+  if (!paceMet) process.exitCode = 1;
+  console.log(
+    `budget: ≥ ${paceBudget} analysed frames a second with the page's worker: ${paceMet ? 'met' : 'MISSED'}`,
   );
   console.log(
     `from the first camera frame showing the plate (after ${plateFrom} frames without) to the result, ${closeRuns} runs (median, min … max)`,

@@ -151,11 +151,14 @@ async function rate(): Promise<Record<string, unknown>> {
   const reader = await warmReader();
   const seconds = Number(params.get('seconds') ?? 10);
   const times: number[] = [];
+  const readings: number[] = [];
   const plates = new Set<string>();
   const parts = scannerParts(webCamera, {
     async readFrame(frame) {
+      const start = performance.now();
       const read = await reader.readFrame(frame);
       times.push(performance.now());
+      readings.push(performance.now() - start);
       plates.add(read?.plate ?? '(none)');
       return undefined;
     },
@@ -166,7 +169,15 @@ async function rate(): Promise<Record<string, unknown>> {
   scanner.dispose();
   const first = times[0];
   const analysed = times.filter((t) => t > first).length;
-  return { framesPerSecond: analysed / ((times.at(-1)! - first) / 1000), analysed, read: [...plates] };
+  const perFrameMs = (times.at(-1)! - first) / analysed;
+  return {
+    framesPerSecond: 1000 / perFrameMs,
+    analysed,
+    read: [...plates],
+    // What a frame costs beyond its reading: the wait for the camera's next frame, the copy, the conversion.
+    readingMedianMs: median(readings),
+    besideReadingMs: perFrameMs - mean(readings.slice(1)),
+  };
 }
 
 /** From the first frame that shows a plate (the video's `plateFrom`-th) to the scanner's result. */

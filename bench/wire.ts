@@ -4,7 +4,9 @@
 // moment the server has the new build until the new worker has taken over and the page has reloaded.
 // The bytes are counted where the server writes them (headers and bodies), so they do not vary
 // between runs but for the few bytes of dates in the headers.
+import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright';
 import type { Plugin } from 'vite';
 import { buildApp, launchChromium, phone, root, table, tempDir } from './bench_support.ts';
@@ -91,18 +93,34 @@ const byFile = (served: readonly Served[]) => {
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 const kb = (bytes: number) => `${(bytes / 1e3).toFixed(1)} KB`;
 
+/** Every copy the build wrote decodes to its file; returns how many there are. */
+function checkCopies(distDir: string): number {
+  let copies = 0;
+  for (const entry of fs.readdirSync(distDir, { recursive: true, withFileTypes: true })) {
+    const copy = path.join(entry.parentPath, entry.name);
+    const decode = entry.name.endsWith('.br')
+      ? zlib.brotliDecompressSync
+      : entry.name.endsWith('.gz')
+        ? zlib.gunzipSync
+        : undefined;
+    if (decode === undefined) continue;
+    if (!decode(fs.readFileSync(copy)).equals(fs.readFileSync(copy.slice(0, -3))))
+      throw new Error(`${copy} does not decode to its file`);
+    copies++;
+  }
+  return copies;
+}
+
 const changes = ['src/jobs/jobs_screen.tsx', 'src/main.tsx'];
 const first = await buildApp();
+const copies = checkCopies(first.distDir);
 const changed = [];
 for (const file of changes) changed.push({ file, app: await buildApp({ plugins: [oneLineChange(file)] }) });
 const plain = tempDir('plain');
 // The same build without its copies, as a server that sends everything as it is would send it.
-{
-  const { cpSync, rmSync, readdirSync } = await import('node:fs');
-  cpSync(first.distDir, plain, { recursive: true });
-  for (const entry of readdirSync(plain, { recursive: true, withFileTypes: true }))
-    if (/\.(br|gz)$/.test(entry.name)) rmSync(path.join(entry.parentPath, entry.name));
-}
+fs.cpSync(first.distDir, plain, { recursive: true });
+for (const entry of fs.readdirSync(plain, { recursive: true, withFileTypes: true }))
+  if (/\.(br|gz)$/.test(entry.name)) fs.rmSync(path.join(entry.parentPath, entry.name));
 
 const browser = await launchChromium();
 const rows: string[][] = [['', 'over the wire', 'budget', '']];
@@ -146,7 +164,9 @@ try {
   }
   await site.stop();
 
-  console.log(`the app over the wire (counted at the server, ${new Date().toISOString().slice(0, 10)})`);
+  console.log(
+    `the app over the wire (counted at the server, ${new Date().toISOString().slice(0, 10)}; ${copies} compressed copies in the build, each decoding to its file)`,
+  );
   console.log(table(rows));
   console.log('\nfirst visit, by file (body bytes, encoding, requests):');
   console.log(
