@@ -125,7 +125,7 @@ try {
   row(
     'one kept worker (the page’s)',
     Number(rateKept.framesPerSecond).toFixed(1),
-    `read ${String(rateKept.read)}; reading ${ms(rateKept.readingMedianMs)} median, ${ms(rateKept.besideReadingMs)} a frame beside it`,
+    `read ${String(rateKept.read)}; reading ${ms(rateKept.readingMedianMs)} median; beside it ${ms(rateKept.besideReadingMs)} a frame (copy ${ms(rateKept.copyMs)}, conversion ${ms(rateKept.conversionMs)}, means)`,
   );
   row(
     'a worker per frame',
