@@ -3,7 +3,9 @@
 // the app served as a phone gets it (the build's compressed copies, the reference server's API). From
 // navigation to the screen painted and usable: the workshop screen on a first visit (nothing stored,
 // no service worker), and from the installed service worker the workshop screen and a signed-in
-// mechanic's jobs list. The service worker's own thread is not slowed: Chromium slows a page's target.
+// mechanic's jobs list. The line is the same for the service worker, whose precache would otherwise
+// fill at full speed beside the page; its CPU is not slowed (Chromium slows only pages).
+import net from 'node:net';
 import type { BrowserContext, Page } from 'playwright';
 import {
   buildApp,
@@ -64,10 +66,59 @@ function probe(screen: Screen): string {
   })();`;
 }
 
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Puts every service worker on the slow line before its first request. Playwright's sessions reach
+ * only pages, so this speaks the DevTools protocol on the browser's own socket: service workers are
+ * attached as they start, held until the line is set, then let run.
+ */
+async function slowServiceWorkers(debuggingPort: number): Promise<WebSocket> {
+  const version = await fetch(`http://127.0.0.1:${debuggingPort}/json/version`);
+  const { webSocketDebuggerUrl } = (await version.json()) as { webSocketDebuggerUrl: string };
+  const socket = new WebSocket(webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    socket.addEventListener('open', resolve, { once: true });
+    socket.addEventListener('error', reject, { once: true });
+  });
+  let id = 0;
+  const send = (method: string, params: object, sessionId?: string) =>
+    socket.send(JSON.stringify({ id: ++id, method, params, sessionId }));
+  socket.addEventListener('message', (event) => {
+    const message = JSON.parse(String(event.data)) as {
+      method?: string;
+      params?: { sessionId: string; waitingForDebugger: boolean };
+      error?: { message: string };
+    };
+    if (message.error) console.error(`DevTools protocol: ${message.error.message}`);
+    if (message.method !== 'Target.attachedToTarget') return;
+    const { sessionId, waitingForDebugger } = message.params!;
+    send('Network.enable', {}, sessionId);
+    send('Network.emulateNetworkConditions', line, sessionId);
+    if (waitingForDebugger) send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+  });
+  send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: 'service_worker', exclude: false }, { exclude: true }],
+  });
+  return socket;
+}
+
 const app = await buildApp();
 const server = await startServerProcess();
 const site = await startStaticSite({ distDir: app.distDir, apiOrigin: server.origin });
-const browser = await launchChromium();
+const debuggingPort = await freePort();
+const browser = await launchChromium([`--remote-debugging-port=${debuggingPort}`]);
+const workers = await slowServiceWorkers(debuggingPort);
 
 async function newPhone(screen: Screen): Promise<BrowserContext> {
   const context = await browser.newContext(phone);
@@ -178,6 +229,7 @@ try {
     console.log(`${c.name}: ${usable.map((u) => u.toFixed(0)).join(', ')} ms`);
   }
 } finally {
+  workers.close();
   await browser.close();
   await site.stop();
   await server.stop();
