@@ -4,7 +4,9 @@
 // lets it confirm, so that every frame goes through the whole reading. The page's JavaScript heap
 // (after forced collections), the WebAssembly memory of the plate runtime, the workers and object URLs
 // alive, and Chromium's warnings about video frames collected unclosed, after 100, 550 and 1,000
-// analysed frames. Budget: the heap after 1,000 within 10 % of the heap after 100.
+// analysed frames. Budget: the heap after 1,000 at most 10 % above the heap after 100. A heap that
+// shrinks keeps nothing: what the engine frees of its warm-up (compiled code, first-use state) may
+// take it more than 10 % below.
 //
 // Opening and closing: the built app, signed in, opens the scanner from the dock and goes back, 20
 // times, with a street without a plate before the camera. Budget: no camera track left live, no
@@ -299,13 +301,13 @@ console.log(
 );
 console.log(`video frames collected without being closed (Chromium's warnings): ${unclosedFrames}`);
 const heapHeld =
-  Math.abs(heapGrowth) > heapBudget ||
+  heapGrowth > heapBudget ||
   last.wasmBytes - first.wasmBytes >= frameBytes ||
   last.workers > first.workers ||
   last.objectUrls > first.objectUrls ||
   unclosedFrames > 0;
 console.log(
-  `budget: JS heap after ${last.analysed} frames within ${100 * heapBudget} % of after ${first.analysed} (${(100 * heapGrowth).toFixed(1)} %), nothing else growing: ${heapHeld ? 'MISSED' : 'met'}`,
+  `budget: JS heap after ${last.analysed} frames at most ${100 * heapBudget} % above after ${first.analysed} (${(100 * heapGrowth).toFixed(1)} %), nothing else growing: ${heapHeld ? 'MISSED' : 'met'}`,
 );
 
 const [once] = closed;
