@@ -104,6 +104,14 @@ class World {
     await this.phone.tokens.setUser(JSON.stringify(answer.user));
   }
 
+  /**
+   * No session to send under: the server refused it, or the app died between storing the tokens and
+   * the user (the app's start asks the server for the user then; the model signs in again).
+   */
+  get signedOut(): boolean {
+    return this.phone.tokens.refreshToken === null || this.phone.tokens.userJson === null;
+  }
+
   get changes(): number {
     return this._changeCount;
   }
@@ -186,7 +194,7 @@ class World {
     if (!this.phone.dead) this.phone.kill();
     this.failedLabels.push(...this.phone.outbox.failed.map((f) => f.label));
     await this.boot();
-    if (this.phone.tokens.refreshToken === null) await this.signIn();
+    if (this.signedOut) await this.signIn();
     await this.reopenJobs();
   }
 
@@ -221,12 +229,14 @@ class World {
     this.phone.cut = false;
     this.phone.beforeRequest = null;
     this.phone.storage.beforeOp = null;
+    if (this.signedOut) await this.signIn();
     await this.phone.outbox.load();
-    for (let round = 0; round < 200 && this.phone.outbox.pending.length > 0; round++) {
+    for (let round = 0; round < 200; round++) {
       // A refresh token shown again after its successor was used (a killed app's request arriving late,
       // a token restored from before a kill) looks stolen, and the server ends that session. The
-      // mechanic signs in again; the queue, kept meanwhile, is sent under the new session.
-      if (this.phone.tokens.refreshToken === null) await this.signIn();
+      // mechanic signs in again; the queue, kept for him meanwhile, is sent under the new session.
+      if (this.signedOut) await this.signIn();
+      if (this.phone.outbox.pending.length === 0) break;
       this.clock += 15 * 60_000;
       await this.phone.outbox.flush();
       // A change still held on the server answers "key in use" until it is done there.
@@ -355,7 +365,7 @@ class Step implements Cmd {
   async run(_model: Model, world: World): Promise<void> {
     world.clock += this._advanceMs;
     if (world.phone.dead) await world.restart();
-    if (world.phone.tokens.refreshToken === null) await world.signIn();
+    if (world.signedOut) await world.signIn();
     await this._act(world);
     await world.checkFiles();
   }

@@ -164,7 +164,7 @@ describe('start-up restore', () => {
     expect(seen).toEqual(['aria/undefined']);
   });
 
-  it('falls back to the login screen when the server refuses the refresh token later', async () => {
+  it('falls back to the login screen, marked refused, when the server refuses the refresh token later', async () => {
     store(signedInKeys);
     serverKnowsSession();
     await restoredState();
@@ -172,7 +172,7 @@ describe('start-up restore', () => {
     await failureOf(t.app.store.get(apiProvider).get('/mechanic/jobs'), ApiException);
     expect(t.app.store.get(sessionProvider)).toEqual({
       state: 'data',
-      data: new SessionState(new TenantInfo('aria', 'آریا', false), null),
+      data: new SessionState(new TenantInfo('aria', 'آریا', false), null, true),
     });
   });
 });

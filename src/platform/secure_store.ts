@@ -5,6 +5,19 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
+/**
+ * A value could not be deciphered: the store has discarded everything it held (the app starts with no
+ * workshop). A read that failed for another reason (the database busy or closing) throws that reason
+ * and discards nothing.
+ */
+export class SecureStoreDamaged extends Error {
+  override readonly name = 'SecureStoreDamaged';
+
+  constructor(readonly reason: unknown) {
+    super('secure store damaged; its contents were discarded');
+  }
+}
+
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
 
@@ -45,9 +58,10 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
 
 /**
  * IndexedDB holding AES-GCM ciphertexts. The key is a non-extractable WebCrypto key kept in the same
- * database: the browser stores it without ever exposing its bytes to script. A store that cannot be read
- * or deciphered is wiped and reads as empty, so a damaged store gives an app that starts afresh instead
- * of one that cannot start.
+ * database: the browser stores it without ever exposing its bytes to script. A value that cannot be
+ * deciphered wipes the store and throws `SecureStoreDamaged`, so a damaged store gives an app that
+ * starts afresh instead of one that cannot start; a database that cannot be opened or read just now
+ * throws, for the reader to try again.
  */
 export class WebSecureStore implements SecureStore {
   private _db: Promise<IDBDatabase> | null = null;
@@ -56,20 +70,21 @@ export class WebSecureStore implements SecureStore {
   constructor(private readonly _name = 'velk_secure_store') {}
 
   async read(key: string): Promise<string | null> {
+    const db = await this._open();
+    const sealed = (await requestDone(db.transaction(valueStore).objectStore(valueStore).get(key))) as
+      Sealed | undefined;
+    if (sealed === undefined) return null;
+    const dataKey = await this._dataKey();
     try {
-      const db = await this._open();
-      const sealed = (await requestDone(db.transaction(valueStore).objectStore(valueStore).get(key))) as
-        Sealed | undefined;
-      if (sealed === undefined) return null;
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as BufferSource },
-        await this._dataKey(),
+        dataKey,
         sealed.data,
       );
       return new TextDecoder().decode(plain);
-    } catch {
+    } catch (e) {
       await this._reset();
-      return null;
+      throw new SecureStoreDamaged(e);
     }
   }
 
