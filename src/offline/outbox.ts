@@ -442,14 +442,24 @@ export class Outbox {
     const flight: Promise<void> = this._flush(automatic).finally(() => {
       if (this._flushInFlight === flight) this._flushInFlight = null;
       this._notify();
-      // A change sent at once that the ending pass did not reach (it stopped for a sign-out) still
-      // waits for its first attempt.
+      // A change sent at once that the ending pass did not reach (it stopped for a sign-out, or had
+      // left its loop when the change was recorded) still waits for its first attempt. A pass that
+      // stopped for a pause has told every such change that it is queued.
       if ([...this._firstSends.keys()].some((entry) => this._sendable(entry))) {
         void this._startFlush(true).catch(logFlushFailure);
       }
     });
     this._flushInFlight = flight;
     return flight;
+  }
+
+  /** The pass stops before reaching them: changes waiting for their first attempt are queued. */
+  private _queueFirstSends(): void {
+    for (const [entry, resolve] of [...this._firstSends]) {
+      if (!this._recorded.has(entry)) continue;
+      this._firstSends.delete(entry);
+      resolve({ sent: false });
+    }
   }
 
   /**
@@ -470,15 +480,15 @@ export class Outbox {
         if (!this._recorded.has(entry)) {
           // Its write-ahead is still on its way (or failed): it goes once the file holds it.
           await this._store();
-          if (generation !== this._generation || !this._recorded.has(entry)) return;
+          if (generation !== this._generation) return;
+          if (!this._recorded.has(entry)) return this._queueFirstSends();
           continue;
         }
         const waitMs = this._holdRemaining(automatic);
         if (waitMs > 0) {
-          // A change sent at once never waits behind a pause (the queue was empty), but if it did, its
-          // caller would learn that it is queued.
-          this._firstSends.get(entry)?.({ sent: false });
-          this._firstSends.delete(entry);
+          // A change sent at once waits behind a pause only when another tab's changes came before it;
+          // its caller learns that it is queued.
+          this._queueFirstSends();
           this._retryIn(waitMs);
           return;
         }
@@ -498,12 +508,14 @@ export class Outbox {
             this._setOnline(!serverUnusable(e));
             this._pause(e.retryAfterMs);
             firstSend?.({ sent: false });
+            this._queueFirstSends();
             return;
           }
           // Not an answer of the server (a renewal the phone could not store, a malformed refresh
           // answer): the change stays first and its caller learns that it is queued.
           if (!(e instanceof ApiException)) {
             firstSend?.({ sent: false });
+            this._queueFirstSends();
             throw e;
           }
           // Refused on its first send, the caller hears of it, as it would without a queue.
