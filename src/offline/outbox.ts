@@ -470,6 +470,7 @@ export class Outbox {
    */
   private async _flush(automatic: boolean): Promise<void> {
     if (!(await this._tryLoad())) return;
+    await this._takeInOtherTabs();
     const generation = this._generation;
     let removed = false;
     let stored: Promise<void> = Promise.resolve();
@@ -659,8 +660,9 @@ export class Outbox {
     const landed = await this._lock.exclusive(this._lockName, async () => {
       const onDisk = await this._file.readText();
       if (onDisk !== this._lastText) this._takeIn(onDisk);
-      const entries = this._entries;
-      const unwritten = [...this._unwritten];
+      // A copy: changes made while the text is on its way to the disk are not in it.
+      const entries = [...this._entries];
+      const unwritten = [...this._unwritten].filter((entry) => entries.includes(entry));
       const settledKeys = [...this._settledKeys];
       const discards = this._discards.length;
       const text = `[${entries.map((entry) => this._encode(entry)).join(',')}]`;
@@ -684,16 +686,31 @@ export class Outbox {
     if (ours && this._flushInFlight === null) void this._startFlush(true).catch(logFlushFailure);
   }
 
+  /** Changes another tab left in the file (it may have closed since) join this pass. */
+  private async _takeInOtherTabs(): Promise<void> {
+    try {
+      await this._lock.exclusive(this._lockName, async () => {
+        const onDisk = await this._file.readText();
+        if (onDisk !== this._lastText) {
+          this._takeIn(onDisk);
+          this._lastText = onDisk;
+        }
+      });
+    } catch (e) {
+      // The pass sends what this tab holds; the next write or pass reads the file again.
+      console.debug('outbox.json not read before a flush: ', e);
+    }
+  }
+
   /**
    * Another tab changed the file since this one last saw it: its entries join the queue, the entries
    * it settled leave it, and what this tab made or settled and has not yet written stays so.
    */
   private _takeIn(text: string | null): void {
     const content = parseContent(text);
-    if (content.state === 'damaged' || (content.state === 'read' && !Array.isArray(content.value))) {
-      return;
-    }
-    const items = content.state === 'read' ? (content.value as unknown[]) : [];
+    // A file gone or not a queue tells nothing of what the other tab holds: this tab's view stands.
+    if (content.state !== 'read' || !Array.isArray(content.value)) return;
+    const items = content.value as unknown[];
     const mine = new Map(this._entries.map((entry) => [entry.id, entry]));
     const storedOwner = ownerOfUserJson(this._api.tokens.userJson);
     const merged: OutboxEntry[] = [];
