@@ -140,6 +140,8 @@ export class OutboxStorageError extends Error {
 }
 
 const flushPeriodMs = 20_000;
+/** A pass writes the removal of its sent changes once per this many, and when it ends. */
+const removalsPerWrite = 50;
 /** The pause before a change the server still holds is sent again: doubling from 1 s up to 30 s. */
 const firstPauseMs = 1_000;
 const longestPauseMs = 30_000;
@@ -474,6 +476,7 @@ export class Outbox {
     const generation = this._generation;
     let removed = false;
     let stored: Promise<void> = Promise.resolve();
+    let unwrittenRemovals = 0;
     try {
       for (;;) {
         const entry = this._entries.find((queued) => this._ours(queued));
@@ -527,14 +530,20 @@ export class Outbox {
         }
         this._settled();
         this._remove(entry);
-        stored = this._store();
         this._notify();
         removed = true;
+        // The removals are written every few sends, not after each: a change still in the file when
+        // the app dies goes again under its key and costs one answer from the server's store.
+        if (++unwrittenRemovals >= removalsPerWrite || firstSend) {
+          stored = this._store();
+          unwrittenRemovals = 0;
+        }
         // The caller learns the outcome once the file no longer holds the change.
         if (firstSend) void stored.then(() => firstSend(settled));
         if (generation !== this._generation) return;
       }
     } finally {
+      if (unwrittenRemovals > 0) stored = this._store();
       await stored;
     }
     if (removed) for (const listener of [...this._syncListeners]) listener();
