@@ -9,7 +9,7 @@ import { appStoreFor, failureOf, fakeWorkshopPerTest } from '../../test_support/
 import type { AppFiles } from '../platform/app_files.ts';
 import { NodeAppFiles } from '../platform/app_files_node.ts';
 import { disposeStore } from '../platform/platform.ts';
-import { MemorySecureStore, SecureStoreDamaged, type SecureStore } from '../platform/secure_store.ts';
+import { MemorySecureStore, type SecureStore } from '../platform/secure_store.ts';
 import {
   SessionState,
   sessionNotifierProvider,
@@ -524,11 +524,12 @@ describe('a secure store that fails', () => {
     t.fake.on('POST', '/auth/token/revoke', { body: {} });
     const secure = t.app.secureStore;
     const read = secure.read.bind(secure);
-    // Deciphering the user fails: the store wipes itself and says so.
+    // Deciphering the user fails: the store wipes itself and counts it.
     secure.read = async (key) => {
       if (key !== 'user') return read(key);
       secure.values.clear();
-      throw new SecureStoreDamaged(new Error('OperationError'));
+      secure.resets++;
+      return null;
     };
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     expect(await restoredState()).toEqual(SessionState.empty);

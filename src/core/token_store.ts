@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import { platformProvider } from '../platform/platform.ts';
-import { SecureStoreDamaged, type SecureStore } from '../platform/secure_store.ts';
+import type { SecureStore } from '../platform/secure_store.ts';
 
 const keys = {
   tenantSlug: 'tenant_slug',
@@ -49,21 +49,21 @@ export class TokenStore {
   }
 
   /**
-   * Reads every value, trying a failed read again before giving up. A store that reports itself
-   * damaged (it has wiped itself) gives a clean start: no workshop and no session in memory or in the
+   * Reads every value, trying a failed read again before giving up. A store that finds itself
+   * damaged during the load (it has wiped itself, see `resets`) gives a clean start: no workshop and no session in memory or in the
    * store, and the refresh token read before the damage, if any, in `abandoned` for the session to
    * revoke.
    */
   async load(): Promise<void> {
     const read: Partial<Record<keyof typeof keys, string | null>> = {};
-    try {
-      for (const name of ['tenantSlug', 'tenantName', 'refreshToken', 'user', 'signingOut'] as const) {
-        read[name] = await this._read(keys[name]);
+    const resets = this._secure.resets ?? 0;
+    for (const name of ['tenantSlug', 'tenantName', 'refreshToken', 'user', 'signingOut'] as const) {
+      const value = await this._read(keys[name]);
+      if ((this._secure.resets ?? 0) !== resets) {
+        await this._startClean(read.refreshToken ?? null, read.tenantSlug ?? null);
+        return;
       }
-    } catch (e) {
-      if (!(e instanceof SecureStoreDamaged)) throw e;
-      await this._startClean(read.refreshToken ?? null, read.tenantSlug ?? null);
-      return;
+      read[name] = value;
     }
     this.tenantSlug = read.tenantSlug ?? null;
     this.tenantName = read.tenantName ?? null;
@@ -118,7 +118,7 @@ export class TokenStore {
       try {
         return await this._secure.read(key);
       } catch (e) {
-        if (e instanceof SecureStoreDamaged || attempt >= this._retryDelaysMs.length) throw e;
+        if (attempt >= this._retryDelaysMs.length) throw e;
         console.debug(`secure store read of ${key} failed, trying again: `, e);
         await new Promise((resolve) => setTimeout(resolve, this._retryDelaysMs[attempt]));
       }

@@ -1,25 +1,18 @@
 /** Small texts kept enciphered on the phone: the workshop, the refresh token and the signed-in user. */
 export interface SecureStore {
+  /**
+   * How often the store has found itself damaged and discarded everything it held; a store that
+   * cannot be damaged leaves it out. A read that saw it grow read a value that was lost.
+   */
+  readonly resets?: number;
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
 
-/**
- * A value could not be deciphered: the store has discarded everything it held (the app starts with no
- * workshop). A read that failed for another reason (the database busy or closing) throws that reason
- * and discards nothing.
- */
-export class SecureStoreDamaged extends Error {
-  override readonly name = 'SecureStoreDamaged';
-
-  constructor(readonly reason: unknown) {
-    super('secure store damaged; its contents were discarded');
-  }
-}
-
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
+  resets = 0;
 
   async read(key: string): Promise<string | null> {
     return this.values.get(key) ?? null;
@@ -59,11 +52,12 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
 /**
  * IndexedDB holding AES-GCM ciphertexts. The key is a non-extractable WebCrypto key kept in the same
  * database: the browser stores it without ever exposing its bytes to script. A value that cannot be
- * deciphered wipes the store and throws `SecureStoreDamaged`, so a damaged store gives an app that
- * starts afresh instead of one that cannot start; a database that cannot be opened or read just now
- * throws, for the reader to try again.
+ * deciphered wipes the store (counted in `resets`) and reads as empty, so a damaged store gives an app
+ * that starts afresh instead of one that cannot start; a database that cannot be opened or read just
+ * now throws, for the reader to try again.
  */
 export class WebSecureStore implements SecureStore {
+  resets = 0;
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
 
@@ -83,8 +77,10 @@ export class WebSecureStore implements SecureStore {
       );
       return new TextDecoder().decode(plain);
     } catch (e) {
+      console.debug(`secure store value ${key} could not be deciphered; starting afresh: `, e);
+      this.resets++;
       await this._reset();
-      throw new SecureStoreDamaged(e);
+      return null;
     }
   }
 
