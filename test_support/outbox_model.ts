@@ -246,8 +246,8 @@ class World {
     const step = job.checklist[0];
     this.phone.cut = true;
     const first = this.made.length;
+    // Counted apart from the faulted changes the run is asked for; each is checked all the same.
     const makings = Array.from({ length: count }, (_, i) => this.phone.repo.setStep(job, step, i % 2 === 0));
-    this._changeCount += count;
     const made = await Promise.all(makings.map((making) => making.catch(() => null)));
     for (const change of this.made.slice(first)) if (change.outcome === 'pending') change.outcome = 'shown';
     const last = made.at(-1);
