@@ -77,10 +77,11 @@ describe('the entry a plate text starts the keypad with', () => {
     expect(entryPlate(entryOf(text))).toBe(plate);
   });
 
-  it.each([['free text', 'نامعلوم'], ['a letter off the plate', '47ک829-83'], ['nothing', '']])(
-    '%s starts empty',
-    (_, text) => {
-      expect(entryOf(text)).toEqual(emptyEntry());
-    },
-  );
+  it.each([
+    ['free text', 'نامعلوم'],
+    ['a letter off the plate', '47ک829-83'],
+    ['nothing', ''],
+  ])('%s starts empty', (_, text) => {
+    expect(entryOf(text)).toEqual(emptyEntry());
+  });
 });
