@@ -105,7 +105,10 @@ export function PlateKeypad({
   );
 }
 
-/** The plate as printed, left to right, each place a button that moves the typing there. */
+/**
+ * The plate as printed, left to right, each place a button that moves the typing there. Left to right
+ * by the `dir` attribute alone: the right-to-left style plug-in would turn a `direction` style around.
+ */
 function _Plate({
   entry,
   position,
@@ -144,7 +147,6 @@ function _Plate({
         alignSelf: 'center',
         display: 'flex',
         alignItems: 'stretch',
-        direction: 'ltr',
         bgcolor: colors.white,
         border: `2px solid ${tint(plateInk, 0.7)}`,
         borderRadius: '8px',
@@ -188,7 +190,7 @@ function _Digits({ type, erase }: { type: (key: string) => void; erase: () => vo
     </ButtonBase>
   );
   return (
-    <Box dir="ltr" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1, direction: 'ltr' }}>
+    <Box dir="ltr" sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1 }}>
       {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digit)}
       <Box />
       {digit('0')}
