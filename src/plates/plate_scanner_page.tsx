@@ -199,8 +199,10 @@ const outlinedWhite = {
   color: colors.white,
   borderColor: colors.white,
   width: 'auto',
-  px: 1.5,
-  gap: 1,
+  px: 1.25,
+  gap: 0.5,
+  fontSize: '0.875rem',
+  whiteSpace: 'nowrap',
   '&:hover': { borderColor: colors.white },
   '&.Mui-disabled': { color: colors.white, borderColor: 'rgba(255, 255, 255, 0.5)' },
 } as const;
