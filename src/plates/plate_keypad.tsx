@@ -96,7 +96,7 @@ export function PlateKeypad({
         </Typography>
         <_Plate entry={entry} position={position} choose={setPosition} />
         <Box sx={{ flex: 1 }} />
-        {typingLetter ? <_Letters type={type} /> : <_Digits type={type} erase={erase} />}
+        {typingLetter ? <_Letters type={type} erase={erase} /> : <_Digits type={type} erase={erase} />}
         <Button variant="contained" disabled={done === undefined} onClick={() => done && close(done)}>
           {asks ? keypadTexts.goOn : keypadTexts.confirm}
         </Button>
@@ -194,15 +194,21 @@ function _Digits({ type, erase }: { type: (key: string) => void; erase: () => vo
       {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digit)}
       <Box />
       {digit('0')}
-      <ButtonBase aria-label={keypadTexts.erase} onClick={erase} sx={keySx}>
-        <SolarIcon svg={icons.backspace} size={28} color={plateInk} />
-      </ButtonBase>
+      <_Erase erase={erase} height={56} />
     </Box>
   );
 }
 
+function _Erase({ erase, height }: { erase: () => void; height: number }) {
+  return (
+    <ButtonBase aria-label={keypadTexts.erase} onClick={erase} sx={{ ...keySx, height }}>
+      <SolarIcon svg={icons.backspace} size={28} color={plateInk} />
+    </ButtonBase>
+  );
+}
+
 /** The plate alphabet's letters, the wheelchair sign for ژ as the plates of disabled drivers show it. */
-function _Letters({ type }: { type: (key: string) => void }) {
+function _Letters({ type, erase }: { type: (key: string) => void; erase: () => void }) {
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(5, 1fr)', gap: 1 }}>
       {plateLetters.map((letter) => (
@@ -215,6 +221,7 @@ function _Letters({ type }: { type: (key: string) => void }) {
           {letter === wheelchairLetter ? <_Wheelchair /> : letter}
         </ButtonBase>
       ))}
+      <_Erase erase={erase} height={52} />
     </Box>
   );
 }
