@@ -241,7 +241,13 @@ describe('a plate read live from the camera', () => {
       ['ve-pl-tiba'],
       async () => {
         const page = await phoneWith(plateCamera);
+        // A slow connection: the lookups show that they are under way.
+        await page.route('**/api/v1/mechanic/customers/lookup*', async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          await route.continue();
+        });
         await scan(page);
+        await expect.poll(() => screenText(page), { timeout: 30_000 }).toContain('در حال پیدا کردن مشتری…');
         const keypad = pageNamed(page, 'plateKeypad');
         await expect.poll(() => keypad.count(), { timeout: 30_000 }).toBe(1);
         expect(await pageNamed(page, 'newCustomer').count()).toBe(0);
@@ -249,11 +255,16 @@ describe('a plate read live from the camera', () => {
         expect(await keypadPlaces(page)).toBe('۱۲ب۳۴۵۶۷');
         await shot(page, 'plate_question');
         await correctPlace(page, 6, '۸');
-        await keypad.getByRole('button', { name: 'بله، ادامه' }).tap();
+        // Two taps quicker than the page can go: one road, one customer page.
+        await keypad.getByRole('button', { name: 'بله، ادامه' }).evaluate((button: HTMLElement) => {
+          button.click();
+          button.click();
+        });
         const card = pageNamed(page, 'customer');
-        await expect.poll(() => card.count()).toBe(1);
+        await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
         expect(await card.locator('[data-vehicle]').first().getAttribute('data-vehicle')).toBe('ve-pl-tiba');
         expect(await pageNamed(page, 'newCustomer').count()).toBe(0);
+        expect(await page.locator('[data-page]').count()).toBe(1);
         expect(customers()).toBe(before);
         await page.context().close();
       },

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
@@ -52,9 +52,17 @@ export function NewCustomerScreen({ plate }: { plate: string }) {
   };
 
   // The plate is corrected on the plate keypad, so it stays a plate and reads left to right as on the car.
+  // One keypad at a time, however quickly the field is tapped twice.
+  const correcting = useRef(false);
   const correctPlate = async () => {
-    const typed = await navigator.open('plateKeypad', { plate: _plate });
-    if (typed !== undefined) setPlate(typed);
+    if (correcting.current) return;
+    correcting.current = true;
+    try {
+      const typed = await navigator.open('plateKeypad', { plate: _plate });
+      if (typed !== undefined) setPlate(typed);
+    } finally {
+      correcting.current = false;
+    }
   };
 
   const _save = async () => {

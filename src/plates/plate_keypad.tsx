@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -44,7 +44,7 @@ export function PlateKeypad({
   plate = '',
   asks = false,
   notice,
-  close,
+  close: closeWith,
 }: {
   plate?: string;
   asks?: boolean;
@@ -52,6 +52,16 @@ export function PlateKeypad({
   notice?: string;
   close: (plate: string) => void;
 }) {
+  // A second tap before the page has gone would close the page beneath it too.
+  const closed = useRef(false);
+  const close = useCallback(
+    (typed: string) => {
+      if (closed.current) return;
+      closed.current = true;
+      closeWith(typed);
+    },
+    [closeWith],
+  );
   const [entry, setEntry] = useState<PlateEntry>(() => entryOf(plate));
   const [position, setPosition] = useState(() => (asks ? -1 : firstEmpty(entryOf(plate))));
   const done = entryPlate(entry);
@@ -96,7 +106,10 @@ export function PlateKeypad({
         </Typography>
         <_Plate entry={entry} position={position} choose={setPosition} />
         <Box sx={{ flex: 1 }} />
-        {typingLetter ? <_Letters type={type} erase={erase} /> : <_Digits type={type} erase={erase} />}
+        {/* A read plate is corrected place by place: the keys wait until a place is picked. */}
+        <Box sx={{ opacity: position < 0 ? 0.4 : 1 }} inert={position < 0}>
+          {typingLetter ? <_Letters type={type} erase={erase} /> : <_Digits type={type} erase={erase} />}
+        </Box>
         <Button variant="contained" disabled={done === undefined} onClick={() => done && close(done)}>
           {asks ? keypadTexts.goOn : keypadTexts.confirm}
         </Button>
