@@ -159,7 +159,7 @@ function _Body({
           gap: 1.5,
         }}
       >
-        <_Candidate candidate={shown.candidate} />
+        <PlateReadingView candidate={shown.candidate} />
         <Typography sx={{ color: colors.white, textAlign: 'center', fontSize: '0.9375rem' }}>
           پلاک را داخل کادر بگیرید؛ به محض خوانده شدن باز می‌شود
         </Typography>
@@ -211,7 +211,7 @@ const outlinedWhite = {
  * The reading as it forms, drawn as the plate, its unsure characters marked, so that the mechanic can
  * move the phone until it settles. Its room is kept while nothing is read: the buttons never move.
  */
-function _Candidate({ candidate }: { candidate: PlateCandidate | undefined }) {
+export function PlateReadingView({ candidate }: { candidate: PlateCandidate | undefined }) {
   const unsure = candidate?.chars.flatMap((c, i) => (c.score < steadyScore ? [i] : [])) ?? [];
   const help =
     candidate === undefined
