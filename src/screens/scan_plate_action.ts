@@ -1,7 +1,8 @@
 /**
  * The dock's plate action: scan a car's plate and open its job, its customer, or the registration of a
  * new customer. Plates are read on the phone first; a still photo that the phone cannot match is also
- * sent to the server's plate reading.
+ * sent to the server's plate reading, and a plate can be typed instead. A read plate that nobody owns
+ * is shown to the mechanic on the keypad before it is offered for registration.
  */
 import { atom, type createStore } from 'jotai';
 import { ApiException, noConnectionMessage } from '../core/api_exception.ts';

@@ -25,7 +25,7 @@ export function PlateView({
   if (match === null) return <>{faDigits(plate)}</>;
   const [, two, letter, three, region] = match;
   const number: CSSProperties = { fontSize: 14 * scale, fontWeight: 800, lineHeight: 1.1, color: plateInk };
-  // Each character its own span only when some are marked; the letter is one position however long.
+  // Each character its own span only when marks are asked for; the letter is one position however long.
   const marked = (text: string, first: number) =>
     unsure === undefined
       ? faDigits(text)
