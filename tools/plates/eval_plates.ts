@@ -30,7 +30,7 @@ interface EvalPicture {
   height: number;
   plate: string | null;
   box: [number, number, number, number] | null;
-  faults?: { occluded?: boolean; blur?: number; motion?: number };
+  faults?: { occluded?: boolean; blur?: number; motion?: number; cut?: number };
 }
 
 /**
@@ -40,7 +40,7 @@ interface EvalPicture {
  */
 function legible(pic: EvalPicture): boolean {
   const f = pic.faults ?? {};
-  return !f.occluded && (f.blur ?? 0) <= 1.2 && (f.motion ?? 0) <= 4 && pic.box![2] - pic.box![0] >= 100;
+  return !f.occluded && !f.cut && (f.blur ?? 0) <= 1.2 && (f.motion ?? 0) <= 4 && pic.box![2] - pic.box![0] >= 100;
 }
 
 interface EvalSet {
@@ -60,6 +60,23 @@ function option(name: string): string | undefined {
 /** What a whole reading gave, for the lists of misreadings and wrong matches. */
 function readingText(read: PlateRead | undefined): string {
   return read?.plate ?? (read ? `${read.chars.length} characters` : 'nothing');
+}
+
+/**
+ * Plate sizes as the share of the picture's width the plate's box spans, in tenths from 15 % (the
+ * scanner asks a mechanic to fill its guide box, about 70–80 % of the frame), with the plates
+ * further off below.
+ */
+const sizeBins = [0, 0.15, 0.25, 0.35, 0.45, 0.55, 0.65, 0.75, 0.85, 0.95, 1.01];
+
+function sizeBin(pic: EvalPicture): number {
+  const share = (pic.box![2] - pic.box![0]) / pic.width;
+  return sizeBins.findIndex((_, i) => share < sizeBins[i + 1]);
+}
+
+function sizeLabel(i: number): string {
+  const [lo, hi] = [sizeBins[i], sizeBins[i + 1]].map((v) => Math.round(100 * Math.min(v, 1)));
+  return lo === 0 ? `under ${hi} %` : `${lo}–${hi} %`;
 }
 
 const pct = (n: number, d: number) => (d === 0 ? '–' : `${((100 * n) / d).toFixed(1)} %`);
@@ -89,6 +106,9 @@ async function main(): Promise<void> {
   const crop = { eight: 0, chars: 0, charsRight: 0, letters: 0, lettersRight: 0 };
   const cropClass = plateAlphabet.map(() => ({ right: 0, total: 0, as: new Map<string, number>() }));
   const match = { right: 0, missed: 0, rejected: 0 };
+  const bySize = sizeBins
+    .slice(1)
+    .map(() => ({ plates: 0, found: 0, loose: 0, strongest: 0, exact: 0, cut: 0 }));
   const failures: string[] = [];
   const wrongMatches: string[] = [];
   const started = performance.now();
@@ -120,6 +140,12 @@ async function main(): Promise<void> {
       const truth = { x1, y1, x2, y2 };
       const hit = boxes.findIndex((b) => iou(b, truth) >= 0.5);
       if (hit >= 0) foundPlates++;
+      const size = bySize[sizeBin(pic)];
+      size.plates++;
+      if (hit >= 0) size.found++;
+      if (boxes.some((b) => iou(b, truth) >= 0.3)) size.loose++;
+      if (hit === 0) size.strongest++;
+      if (pic.faults?.cut) size.cut++;
       falseDetections += boxes.length - (hit >= 0 ? 1 : 0);
     } else {
       freePictures++;
@@ -156,6 +182,7 @@ async function main(): Promise<void> {
       });
       if (read?.plate === pic.plate) {
         exact++;
+        bySize[sizeBin(pic)].exact++;
         if (isLegible) legibleExact++;
       } else failures.push(`${pic.file}: ${pic.plate} read as ${readingText(read)}`);
       const got = read && read.chars.length === 8 ? read.chars.map(argmax) : undefined;
@@ -198,6 +225,18 @@ async function main(): Promise<void> {
     `| Read from the true plate box: readings with 8 characters | ${pct(crop.eight, plateReads)} (${crop.eight}/${plateReads}) | ≥ 99 % |`,
     `| … characters right | ${pct(crop.charsRight, crop.chars)} (${crop.charsRight}/${crop.chars}) | ≥ 99 % |`,
     `| … the letter (third character) right | ${pct(crop.lettersRight, crop.letters)} (${crop.lettersRight}/${crop.letters}) | ≥ 98 % |`,
+    '',
+    "Found by the plate's width as a share of the picture's width (the plates cut by the frame's edge are counted by the part in the picture):",
+    '',
+    '| Plate width | Plates | Cut by the edge | Found at IoU 0.5 | Found at IoU 0.3 | Strongest box is the plate | Whole plate exact | Goal |',
+    '|---|---|---|---|---|---|---|---|',
+    ...bySize.flatMap((b, i) =>
+      b.plates === 0
+        ? []
+        : [
+            `| ${sizeLabel(i)} | ${b.plates} | ${b.cut} | ${pct(b.found, b.plates)} | ${pct(b.loose, b.plates)} | ${pct(b.strongest, b.plates)} | ${pct(b.exact, b.plates)} | ${i === 0 ? '≥ 95 %' : '≥ 98 %'} |`,
+          ],
+    ),
     '',
     'Per class, position by position: from the full picture, and read from the true plate box with what each class was taken for most often there (a reading without 8 characters counts as wrong at every position, as "–"):',
     '',
