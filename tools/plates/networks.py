@@ -34,6 +34,10 @@ DET_SHORTEST = NETWORKS["detector"]["input"]["shortest"]
 READ_SIDE = NETWORKS["reader"]["input"]["side"]
 READ_SHORTEST = NETWORKS["reader"]["input"]["shortest"]
 
+# The sides of an input are multiples of the deepest stage's stride: five stride-2 stages.
+INPUT_MULTIPLE = 2 ** len(NETWORKS["detector"]["architecture"]["widths"])
+assert INPUT_MULTIPLE == 2 ** len(NETWORKS["reader"]["architecture"]["widths"])
+
 # Every training phase by name, with the network it trains.
 PHASES = {name: (kind, phase) for kind, net in NETWORKS.items() for name, phase in net["phases"].items()}
 
@@ -53,6 +57,7 @@ def contract():
         "grey": SHARED["grey"],
         "margin": MARGIN,
         "stride": STRIDE,
+        "inputMultiple": INPUT_MULTIPLE,
         "alphabet": ALPHABET,
         "detector": nets["detector"],
         "reader": nets["reader"],
