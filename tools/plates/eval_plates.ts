@@ -3,9 +3,11 @@
  * synthetic set (tools/plates/out/eval, rendered by make_eval.py), prints one table and keeps it with
  * the date in tools/plates/RESULTS.md.
  *
- *   npx tsx tools/plates/eval_plates.ts [--models DIR] [--limit N] [--no-write]
+ *   npx tsx tools/plates/eval_plates.ts [--models DIR] [--limit N] [--reader-shortest S] [--no-write]
  *
  * --limit takes every k-th picture so that a quick look still covers both kinds of picture.
+ * --reader-shortest reads every plate with the reader's input never shorter than S rows instead of
+ * the contract's shortest side (S = its side gives the square input), to measure which shape to ship.
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -18,11 +20,22 @@ import {
   matchPlate,
   plateAlphabet,
   plateClasses,
+  plateNetworks,
   type Detection,
   type PlateRead,
 } from '../../src/plates/plate_logic.ts';
-import { plateRegion } from '../../src/plates/plate_reader.ts';
-import { createNodePlateReader, publicModelsDir } from '../../src/plates/plate_reader_node.ts';
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+// The reader takes its input shape from the contract when its module is first evaluated, so a
+// measured shape is set on the contract before the reader's modules are loaded.
+const readerShortest = option('--reader-shortest');
+if (readerShortest !== undefined) plateNetworks.reader.shortest = Number(readerShortest);
+const { plateRegion } = await import('../../src/plates/plate_reader.ts');
+const { createNodePlateReader, publicModelsDir } = await import('../../src/plates/plate_reader_node.ts');
 
 interface EvalPicture {
   file: string;
@@ -40,7 +53,9 @@ interface EvalPicture {
  */
 function legible(pic: EvalPicture): boolean {
   const f = pic.faults ?? {};
-  return !f.occluded && !f.cut && (f.blur ?? 0) <= 1.2 && (f.motion ?? 0) <= 4 && pic.box![2] - pic.box![0] >= 100;
+  return (
+    !f.occluded && !f.cut && (f.blur ?? 0) <= 1.2 && (f.motion ?? 0) <= 4 && pic.box![2] - pic.box![0] >= 100
+  );
 }
 
 interface EvalSet {
@@ -51,11 +66,6 @@ interface EvalSet {
 const here = fileURLToPath(new URL('.', import.meta.url));
 const evalDir = join(here, 'out', 'eval');
 const resultsFile = join(here, 'RESULTS.md');
-
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
 
 /** What a whole reading gave, for the lists of misreadings and wrong matches. */
 function readingText(read: PlateRead | undefined): string {
@@ -207,7 +217,7 @@ async function main(): Promise<void> {
   const lines = [
     `## Evaluation of ${date}`,
     '',
-    `${set.pictures.length} held-out synthetic pictures (${truePlates} with a plate, ${freePictures} without), models in \`${modelsDir.replace(process.cwd() + '/', '')}\`, ${seconds.toFixed(0)} s.`,
+    `${set.pictures.length} held-out synthetic pictures (${truePlates} with a plate, ${freePictures} without), models in \`${modelsDir.replace(process.cwd() + '/', '')}\`, the reader's input ${plateNetworks.reader.side} wide and at least ${plateNetworks.reader.shortest} high, ${seconds.toFixed(0)} s.`,
     '',
     '| Measure | Result | Goal |',
     '|---|---|---|',
