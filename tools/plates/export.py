@@ -5,7 +5,8 @@
 The graph has one input "images" [1, 3, H, W] (RGB, 0..1) and its first output is
 [1, 4 + classes, N], N = (H / 8) * (W / 8); BatchNorm is folded into the convolutions first. The
 networks are trained for an S x S letterbox (S = 800 for the detector, 416 for the reader); H and W
-may be any multiples of 32 up to S, so the app can leave out the letterbox's grey bands.
+may be any multiples of 32 (the contract's inputMultiple) up to S, so the app can leave out the
+letterbox's grey bands.
 
 Beside the graphs it writes plate_networks.json (networks.contract()): the input sides, the
 shortest sides, the grey, the margin, the stride, the alphabet and the score thresholds the app

@@ -238,7 +238,7 @@ def detector_scene(seed, split="train", free_share=0.2, distractors=(0, 5), shor
     im, boxes = scene_picture(rng, cw, ch, fonts, split, free_share=free_share, distractors=distractors)
     ow, oh = N.DET_SIDE, N.DET_SIDE
     if shortest is not None:
-        ow, oh = (min(N.DET_SIDE, max(shortest, math.ceil(c / 32) * 32)) for c in (W * scale, H * scale))
+        ow, oh = (min(N.DET_SIDE, max(shortest, math.ceil(c / N.INPUT_MULTIPLE) * N.INPUT_MULTIPLE)) for c in (W * scale, H * scale))
     out = Image.new("RGB", (ow, oh), N.GREY)
     px, py = (ow - cw) // 2, (oh - ch) // 2
     out.paste(im, (px, py))
