@@ -37,15 +37,24 @@ export class WorkshopData {
    * The common path of every change of a job: `job` is already the locally changed copy. It is stored
    * only once the change is queued, so that a copy showing the change never exists without the change
    * on its way. The server's answer replaces it only when it is this job; a queued change, or an answer
-   * about anything else, leaves the local copy standing.
+   * about anything else, leaves the local copy standing. `onRecorded` runs once the change is on disk,
+   * before it is sent: from then on a screen may show it as made.
    */
-  async change(job: Job, label: string, method: string, path: string, body: JsonValue): Promise<Job> {
+  async change(
+    job: Job,
+    label: string,
+    method: string,
+    path: string,
+    body: JsonValue,
+    onRecorded?: () => void,
+  ): Promise<Job> {
     const answer = await this._outbox.mutate({
       method,
       path,
       json: body,
       label,
       tenant: this._tenant,
+      onRecorded,
       whenQueued: () => this.keep(job),
     });
     if (!isJsonObject(answer) || answer.id !== job.id) return job;
