@@ -4,7 +4,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
 import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
 import { Job } from '../jobs/job.ts';
 import { Cached, cachedRead, responseCacheProvider, type ResponseCache } from './cache.ts';
-import { outboxProvider, type Outbox } from './outbox.ts';
+import { outboxProvider, type Outbox, type OutboxEntry } from './outbox.ts';
 
 /**
  * What the repositories share: reads through the response cache under the workshop's own keys, and
@@ -80,6 +80,21 @@ export class WorkshopData {
   /** Sends the waiting changes now. */
   flush(): Promise<void> {
     return this._outbox.flush();
+  }
+
+  /** The changes of the signed-in mechanic still waiting for the server, oldest first. */
+  async waiting(): Promise<readonly OutboxEntry[]> {
+    try {
+      await this._outbox.load();
+    } catch (e) {
+      console.debug('waiting changes not read: ', e);
+    }
+    return this._outbox.pending;
+  }
+
+  /** `listener` runs whenever the waiting changes may have changed; returns the unsubscription. */
+  watchWaiting(listener: () => void): () => void {
+    return this._outbox.subscribe(listener);
   }
 
   /** `listener` runs each time the outbox has sent its last waiting change. */
