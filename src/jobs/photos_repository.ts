@@ -84,7 +84,8 @@ export class PhotosRepository {
       }
       // The same job back means no answer: the change waits in the queue, with its file.
       const waiting = shown === job;
-      if (!waiting) await this._removeQuietly(file);
+      // Its change has settled: the file has done its work.
+      if (!waiting) void this._removeQuietly(file);
       return { job: shown, waiting };
     } finally {
       this._fresh.delete(file);
