@@ -127,6 +127,7 @@ describe('a session the server refuses', () => {
     await expect.poll(() => page.locator('[data-page="job"]').count()).toBe(0);
     await page.getByText('ورود شما دیگر پذیرفته نیست', { exact: false }).waitFor();
     await page.getByText('۱ تغییر مهدی کریمی هنوز به سرور نرسیده است', { exact: false }).waitFor();
+    await shot(page, 'login_after_refusal');
     expect(stepDoneOnServer()).toBe(false);
 
     // His own mobile: no question, and his change goes.
