@@ -367,7 +367,11 @@ describe('the notifications bell and screen', () => {
     const step = job.getByRole('checkbox', { checked: false }).first();
     await expect.poll(() => step.isEnabled()).toBe(true);
     await setOffline(context, true);
-    await step.check();
+    // The tick shows once it is on the phone's disk, a moment after the tap.
+    const ticked = job.getByRole('checkbox', { checked: true });
+    const tickedBefore = await ticked.count();
+    await step.click();
+    await expect.poll(() => ticked.count()).toBe(tickedBefore + 1);
     await backFrom(page, 'job').click();
     addNotification('nt-stock', 'stock', 'موجودی کم شد', 'فیلتر روغن پژو ۲۰۶ رو به اتمام است.');
     await setOffline(context, false);

@@ -16,7 +16,7 @@ import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
-import { utcText, type Job, type JobLine, type JobStep } from './job.ts';
+import { utcText, type Job, type JobLine } from './job.ts';
 import { PlateView } from '../screens/common/plate_view.tsx';
 import { elapsedColor, JobClock, jobTitle, useTick } from './job_views.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
@@ -26,8 +26,9 @@ import { quantityText, steppedQuantity } from './quantities.ts';
 
 /**
  * One job, worked on the phone: start, steps, products, photos, inspection and finish. Every change
- * shows at once and is then confirmed or corrected by the repository's answer, which is the local copy
- * itself while the change waits in the outbox, so the screen works the same without a connection.
+ * shows as soon as it is on disk (a few milliseconds after the tap) and is then confirmed or corrected
+ * by the repository's answer, which is the local copy itself while the change waits in the outbox, so
+ * the screen works the same without a connection.
  */
 export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
   const repository = useAtomValue(jobsRepositoryProvider);
@@ -54,19 +55,37 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
               job={job}
               error={error}
               onStart={() =>
-                void _change(job.copyWith({ status: 'in_service', startedAt: utcText(new Date()) }), () =>
-                  repository.start(job),
+                void _change((current) =>
+                  current.status !== 'queued'
+                    ? null
+                    : {
+                        local: current.copyWith({ status: 'in_service', startedAt: utcText(new Date()) }),
+                        send: (recorded) => repository.start(current, recorded),
+                      },
                 )
               }
-              onStep={(step, done) =>
-                void _change(job.withStep(step.id, done, new Date()), () =>
-                  repository.setStep(job, step, done),
-                )
+              onStep={(stepId) =>
+                void _change((current) => {
+                  // Toggled from the job with every tap so far, so a quick second tap takes it back.
+                  const step = current.checklist.find((candidate) => candidate.id === stepId);
+                  if (step === undefined || !current.working) return null;
+                  const done = !step.done;
+                  return {
+                    local: current.withStep(step.id, done, new Date()),
+                    send: (recorded) => repository.setStep(current, step, done, recorded),
+                  };
+                })
               }
-              onQuantity={(line, quantity) =>
-                void _change(job.withQuantity(line.productId ?? '', quantity), () =>
-                  repository.setQuantity(job, line, quantity),
-                )
+              onQuantity={(productId, by) =>
+                void _change((current) => {
+                  const line = current.products.find((candidate) => candidate.productId === productId);
+                  if (line === undefined || !current.working) return null;
+                  const quantity = steppedQuantity(line.quantity, by);
+                  return {
+                    local: current.withQuantity(productId, quantity),
+                    send: (recorded) => repository.setQuantity(current, line, quantity, recorded),
+                  };
+                })
               }
               onAddProduct={async () => {
                 const added = await navigator.open('addProduct', { job });
@@ -106,8 +125,8 @@ function _Content({
   job: Job;
   error: string | null;
   onStart: () => void;
-  onStep: (step: JobStep, done: boolean) => void;
-  onQuantity: (line: JobLine, quantity: number) => void;
+  onStep: (stepId: string) => void;
+  onQuantity: (productId: string, by: -1 | 1) => void;
   onAddProduct: () => Promise<void>;
   onPhotos: (job: Job) => void;
 }) {
@@ -147,7 +166,7 @@ function _Content({
                   control={
                     <Checkbox
                       checked={done}
-                      onChange={(_, value) => onStep(step, value)}
+                      onChange={() => onStep(step.id)}
                       sx={{ '&.Mui-checked': { color: colors.primary } }}
                     />
                   }
@@ -176,7 +195,7 @@ function _Content({
               <_ProductRow
                 key={line.productId ?? line.description}
                 line={line}
-                onQuantity={working ? (quantity) => onQuantity(line, quantity) : null}
+                onQuantity={working ? (by) => onQuantity(line.productId ?? '', by) : null}
               />
             ))}
       </_Box>
@@ -215,15 +234,8 @@ function _Content({
   );
 }
 
-function _ProductRow({
-  line,
-  onQuantity,
-}: {
-  line: JobLine;
-  onQuantity: ((quantity: number) => void) | null;
-}) {
-  const step = (by: -1 | 1) =>
-    onQuantity === null ? null : () => onQuantity(steppedQuantity(line.quantity, by));
+function _ProductRow({ line, onQuantity }: { line: JobLine; onQuantity: ((by: -1 | 1) => void) | null }) {
+  const step = (by: -1 | 1) => (onQuantity === null ? null : () => onQuantity(by));
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
       <Typography sx={{ flex: 1, minWidth: 0, fontSize: '0.9375rem' }}>{line.description}</Typography>
