@@ -1,0 +1,88 @@
+import { memo, useEffect, useReducer, type ReactNode, type RefObject } from 'react';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+
+// Rows drawn beyond each edge of the screen: a fling of a cheap phone moves a few rows between two
+// draws, and those must already be there, not blank.
+const overscan = 6;
+
+/**
+ * A row's height as drawn. A row with no layout (its tab hidden, the list under `display: none`)
+ * keeps the height it had: a zero would shrink the list and lose its scroll position while away.
+ */
+function measureRow(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  list: Virtualizer<HTMLElement, Element>,
+) {
+  if (element.getClientRects().length === 0) {
+    const index = list.indexFromElement(element);
+    return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
+  }
+  return measureElement(element, entry, list);
+}
+
+/**
+ * A long list that draws only the rows on screen and a few either side, inside the scrolling element
+ * `scroller` (which may hold nothing above the list). Rows keep their own height, measured as drawn;
+ * `estimate` only places the rows not yet drawn.
+ */
+export const VirtualRows = memo(function VirtualRows({
+  count,
+  scroller,
+  estimate,
+  rowKey,
+  row,
+  list = 'div',
+  label,
+}: {
+  count: number;
+  scroller: RefObject<HTMLElement | null>;
+  /** The likely height of a row, gap included. */
+  estimate: (index: number) => number;
+  rowKey: (index: number) => string | number;
+  /** The row's content; its wrapper is the list's item (`li` in a `ul`). */
+  row: (index: number) => ReactNode;
+  /** `ul` for a list of like items, each then told its place in the whole list. */
+  list?: 'div' | 'ul';
+  label?: string;
+}) {
+  const rows = useVirtualizer<HTMLElement, Element>({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: estimate,
+    getItemKey: rowKey,
+    measureElement: measureRow,
+    overscan,
+  });
+  // The scrolling element holds the list, so its ref is set after the list's own first layout, where
+  // the virtualizer looks for it: once it is there, one more draw finds it.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (rows.scrollElement !== scroller.current) redraw();
+  });
+  const items = rows.getVirtualItems();
+  const listed = list === 'ul';
+  return (
+    <Box
+      component={list}
+      aria-label={label}
+      sx={{ position: 'relative', height: rows.getTotalSize(), m: 0, p: 0, listStyle: 'none' }}
+    >
+      {items.map((item) => (
+        <Box
+          key={item.key}
+          component={listed ? 'li' : 'div'}
+          data-index={item.index}
+          ref={rows.measureElement}
+          aria-setsize={listed ? count : undefined}
+          aria-posinset={listed ? item.index + 1 : undefined}
+          sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}
+          style={{ transform: `translateY(${item.start}px)` }}
+        >
+          {row(item.index)}
+        </Box>
+      ))}
+    </Box>
+  );
+});
