@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -28,7 +37,23 @@ export function JobsScreen() {
   const repository = useAtomValue(jobsRepositoryProvider);
   const navigator = useNavigator();
   const read = useCallback(() => repository.jobs(), [repository]);
-  const { data: list, stale, error, busy, load: _load } = useCachedRead(read);
+  const { data: answer, stale, error, busy, load: _load } = useCachedRead(read);
+  // What the phone holds is shown at once, while the server is asked; the answer (or, without a server,
+  // the stored copy marked stale) replaces it. A first read the server refused shows the refusal.
+  const [stored, setStored] = useState<JobsList | null>(null);
+  useEffect(() => {
+    let shown = true;
+    repository.storedJobs().then(
+      (list) => {
+        if (shown) setStored(list);
+      },
+      (e: unknown) => console.debug('stored jobs list not read: ', e),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [repository]);
+  const list = answer ?? (error === null ? stored : null);
 
   useEffect(() => {
     const reload = () => void _load();
