@@ -198,16 +198,20 @@ const _Lists = memo(function Lists({
   );
   const rowKey = useCallback((index: number) => (index === 0 ? 'sync' : rows[index - 1].key), [rows]);
   const row = useCallback(
-    (index: number) => {
-      if (index === 0) return <SyncBar stale={stale} />;
-      const { top, bottom, view } = rows[index - 1];
-      return <Box sx={{ px: `${edge}px`, pt: `${top}px`, pb: `${bottom}px` }}>{view(onOpen)}</Box>;
-    },
+    (index: number) =>
+      index === 0 ? <_SyncRow stale={stale} /> : <_ListRow row={rows[index - 1]} onOpen={onOpen} />,
     [rows, stale, onOpen],
   );
   return (
     <VirtualRows count={rows.length + 1} scroller={scroller} estimate={estimate} rowKey={rowKey} row={row} />
   );
+});
+
+// Drawn again only when what it shows changes, not each time the rows in sight do.
+const _SyncRow = memo(SyncBar);
+
+const _ListRow = memo(function ListRow({ row, onOpen }: { row: _Row; onOpen: (job: Job) => void }) {
+  return <div style={{ padding: `${row.top}px ${edge}px ${row.bottom}px` }}>{row.view(onOpen)}</div>;
 });
 
 const _JobRow = memo(function JobRow({ job, onOpen }: { job: Job; onOpen: (job: Job) => void }) {

@@ -1,6 +1,5 @@
 import { memo, useEffect, useReducer, type ReactNode, type RefObject } from 'react';
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import Box from '@mui/material/Box';
 
 // Rows drawn beyond each edge of the screen: a fling of a cheap phone moves a few rows between two
 // draws, and those must already be there, not blank.
@@ -63,26 +62,33 @@ export const VirtualRows = memo(function VirtualRows({
   });
   const items = rows.getVirtualItems();
   const listed = list === 'ul';
+  const Item = listed ? 'li' : 'div';
+  const List = list;
+  // Plain elements with inline styles: these are drawn again each time the rows in sight change, many
+  // times a second in a fling, and a styled component would compute its styles every time.
   return (
-    <Box
-      component={list}
+    <List
       aria-label={label}
-      sx={{ position: 'relative', height: rows.getTotalSize(), m: 0, p: 0, listStyle: 'none' }}
+      style={{ position: 'relative', height: rows.getTotalSize(), margin: 0, padding: 0, listStyle: 'none' }}
     >
       {items.map((item) => (
-        <Box
+        <Item
           key={item.key}
-          component={listed ? 'li' : 'div'}
           data-index={item.index}
           ref={rows.measureElement}
           aria-setsize={listed ? count : undefined}
           aria-posinset={listed ? item.index + 1 : undefined}
-          sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}
-          style={{ transform: `translateY(${item.start}px)` }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            transform: `translateY(${item.start}px)`,
+          }}
         >
           {row(item.index)}
-        </Box>
+        </Item>
       ))}
-    </Box>
+    </List>
   );
 });
