@@ -148,7 +148,8 @@ describe('a long jobs list', () => {
     await page.getByRole('tab', { name: 'کارها' }).click();
     await expect.poll(place).toEqual(left);
 
-    await cards.nth(3).click();
+    // The card at the top of the screen: a card drawn ahead, out of sight, would be scrolled to first.
+    await jobsTab.locator(`[data-index="${left.card![0]}"] .MuiCard-root`).click();
     const job = page.locator('[data-page="job"]');
     await job.waitFor();
     await job.getByRole('button', { name: 'بازگشت' }).click();

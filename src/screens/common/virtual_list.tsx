@@ -1,4 +1,4 @@
-import { memo, useEffect, useReducer, type ReactNode, type RefObject } from 'react';
+import { memo, useDeferredValue, useEffect, useReducer, type ReactNode, type RefObject } from 'react';
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
 // Rows drawn beyond each edge of the screen: a fling of a cheap phone moves a few rows between two
@@ -60,7 +60,27 @@ export const VirtualRows = memo(function VirtualRows({
   useEffect(() => {
     if (rows.scrollElement !== scroller.current) redraw();
   });
-  const items = rows.getVirtualItems();
+  // Hidden (its tab not chosen), the scrolling element reads as scrolled to its top; shown again, the
+  // browser gives its place back without a scroll event, and the list would go on drawing the rows at
+  // the top. One scroll event, once it has a height again, tells the list where it is.
+  const element = rows.scrollElement;
+  useEffect(() => {
+    if (element === null) return;
+    let hidden = element.clientHeight === 0;
+    const watch = new ResizeObserver(() => {
+      const nowHidden = element.clientHeight === 0;
+      if (hidden && !nowHidden) element.dispatchEvent(new Event('scroll'));
+      hidden = nowHidden;
+    });
+    watch.observe(element);
+    return () => watch.disconnect();
+  }, [element]);
+  // The rows coming into sight are drawn in a render React may pause and resume, between frames of the
+  // fling; the rows drawn ahead of the screen's edges cover the moment until they are there.
+  // A list that has just grown shorter draws its new rows at once: the deferred ones may be past its end.
+  const inSight = rows.getVirtualItems();
+  const deferred = useDeferredValue(inSight);
+  const items = deferred.every((item) => item.index < count) ? deferred : inSight;
   const listed = list === 'ul';
   const Item = listed ? 'li' : 'div';
   const List = list;
