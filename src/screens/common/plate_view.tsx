@@ -11,11 +11,33 @@ const plateBlue = '#0B3D91';
  * An Iranian plate drawn from its plate string (12ب345-67), left to right whatever the page's direction;
  * any other text is shown as it is, with Persian digits.
  */
-export function PlateView({ plate, scale = 1 }: { plate: string; scale?: number }) {
+export function PlateView({
+  plate,
+  scale = 1,
+  unsure,
+}: {
+  plate: string;
+  scale?: number;
+  /** Positions (0–7, left to right) of characters the reader is unsure of: drawn underlined in amber. */
+  unsure?: readonly number[];
+}) {
   const match = platePattern.exec(plate);
   if (match === null) return <>{faDigits(plate)}</>;
   const [, two, letter, three, region] = match;
   const number: CSSProperties = { fontSize: 14 * scale, fontWeight: 800, lineHeight: 1.1, color: plateInk };
+  // Each character its own span only when marks are asked for; the letter is one position however long.
+  const marked = (text: string, first: number) =>
+    unsure === undefined
+      ? faDigits(text)
+      : (first === 2 ? [text] : [...text]).map((c, i) => (
+          <span
+            key={i}
+            data-unsure={unsure.includes(first + i) || undefined}
+            style={unsureStyle(unsure.includes(first + i))}
+          >
+            {faDigits(c)}
+          </span>
+        ));
   return (
     <Box
       role="img"
@@ -39,7 +61,7 @@ export function PlateView({ plate, scale = 1 }: { plate: string; scale?: number 
         sx={{ px: `${6 * scale}px`, py: `${4 * scale}px`, display: 'flex', alignItems: 'center' }}
       >
         <span style={number}>
-          {faDigits(two)} {letter} {faDigits(three)}
+          {marked(two, 0)} {marked(letter, 2)} {marked(three, 3)}
         </span>
       </Box>
       <Box aria-hidden sx={{ width: '1px', bgcolor: tint(plateInk, 0.7) }} />
@@ -54,8 +76,11 @@ export function PlateView({ plate, scale = 1 }: { plate: string; scale?: number 
         }}
       >
         <span style={{ fontSize: 8 * scale, lineHeight: 1, color: plateInk }}>ایران</span>
-        <span style={number}>{faDigits(region)}</span>
+        <span style={number}>{marked(region, 6)}</span>
       </Box>
     </Box>
   );
 }
+
+const unsureStyle = (on: boolean): CSSProperties | undefined =>
+  on ? { color: colors.warning, textDecoration: 'underline', textUnderlineOffset: '0.15em' } : undefined;
