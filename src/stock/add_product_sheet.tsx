@@ -137,8 +137,11 @@ export const AddProductSheet = memo(function AddProductSheet({
         </Tooltip>
       </Box>
       {error !== null && <FormMessage message={error} />}
-      <SearchingBar searching={searching} />
-      <_Results results={results} busy={busy} searching={searching} onAdd={_add} />
+      {/* Its own column, so the bar over the list adds no gap of the sheet's. */}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <SearchingBar searching={searching} />
+        <_Results results={results} busy={busy} searching={searching} onAdd={_add} />
+      </Box>
     </Box>
   );
 });
