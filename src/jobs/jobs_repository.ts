@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import type { ApiClient } from '../core/api_client.ts';
-import type { JsonObject, JsonValue } from '../core/json.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
 import type { TokenStore } from '../core/token_store.ts';
 import { apiProvider } from '../core/api_client.ts';
 import { tokenStoreProvider } from '../core/token_store.ts';
@@ -26,6 +26,15 @@ export class JobsRepository {
 
   jobs(): Promise<Cached<JobsList>> {
     return this._data.read('/mechanic/jobs', (json) => new JobsList(json));
+  }
+
+  /**
+   * The list as last stored on the phone, or null: what a start shows at once, while `jobs` asks the
+   * server. Stored answers are the signed-in mechanic's own.
+   */
+  async storedJobs(): Promise<JobsList | null> {
+    const stored = await this._data.stored('/mechanic/jobs');
+    return isJsonObject(stored) ? new JobsList(stored) : null;
   }
 
   job(id: string): Promise<Cached<Job>> {
