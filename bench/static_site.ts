@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { cacheControlFor } from '../server/static_app.ts';
+import { cacheControlFor } from '../server/http/static_files.ts';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
