@@ -4,17 +4,22 @@ import { join } from 'node:path';
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionNotifierProvider } from '../src/auth/session.ts';
-import { ApiClient, ApiException } from '../src/core/api_client.ts';
+import { ApiClient } from '../src/core/api_client.ts';
+import { ApiException } from '../src/core/api_exception.ts';
 import { TokenStore, tokenStoreProvider } from '../src/core/token_store.ts';
 import { Job } from '../src/jobs/job.ts';
 import { JobsRepository, jobsRepositoryProvider } from '../src/jobs/jobs_repository.ts';
 import { customersRepositoryProvider } from '../src/customers/customers_repository.ts';
+import { inspectionsRepositoryProvider } from '../src/inspections/inspections_repository.ts';
+import { photosRepositoryProvider } from '../src/jobs/photos_repository.ts';
 import { ResponseCache } from '../src/offline/cache.ts';
 import { JsonFile } from '../src/offline/json_file.ts';
 import { Outbox, outboxProvider } from '../src/offline/outbox.ts';
+import { WorkshopData } from '../src/offline/workshop_data.ts';
 import { NodeAppFiles } from '../src/platform/app_files_node.ts';
 import { baseUrlProvider, disposeStore, platformProvider } from '../src/platform/platform.ts';
 import { MemorySecureStore } from '../src/platform/secure_store.ts';
+import { catalogueRepositoryProvider } from '../src/stock/catalogue_repository.ts';
 import {
   ARIA_MOBILE,
   type ReferenceServer,
@@ -136,7 +141,7 @@ describe('the app against the reference server', () => {
         extraMinutes: 90,
       },
     ];
-    job = await repo().saveInspection(job, items, true);
+    job = await store.get(inspectionsRepositoryProvider).save(job, items, true);
     expect(job.status).toBe('awaiting_approval');
     expect(job.inspectionSubmitted).toBe(true);
 
@@ -146,10 +151,8 @@ describe('the app against the reference server', () => {
     expect(stored(server, 'aria', 'jobs', 'next_service_km', 'ar-2209')).toBe(41_950);
     expect(stored(server, 'aria', 'products', 'quantity_milli', 'pr-ac-gas')).toBe(4000);
 
-    const inspections = (await repo().inspections()).data as {
-      items: { workOrderId: string; state: string }[];
-    };
-    expect(inspections.items.find((i) => i.workOrderId === 'ar-2209')?.state).toBe('pending');
+    const inspections = (await store.get(inspectionsRepositoryProvider).inspections()).data;
+    expect(inspections.items.find((i) => i.jobId === 'ar-2209')?.state).toBe('pending');
   });
 
   it('queues changes while the server fails and sends them in order with their keys once it is back', async () => {
@@ -212,11 +215,11 @@ describe('the app against the reference server', () => {
     const files = new NodeAppFiles(dir);
     const slowOutbox = new Outbox(api, new JsonFile('slow_outbox.json', files));
     const cache = new ResponseCache(new JsonFile('slow_responses.json', files));
-    const slowRepo = new JobsRepository(api, cache, slowOutbox, tokens);
+    const slowRepo = new JobsRepository(new WorkshopData(api, cache, slowOutbox, tokens));
     // Signing in and reading the job take their usual time, which a loaded machine may stretch past
     // 300 ms: only the change goes through the impatient client.
     const patient = new ApiClient(tokens, { baseUrl: server.baseUrl });
-    const patientRepo = new JobsRepository(patient, cache, slowOutbox, tokens);
+    const patientRepo = new JobsRepository(new WorkshopData(patient, cache, slowOutbox, tokens));
     await tokens.setTenant('aria', 'تعمیرگاه آریا');
     const answer = (await patient.post(
       '/auth/token',
@@ -277,9 +280,10 @@ describe('the app against the reference server', () => {
 
   it('looks up products, barcodes and customers, and registers a customer', async () => {
     await signInToAria();
-    expect((await repo().products('  لنت ')).map((p) => p.id)).toContain('pr-bp-206');
-    expect((await repo().productByBarcode('6260012340042'))?.id).toBe('pr-of-206');
-    expect(await repo().productByBarcode('0000000000000')).toBeNull();
+    const catalogue = store.get(catalogueRepositoryProvider);
+    expect((await catalogue.products('  لنت ')).map((p) => p.id)).toContain('pr-bp-206');
+    expect((await catalogue.productByBarcode('6260012340042'))?.id).toBe('pr-of-206');
+    expect(await catalogue.productByBarcode('0000000000000')).toBeNull();
 
     const customers = store.get(customersRepositoryProvider);
     expect(await customers.byPlate('11ب111-11')).toBeNull();
@@ -301,7 +305,7 @@ describe('the app against the reference server', () => {
     await signInToAria();
     const job = (await repo().job('ar-2207')).data;
     const jpeg = new Uint8Array(tinyJpeg());
-    const withPhoto = await repo().uploadPhoto(job, 'after', jpeg);
+    const withPhoto = await store.get(photosRepositoryProvider).upload(job, 'after', jpeg);
     const photo = withPhoto.photos.at(-1)!;
     expect(photo.kind).toBe('after');
 

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { ApiException } from '../src/core/api_client.ts';
+import { ApiException } from '../src/core/api_exception.ts';
 import type { JsonObject } from '../src/core/json.ts';
 import { uuidV4 } from '../src/core/uuid.ts';
 import type { Job } from '../src/jobs/job.ts';
@@ -679,7 +679,7 @@ const changeArb: fc.Arbitrary<(world: World) => Promise<void>> = fc.oneof(
       (world: World) =>
         world.change((shown) => {
           const items: JsonObject[] = [{ label: `لنت ${note}`, state: 'ok' }];
-          return world.phone.repo.saveInspection(shown, items, false);
+          return world.phone.inspections.save(shown, items, false);
         }, job),
   ),
   fc
@@ -695,8 +695,7 @@ const changeArb: fc.Arbitrary<(world: World) => Promise<void>> = fc.oneof(
     .map(
       (job) => (world: World) =>
         world.change(
-          (shown) =>
-            shown.photos.length === 0 ? null : world.phone.repo.deletePhoto(shown, shown.photos[0]),
+          (shown) => (shown.photos.length === 0 ? null : world.phone.photos.delete(shown, shown.photos[0])),
           job,
         ),
     ),

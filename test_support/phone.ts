@@ -1,9 +1,12 @@
 import { ApiClient } from '../src/core/api_client.ts';
 import { TokenStore } from '../src/core/token_store.ts';
+import { InspectionsRepository } from '../src/inspections/inspections_repository.ts';
 import { JobsRepository } from '../src/jobs/jobs_repository.ts';
+import { PhotosRepository } from '../src/jobs/photos_repository.ts';
 import { ResponseCache } from '../src/offline/cache.ts';
 import { JsonFile } from '../src/offline/json_file.ts';
 import { Outbox } from '../src/offline/outbox.ts';
+import { WorkshopData } from '../src/offline/workshop_data.ts';
 import type { AppFiles } from '../src/platform/app_files.ts';
 import { NodeAppFiles } from '../src/platform/app_files_node.ts';
 import type { SecureStore } from '../src/platform/secure_store.ts';
@@ -89,6 +92,8 @@ export class Phone {
   readonly outbox: Outbox;
   readonly cache: ResponseCache;
   readonly repo: JobsRepository;
+  readonly inspections: InspectionsRepository;
+  readonly photos: PhotosRepository;
   /** Settles when the app is killed. */
   readonly died: Promise<void>;
   private _die: () => void = () => undefined;
@@ -107,7 +112,10 @@ export class Phone {
       newId: options.newId,
     });
     this.cache = new ResponseCache(new JsonFile('responses.json', this.storage));
-    this.repo = new JobsRepository(this.api, this.cache, this.outbox, this.tokens);
+    const data = new WorkshopData(this.api, this.cache, this.outbox, this.tokens);
+    this.repo = new JobsRepository(data);
+    this.inspections = new InspectionsRepository(data);
+    this.photos = new PhotosRepository(data);
   }
 
   /** A phone whose app starts over the files and the secure store it is given. */

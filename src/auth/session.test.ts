@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { apiProvider, ApiException } from '../core/api_client.ts';
+import { apiProvider } from '../core/api_client.ts';
+import { ApiException } from '../core/api_exception.ts';
 import { tokenStoreProvider } from '../core/token_store.ts';
 import { responseCacheProvider } from '../offline/cache.ts';
 import { outboxProvider } from '../offline/outbox.ts';

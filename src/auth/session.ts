@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
-import { apiProvider, ApiException, type ApiClient } from '../core/api_client.ts';
+import { apiProvider, type ApiClient } from '../core/api_client.ts';
+import { ApiException } from '../core/api_exception.ts';
 import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
 import { isJsonObject, requiredText } from '../core/json.ts';
 import { responseCacheProvider, serverUnusable, type ResponseCache } from '../offline/cache.ts';

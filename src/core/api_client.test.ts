@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/secure_store.ts';
 import { deadOrigin, sendJson, startTestServer, type TestServer } from '../../test_support/http_server.ts';
-import { ApiClient, ApiException, noConnectionMessage } from './api_client.ts';
+import { ApiClient } from './api_client.ts';
+import { ApiException, noConnectionMessage } from './api_exception.ts';
 import { TokenStore } from './token_store.ts';
 
 let server: TestServer;

@@ -5,10 +5,6 @@ import { baseUrlProvider } from '../platform/platform.ts';
 import { ApiException, noConnectionMessage } from './api_exception.ts';
 import { tokenStoreProvider, type TokenStore } from './token_store.ts';
 
-// The exception has its own module so that screens need not import the client; the server's contract
-// test, the outbox and the session still take it from here with the client.
-export { ApiException, noConnectionMessage, unreadableAnswerMessage } from './api_exception.ts';
-
 /** A failure of the HTTP layer: no answer at all, or an answer outside 200–299. */
 class HttpFailure extends Error {
   constructor(readonly response: { status: number; data: unknown; retryAfterMs: number | null } | null) {

@@ -1,16 +1,8 @@
 import { atom } from 'jotai';
-import type { ApiClient } from '../core/api_client.ts';
-import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
-import type { TokenStore } from '../core/token_store.ts';
-import { apiProvider } from '../core/api_client.ts';
-import { tokenStoreProvider } from '../core/token_store.ts';
-import { Cached, responseCacheProvider, type ResponseCache } from '../offline/cache.ts';
-import { outboxProvider, type Outbox } from '../offline/outbox.ts';
-import { jobPath, WorkshopData } from '../offline/workshop_data.ts';
-import { CatalogueRepository } from '../stock/catalogue_repository.ts';
-import { InspectionsRepository } from '../inspections/inspections_repository.ts';
-import { Job, JobsList, utcText, type JobLine, type JobPhoto, type JobStep } from './job.ts';
-import { PhotosRepository, type PhotoKind } from './photos_repository.ts';
+import { isJsonObject, type JsonValue } from '../core/json.ts';
+import type { Cached } from '../offline/cache.ts';
+import { jobPath, workshopDataProvider, type WorkshopData } from '../offline/workshop_data.ts';
+import { Job, JobsList, utcText, type JobLine, type JobStep } from './job.ts';
 
 /**
  * The jobs: the mechanic's list, one job, and the changes made to a job on the phone. Reads fall back on
@@ -18,11 +10,7 @@ import { PhotosRepository, type PhotoKind } from './photos_repository.ts';
  * as the job's current state and handed to the outbox, which sends them at once or in order later.
  */
 export class JobsRepository {
-  private readonly _data: WorkshopData;
-
-  constructor(api: ApiClient, cache: ResponseCache, outbox: Outbox, tokens: TokenStore) {
-    this._data = new WorkshopData(api, cache, outbox, tokens);
-  }
+  constructor(private readonly _data: WorkshopData) {}
 
   jobs(): Promise<Cached<JobsList>> {
     return this._data.read('/mechanic/jobs', (json) => new JobsList(json));
@@ -122,44 +110,6 @@ export class JobsRepository {
   removeSyncListener(listener: () => void): void {
     this._data.removeSyncListener(listener);
   }
-
-  // The server's contract test and the outbox's model drive a job's whole life through this one object;
-  // these hand on to the repositories of the other resources, built on the same cache and outbox. The
-  // app itself uses those repositories.
-
-  /** The inspections answer as the server sent it. */
-  async inspections(): Promise<Cached<JsonObject>> {
-    const read = await new InspectionsRepository(this._data).inspections();
-    return new Cached(read.data.json, read.stale);
-  }
-
-  saveInspection(job: Job, items: JsonObject[], submit: boolean): Promise<Job> {
-    return new InspectionsRepository(this._data).save(job, items, submit);
-  }
-
-  products(text: string) {
-    return new CatalogueRepository(this._data.api).products(text);
-  }
-
-  productByBarcode(code: string) {
-    return new CatalogueRepository(this._data.api).productByBarcode(code);
-  }
-
-  uploadPhoto(job: Job, kind: PhotoKind, bytes: Uint8Array | Blob, key?: string): Promise<Job> {
-    return new PhotosRepository(this._data).upload(job, kind, bytes, key);
-  }
-
-  deletePhoto(job: Job, photo: JobPhoto): Promise<Job> {
-    return new PhotosRepository(this._data).delete(job, photo);
-  }
 }
 
-export const jobsRepositoryProvider = atom(
-  (get) =>
-    new JobsRepository(
-      get(apiProvider),
-      get(responseCacheProvider),
-      get(outboxProvider),
-      get(tokenStoreProvider),
-    ),
-);
+export const jobsRepositoryProvider = atom((get) => new JobsRepository(get(workshopDataProvider)));

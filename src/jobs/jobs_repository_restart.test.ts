@@ -162,8 +162,8 @@ describe('photo uploads', () => {
     const jpeg = new Uint8Array(tinyJpeg());
     server.services.faults.plan({ drop: { count: 1, path: `/api/v1/mechanic/jobs/${jobId}/photos` } });
     const key = 'b3f1c2d4-0000-4000-8000-00000000000a';
-    await expect(phone.repo.uploadPhoto(job, 'after', jpeg, key)).rejects.toMatchObject({ status: 0 });
-    const updated = await phone.repo.uploadPhoto(job, 'after', jpeg, key);
+    await expect(phone.photos.upload(job, 'after', jpeg, key)).rejects.toMatchObject({ status: 0 });
+    const updated = await phone.photos.upload(job, 'after', jpeg, key);
     expect(updated.photos.length).toBe(job.photos.length + 1);
     const count = server.db.prepare('SELECT COUNT(*) FROM photos WHERE job_id = ?').pluck().get(jobId);
     expect(count).toBe(job.photos.length + 1);

@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
-import { ApiException, unreadableAnswerMessage, type ApiClient } from '../core/api_client.ts';
+import { type ApiClient } from '../core/api_client.ts';
+import { ApiException, unreadableAnswerMessage } from '../core/api_exception.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
 import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
 import { platformProvider } from '../platform/platform.ts';

@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
-import { apiProvider, ApiException, type ApiClient } from '../core/api_client.ts';
+import { apiProvider, type ApiClient } from '../core/api_client.ts';
+import { ApiException } from '../core/api_exception.ts';
 import { localIsoTime } from '../core/clock.ts';
 import { uuidV4 } from '../core/uuid.ts';
 import { disposeWith, platformProvider } from '../platform/platform.ts';

@@ -82,9 +82,7 @@ export interface PlateScannerState {
 
 export class PlateScanner {
   private _controller: CameraController | undefined;
-  // Not private: the scanner memory bench reads it straight off the scanner; the page reads `state`.
-  // eslint-disable-next-line no-restricted-syntax
-  _error: string | undefined;
+  private _error: string | undefined;
   private _busy = false;
   private _done = false;
   private _torch = false;
