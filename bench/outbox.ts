@@ -1,8 +1,10 @@
 // Sends 200 changes at once with the server up, then queues 200 while it is down, brings it up and
 // flushes; prints the cost per change beside a bare request to the same server, so changes to the
-// outbox's file handling (what is written before and after each send) can be judged.
+// outbox's file handling (what is written before and after each send) can be judged. Then flushes a
+// stored queue of 5,000 changes (a long day offline) and prints its time and its memory above the
+// process's own before the queue was read.
 import { createServer } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -67,6 +69,37 @@ if (outbox.pending.length !== 0) throw new Error(`${outbox.pending.length} chang
 // The bare figure is the mean of a run before and one after, so a drift of the machine counts less.
 const perBare = (bareBefore + (await bare())) / 2;
 
+const long = 5_000;
+const longDir = await mkdtemp(join(tmpdir(), 'bench-outbox-long-'));
+await writeFile(
+  join(longDir, 'outbox.json'),
+  JSON.stringify(
+    Array.from({ length: long }, (_, i) => ({
+      id: `a1b2c3d4-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      createdAt: '2026-12-19T09:00:00.000',
+      owner: null,
+      ...change(i),
+    })).map(({ owner: _owner, ...entry }) => entry),
+  ),
+);
+(globalThis as { gc?: () => void }).gc?.();
+const baseline = process.memoryUsage();
+let peakRss = baseline.rss;
+let peakHeap = baseline.heapUsed;
+const sampler = setInterval(() => {
+  const now = process.memoryUsage();
+  peakRss = Math.max(peakRss, now.rss);
+  peakHeap = Math.max(peakHeap, now.heapUsed);
+}, 20);
+const longOutbox = new Outbox(api, new JsonFile('outbox.json', new NodeAppFiles(longDir)));
+const longStart = performance.now();
+await longOutbox.flush();
+const longS = (performance.now() - longStart) / 1000;
+clearInterval(sampler);
+if (longOutbox.pending.length !== 0) throw new Error(`${longOutbox.pending.length} long-queue changes left`);
+await rm(longDir, { recursive: true });
+const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+
 server.closeAllConnections();
 server.close();
 await rm(dir, { recursive: true });
@@ -78,3 +111,6 @@ console.log(`flush per change:        ${flushMs.toFixed(3)} ms`);
 console.log(`bare request:            ${perBare.toFixed(3)} ms`);
 console.log(`at once / bare:          ${(atOnceMs / perBare).toFixed(2)} x`);
 console.log(`flush / bare:            ${(flushMs / perBare).toFixed(2)} x`);
+console.log(`${long} queued, flushed:   ${longS.toFixed(1)} s`);
+console.log(`  peak rss above start:  ${mb(peakRss - baseline.rss)} MB`);
+console.log(`  peak heap above start: ${mb(peakHeap - baseline.heapUsed)} MB`);

@@ -6,7 +6,8 @@ import { createStore } from 'jotai';
 import { afterEach, beforeEach } from 'vitest';
 import { NodeAppFiles } from '../src/platform/app_files_node.ts';
 import { baseUrlProvider, disposeStore, platformProvider } from '../src/platform/platform.ts';
-import { MemorySecureStore } from '../src/platform/secure_store.ts';
+import type { AppFiles } from '../src/platform/app_files.ts';
+import { MemorySecureStore, type SecureStore } from '../src/platform/secure_store.ts';
 import { sendJson, startTestServer, type RecordedRequest, type TestServer } from './http_server.ts';
 
 /** One request as the fake workshop API saw it. */
@@ -128,12 +129,22 @@ export class FakeServer {
   }
 }
 
-/** A fresh app store wired to `fake`: secure store in memory, app files in a new temporary directory. */
-export async function appStoreFor(fake: FakeServer, secureStore = new MemorySecureStore()) {
+/**
+ * A fresh app store wired to `fake`: secure store in memory, app files in a new temporary directory.
+ * `platform` wraps the two, as a test that makes them fail or die does.
+ */
+export async function appStoreFor(
+  fake: FakeServer,
+  secureStore = new MemorySecureStore(),
+  platform: (secure: SecureStore, files: AppFiles) => { secureStore: SecureStore; appFiles: AppFiles } = (
+    secure,
+    files,
+  ) => ({ secureStore: secure, appFiles: files }),
+) {
   const dir = await mkdtemp(join(tmpdir(), 'velk-'));
   const appFiles = new NodeAppFiles(dir);
   const store = createStore();
-  store.set(platformProvider, { secureStore, appFiles });
+  store.set(platformProvider, platform(secureStore, appFiles));
   store.set(baseUrlProvider, fake.baseUrl);
   return {
     store,

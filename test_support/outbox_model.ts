@@ -7,6 +7,7 @@ import type { JsonObject } from '../src/core/json.ts';
 import { uuidV4 } from '../src/core/uuid.ts';
 import type { Job } from '../src/jobs/job.ts';
 import { MemorySecureStore } from '../src/platform/secure_store.ts';
+import { SessionNotifier } from '../src/auth/session.ts';
 import { Killed, Phone } from './phone.ts';
 import { call, signInAria, startReferenceServer, type ReferenceServer } from './reference_server.ts';
 
@@ -36,7 +37,11 @@ export type FaultKind =
   | 'tooMany'
   | 'refused'
   | 'kill'
-  | 'crashBeforeRename';
+  | 'crashBeforeRename'
+  | 'signOutKill'
+  | 'secondTab'
+  | 'clockBack'
+  | 'fullDisk';
 
 export interface ModelSummary {
   changes: number;
@@ -54,6 +59,25 @@ interface MadeChange {
   key: string;
   label: string;
   outcome: Outcome;
+  /**
+   * The outbox said the change's write-ahead had landed: from then on the screen shows it, and it must
+   * reach the server (or be refused there and reported), whatever happens to the app.
+   */
+  recorded: boolean;
+  /** Discarded by a sign-out the mechanic confirmed: it must never be applied after that. */
+  discarded: boolean;
+  /** How many settlements the server had made when it was discarded. */
+  discardedAt: number;
+  /** The command it was made in. */
+  step: string;
+  /** Found neither on the server nor in the queue after a kill (reported once). */
+  toldMissing: boolean;
+}
+
+/** What the model hands the outbox with a change, filled in when the outbox draws its key. */
+interface ChangeRef {
+  label: string;
+  change: MadeChange | null;
 }
 
 /** The real system under test: the server, the phone's folder and the phone now running over it. */
@@ -63,13 +87,20 @@ class World {
   readonly made: MadeChange[] = [];
   /** Settled keys in the order the server settled them: status 2xx applied, 4xx refused. */
   readonly settled: Array<{ key: string; status: number }> = [];
+  /** Keys the server has taken in (it is applying them, or has settled them). */
+  readonly received = new Set<string>();
   /** The failed lists of every phone, taken when it died and at the end. */
   readonly failedLabels: string[] = [];
   readonly faults = Object.fromEntries(faultKinds.map((k) => [k, 0])) as Record<FaultKind, number>;
   readonly problems: string[] = [];
   /** The job as the screen shows it: the last answer of a read or a change. */
   readonly shown = new Map<string, Job>();
-  private _labelOfNextKey: string | null = null;
+  /** The command running now. */
+  step = 'start';
+  /** Per phone, changes handed to its outbox whose key it has not drawn yet, in drawing order. */
+  private _refs = new WeakMap<Phone, ChangeRef[]>();
+  /** The changes the last sign-out discarded, while it is not known whether it began. */
+  private _signOutDiscards: MadeChange[] = [];
   private _changeCount = 0;
 
   private constructor(
@@ -78,6 +109,11 @@ class World {
     readonly secure: MemorySecureStore,
   ) {
     const idempotency = server.services.idempotency;
+    const claim = idempotency.claim.bind(idempotency);
+    idempotency.claim = (scope, key, print) => {
+      this.received.add(key);
+      return claim(scope, key, print);
+    };
     const complete = idempotency.complete.bind(idempotency);
     idempotency.complete = (tenantId, key, answer) => {
       this.settled.push({ key, status: answer.status });
@@ -98,10 +134,26 @@ class World {
   /** The mechanic signs in again (at the start, or after the server refused the refresh token). */
   async signIn(): Promise<void> {
     // Straight to the server: signing in hashes the PIN and would outlast the phone's short time-out.
-    const answer = await signInAria(this.server);
+    // A fault planned for the changes may meet the sign-in first; the mechanic tries again.
+    let answer: Awaited<ReturnType<typeof signInAria>> | null = null;
+    for (let attempt = 0; answer === null; attempt++) {
+      try {
+        answer = await signInAria(this.server);
+      } catch (e) {
+        if (attempt >= 8) throw e;
+      }
+    }
     await this.phone.tokens.setTenant('aria', 'تعمیرگاه آریا');
     await this.phone.tokens.setTokens(answer.accessToken, answer.refreshToken);
     await this.phone.tokens.setUser(JSON.stringify(answer.user));
+  }
+
+  /**
+   * No session to send under: the server refused it, or the app died between storing the tokens and
+   * the user (the app's start asks the server for the user then; the model signs in again).
+   */
+  get signedOut(): boolean {
+    return this.phone.tokens.refreshToken === null || this.phone.tokens.userJson === null;
   }
 
   get changes(): number {
@@ -110,23 +162,119 @@ class World {
 
   /** Starts the app over the folder as a phone does after its app was killed. */
   async boot(): Promise<void> {
+    this.phone = await this._startPhone();
+  }
+
+  /** The app over the world's folder and secure store; a second one is a second tab. */
+  private async _startPhone(): Promise<Phone> {
     let phone: Phone | null = null;
-    this.phone = phone = await Phone.start({
+    phone = await Phone.start({
       baseUrl: this.server.baseUrl,
       dir: this.dir,
       secure: this.secure,
       answerTimeoutMs,
       now: () => this.clock,
       // A killed app may still be inside a change that draws its key after the moment of death.
-      newId: () => this._newKey(phone?.dead === true),
+      newId: () => this._newKey(phone!),
     });
     // The key the outbox draws next belongs to the change being handed to it, under the label the
     // repository gave it: that is what a refusal shows in `failed`.
-    const outbox = this.phone.outbox;
+    this._watch(phone);
+    return phone;
+  }
+
+  /** Runs `act` in a second tab of the app, over the same files, and closes that tab. */
+  async inSecondTab(act: (world: World) => Promise<void>): Promise<void> {
+    const main = this.phone;
+    const tab = await this._startPhone();
+    this.phone = tab;
+    try {
+      if (!this.signedOut) await act(this);
+    } finally {
+      this.phone = main;
+      this.failedLabels.push(...tab.outbox.failed.map((f) => f.label));
+      if (!tab.dead) tab.kill();
+    }
+  }
+
+  /**
+   * The mechanic confirms that his waiting changes will be lost and signs out; the app dies at its
+   * `at`-th storage operation from then on. With the line cut first, nothing is on its way when the
+   * sign-out begins.
+   */
+  async signOutKilledAt(at: number): Promise<void> {
+    this.phone.cut = true;
+    await new Promise((resolve) => setTimeout(resolve, heldMs + 2 * answerTimeoutMs));
+    if (this.phone.dead) return;
+    await this.phone.outbox.load().catch(() => undefined);
+    // Waiting are the changes this tab holds and those another tab left in the file: the sign-out
+    // drops them all.
+    const waiting = new Set(this.phone.outbox.pending.map((entry) => entry.id));
+    for (const id of await this._idsOnDisk()) waiting.add(id);
+    const discarded = this.made.filter((change) => waiting.has(change.key));
+    for (const change of discarded) {
+      change.discarded = true;
+      change.discardedAt = this.settled.length;
+    }
+    this._signOutDiscards = discarded;
+    // The sign-out forgets the refusals shown so far; the mechanic had them on screen.
+    this.failedLabels.push(...this.phone.outbox.failed.map((f) => f.label));
+    killAt(this, at, false);
+    await Promise.race([
+      this._session(this.phone)
+        .signOut()
+        .catch(() => undefined),
+      this._death(),
+    ]);
+    this.phone.storage.beforeOp = null;
+    this.phone.beforeRequest = null;
+  }
+
+  /** The app's own start after a kill, as far as a sign-out cut short goes. */
+  private async _finishSignOut(): Promise<void> {
+    await this._session(this.phone).build();
+  }
+
+  private _session(phone: Phone): SessionNotifier {
+    return new SessionNotifier(phone.tokens, phone.api, phone.outbox, phone.cache);
+  }
+
+  /** A queue of `count` changes made while the line is cut, then sent. */
+  async bigQueue(count: number): Promise<void> {
+    const job = this.shown.get('ar-2207');
+    if (!job || job.checklist.length === 0) return;
+    const step = job.checklist[0];
+    this.phone.cut = true;
+    const first = this.made.length;
+    const makings = Array.from({ length: count }, (_, i) => this.phone.repo.setStep(job, step, i % 2 === 0));
+    this._changeCount += count;
+    const made = await Promise.all(makings.map((making) => making.catch(() => null)));
+    for (const change of this.made.slice(first)) if (change.outcome === 'pending') change.outcome = 'shown';
+    const last = made.at(-1);
+    if (last) this.shown.set('ar-2207', last);
+    this.phone.cut = false;
+    for (let round = 0; round < 20 && this.phone.outbox.pending.length > 0; round++) {
+      this.clock += 60_000;
+      await this.flush();
+    }
+  }
+
+  /** Notes the key and the recording of every change the phone's outbox is handed. */
+  private _watch(phone: Phone): void {
+    const outbox = phone.outbox;
     const mutate = outbox.mutate.bind(outbox);
+    const refs: ChangeRef[] = [];
+    this._refs.set(phone, refs);
     outbox.mutate = (args) => {
-      this._labelOfNextKey = args.label;
-      return mutate(args);
+      const ref: ChangeRef = { label: args.label, change: null };
+      refs.push(ref);
+      return mutate({
+        ...args,
+        onRecorded: () => {
+          if (ref.change) ref.change.recorded = true;
+          args.onRecorded?.();
+        },
+      });
     };
   }
 
@@ -159,7 +307,6 @@ class World {
       ),
       this._death(),
     ]);
-    this._labelOfNextKey = null;
     const change = this.made.length > first ? this.made[first] : null;
     if (outcome === 'killed') {
       if (change) change.outcome = 'inDoubt';
@@ -170,6 +317,11 @@ class World {
     if (outcome.next) {
       this.shown.set(jobId, outcome.next);
       if (change) change.outcome = 'shown';
+      // Returned with nothing on disk and nothing said: the screen would show a change that a kill
+      // loses. Only a phone that cannot write its queue (and says so) may leave a change unrecorded.
+      if (change && !change.recorded && this.phone.outbox.storageError === null) {
+        this.problems.push(`change ${change.key} returned without being recorded`);
+      }
     } else if (outcome.error instanceof ApiException && outcome.error.status !== 0) {
       if (change) change.outcome = 'refusedAtOnce';
     } else if (!(outcome.error instanceof Killed)) {
@@ -185,8 +337,22 @@ class World {
   async restart(): Promise<void> {
     if (!this.phone.dead) this.phone.kill();
     this.failedLabels.push(...this.phone.outbox.failed.map((f) => f.label));
+    // A file operation the app had begun when it died still ends (a phone's storage finishes it in
+    // the moment before the app can be started again).
+    await new Promise((resolve) => setTimeout(resolve, 15));
+    await this.checkQueueOnDisk();
     await this.boot();
-    if (this.phone.tokens.refreshToken === null) await this.signIn();
+    if (this.phone.tokens.signingOut) {
+      await this._finishSignOut();
+    } else if (this.phone.tokens.refreshToken !== null) {
+      // Killed before the sign-out had begun: nothing was discarded.
+      for (const change of this._signOutDiscards) {
+        change.discarded = false;
+        change.discardedAt = Infinity;
+      }
+    }
+    this._signOutDiscards = [];
+    if (this.signedOut) await this.signIn();
     await this.reopenJobs();
   }
 
@@ -221,12 +387,14 @@ class World {
     this.phone.cut = false;
     this.phone.beforeRequest = null;
     this.phone.storage.beforeOp = null;
+    if (this.signedOut) await this.signIn();
     await this.phone.outbox.load();
-    for (let round = 0; round < 200 && this.phone.outbox.pending.length > 0; round++) {
+    for (let round = 0; round < 200; round++) {
       // A refresh token shown again after its successor was used (a killed app's request arriving late,
       // a token restored from before a kill) looks stolen, and the server ends that session. The
-      // mechanic signs in again; the queue, kept meanwhile, is sent under the new session.
-      if (this.phone.tokens.refreshToken === null) await this.signIn();
+      // mechanic signs in again; the queue, kept for him meanwhile, is sent under the new session.
+      if (this.signedOut) await this.signIn();
+      if (this.phone.outbox.pending.length === 0) break;
       this.clock += 15 * 60_000;
       await this.phone.outbox.flush();
       // A change still held on the server answers "key in use" until it is done there.
@@ -267,10 +435,19 @@ class World {
     }
     let lost = 0;
     const refusedLater = new Map<string, number>();
+    for (const [i, { key, status }] of this.settled.entries()) {
+      const change = this.made[index.get(key) ?? -1];
+      if (change?.discarded && status < 400 && i >= change.discardedAt) {
+        this.problems.push(`discarded change ${key} was applied after the sign-out`);
+      }
+    }
     for (const change of this.made) {
       if (change.outcome === 'pending') this.problems.push(`change ${change.key} never settled in the model`);
-      if (change.outcome !== 'shown') continue;
+      if (!change.recorded || change.discarded) continue;
       if (refused.has(change.key)) {
+        // Refused on its first send, the refusal went to the screen that made the change, or to an
+        // app that died with it in hand.
+        if (change.outcome === 'refusedAtOnce' || change.outcome === 'inDoubt') continue;
         refusedLater.set(change.label, (refusedLater.get(change.label) ?? 0) + 1);
       } else if (!applied.has(change.key)) {
         lost++;
@@ -303,11 +480,59 @@ class World {
     return this.phone.died.then(() => 'killed' as const);
   }
 
-  private _newKey(afterDeath: boolean): string {
+  private async _idsOnDisk(): Promise<Set<string>> {
+    let text: string | null = null;
+    try {
+      text = await readFile(join(this.dir, 'outbox.json'), 'utf8');
+    } catch {
+      // No file: nothing was ever queued.
+    }
+    return new Set(
+      (text === null ? [] : (JSON.parse(text) as Array<{ id: string }>)).map((entry) => entry.id),
+    );
+  }
+
+  private _newKey(phone: Phone): string {
     const key = uuidV4();
-    const outcome = afterDeath ? 'inDoubt' : 'pending';
-    this.made.push({ key, label: this._labelOfNextKey ?? '?', outcome });
+    const outcome = phone.dead ? 'inDoubt' : 'pending';
+    const ref = this._refs.get(phone)?.shift();
+    const change: MadeChange = {
+      key,
+      label: ref?.label ?? '?',
+      outcome,
+      recorded: false,
+      discarded: false,
+      discardedAt: Infinity,
+      step: this.step,
+      toldMissing: false,
+    };
+    if (ref) ref.change = change;
+    this.made.push(change);
     return key;
+  }
+
+  /**
+   * After a kill: every recorded change the server has not taken in is in `outbox.json`, which is the
+   * promise that made it safe to show. (One the server took in and did not apply is counted lost at
+   * the end.)
+   */
+  async checkQueueOnDisk(): Promise<void> {
+    const stored = await this._idsOnDisk();
+    for (const change of this.made) {
+      if (
+        change.recorded &&
+        !change.discarded &&
+        !change.toldMissing &&
+        !this.received.has(change.key) &&
+        !stored.has(change.key)
+      ) {
+        this.problems.push(
+          `recorded change ${change.key} (made in «${change.step}») neither on the server nor in outbox.json`,
+        );
+        // Told once; it is counted lost at the end if it never arrives.
+        change.toldMissing = true;
+      }
+    }
   }
 
   private async _compareJobs(): Promise<void> {
@@ -337,6 +562,10 @@ const faultKinds: FaultKind[] = [
   'refused',
   'kill',
   'crashBeforeRename',
+  'signOutKill',
+  'secondTab',
+  'clockBack',
+  'fullDisk',
 ];
 
 type Model = Record<string, never>;
@@ -353,9 +582,10 @@ class Step implements Cmd {
     return true;
   }
   async run(_model: Model, world: World): Promise<void> {
+    world.step = this._name;
     world.clock += this._advanceMs;
     if (world.phone.dead) await world.restart();
-    if (world.phone.tokens.refreshToken === null) await world.signIn();
+    if (world.signedOut) await world.signIn();
     await this._act(world);
     await world.checkFiles();
   }
@@ -526,6 +756,55 @@ const commandArbs: Array<fc.Arbitrary<Cmd>> = [
         if (!world.phone.dead) world.phone.kill();
       }),
   ),
+  fc.tuple(changeArb, fc.nat(14)).map(
+    ([act, at]) =>
+      new Step(`sign-out killed at ${at}`, 0, async (world) => {
+        world.faults.signOutKill++;
+        await act(world);
+        if (!world.phone.dead) await world.signOutKilledAt(at);
+        if (!world.phone.dead) world.phone.kill();
+      }),
+  ),
+  changeArb.map(
+    (act) =>
+      new Step('a change in a second tab', 0, async (world) => {
+        world.faults.secondTab++;
+        await world.inSecondTab(act);
+      }),
+  ),
+  changeArb.map(
+    (act) =>
+      new Step('clock set back an hour', 0, async (world) => {
+        world.faults.clockBack++;
+        world.server.services.faults.clear();
+        world.phone.cut = false;
+        world.plan('tooMany', { fail: { count: 1, status: 429, retryAfter: 1, path: changePath } });
+        await act(world);
+        world.clock -= 60 * 60_000;
+        // The server asked for a second; a few seconds later every held change has gone.
+        for (let i = 0; i < 10 && !world.phone.dead && world.phone.outbox.pending.length > 0; i++) {
+          world.clock += 1_500;
+          await world.flush();
+          // A change still held on the server answers "key in use" until it is done there.
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        if (!world.phone.dead && !world.signedOut && world.phone.outbox.pending.length > 0) {
+          world.problems.push('a change held for a second still waited after the clock was set back');
+        }
+      }),
+  ),
+  fc.tuple(changeArb, changeArb).map(
+    ([full, after]) =>
+      new Step('full disk', 0, async (world) => {
+        world.faults.fullDisk++;
+        world.phone.storage.beforeOp = (op, name) => {
+          if (op === 'write' && name.startsWith('outbox.json')) throw new Error('ENOSPC: no space left');
+        };
+        await full(world);
+        if (!world.phone.dead) world.phone.storage.beforeOp = null;
+        await after(world);
+      }),
+  ),
 ];
 
 export interface ModelRunOptions {
@@ -533,6 +812,8 @@ export interface ModelRunOptions {
   changes: number;
   commandsPerRun: number;
   seed?: number;
+  /** A queue this long is made offline and sent at the start of the first run. */
+  bigQueue?: number;
 }
 
 /** Runs the model until at least `changes` changes were made; adds up what every run found. */
@@ -554,6 +835,7 @@ export async function runOutboxModel(options: ModelRunOptions): Promise<ModelSum
         async (commands) => {
           const world = await World.start();
           try {
+            if (options.bigQueue && total.changes === 0) await world.bigQueue(options.bigQueue);
             await fc.asyncModelRun(() => ({ model: {}, real: world }), commands);
             await world.drain();
             const summary = world.summary();

@@ -1,11 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { apiProvider, ApiException } from '../core/api_client.ts';
 import { tokenStoreProvider } from '../core/token_store.ts';
 import { responseCacheProvider } from '../offline/cache.ts';
 import { outboxProvider } from '../offline/outbox.ts';
-import { failureOf, fakeWorkshopPerTest } from '../../test_support/fake_server.ts';
+import { appStoreFor, failureOf, fakeWorkshopPerTest } from '../../test_support/fake_server.ts';
+import type { AppFiles } from '../platform/app_files.ts';
+import { NodeAppFiles } from '../platform/app_files_node.ts';
+import { disposeStore } from '../platform/platform.ts';
+import { MemorySecureStore, type SecureStore } from '../platform/secure_store.ts';
 import {
   SessionState,
   sessionNotifierProvider,
@@ -164,7 +168,7 @@ describe('start-up restore', () => {
     expect(seen).toEqual(['aria/undefined']);
   });
 
-  it('falls back to the login screen when the server refuses the refresh token later', async () => {
+  it('falls back to the login screen, marked refused, when the server refuses the refresh token later', async () => {
     store(signedInKeys);
     serverKnowsSession();
     await restoredState();
@@ -172,7 +176,7 @@ describe('start-up restore', () => {
     await failureOf(t.app.store.get(apiProvider).get('/mechanic/jobs'), ApiException);
     expect(t.app.store.get(sessionProvider)).toEqual({
       state: 'data',
-      data: new SessionState(new TenantInfo('aria', 'آریا', false), null),
+      data: new SessionState(new TenantInfo('aria', 'آریا', false), null, true),
     });
   });
 });
@@ -343,5 +347,196 @@ describe('signing out', () => {
     expect(t.app.secureStore.values.size).toBe(0);
     expect(tokens().tenantSlug).toBeNull();
     expect(t.app.store.get(sessionProvider)).toEqual({ state: 'data', data: SessionState.empty });
+  });
+});
+
+/** A phone's storage that dies at its `at`-th operation from the moment `arm` is called. */
+function mortal(secure: SecureStore, files: AppFiles) {
+  let left = Infinity;
+  const enter = () => {
+    if (left-- <= 0) throw new Error('the app was killed');
+  };
+  return {
+    arm(at: number) {
+      left = at;
+    },
+    platform: {
+      secureStore: {
+        read: async (key: string) => (enter(), secure.read(key)),
+        write: async (key: string, value: string) => (enter(), secure.write(key, value)),
+        delete: async (key: string) => (enter(), secure.delete(key)),
+      } satisfies SecureStore,
+      appFiles: {
+        readText: async (name: string) => (enter(), files.readText(name)),
+        writeText: async (name: string, text: string) => (enter(), files.writeText(name, text)),
+        rename: async (from: string, to: string) => (enter(), files.rename(from, to)),
+      } satisfies AppFiles,
+    },
+  };
+}
+
+const change = {
+  method: 'PUT',
+  path: '/mechanic/jobs/j1/items',
+  json: {},
+  label: 'افزودن روغن',
+  tenant: 'aria',
+};
+
+describe('a sign-out cut short by the app dying', () => {
+  it.each(Array.from({ length: 14 }, (_, at) => at))(
+    'at its operation %i either never began or is finished at the next start',
+    async (at) => {
+      const secure = new MemorySecureStore();
+      for (const [key, value] of Object.entries(signedInKeys)) secure.values.set(key, value);
+      const dir = t.app.dir;
+      const files = new NodeAppFiles(dir);
+      serverKnowsSession();
+      t.fake.on('POST', '/auth/token/revoke', { body: {} });
+      t.fake.on('PUT', '/mechanic/jobs/j1/items', { status: 503 });
+      const dying = mortal(secure, files);
+      const first = await appStoreFor(t.fake, secure, () => dying.platform);
+      first.store.sub(sessionProvider, () => undefined);
+      await vi.waitFor(() => expect(first.store.get(sessionProvider).state).toBe('data'));
+      await first.store.get(outboxProvider).mutate(change);
+      await first.store.get(responseCacheProvider).put('aria:/mechanic/jobs', { queue: ['j1'] });
+      dying.arm(at);
+      await first.store
+        .get(sessionNotifierProvider)
+        .signOut()
+        .catch(() => undefined);
+      disposeStore(first.store);
+
+      // The next start, over what the dead app left.
+      t.fake.on('PUT', '/mechanic/jobs/j1/items', { body: { id: 'j1' } });
+      const next = await appStoreFor(t.fake, secure, () => ({ secureStore: secure, appFiles: files }));
+      const session = await new Promise<SessionState>((resolve) =>
+        next.store.sub(sessionProvider, () => {
+          const value = next.store.get(sessionProvider);
+          if (value.state === 'data') resolve(value.data);
+        }),
+      );
+      const outbox = next.store.get(outboxProvider);
+      await outbox.load();
+      if (session.user !== null) {
+        // Killed before the sign-out had begun: all is as it was.
+        expect(outbox.pending).toHaveLength(1);
+      } else {
+        expect([outbox.pending, outbox.waitingForOthers]).toEqual([[], []]);
+        expect(await next.store.get(responseCacheProvider).get('aria:/mechanic/jobs')).toBeUndefined();
+        expect([...secure.values.keys()].sort()).toEqual(['tenant_name', 'tenant_slug']);
+        t.fake.on('POST', '/auth/token', {
+          body: { accessToken: 'a9', refreshToken: 'r9', user: storedUser },
+        });
+        await next.store.get(sessionNotifierProvider).signIn('pin', storedUser.mobile, '1234');
+        await outbox.flush();
+        expect(
+          t.fake
+            .sent('PUT', '/mechanic/jobs/j1/items')
+            .filter((r) => r.headers.authorization === 'Bearer a9'),
+        ).toEqual([]);
+      }
+      disposeStore(next.store);
+    },
+  );
+});
+
+describe('the queue and the cache of a refused session', () => {
+  const other = { id: 'u2', fullName: 'علی احمدی', mobile: '09120000002' };
+
+  it('keeps them for their mechanic, warns before another signs in, and sends them when he is back', async () => {
+    store(signedInKeys);
+    serverKnowsSession();
+    await restoredState();
+    const outbox = t.app.store.get(outboxProvider);
+    const cache = t.app.store.get(responseCacheProvider);
+    t.fake.on('PUT', '/mechanic/jobs/j1/items', { status: 503 });
+    await outbox.mutate(change);
+    await cache.put('aria:/mechanic/jobs', { queue: ['j1'] });
+    // The server refuses the session; every page can tell.
+    t.fake.on('GET', '/mechanic/jobs', { status: 401 }).on('POST', '/auth/token/refresh', { status: 401 });
+    await failureOf(t.app.store.get(apiProvider).get('/mechanic/jobs'), ApiException);
+    expect(t.app.store.get(sessionProvider)).toMatchObject({ data: { user: null, refused: true } });
+    const karimi = { id: freshUser.id, fullName: freshUser.fullName, mobile: freshUser.mobile };
+    expect(await notifier().waitingChanges()).toEqual([{ tenant: 'aria', owner: karimi, count: 1 }]);
+
+    // Another mechanic signs in on this phone: the change is not his, nor is the job list.
+    t.fake.on('PUT', '/mechanic/jobs/j1/items', { body: { id: 'j1' } });
+    t.fake.on('POST', '/auth/token', { body: { accessToken: 'a-u2', refreshToken: 'r-u2', user: other } });
+    await notifier().signIn('pin', other.mobile, '1234');
+    await outbox.flush();
+    expect(t.fake.sent('PUT', '/mechanic/jobs/j1/items')).toHaveLength(1);
+    expect(outbox.pending).toEqual([]);
+    expect(await cache.get('aria:/mechanic/jobs')).toBeUndefined();
+    expect(t.app.store.get(sessionProvider)).toMatchObject({ data: { refused: false } });
+
+    // He signs out, and the first mechanic signs in again: his change goes at once, under his token.
+    t.fake.on('POST', '/auth/token/revoke', { body: {} });
+    await notifier().signOut();
+    t.fake.on('POST', '/auth/token', {
+      body: { accessToken: 'a-u1', refreshToken: 'r-u1', user: storedUser },
+    });
+    await notifier().signIn('pin', storedUser.mobile, '1234');
+    await vi.waitFor(() => expect(t.fake.sent('PUT', '/mechanic/jobs/j1/items')).toHaveLength(2));
+    expect(t.fake.sent('PUT', '/mechanic/jobs/j1/items')[1].headers.authorization).toBe('Bearer a-u1');
+    expect(await cache.get('aria:/mechanic/jobs')).toEqual({ queue: ['j1'] });
+    await vi.waitFor(() => expect(outbox.pending).toEqual([]));
+  });
+
+  it('sends the waiting change right after a lost refresh answer, a refused refresh and a new sign-in', async () => {
+    store(signedInKeys);
+    serverKnowsSession();
+    await restoredState();
+    const outbox = t.app.store.get(outboxProvider);
+    // The access token has run out; the renewal's answer is lost on the way.
+    t.fake.on('PUT', '/mechanic/jobs/j1/items', (req) =>
+      req.headers.authorization === 'Bearer a9' ? { body: { id: 'j1' } } : { status: 401 },
+    );
+    t.fake.on('POST', '/auth/token/refresh', { drop: true });
+    await outbox.mutate(change);
+    // The next renewal is refused: the renewed token the lost answer carried replaced this one.
+    t.fake.on('POST', '/auth/token/refresh', { status: 401 });
+    await outbox.flush();
+    expect(t.app.store.get(sessionProvider)).toMatchObject({ data: { user: null, refused: true } });
+    t.fake.on('POST', '/auth/token', { body: { accessToken: 'a9', refreshToken: 'r9', user: storedUser } });
+    await notifier().signIn('pin', storedUser.mobile, '1234');
+    await vi.waitFor(() => expect(outbox.pending).toEqual([]), { timeout: 2_000 });
+    expect(t.fake.sent('PUT', '/mechanic/jobs/j1/items').at(-1)?.headers.authorization).toBe('Bearer a9');
+  });
+});
+
+describe('a secure store that fails', () => {
+  it('is read again after a failed read instead of sending the app to the workshop screen', async () => {
+    store(signedInKeys);
+    serverKnowsSession();
+    const read = t.app.secureStore.read.bind(t.app.secureStore);
+    let failures = 1;
+    t.app.secureStore.read = (key) =>
+      key === 'tenant_slug' && failures-- > 0 ? Promise.reject(new Error('database busy')) : read(key);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    expect(await restoredState()).toMatchObject({ tenant: { slug: 'aria' }, user: { id: 'u1' } });
+    debug.mockRestore();
+  });
+
+  it('that is damaged starts clean: no workshop, nothing written back, the session revoked', async () => {
+    store(signedInKeys);
+    serverKnowsSession();
+    t.fake.on('POST', '/auth/token/revoke', { body: {} });
+    const secure = t.app.secureStore;
+    const read = secure.read.bind(secure);
+    // Deciphering the user fails: the store wipes itself and counts it.
+    secure.read = async (key) => {
+      if (key !== 'user') return read(key);
+      secure.values.clear();
+      secure.resets++;
+      return null;
+    };
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    expect(await restoredState()).toEqual(SessionState.empty);
+    debug.mockRestore();
+    expect(secure.values.size).toBe(0);
+    const [revoke] = t.fake.sent('POST', '/auth/token/revoke');
+    expect([revoke?.json, revoke?.headers['x-tenant']]).toEqual([{ refreshToken: 'r1' }, 'aria']);
+    expect(t.fake.sent('POST', '/auth/token/refresh')).toEqual([]);
   });
 });

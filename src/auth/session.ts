@@ -3,7 +3,7 @@ import { apiProvider, ApiException, type ApiClient } from '../core/api_client.ts
 import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
 import { isJsonObject, requiredText } from '../core/json.ts';
 import { responseCacheProvider, serverUnusable, type ResponseCache } from '../offline/cache.ts';
-import { outboxProvider, type Outbox } from '../offline/outbox.ts';
+import { outboxProvider, type Outbox, type WaitingChanges } from '../offline/outbox.ts';
 
 /** A value that is still being produced, has been produced, or could not be. */
 export type AsyncValue<T> =
@@ -70,6 +70,12 @@ export class SessionState {
   constructor(
     readonly tenant: TenantInfo | null,
     readonly user: StaffUser | null,
+    /**
+     * True when nobody is signed in because the server refused the session (its refresh token was
+     * answered 401), not because the mechanic signed out: every page says so and asks him to sign in
+     * again. His waiting changes and stored answers are kept for him.
+     */
+    readonly refused: boolean = false,
   ) {
     Object.freeze(this);
   }
@@ -119,10 +125,21 @@ export class SessionNotifier {
     // During the restore itself the refusal is already part of what `build` returns; answering it here
     // too would flash the workshop screen before the login screen.
     this._api.onSessionLost = () => {
-      if (this._value.state !== 'loading') this._set(new SessionState(this._tenant, null));
+      if (this._value.state !== 'loading') this._set(new SessionState(this._tenant, null, true));
     };
     const tokens = this._tokens;
     await tokens.load();
+    const abandoned = tokens.abandoned;
+    if (abandoned !== null) {
+      // A damaged store started the app clean; the session it held must not stay usable on the server.
+      tokens.abandoned = null;
+      const headers: Record<string, string> =
+        abandoned.tenantSlug === null ? {} : { 'X-Tenant': abandoned.tenantSlug };
+      await this._revoke(abandoned.refreshToken, headers);
+    }
+    // The app died during a sign-out: what it had begun to discard is discarded now, before anything
+    // could send it.
+    if (tokens.signingOut) await this._discardSession();
     const slug = tokens.tenantSlug;
     if (slug === null) return SessionState.empty;
 
@@ -139,7 +156,9 @@ export class SessionNotifier {
     // Kept while a refresh token survives: the refresh failed for want of a server, not by refusal.
     const fallback = () => new SessionState(tenant, tokens.refreshToken !== null ? cachedUser : null);
     try {
-      if (!(await this._api.refresh())) return fallback();
+      if (!(await this._api.refresh())) {
+        return tokens.refreshToken !== null ? fallback() : new SessionState(tenant, null, true);
+      }
       const answer = asObject(await this._api.get('/auth/me'), 'answer');
       const user = StaffUser.fromJson(answer.user);
       await tokens.setUser(JSON.stringify(answer.user));
@@ -175,29 +194,36 @@ export class SessionNotifier {
     return this._issue({ method: 'demo', as: 'mechanic' });
   }
 
+  /**
+   * Ends the session and discards its waiting changes and stored answers (those of other mechanics
+   * stay). A mark stored first makes it all or nothing: an app killed at any point after it finishes
+   * the sign-out at its next start, before anything is sent.
+   */
   async signOut(): Promise<void> {
-    const refreshToken = this._tokens.refreshToken;
-    if (refreshToken !== null) {
-      try {
-        await this._api.post('/auth/token/revoke', { refreshToken }, { auth: false });
-      } catch (e) {
-        // Signing out must work offline; the server forgets the token when it expires.
-        if (!(e instanceof ApiException)) throw e;
-      }
-    }
-    await this._tokens.clearTokens();
-    await this._outbox.clear();
-    await this._cache.clear();
+    await this._tokens.setSigningOut(true);
+    await this._discardSession();
     this._set(new SessionState(this._tenant, null));
   }
 
   /**
-   * How many changes still wait for the server. The queue file is read first: right after a cold start
-   * the outbox holds nothing in memory until its first flush, while sign-out would wipe what is stored.
+   * How many changes of the signed-in mechanic still wait for the server. The queue file is read
+   * first: right after a cold start the outbox holds nothing in memory until its first flush, while
+   * sign-out would wipe what is stored.
    */
   async pendingChanges(): Promise<number> {
     await this._outbox.load();
     return this._outbox.pending.length;
+  }
+
+  /**
+   * The changes kept on this phone for mechanics other than the one signed in (all of them while
+   * nobody is), by mechanic and workshop: the login screen warns with these before someone else signs
+   * in over them (an owner's `mobile` tells whether the one signing in is that mechanic). They stay
+   * queued for their owner and are sent when he signs in again.
+   */
+  async waitingChanges(): Promise<readonly WaitingChanges[]> {
+    await this._outbox.load();
+    return this._outbox.waitingForOthers;
   }
 
   async forgetTenant(): Promise<void> {
@@ -216,6 +242,31 @@ export class SessionNotifier {
     const user = StaffUser.fromJson(answer.user);
     await this._tokens.setUser(JSON.stringify(answer.user));
     this._set(new SessionState(this._tenant, user));
+    // Changes kept for this mechanic (from before a refused session) go now, not at the next tick.
+    void this._outbox.flush().catch((e: unknown) => console.debug('outbox flush after sign-in failed: ', e));
+  }
+
+  /** The sign-out's work after its mark: queue and answers first, then the session itself. */
+  private async _discardSession(): Promise<void> {
+    await this._outbox.clear();
+    await this._cache.clear();
+    const refreshToken = this._tokens.refreshToken;
+    if (refreshToken !== null) await this._revoke(refreshToken);
+    await this._tokens.clearTokens();
+    await this._tokens.setSigningOut(false);
+  }
+
+  private async _revoke(refreshToken: string, headers: Record<string, string> = {}): Promise<void> {
+    try {
+      if (Object.keys(headers).length === 0) {
+        await this._api.post('/auth/token/revoke', { refreshToken }, { auth: false });
+      } else {
+        await this._api.request('POST', '/auth/token/revoke', { refreshToken }, headers);
+      }
+    } catch (e) {
+      // Signing out must work offline; the server forgets the token when it expires.
+      if (!(e instanceof ApiException)) throw e;
+    }
   }
 
   /** "  Aria.velk.ir/panel " → "aria": the first label of an address typed with the service's domain. */

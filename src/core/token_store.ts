@@ -7,7 +7,19 @@ const keys = {
   tenantName: 'tenant_name',
   refreshToken: 'refresh_token',
   user: 'user',
+  signingOut: 'signing_out',
 } as const;
+
+/** A session found in a damaged store: revoked at start, never kept. */
+export interface AbandonedSession {
+  readonly refreshToken: string;
+  readonly tenantSlug: string | null;
+}
+
+export interface TokenStoreOptions {
+  /** The pauses before a failed read is tried again; after the last one the failure stands. */
+  readRetryDelaysMs?: readonly number[];
+}
 
 /**
  * Who the app talks to and as whom. Fields are read synchronously by every request; each write changes
@@ -20,14 +32,44 @@ export class TokenStore {
   refreshToken: string | null = null;
   accessToken: string | null = null;
   userJson: string | null = null;
+  /**
+   * Set from the first step of a sign-out to its last, and found again at start when the app died in
+   * between: the session's changes are discarded, and nothing may send them meanwhile.
+   */
+  signingOut = false;
+  /** Set by a `load` that found the store damaged and started clean: the session it held. */
+  abandoned: AbandonedSession | null = null;
+  private readonly _retryDelaysMs: readonly number[];
 
-  constructor(private readonly _secure: SecureStore) {}
+  constructor(
+    private readonly _secure: SecureStore,
+    options: TokenStoreOptions = {},
+  ) {
+    this._retryDelaysMs = options.readRetryDelaysMs ?? [50, 250, 1000];
+  }
 
+  /**
+   * Reads every value, trying a failed read again before giving up. A store that finds itself
+   * damaged during the load (it has wiped itself, see `resets`) gives a clean start: no workshop and no session in memory or in the
+   * store, and the refresh token read before the damage, if any, in `abandoned` for the session to
+   * revoke.
+   */
   async load(): Promise<void> {
-    this.tenantSlug = await this._secure.read(keys.tenantSlug);
-    this.tenantName = await this._secure.read(keys.tenantName);
-    this.refreshToken = await this._secure.read(keys.refreshToken);
-    this.userJson = await this._secure.read(keys.user);
+    const read: Partial<Record<keyof typeof keys, string | null>> = {};
+    const resets = this._secure.resets ?? 0;
+    for (const name of ['tenantSlug', 'tenantName', 'refreshToken', 'user', 'signingOut'] as const) {
+      const value = await this._read(keys[name]);
+      if ((this._secure.resets ?? 0) !== resets) {
+        await this._startClean(read.refreshToken ?? null, read.tenantSlug ?? null);
+        return;
+      }
+      read[name] = value;
+    }
+    this.tenantSlug = read.tenantSlug ?? null;
+    this.tenantName = read.tenantName ?? null;
+    this.refreshToken = read.refreshToken ?? null;
+    this.userJson = read.user ?? null;
+    this.signingOut = read.signingOut !== null && read.signingOut !== undefined;
   }
 
   async setTokens(access: string, refresh: string): Promise<void> {
@@ -48,6 +90,13 @@ export class TokenStore {
     await this._secure.write(keys.tenantName, name);
   }
 
+  /** Marks a sign-out as begun (`true`) or done (`false`); see `signingOut`. */
+  async setSigningOut(value: boolean): Promise<void> {
+    this.signingOut = value;
+    if (value) await this._secure.write(keys.signingOut, '1');
+    else await this._secure.delete(keys.signingOut);
+  }
+
   async clearTokens(): Promise<void> {
     this.accessToken = null;
     this.refreshToken = null;
@@ -62,6 +111,37 @@ export class TokenStore {
     this.tenantName = null;
     await this._secure.delete(keys.tenantSlug);
     await this._secure.delete(keys.tenantName);
+  }
+
+  private async _read(key: string): Promise<string | null> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this._secure.read(key);
+      } catch (e) {
+        if (attempt >= this._retryDelaysMs.length) throw e;
+        console.debug(`secure store read of ${key} failed, trying again: `, e);
+        await new Promise((resolve) => setTimeout(resolve, this._retryDelaysMs[attempt]));
+      }
+    }
+  }
+
+  private async _startClean(refreshToken: string | null, tenantSlug: string | null): Promise<void> {
+    console.debug('secure store damaged: starting without a workshop');
+    this.tenantSlug = null;
+    this.tenantName = null;
+    this.refreshToken = null;
+    this.accessToken = null;
+    this.userJson = null;
+    this.signingOut = false;
+    this.abandoned = refreshToken === null ? null : { refreshToken, tenantSlug };
+    // The store has wiped itself; whatever it may still hold goes too, so no half of a session stays.
+    for (const key of Object.values(keys)) {
+      try {
+        await this._secure.delete(key);
+      } catch (e) {
+        console.debug('secure store delete failed: ', e);
+      }
+    }
   }
 }
 

@@ -1,6 +1,7 @@
 import { atom } from 'jotai';
 import { ApiException, unreadableAnswerMessage, type ApiClient } from '../core/api_client.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
+import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
 import { platformProvider } from '../platform/platform.ts';
 import { JsonFile } from './json_file.ts';
 
@@ -14,35 +15,76 @@ export class Cached<T> {
   }
 }
 
-/** The last answer of every read, surviving restarts; the map is the authority, the file its copy. */
+/** The id of the mechanic signed in now, or the empty text when nobody is. */
+export function signedInUserId(tokens: TokenStore): string {
+  try {
+    const json: unknown = tokens.userJson === null ? null : JSON.parse(tokens.userJson);
+    if (isJsonObject(json) && typeof json.id === 'string') return json.id;
+  } catch {
+    // A user that cannot be read names nobody.
+  }
+  return '';
+}
+
+/**
+ * The last answer of every read, surviving restarts; the map is the authority, the file its copy. The
+ * answers belong to the mechanic they were read for (the keys name the workshop): each mechanic sees
+ * only his own, and those of another wait for him. In the file a key is filed under its mechanic as
+ * `id@key` (the id URI-encoded); a key read or written while nobody is signed in stands bare, and bare
+ * keys found in a file of the older form are the answers of the mechanic signed in when it is read.
+ */
 export class ResponseCache {
   private _map: Promise<Map<string, unknown>> | null = null;
   /** Bumped by `clear`: a put begun before it must not bring the old answers back. */
   private _generation = 0;
 
-  constructor(private readonly _file: JsonFile) {}
+  /** `owner` gives the id of the mechanic signed in now (the empty text for nobody). */
+  constructor(
+    private readonly _file: JsonFile,
+    private readonly _owner: () => string = () => '',
+  ) {}
 
   async get(key: string): Promise<unknown> {
-    return (await this._load()).get(key);
+    return (await this._load()).get(this._filed(key));
   }
 
   async put(key: string, value: unknown): Promise<void> {
     const generation = this._generation;
+    const filed = this._filed(key);
     const map = await this._load();
     if (generation !== this._generation) return;
-    map.set(key, value);
+    map.set(filed, value);
     await this._file.write(Object.fromEntries(map));
   }
 
+  /** Drops the answers of the mechanic signed in now; other mechanics' stay. */
   async clear(): Promise<void> {
     this._generation++;
-    this._map = Promise.resolve(new Map<string, unknown>());
-    await this._file.write({});
+    const prefix = this._prefix();
+    const map = await this._load();
+    for (const key of [...map.keys()]) if (ownerPrefix(key) === prefix) map.delete(key);
+    await this._file.write(Object.fromEntries(map));
+  }
+
+  private _prefix(): string {
+    const owner = this._owner();
+    return owner === '' ? '' : `${encodeURIComponent(owner)}@`;
+  }
+
+  private _filed(key: string): string {
+    return `${this._prefix()}${key}`;
   }
 
   private _load(): Promise<Map<string, unknown>> {
     this._map ??= this._file.read().then(
-      (doc) => new Map(isJsonObject(doc) ? Object.entries(doc) : []),
+      (doc) => {
+        const prefix = this._prefix();
+        const map = new Map<string, unknown>();
+        for (const [key, value] of isJsonObject(doc) ? Object.entries(doc) : []) {
+          map.set(ownerPrefix(key) === '' ? `${prefix}${key}` : key, value);
+        }
+        return map;
+      },
       (e: unknown) => {
         // A file that cannot be read is an empty cache: reads go to the server, and the next put
         // replaces the file if it can.
@@ -52,6 +94,13 @@ export class ResponseCache {
     );
     return this._map;
   }
+}
+
+/** "u1@aria:/x" → "u1@"; a bare key (no "@" before its first ":") → "". */
+function ownerPrefix(key: string): string {
+  const colon = key.indexOf(':');
+  const at = key.indexOf('@');
+  return at >= 0 && (colon < 0 || at < colon) ? key.slice(0, at + 1) : '';
 }
 
 /** Failures after which the server counts as unusable for now: no answer, sign-in refused, server fault. */
@@ -95,6 +144,9 @@ export async function cachedRead(
   return new Cached(answer, false);
 }
 
-export const responseCacheProvider = atom(
-  (get) => new ResponseCache(new JsonFile('responses.json', get(platformProvider).appFiles)),
-);
+export const responseCacheProvider = atom((get) => {
+  const tokens = get(tokenStoreProvider);
+  return new ResponseCache(new JsonFile('responses.json', get(platformProvider).appFiles), () =>
+    signedInUserId(tokens),
+  );
+});

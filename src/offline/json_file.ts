@@ -24,14 +24,17 @@ export class JsonFile {
 
   /** The file as found, for an owner that must not take a damaged file for an empty one. */
   async inspect(): Promise<JsonFileContent> {
-    const text = await this._files.readText(this.name);
-    if (text === null) return { state: 'missing' };
-    try {
-      // A byte-order mark (an editor's, a backup tool's) is no reason to lose the document.
-      return { state: 'read', value: JSON.parse(text.replace(/^\uFEFF/, '')) };
-    } catch {
-      return { state: 'damaged', text };
-    }
+    return parseContent(await this.readText());
+  }
+
+  /** The file's text as it is, or null when there is none. */
+  readText(): Promise<string | null> {
+    return this._files.readText(this.name);
+  }
+
+  /** Another document in the same directory. */
+  sibling(name: string): JsonFile {
+    return new JsonFile(name, this._files);
   }
 
   /**
@@ -47,7 +50,11 @@ export class JsonFile {
 
   write(value: unknown): Promise<void> {
     // Encoded now: later changes to the value must not reach this write.
-    const text = JSON.stringify(value);
+    return this.writeText(JSON.stringify(value));
+  }
+
+  /** Replaces the document with `text`, already encoded by the caller (who may keep parts of it). */
+  writeText(text: string): Promise<void> {
     const tmp = `${this.name}.tmp`;
     const step = this._chain.then(async () => {
       await this._files.writeText(tmp, text);
@@ -55,5 +62,16 @@ export class JsonFile {
     });
     this._chain = step.catch(() => undefined);
     return step;
+  }
+}
+
+/** What a file's text holds: nothing, a JSON document, or text that is not JSON. */
+export function parseContent(text: string | null): JsonFileContent {
+  if (text === null) return { state: 'missing' };
+  try {
+    // A byte-order mark (an editor's, a backup tool's) is no reason to lose the document.
+    return { state: 'read', value: JSON.parse(text.replace(/^\uFEFF/, '')) };
+  } catch {
+    return { state: 'damaged', text };
   }
 }

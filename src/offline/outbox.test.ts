@@ -15,6 +15,7 @@ import {
 import type { AppFiles } from '../platform/app_files.ts';
 import { JsonFile } from './json_file.ts';
 import { Outbox, OutboxStorageError } from './outbox.ts';
+import { ProcessWriterLock } from './writer_lock.ts';
 
 let dir: string;
 let server: TestServer;
@@ -24,11 +25,14 @@ const ok = (req: RecordedRequest): Answer => [200, { done: req.url, body: req.js
 /** How the server answers each request from now on. */
 let answer: (req: RecordedRequest) => Answer;
 let outboxes: Outbox[];
+/** The lock every outbox of one test shares, as the tabs of one browser do. */
+let lock: ProcessWriterLock;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'outbox-'));
   answer = ok;
   outboxes = [];
+  lock = new ProcessWriterLock();
   now = Date.parse('2026-12-20T08:00:00Z');
   server = await startTestServer((req, res) => {
     const next = answer(req);
@@ -46,13 +50,26 @@ afterEach(async () => {
 /** The clock of the outbox's pauses; tests move it by hand. */
 let now: number;
 
-function newOutbox(options: { answerTimeoutMs?: number; files?: AppFiles } = {}): Outbox {
-  const api = new ApiClient(tokens, {
+function newOutbox(
+  options: {
+    answerTimeoutMs?: number;
+    files?: AppFiles;
+    monotonic?: () => number;
+    fetch?: typeof fetch;
+    tokens?: TokenStore;
+  } = {},
+): Outbox {
+  const api = new ApiClient(options.tokens ?? tokens, {
     baseUrl: `${server.origin}/api/v1`,
     answerTimeoutMs: options.answerTimeoutMs,
+    fetch: options.fetch,
   });
   const files = options.files ?? new NodeAppFiles(dir);
-  const outbox = new Outbox(api, new JsonFile('outbox.json', files), { now: () => now });
+  const outbox = new Outbox(api, new JsonFile('outbox.json', files), {
+    now: () => now,
+    monotonic: options.monotonic,
+    lock,
+  });
   outboxes.push(outbox);
   return outbox;
 }
@@ -316,29 +333,96 @@ describe('answers the server gives while it still holds a change', () => {
     expect([server.requests.length, outbox.pending.length]).toEqual([2, 0]);
   });
 
-  it('pauses before sending a held change again, 1 s doubling, whatever the new changes behind it', async () => {
-    const outbox = newOutbox();
-    answer = (req) => (jobOf(req) === '1' ? inUse : ok(req));
-    await outbox.mutate(change(1));
-    const sendsOfHeld = () => server.requests.filter((r) => jobOf(r) === '1').length;
-    let n = 1;
-    /** A tap after `ms`; its pass sends the held change only when the pause is over. */
-    const tapAfter = async (ms: number, sends: number) => {
-      now += ms;
-      await outbox.mutate(change(++n));
-      await vi.waitFor(() => expect(outbox.pending).toHaveLength(n));
-      await vi.waitFor(() => expect(sendsOfHeld()).toBe(sends));
+  describe('on the outbox timer, with the clock faked', () => {
+    let inFlight = 0;
+    /** Counts a request as on its way until its whole answer has been read. */
+    const counted: typeof fetch = async (input, init) => {
+      inFlight++;
+      try {
+        const response = await fetch(input, init);
+        const body = await response.text();
+        return new Response(body, { status: response.status, headers: response.headers });
+      } finally {
+        inFlight--;
+      }
     };
-    for (let taps = 0; taps < 5; taps++) await tapAfter(100, 1);
-    await tapAfter(500, 2); // 1 s after the first attempt
-    await tapAfter(1_000, 2);
-    await tapAfter(1_000, 3); // 2 s after the second
-    await tapAfter(3_000, 3);
-    await tapAfter(1_000, 4); // 4 s after the third
-    expect(server.requests.filter((r) => jobOf(r) !== '1')).toHaveLength(0);
-    answer = ok;
-    await outbox.flush(); // the mechanic's send action does not wait for the pause
-    expect([sendsOfHeld(), outbox.pending.length]).toEqual([5, 0]);
+    /** Real input and output run until `done` holds with no request on its way; fake time stands. */
+    async function settle(done: () => boolean): Promise<void> {
+      let quiet = 0;
+      for (let turn = 0; turn < 20_000 && quiet < 5; turn++) {
+        quiet = done() && inFlight === 0 ? quiet + 1 : 0;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (quiet < 5) throw new Error('the outbox did not settle');
+    }
+    const sendsOf = (job: string) => server.requests.filter((r) => jobOf(r) === job).length;
+
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    });
+
+    it('pauses before sending a held change again, 1 s doubling, whatever the taps behind it', async () => {
+      answer = (req) => (jobOf(req) === '1' ? inUse : ok(req));
+      const outbox = newOutbox({ monotonic: () => Date.now(), fetch: counted });
+      outbox.start();
+      await outbox.mutate(change(1));
+      await settle(() => sendsOf('1') === 1);
+      let n = 1;
+      // Within the first 20 s, before the periodic flush (which skips the pause) comes in between.
+      for (const [sends, pauseMs] of [
+        [1, 1_000],
+        [2, 2_000],
+        [3, 4_000],
+        [4, 8_000],
+      ]) {
+        // A tap during the pause queues behind the held change and sends nothing.
+        await outbox.mutate(change(++n));
+        await vi.advanceTimersByTimeAsync(pauseMs - 1);
+        await settle(() => true);
+        expect(sendsOf('1')).toBe(sends);
+        await vi.advanceTimersByTimeAsync(1);
+        await settle(() => sendsOf('1') === sends + 1);
+      }
+      expect(server.requests.filter((r) => jobOf(r) !== '1')).toHaveLength(0);
+      answer = ok;
+      await outbox.flush(); // the mechanic's send action does not wait for the pause
+      expect([sendsOf('1'), outbox.pending.length]).toEqual([6, 0]);
+    });
+
+    it('honours a Retry-After of a day for 10 minutes only', async () => {
+      server.handle((_req, res) => {
+        res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '86400' });
+        res.end('{}');
+      });
+      const outbox = newOutbox({ monotonic: () => Date.now(), fetch: counted });
+      outbox.start();
+      await outbox.mutate(change(1));
+      await settle(() => server.requests.length === 1);
+      await vi.advanceTimersByTimeAsync(10 * 60_000 - 1);
+      await settle(() => true);
+      expect(server.requests).toHaveLength(1);
+      server.handle((req, res) => sendJson(res, 200, ok(req)[1]));
+      await vi.advanceTimersByTimeAsync(1);
+      await settle(() => outbox.pending.length === 0);
+      expect(server.requests).toHaveLength(2);
+    });
+  });
+
+  it('waits out a Retry-After on the steady clock when the wall clock is set back an hour', async () => {
+    let steady = 0;
+    const outbox = newOutbox({ monotonic: () => steady });
+    server.handle((_req, res) => {
+      res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '5' });
+      res.end('{}');
+    });
+    await outbox.mutate(change(1));
+    server.handle((req, res) => sendJson(res, 200, ok(req)[1]));
+    now -= 60 * 60_000;
+    steady += 5_000;
+    await outbox.flush();
+    expect([server.requests.length, outbox.pending.length]).toEqual([2, 0]);
+    // The change keeps the wall-clock time it was made at.
+    expect(server.requests[1].headers['idempotency-key']).toBe(server.requests[0].headers['idempotency-key']);
   });
 });
 
@@ -519,5 +603,242 @@ describe('flushes', () => {
     expect(outbox.failed).toHaveLength(1);
     await outbox.clear();
     expect([await stored(), outbox.failed]).toEqual([[], []]);
+  });
+});
+
+/** Files whose writes of the queue wait while `hold` is set, counting them. */
+function slowDisk() {
+  const disk = new NodeAppFiles(dir);
+  let open: () => void = () => undefined;
+  let gate: Promise<void> = Promise.resolve();
+  const disk_ = {
+    writes: 0,
+    hold() {
+      gate = new Promise((resolve) => (open = resolve));
+    },
+    release() {
+      open();
+    },
+    files: {
+      readText: (name: string) => disk.readText(name),
+      rename: (from: string, to: string) => disk.rename(from, to),
+      writeText: async (name: string, text: string) => {
+        if (name === 'outbox.json.tmp') disk_.writes++;
+        await gate;
+        return disk.writeText(name, text);
+      },
+    } satisfies AppFiles,
+  };
+  return disk_;
+}
+
+const storedEntry = (n: number, extra: Record<string, unknown> = {}) => ({
+  id: `a1b2c3d4-0000-4000-8000-${String(n).padStart(12, '0')}`,
+  tenant: 'aria',
+  method: 'PUT',
+  path: `/mechanic/jobs/${n}/steps/1`,
+  json: { done: true },
+  label: `تیک مرحله ${n}`,
+  createdAt: '2026-12-19T09:00:00.000',
+  ...extra,
+});
+
+describe('what the screen may show', () => {
+  it('tells the caller once outbox.json holds the change, before its first byte is sent', async () => {
+    answer = () => 'hang';
+    const outbox = newOutbox();
+    const seen: Array<[number, string[]]> = [];
+    void outbox.mutate({
+      ...change(1),
+      onRecorded: () => seen.push([server.requests.length, []]),
+    });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(seen).toEqual([[0, []]]);
+    expect((await stored()).map((e) => e.label)).toEqual(['تیک مرحله 1']);
+  });
+
+  it('neither tells nor sends while the disk cannot take the change, and does both once it can', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const disk = new NodeAppFiles(dir);
+    let full = true;
+    const files: AppFiles = {
+      readText: (name) => disk.readText(name),
+      rename: (from, to) => disk.rename(from, to),
+      writeText: (name, text) =>
+        full ? Promise.reject(new Error('ENOSPC: no space left on device')) : disk.writeText(name, text),
+    };
+    const outbox = newOutbox({ files });
+    let recorded = 0;
+    expect(await outbox.mutate({ ...change(1), onRecorded: () => recorded++ })).toBeUndefined();
+    await outbox.flush();
+    expect([recorded, server.requests.length, outbox.storageError?.message]).toEqual([
+      0,
+      0,
+      'تغییرها روی گوشی ذخیره نشد؛ دوباره تلاش می‌شود',
+    ]);
+    full = false;
+    await outbox.flush();
+    await vi.waitFor(() => expect(outbox.pending).toHaveLength(0));
+    expect([recorded, server.requests.length, outbox.storageError]).toEqual([1, 1, null]);
+    debug.mockRestore();
+  });
+
+  it('sends a change tapped during a flush only once its write-ahead has landed', async () => {
+    const disk = slowDisk();
+    let releaseFirst: () => void = () => undefined;
+    server.handle((req, res) => {
+      if (jobOf(req) === '1') releaseFirst = () => sendJson(res, 200, {});
+      else sendJson(res, 503, {});
+    });
+    const outbox = newOutbox({ files: disk.files });
+    const first = outbox.mutate(change(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    disk.hold(); // B is tapped on a slow disk
+    const second = outbox.mutate(change(2));
+    releaseFirst();
+    // The pass sending A goes on to B only when the file holds B.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sentJobs()).toEqual(['1']);
+    disk.release();
+    await Promise.all([first, second]);
+    await vi.waitFor(() => expect(sentJobs()).toEqual(['1', '2']));
+  });
+});
+
+describe('the mechanic a change belongs to', () => {
+  const karimi = { id: 'u1', fullName: 'رضا کریمی', mobile: '09120000001' };
+  const ahmadi = { id: 'u2', fullName: 'علی احمدی', mobile: '09120000002' };
+
+  it('keeps a change for its mechanic while another is signed in, and sends it when he is back', async () => {
+    await tokens.setUser(JSON.stringify(karimi));
+    const outbox = newOutbox();
+    answer = () => [503, {}];
+    await outbox.mutate(change(1));
+    await tokens.clearTokens(); // the server refused his session
+    await tokens.setTokens('a-ahmadi', 'r-ahmadi');
+    await tokens.setUser(JSON.stringify(ahmadi));
+    answer = ok;
+    const before = server.requests.length;
+    await outbox.flush();
+    expect(server.requests.length).toBe(before);
+    expect(outbox.pending).toEqual([]);
+    expect(outbox.waitingForOthers).toEqual([{ tenant: 'aria', owner: karimi, count: 1 }]);
+    expect((await stored())[0].owner).toEqual(karimi);
+
+    await tokens.setTokens('a-karimi', 'r-karimi');
+    await tokens.setUser(JSON.stringify(karimi));
+    await outbox.flush();
+    expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer a-karimi');
+    expect([outbox.pending, outbox.waitingForOthers, await stored()]).toEqual([[], [], []]);
+  });
+
+  it('reads a queue stored before changes named their mechanic as the stored mechanic’s', async () => {
+    await writeFile(join(dir, 'outbox.json'), JSON.stringify([storedEntry(1)]));
+    await tokens.setUser(JSON.stringify(karimi));
+    const outbox = newOutbox();
+    await outbox.load();
+    expect(outbox.pending.map((e) => e.owner)).toEqual([karimi]);
+  });
+
+  it('on clear drops the changes of the mechanic signed in and keeps another’s', async () => {
+    await writeFile(
+      join(dir, 'outbox.json'),
+      JSON.stringify([storedEntry(1, { owner: ahmadi }), storedEntry(2, { owner: karimi })]),
+    );
+    await tokens.setUser(JSON.stringify(karimi));
+    const outbox = newOutbox();
+    await outbox.clear();
+    expect((await stored()).map((e) => e.label)).toEqual(['تیک مرحله 1']);
+    expect(outbox.waitingForOthers).toEqual([{ tenant: 'aria', owner: ahmadi, count: 1 }]);
+  });
+});
+
+describe('two tabs over one queue file', () => {
+  it('loses none of the changes two tabs make while the server is down', async () => {
+    answer = () => [503, {}];
+    const [left, right] = [newOutbox(), newOutbox()];
+    await left.load();
+    await right.load();
+    await Promise.all([
+      left.mutate(change(1)).then(() => left.mutate(change(2))),
+      right.mutate(change(3)).then(() => right.mutate(change(4))),
+    ]);
+    left.dispose();
+    right.dispose();
+    expect((await stored()).map((e) => e.label).sort()).toEqual([1, 2, 3, 4].map((n) => `تیک مرحله ${n}`));
+    answer = ok;
+    const before = server.requests.length;
+    const next = newOutbox();
+    await next.flush();
+    expect(sentJobs().slice(before).sort()).toEqual(['1', '2', '3', '4']);
+    expect([next.pending, await stored()]).toEqual([[], []]);
+  });
+
+  it('does not bring back a change the other tab has sent', async () => {
+    const [left, right] = [newOutbox(), newOutbox()];
+    await queueWhileDown(left, 1);
+    await right.load();
+    await left.flush(); // sent by the left tab
+    answer = () => [503, {}];
+    await right.mutate(change(2));
+    expect((await stored()).map((e) => e.label)).toEqual(['تیک مرحله 2']);
+    expect(right.pending.map((e) => e.label)).toEqual(['تیک مرحله 2']);
+  });
+});
+
+describe('a long queue', () => {
+  it('writes the file a few times, not once a change, while the disk is slower than the line', async () => {
+    await writeFile(
+      join(dir, 'outbox.json'),
+      JSON.stringify(Array.from({ length: 50 }, (_, i) => storedEntry(i + 1))),
+    );
+    const disk = slowDisk();
+    const outbox = newOutbox({ files: disk.files });
+    await outbox.load();
+    disk.hold();
+    const flushing = outbox.flush();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(50));
+    disk.release();
+    await flushing;
+    expect([outbox.pending.length, await stored()]).toEqual([0, []]);
+    expect(disk.writes).toBeLessThanOrEqual(3);
+  });
+});
+
+describe('changes a damaged queue file lost', () => {
+  it('counts them until the mechanic has seen it, also over a restart', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    // A byte spoilt inside the second of four changes: the three from there on cannot be read.
+    const text = JSON.stringify([storedEntry(1), storedEntry(2), storedEntry(3), storedEntry(4)]);
+    const spoilt = text.indexOf('"tenant"', text.indexOf(storedEntry(2).id));
+    await writeFile(join(dir, 'outbox.json'), `${text.slice(0, spoilt)}\u0000${text.slice(spoilt + 1)}`);
+    const outbox = newOutbox();
+    await outbox.load();
+    expect([outbox.pending.length, outbox.unreadable]).toEqual([1, 3]);
+    outbox.dispose();
+    const restarted = newOutbox();
+    await restarted.load();
+    expect(restarted.unreadable).toBe(3);
+    let told = 0;
+    restarted.subscribe(() => told++);
+    await restarted.acknowledgeUnreadable();
+    expect([restarted.unreadable, told]).toEqual([0, 1]);
+    const again = newOutbox();
+    await again.load();
+    expect(again.unreadable).toBe(0);
+    debug.mockRestore();
+  });
+
+  it.each([
+    ['an item that is no change', () => JSON.stringify([storedEntry(1), { id: 7 }]), 1],
+    ['garbage', () => 'not a queue', 1],
+    ['a readable queue', () => JSON.stringify([storedEntry(1)]), 0],
+  ])('counts %s', async (_case, text, lost) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await writeFile(join(dir, 'outbox.json'), text());
+    const outbox = newOutbox();
+    await outbox.load();
+    expect(outbox.unreadable).toBe(lost);
+    debug.mockRestore();
   });
 });

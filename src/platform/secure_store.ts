@@ -1,5 +1,10 @@
 /** Small texts kept enciphered on the phone: the workshop, the refresh token and the signed-in user. */
 export interface SecureStore {
+  /**
+   * How often the store has found itself damaged and discarded everything it held; a store that
+   * cannot be damaged leaves it out. A read that saw it grow read a value that was lost.
+   */
+  readonly resets?: number;
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
@@ -7,6 +12,7 @@ export interface SecureStore {
 
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
+  resets = 0;
 
   async read(key: string): Promise<string | null> {
     return this.values.get(key) ?? null;
@@ -45,29 +51,34 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
 
 /**
  * IndexedDB holding AES-GCM ciphertexts. The key is a non-extractable WebCrypto key kept in the same
- * database: the browser stores it without ever exposing its bytes to script. A store that cannot be read
- * or deciphered is wiped and reads as empty, so a damaged store gives an app that starts afresh instead
- * of one that cannot start.
+ * database: the browser stores it without ever exposing its bytes to script. A value that cannot be
+ * deciphered wipes the store (counted in `resets`) and reads as empty, so a damaged store gives an app
+ * that starts afresh instead of one that cannot start; a database that cannot be opened or read just
+ * now throws, for the reader to try again.
  */
 export class WebSecureStore implements SecureStore {
+  resets = 0;
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
 
   constructor(private readonly _name = 'velk_secure_store') {}
 
   async read(key: string): Promise<string | null> {
+    const db = await this._open();
+    const sealed = (await requestDone(db.transaction(valueStore).objectStore(valueStore).get(key))) as
+      Sealed | undefined;
+    if (sealed === undefined) return null;
+    const dataKey = await this._dataKey();
     try {
-      const db = await this._open();
-      const sealed = (await requestDone(db.transaction(valueStore).objectStore(valueStore).get(key))) as
-        Sealed | undefined;
-      if (sealed === undefined) return null;
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as BufferSource },
-        await this._dataKey(),
+        dataKey,
         sealed.data,
       );
       return new TextDecoder().decode(plain);
-    } catch {
+    } catch (e) {
+      console.debug(`secure store value ${key} could not be deciphered; starting afresh: `, e);
+      this.resets++;
       await this._reset();
       return null;
     }
