@@ -9,7 +9,9 @@ const plateBlue = '#0B3D91';
 
 /**
  * An Iranian plate drawn from its plate string (12ب345-67), left to right whatever the page's direction;
- * any other text is shown as it is, with Persian digits.
+ * any other text is shown as it is, with Persian digits. The direction comes from the `dir` attribute
+ * alone: a `direction` in the styles would be turned to `rtl` by the right-to-left style pass, mirroring
+ * the plate.
  */
 export function PlateView({ plate, scale = 1 }: { plate: string; scale?: number }) {
   const match = platePattern.exec(plate);
@@ -29,7 +31,6 @@ export function PlateView({ plate, scale = 1 }: { plate: string; scale?: number 
         border: `1px solid ${tint(plateInk, 0.7)}`,
         borderRadius: '5px',
         overflow: 'hidden',
-        direction: 'ltr',
         whiteSpace: 'nowrap',
       }}
     >
