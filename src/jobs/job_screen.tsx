@@ -18,7 +18,7 @@ import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
 import { utcText, type Job, type JobLine, type JobStep } from './job.ts';
 import { PlateView } from '../screens/common/plate_view.tsx';
-import { elapsedColor, JobClock, jobTitle, useTick } from './job_views.tsx';
+import { clockStop, elapsedColor, JobClock, jobTitle, useTick } from './job_views.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 import { PhotoStrip } from './photo_strip.tsx';
 import { useJob } from './use_job.ts';
@@ -148,20 +148,23 @@ function _Content({
                     <Checkbox
                       checked={done}
                       onChange={(_, value) => onStep(step, value)}
-                      sx={{ '&.Mui-checked': { color: colors.primary } }}
+                      sx={{ '&.Mui-checked:not(.Mui-disabled)': { color: colors.primary } }}
                     />
                   }
                   label={step.label}
                   sx={{
                     m: 0,
-                    px: 0.5,
-                    py: 0.25,
+                    // Room for the tick box's whole touch area inside the rounded frame.
+                    px: 1.5,
+                    py: '4px',
                     gap: 0.5,
-                    '& .MuiFormControlLabel-label, & .MuiFormControlLabel-label.Mui-disabled': {
+                    '& .MuiFormControlLabel-label': {
                       color: done ? colors.secondary : colors.title,
                       fontWeight: done ? 400 : 700,
                       fontSize: '0.9375rem',
                     },
+                    // A step that cannot be ticked now looks it: no violet, faded text.
+                    '& .MuiFormControlLabel-label.Mui-disabled': { color: tint(colors.title, 0.38) },
                   }}
                 />
               );
@@ -225,7 +228,7 @@ function _ProductRow({
   const step = (by: -1 | 1) =>
     onQuantity === null ? null : () => onQuantity(steppedQuantity(line.quantity, by));
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
       <Typography sx={{ flex: 1, minWidth: 0, fontSize: '0.9375rem' }}>{line.description}</Typography>
       <_QtyButton icon={icons.minus} tooltip={`کم کردن ${line.description}`} onClick={step(-1)} />
       <Typography
@@ -313,8 +316,9 @@ function startTime(startedAt: Date | null): string {
 
 const _HeaderClock = memo(function HeaderClock({ job }: { job: Job }) {
   // The line under the clock turns amber with it, the moment the job overruns.
-  useTick(job.startedAt !== null);
-  const color = elapsedColor(job.startedAt, job.standardMinutes);
+  const until = clockStop(job);
+  useTick(job.startedAt !== null && until === null);
+  const color = elapsedColor(job.startedAt, job.standardMinutes, until ?? undefined);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0, gap: 0.25 }}>
       <JobClock job={job} fontSize="1.75rem" />

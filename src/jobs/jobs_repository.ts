@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import type { ApiClient } from '../core/api_client.ts';
-import type { JsonObject, JsonValue } from '../core/json.ts';
+import { objectList, type JsonObject, type JsonValue } from '../core/json.ts';
 import type { TokenStore } from '../core/token_store.ts';
 import { apiProvider } from '../core/api_client.ts';
 import { tokenStoreProvider } from '../core/token_store.ts';
@@ -24,8 +24,27 @@ export class JobsRepository {
     this._data = new WorkshopData(api, cache, outbox, tokens);
   }
 
-  jobs(): Promise<Cached<JobsList>> {
-    return this._data.read('/mechanic/jobs', (json) => new JobsList(json));
+  /**
+   * The work list, with every job whose changes still wait in the outbox shown as the phone has it (as
+   * `job` shows it): its progress, and its place, started jobs in hand and finished ones gone.
+   */
+  async jobs(): Promise<Cached<JobsList>> {
+    const read = await this._data.read('/mechanic/jobs', (json) => json);
+    const listed = [...objectList(read.data, 'queue'), ...objectList(read.data, 'active')];
+    const jobs = await Promise.all(
+      listed.map(async (json) => {
+        const id = typeof json.id === 'string' ? json.id : null;
+        return (id === null ? null : await this._data.waitingCopy(id))?.json ?? json;
+      }),
+    );
+    if (jobs.every((job, at) => job === listed[at])) return new Cached(new JobsList(read.data), read.stale);
+    const status = (job: JsonObject) => job.status;
+    const list: JsonObject = {
+      ...read.data,
+      queue: jobs.filter((job) => status(job) === 'queued'),
+      active: jobs.filter((job) => status(job) === 'in_service' || status(job) === 'awaiting_approval'),
+    };
+    return new Cached(new JobsList(list), read.stale);
   }
 
   job(id: string): Promise<Cached<Job>> {
