@@ -11,9 +11,9 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { faDigits, latinDigits } from '../core/format.ts';
+import { faDigits } from '../core/format.ts';
 import { BackButton } from '../screens/common/back_button.tsx';
-import { anyDigit, LtrField } from '../screens/common/fields.tsx';
+import { NumberField as DigitsField } from '../screens/common/fields.tsx';
 import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { icons } from '../screens/common/icons.ts';
 import { useAction } from '../screens/common/use_action.ts';
@@ -45,6 +45,8 @@ const responseLook: Record<string, { label: string; color: string }> = {
 };
 
 // A proposal's numbers: the two prices share the row, the minutes take a narrow box.
+const noneReviewed = 'دست‌کم یک قطعه را بررسی کنید';
+
 const proposalNumbers = [
   { field: 'price', label: 'قیمت قطعه (تومان)', maxLength: 10, width: undefined },
   { field: 'labor', label: 'اجرت (تومان)', maxLength: 10, width: undefined },
@@ -76,10 +78,16 @@ export function InspectionScreen({ job, onDone }: { job: Job; onDone: (job: Job)
     setOtherPart('');
   };
 
+  // Said when nothing was reviewed; it goes as soon as something is.
+  const _statusChanged = () => {
+    if (error === noneReviewed && reviewedItems(drafts).length > 0) setError(null);
+    redraw();
+  };
+
   const _save = async (submit: boolean) => {
     const items = reviewedItems(drafts);
     if (items.length === 0) {
-      setError('دست‌کم یک قطعه را بررسی کنید');
+      setError(noneReviewed);
       return;
     }
     await run(() => store.get(inspectionsRepositoryProvider).save(job, items, submit), onDone, {
@@ -124,7 +132,7 @@ export function InspectionScreen({ job, onDone }: { job: Job; onDone: (job: Job)
           ))}
         </Box>
         {drafts.map((draft) => (
-          <_ItemCard key={draft.label} item={draft} onChanged={redraw} />
+          <_ItemCard key={draft.label} item={draft} onChanged={_statusChanged} />
         ))}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <TextField
@@ -266,6 +274,7 @@ const _ItemCard = memo(function ItemCard({
                 label={label}
                 value={item[field]}
                 maxLength={maxLength}
+                grouped={field !== 'minutes'}
                 onChange={(value) => item.edit({ [field]: value })}
               />
             </Box>
@@ -282,11 +291,13 @@ const _Number = memo(function NumberField({
   value,
   onChange,
   maxLength,
+  grouped,
 }: {
   label: string;
   value: number | null;
   onChange: (value: number | null) => void;
   maxLength: number;
+  grouped: boolean;
 }) {
   const [text, setText] = useState(value === null ? '' : String(value));
   return (
@@ -294,17 +305,16 @@ const _Number = memo(function NumberField({
       <Typography sx={{ color: colors.secondary, fontSize: '0.75rem', mb: 0.5 }} noWrap>
         {label}
       </Typography>
-      <LtrField
+      <DigitsField
         value={text}
-        allowed={anyDigit}
-        maxLength={maxLength}
-        inputMode="numeric"
+        maxDigits={maxLength}
+        grouped={grouped}
         size="small"
-        onChange={(typed) => {
-          setText(typed);
-          onChange(typed === '' ? null : Number.parseInt(latinDigits(typed), 10));
+        label={label}
+        onChange={(digits) => {
+          setText(digits);
+          onChange(digits === '' ? null : Number.parseInt(digits, 10));
         }}
-        slotProps={{ htmlInput: { style: { textAlign: 'center' }, 'aria-label': label } }}
       />
     </Box>
   );
