@@ -1,4 +1,4 @@
-import { memo, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,7 +15,7 @@ import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
 import type { Job, JobPhoto } from './job.ts';
 import { photosRepositoryProvider, type PhotoKind } from './photos_repository.ts';
-import { BrokenPhoto, usePhoto, ZoomablePhoto } from './photo_view.tsx';
+import { BrokenPhoto, PhotoDialog, usePhoto } from './photo_view.tsx';
 
 export interface PhotoStripProps {
   readonly job: Job;
@@ -57,21 +57,54 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
     }
   };
 
-  const _remove = (photo: JobPhoto) =>
-    run(() => repository.delete(job, photo), onChanged, { busy: false, onFailure: _show });
+  // A removed photo leaves the strip at once and is removed for good when the message offering its undo
+  // goes (or the strip does); the latest job is the one the removal is made on.
+  const [held, setHeld] = useState<ReadonlySet<string>>(new Set());
+  const latest = useRef(job);
+  latest.current = job;
+  const pendingRemovals = useRef(new Map<string, () => void>());
+  useEffect(() => {
+    const removals = pendingRemovals.current;
+    return () => {
+      for (const commit of [...removals.values()]) commit();
+    };
+  }, []);
+
+  const _remove = (photo: JobPhoto) => {
+    let done = false;
+    const commit = () => {
+      if (done) return;
+      done = true;
+      pendingRemovals.current.delete(photo.id);
+      dismiss();
+      void run(() => repository.delete(latest.current, photo), onChanged, { busy: false, onFailure: _show });
+    };
+    const undo = () => {
+      done = true;
+      pendingRemovals.current.delete(photo.id);
+      setHeld((ids) => new Set([...ids].filter((id) => id !== photo.id)));
+    };
+    setHeld((ids) => new Set([...ids, photo.id]));
+    pendingRemovals.current.set(photo.id, commit);
+    const dismiss = snackbar('عکس حذف شد', {
+      duration: 5000,
+      action: { label: 'برگرداندن', onPress: undo },
+      onDismiss: commit,
+    });
+  };
 
   const _open = (photo: JobPhoto) =>
     void navigator.push<void>({
       name: 'photo',
       kind: 'dialog',
-      render: () => (
+      render: (close) => (
         <DialogContent sx={{ p: 0 }}>
-          <ZoomablePhoto url={photo.url} />
+          <PhotoDialog url={photo.url} onClose={() => close()} />
         </DialogContent>
       ),
     });
 
-  const photos = job.photos.filter((photo) => photo.kind === kind);
+  const photos = job.photos.filter((photo) => photo.kind === kind && !held.has(photo.id));
   const caption = kind === 'before' ? 'قبل از سرویس' : 'بعد از سرویس';
   return (
     <Box role="group" aria-label={caption}>
@@ -160,22 +193,39 @@ const _Thumbnail = memo(function Thumbnail({
         {photo.state === 'failed' && <BrokenPhoto size={24} />}
       </ButtonBase>
       {onRemove !== null && (
+        // Drawn small in the corner, answering over a thumb's square: the strip's row clips anything
+        // that would stand out of the thumbnail.
         <IconButton
           aria-label="حذف عکس"
           onClick={onRemove}
           sx={{
             position: 'absolute',
-            top: 4,
-            right: 4,
-            width: 24,
-            height: 24,
-            p: 0,
-            bgcolor: tint(colors.title, 0.72),
+            top: 0,
+            right: 0,
+            width: 48,
+            height: 48,
+            p: '4px',
+            alignItems: 'flex-start',
+            justifyContent: 'flex-end',
+            borderRadius: 0,
             color: 'common.white',
-            '&:hover': { bgcolor: tint(colors.title, 0.85) },
+            '&:hover': { bgcolor: 'transparent' },
           }}
         >
-          <SolarIcon svg={icons.close} size={16} />
+          <Box
+            component="span"
+            sx={{
+              width: 24,
+              height: 24,
+              display: 'grid',
+              placeItems: 'center',
+              flexShrink: 0,
+              borderRadius: '50%',
+              bgcolor: tint(colors.title, 0.72),
+            }}
+          >
+            <SolarIcon svg={icons.close} size={16} />
+          </Box>
         </IconButton>
       )}
     </Box>
