@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,6 +14,7 @@ import { PageBar } from '../screens/common/page_bar.tsx';
 import { icons } from '../screens/common/icons.ts';
 import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
+import { useSnackbar } from '../screens/common/snackbar.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
 import { utcText, type Job, type JobLine, type JobStep } from './job.ts';
@@ -34,6 +35,33 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const { data: job, stale, error, busy, load, change: _change, show: _show } = useJob(jobId, given);
+  const snackbar = useSnackbar();
+  const latest = useRef(job);
+  useLayoutEffect(() => {
+    latest.current = job;
+  });
+
+  // A line taken off by its minus comes back, where it stood, by the message bar's undo: the same
+  // quantity sent again, over the job as it is by then.
+  const _offerUndo = (before: Job, line: JobLine) => {
+    snackbar(`«${line.description}» برداشته شد`, {
+      duration: 5000,
+      action: {
+        label: 'برگرداندن',
+        onPress: () => {
+          const now = latest.current;
+          if (now === null || !stillShown() || !now.working) return;
+          const lines = Array.isArray(now.json.lines) ? now.json.lines : [];
+          const at = Array.isArray(before.json.lines) ? before.json.lines.indexOf(line.json) : -1;
+          const place = at < 0 ? lines.length : Math.min(at, lines.length);
+          const restored = [...lines.slice(0, place), line.json, ...lines.slice(place)];
+          void _change(now.copyWith({ lines: restored }), () =>
+            repository.setQuantity(now, line, line.quantity),
+          );
+        },
+      },
+    });
+  };
 
   return (
     <>
@@ -63,11 +91,12 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
                   repository.setStep(job, step, done),
                 )
               }
-              onQuantity={(line, quantity) =>
+              onQuantity={(line, quantity) => {
                 void _change(job.withQuantity(line.productId ?? '', quantity), () =>
                   repository.setQuantity(job, line, quantity),
-                )
-              }
+                );
+                if (quantity === 0) _offerUndo(job, line);
+              }}
               onAddProduct={async () => {
                 const added = await navigator.open('addProduct', { job });
                 if (added !== undefined) _show(added);

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -61,7 +61,9 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
   // goes (or the strip does); the latest job is the one the removal is made on.
   const [held, setHeld] = useState<ReadonlySet<string>>(new Set());
   const latest = useRef(job);
-  latest.current = job;
+  useLayoutEffect(() => {
+    latest.current = job;
+  });
   const pendingRemovals = useRef(new Map<string, () => void>());
   useEffect(() => {
     const removals = pendingRemovals.current;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -133,31 +133,40 @@ function logAckFailure(e: unknown) {
 
 /**
  * Whether any of `pending` has waited `waitShownAfterMs`: since this bar first saw it, or since it was
- * made (a change stored before the app started). Redraws itself the moment the oldest one gets there.
+ * made (a change stored before the app started). Turns true the moment the oldest one gets there.
  */
 function useWaited(pending: readonly OutboxEntry[]): boolean {
-  const firstSeen = useRef(new Map<string, number>());
+  const [clock] = useState(() => new _WaitClock());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const now = performance.now();
-  const wallNow = Date.now();
-  const seen = firstSeen.current;
-  const ids = new Set(pending.map((entry) => entry.id));
-  for (const id of [...seen.keys()]) if (!ids.has(id)) seen.delete(id);
-  let longest = 0;
-  for (const entry of pending) {
-    if (!seen.has(entry.id)) seen.set(entry.id, now);
-    const made = Date.parse(entry.createdAt);
-    const sinceMade = Number.isNaN(made) ? 0 : wallNow - made;
-    longest = Math.max(longest, now - seen.get(entry.id)!, sinceMade);
-  }
-  const waited = pending.length > 0 && longest >= waitShownAfterMs;
-  const remaining = pending.length > 0 && !waited ? waitShownAfterMs - longest : null;
+  const remaining = clock.remaining(pending);
   useEffect(() => {
-    if (remaining === null) return;
-    const timer = setTimeout(redraw, remaining + 1);
+    if (remaining === null || remaining === 0) return;
+    const timer = setTimeout(redraw, remaining);
     return () => clearTimeout(timer);
   }, [remaining]);
-  return waited;
+  return remaining === 0;
+}
+
+/** When each waiting change was first seen here. */
+class _WaitClock {
+  private readonly _firstSeen = new Map<string, number>();
+
+  /** Milliseconds until the oldest of `pending` has waited long enough; 0 once it has, null for none. */
+  remaining(pending: readonly OutboxEntry[]): number | null {
+    const now = performance.now();
+    const wallNow = Date.now();
+    const ids = new Set(pending.map((entry) => entry.id));
+    for (const id of [...this._firstSeen.keys()]) if (!ids.has(id)) this._firstSeen.delete(id);
+    if (pending.length === 0) return null;
+    let longest = 0;
+    for (const entry of pending) {
+      const seen = this._firstSeen.get(entry.id) ?? now;
+      this._firstSeen.set(entry.id, seen);
+      const made = Date.parse(entry.createdAt);
+      longest = Math.max(longest, now - seen, Number.isNaN(made) ? 0 : wallNow - made);
+    }
+    return Math.max(0, Math.ceil(waitShownAfterMs - longest));
+  }
 }
 
 function scrollerOf(element: HTMLElement): HTMLElement | null {
@@ -174,69 +183,75 @@ function scrollerOf(element: HTMLElement): HTMLElement | null {
  * scrolled by the same amount (and room added below when the list is too short to scroll that far), and
  * shrunk only by as much as lies above the top of the screen, the rest at the next scroll's end.
  */
-function useSteadyPlace(slot: RefObject<HTMLDivElement | null>, bars: RefObject<HTMLDivElement | null>) {
-  const held = useRef<number | null>(null);
-  const openedAt = useRef(performance.now());
-  const room = useRef(0);
+class _SteadyPlace {
+  private _held: number | null = null;
+  private _room = 0;
+  private readonly _openedAt = performance.now();
 
-  const adjust = useCallback(() => {
-    const slotBox = slot.current;
-    const barsBox = bars.current;
-    if (slotBox === null || barsBox === null) return;
-    const wanted = barsBox.offsetHeight;
-    const scroller = scrollerOf(slotBox);
-    const set = (height: number) => {
-      held.current = height;
-      slotBox.style.height = `${height}px`;
-    };
-    const current = held.current;
-    if (current === null || scroller === null || performance.now() - openedAt.current < settleAfterOpenMs) {
-      if (current !== wanted) set(wanted);
+  adjust(slot: HTMLElement, bars: HTMLElement): void {
+    const wanted = bars.offsetHeight;
+    const scroller = scrollerOf(slot);
+    const current = this._held;
+    if (current === null || scroller === null || performance.now() - this._openedAt < settleAfterOpenMs) {
+      if (current !== wanted) this._set(slot, wanted);
       return;
     }
     const top = scroller.scrollTop;
     if (wanted > current) {
       const target = top + wanted - current;
-      set(wanted);
+      this._set(slot, wanted);
       const reach = scroller.scrollHeight - scroller.clientHeight;
       if (reach < target) {
-        room.current += target - reach;
-        scroller.style.paddingBottom = `${room.current}px`;
+        this._room += target - reach;
+        scroller.style.paddingBottom = `${this._room}px`;
       }
       scroller.scrollTop = target;
     } else if (wanted < current) {
       const taken = Math.min(current - wanted, top);
       if (taken > 0) {
-        set(current - taken);
+        this._set(slot, current - taken);
         scroller.scrollTop = top - taken;
       }
     }
-    if (held.current === wanted && wanted === 0 && room.current > 0) {
+    if (this._held === 0 && wanted === 0 && this._room > 0) {
       // The room below goes too, unless the list would then have to move to fill the screen.
-      const after = scroller.scrollHeight - room.current - scroller.clientHeight;
-      if (after >= scroller.scrollTop) {
-        room.current = 0;
-        scroller.style.paddingBottom = '';
-      }
+      const after = scroller.scrollHeight - this._room - scroller.clientHeight;
+      if (after >= scroller.scrollTop) this.release(scroller);
     }
-  }, [slot, bars]);
+  }
 
-  useLayoutEffect(adjust);
+  release(scroller: HTMLElement | null): void {
+    if (scroller === null || this._room === 0) return;
+    this._room = 0;
+    scroller.style.paddingBottom = '';
+  }
 
+  private _set(slot: HTMLElement, height: number): void {
+    this._held = height;
+    slot.style.height = `${height}px`;
+  }
+}
+
+function useSteadyPlace(slot: RefObject<HTMLDivElement | null>, bars: RefObject<HTMLDivElement | null>) {
+  const [place] = useState(() => new _SteadyPlace());
+  useLayoutEffect(() => {
+    if (slot.current !== null && bars.current !== null) place.adjust(slot.current, bars.current);
+  });
   useEffect(() => {
-    const barsBox = bars.current;
     const slotBox = slot.current;
-    if (barsBox === null || slotBox === null) return;
+    const barsBox = bars.current;
+    if (slotBox === null || barsBox === null) return;
     const scroller = scrollerOf(slotBox);
+    const adjust = () => place.adjust(slotBox, barsBox);
     const observer = new ResizeObserver(adjust);
     observer.observe(barsBox);
     scroller?.addEventListener('scrollend', adjust);
     return () => {
       observer.disconnect();
       scroller?.removeEventListener('scrollend', adjust);
-      if (scroller !== null && room.current > 0) scroller.style.paddingBottom = '';
+      place.release(scroller);
     };
-  }, [adjust, slot, bars]);
+  }, [place, slot, bars]);
 }
 
 function _Bar({

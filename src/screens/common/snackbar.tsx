@@ -5,7 +5,6 @@ import {
   useContext,
   useEffect,
   useMemo,
-  useRef,
   useState,
   type ReactNode,
 } from 'react';
@@ -28,6 +27,30 @@ interface Snack {
   options: SnackOptions;
 }
 
+/** The message shown, kept beside the state so that the one leaving can be told, once, as it goes. */
+class _Messages {
+  private _current: Snack | null = null;
+  private _lastKey = 0;
+
+  constructor(private readonly _set: (snack: Snack | null) => void) {}
+
+  show(message: string, options: SnackOptions = {}): () => void {
+    const key = ++this._lastKey;
+    this.replace({ key, message, options });
+    return () => {
+      if (this._current?.key === key) this.replace(null);
+    };
+  }
+
+  /** Puts `next` in place of the message shown; the leaving one hears of it unless its action went. */
+  replace(next: Snack | null, pressed = false): void {
+    const leaving = this._current;
+    this._current = next;
+    this._set(next);
+    if (leaving !== null && !pressed) leaving.options.onDismiss?.();
+  }
+}
+
 const SnackContext = createContext<Show | null>(null);
 
 /** The app's message bar: one message at a time, a newer one replacing the older. */
@@ -39,30 +62,15 @@ export function useSnackbar(): Show {
 
 export function SnackbarHost({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<Snack | null>(null);
-  // The message shown, kept beside the state so that the one leaving can be told, once, as it goes.
-  const current = useRef<Snack | null>(null);
-  const lastKey = useRef(0);
-  const replace = useCallback((next: Snack | null, pressed = false) => {
-    const leaving = current.current;
-    current.current = next;
-    setSnack(next);
-    if (leaving !== null && !pressed) leaving.options.onDismiss?.();
-  }, []);
+  const [messages] = useState(() => new _Messages(setSnack));
   const value = useMemo<Show>(
     () =>
-      Object.assign(
-        (message: string, options: SnackOptions = {}) => {
-          const key = ++lastKey.current;
-          replace({ key, message, options });
-          return () => {
-            if (current.current?.key === key) replace(null);
-          };
-        },
-        { hide: () => replace(null) },
-      ),
-    [replace],
+      Object.assign((message: string, options?: SnackOptions) => messages.show(message, options), {
+        hide: () => messages.replace(null),
+      }),
+    [messages],
   );
-  const close = useCallback((pressed?: boolean) => replace(null, pressed === true), [replace]);
+  const close = useCallback((pressed?: boolean) => messages.replace(null, pressed === true), [messages]);
   useEffect(() => whenIdle(() => preload([snackView])), []);
   return (
     <SnackContext.Provider value={value}>
