@@ -64,3 +64,39 @@ export function smallTargets(page: Page, side = 48): Promise<string[]> {
     { selector: targets, side },
   );
 }
+
+/**
+ * Where ink is drawn inside `selector`'s element, from the left edge of the page: the first and last
+ * columns of its screenshot holding a dark pixel. It tells where a field's text really stands, which no
+ * style or box of the page can.
+ */
+export async function inkColumns(page: Page, selector: string): Promise<{ left: number; right: number }> {
+  const element = page.locator(selector);
+  const box = (await element.boundingBox())!;
+  const png = (await element.screenshot()).toString('base64');
+  const [left, right] = await page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, image.width, image.height).data;
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < image.width; x++) {
+      for (let y = 0; y < image.height; y++) {
+        const at = (y * image.width + x) * 4;
+        if (pixels[at] + pixels[at + 1] + pixels[at + 2] < 300) {
+          if (first < 0) first = x;
+          last = x;
+          break;
+        }
+      }
+    }
+    return [first, last];
+  }, png);
+  return { left: box.x + left, right: box.x + right };
+}

@@ -37,11 +37,20 @@ export function PlateView({ plate, scale = 1 }: { plate: string; scale?: number 
       <Box aria-hidden sx={{ width: 6 * scale, bgcolor: plateBlue }} />
       <Box
         aria-hidden
-        sx={{ px: `${6 * scale}px`, py: `${4 * scale}px`, display: 'flex', alignItems: 'center' }}
+        sx={{
+          px: `${6 * scale}px`,
+          py: `${4 * scale}px`,
+          display: 'flex',
+          alignItems: 'center',
+          // Persian digits beside a letter would be reordered by the text's own direction rules
+          // (the letter's run takes the three digits before it): each part stands in a box of its own.
+          gap: '0.3em',
+          ...number,
+        }}
       >
-        <span style={number}>
-          {faDigits(two)} {letter} {faDigits(three)}
-        </span>
+        <span>{faDigits(two)}</span>
+        <span>{letter}</span>
+        <span>{faDigits(three)}</span>
       </Box>
       <Box aria-hidden sx={{ width: '1px', bgcolor: tint(plateInk, 0.7) }} />
       <Box
