@@ -203,12 +203,13 @@ describe('every target fits a thumb', () => {
     await page.locator('#tenant-address').fill('aria');
     await page.getByRole('button', { name: 'ادامه' }).click();
     await page.locator('#login-mobile').waitFor();
-    for (const method of ['رمز', 'کد پیامکی', 'PIN']) {
-      const segment = page.getByRole('button', { name: method, exact: true });
-      if ((await segment.count()) > 0) await segment.click();
+    for (const method of ['رمز عبور', 'کد پیامکی', 'پین']) {
+      await page.getByRole('button', { name: method, exact: true }).click();
       await look(`login ${method}`);
     }
-    await signInAsMechanic(page, server);
+    await page.locator('#login-mobile').fill('09121234567');
+    await page.locator('#login-secret').fill('1234');
+    await page.getByRole('button', { name: 'ورود', exact: true }).click();
     await card(page, 'جواد ابراهیمی').waitFor();
     await look('jobs');
 
@@ -241,7 +242,10 @@ describe('every target fits a thumb', () => {
     await look('stock');
     await page.getByRole('tab', { name: 'کارها' }).click();
 
-    await page.locator('[role="tabpanel"]:not([hidden]) header').getByRole('button', { name: /اعلان/ }).click();
+    await page
+      .locator('[role="tabpanel"]:not([hidden]) header')
+      .getByRole('button', { name: /اعلان/ })
+      .click();
     await page.locator('[data-page="notifications"]').waitFor();
     await look('notifications');
     await page.goBack();
@@ -265,13 +269,13 @@ describe('every target fits a thumb', () => {
 describe('the lists agree with what waits to be sent', () => {
   it('shows an offline tick in the card’s progress and takes a job finished offline off the list', async () => {
     const page = await signedInPhone();
-    const progress = () =>
-      card(page, 'شیما رحیمی').getByRole('progressbar').getAttribute('aria-label');
+    const progress = () => card(page, 'شیما رحیمی').getByRole('progressbar').getAttribute('aria-label');
     const before = await progress();
     const job = await openJob(page, 'شیما رحیمی');
     await setOffline(context, true);
     const step = job.getByRole('checkbox', { name: 'تعویض فیلتر هوا' });
     await step.check();
+    await expect.poll(() => job.getByRole('status').innerText()).toContain('۱ تغییر در انتظار ارسال');
     const shown = await job.getByRole('heading', { name: /مراحل سرویس/ }).innerText();
     await page.goBack();
     await expect.poll(progress).not.toBe(before);
@@ -292,6 +296,7 @@ describe('the lists agree with what waits to be sent', () => {
     await expect
       .poll(async () => (await call(server, 'GET', '/mechanic/jobs/ar-2207', { tenant: 'aria', token })).json)
       .toMatchObject({ status: 'ready' });
-    expect(await card(page, 'شیما رحیمی').count()).toBe(0);
+    // The reload after the queue has drained has the server's word on it.
+    await expect.poll(() => card(page, 'شیما رحیمی').count()).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright';
 
 /** What a thumb may tap: buttons, links, tick boxes, switches, tabs, segments and chips. */
@@ -56,7 +57,9 @@ export function smallTargets(page: Page, side = 48): Promise<string[]> {
             target.innerText?.trim() ||
             target.closest('label')?.innerText.trim() ||
             target.outerHTML.slice(0, 60);
-          found.push(`${name} (${Math.round(box.width)}×${Math.round(box.height)}, missed ${missed.join(' ')})`);
+          found.push(
+            `${name} (${Math.round(box.width)}×${Math.round(box.height)}, missed ${missed.join(' ')})`,
+          );
         }
       }
       return found;
@@ -73,30 +76,22 @@ export function smallTargets(page: Page, side = 48): Promise<string[]> {
 export async function inkColumns(page: Page, selector: string): Promise<{ left: number; right: number }> {
   const element = page.locator(selector);
   const box = (await element.boundingBox())!;
-  const png = (await element.screenshot()).toString('base64');
-  const [left, right] = await page.evaluate(async (data) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${data}`;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const pixels = context.getImageData(0, 0, image.width, image.height).data;
-    let first = -1;
-    let last = -1;
-    for (let x = 0; x < image.width; x++) {
-      for (let y = 0; y < image.height; y++) {
-        const at = (y * image.width + x) * 4;
-        if (pixels[at] + pixels[at + 1] + pixels[at + 2] < 300) {
-          if (first < 0) first = x;
-          last = x;
-          break;
-        }
+  const image = await loadImage(await element.screenshot());
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const pixels = context.getImageData(0, 0, image.width, image.height).data;
+  let left = -1;
+  let right = -1;
+  for (let x = 0; x < image.width; x++) {
+    for (let y = 0; y < image.height; y++) {
+      const at = (y * image.width + x) * 4;
+      if (pixels[at] + pixels[at + 1] + pixels[at + 2] < 300) {
+        if (left < 0) left = x;
+        right = x;
+        break;
       }
     }
-    return [first, last];
-  }, png);
+  }
   return { left: box.x + left, right: box.x + right };
 }

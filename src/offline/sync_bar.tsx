@@ -13,7 +13,8 @@ import { colors, tint } from '../screens/common/theme.ts';
 import { outboxProvider, type OutboxEntry } from './outbox.ts';
 
 const offlineText = 'اتصال برقرار نیست؛ آخرین اطلاعات روی گوشی نمایش داده می‌شود';
-const stillOfflineText = 'هنوز اتصال برقرار نیست؛ تغییرها روی گوشی می‌مانند و با برگشتن اتصال فرستاده می‌شوند';
+const stillOfflineText =
+  'هنوز اتصال برقرار نیست؛ تغییرها روی گوشی می‌مانند و با برگشتن اتصال فرستاده می‌شوند';
 
 /**
  * Online, every change is queued before it is sent, and most are answered in a fraction of a second: a
@@ -95,9 +96,7 @@ export function SyncBar({ stale }: { stale: boolean }) {
             color={colors.warning}
             icon={offline ? icons.cloudCross : icons.refresh}
             text={parts.join(' · ')}
-            action={
-              shownCount ? { label: 'ارسال', run: () => void _send(), busy: sending } : undefined
-            }
+            action={shownCount ? { label: 'ارسال', run: () => void _send(), busy: sending } : undefined}
           />
         )}
         {storage !== null && (

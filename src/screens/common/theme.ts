@@ -34,6 +34,7 @@ export const touchSide = 48;
 // `touchSide` on each side. The same inset on all four sides, so the right-to-left pass has nothing to
 // flip; each side resolves against its own axis (top and bottom against the height).
 const touchArea = `min(0px, calc(50% - ${touchSide / 2}px))`;
+const touchAreaStyle = { content: '""', position: 'absolute', inset: touchArea } as const;
 
 // The design's sizes are in points of a 16-point body; MUI's typography speaks rem of the same base.
 const pt = (size: number) => `${size / 16}rem`;
@@ -61,14 +62,17 @@ export function appTheme(): Theme {
           defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
           styleOverrides: { root: { backgroundColor: colors.white, color: colors.title } },
         },
-        MuiButtonBase: {
-          styleOverrides: {
-            root: { '&::after': { content: '""', position: 'absolute', inset: touchArea } },
-          },
-        },
+        MuiButtonBase: { styleOverrides: { root: { '&::after': touchAreaStyle } } },
+        MuiChip: { styleOverrides: { clickable: { position: 'relative', '&::after': touchAreaStyle } } },
+        // The row of a tick box or switch with its label answers as a whole: as tall as a thumb.
+        MuiFormControlLabel: { styleOverrides: { root: { minHeight: touchSide } } },
         // A tick box or switch answers through its hidden input, which is what grows.
-        MuiCheckbox: { styleOverrides: { root: { '& input': { inset: touchArea, width: 'auto', height: 'auto' } } } },
-        MuiRadio: { styleOverrides: { root: { '& input': { inset: touchArea, width: 'auto', height: 'auto' } } } },
+        MuiCheckbox: {
+          styleOverrides: { root: { '& input': { inset: touchArea, width: 'auto', height: 'auto' } } },
+        },
+        MuiRadio: {
+          styleOverrides: { root: { '& input': { inset: touchArea, width: 'auto', height: 'auto' } } },
+        },
         MuiTextField: { defaultProps: { fullWidth: true } },
         MuiOutlinedInput: {
           styleOverrides: {
