@@ -300,3 +300,33 @@ describe('the lists agree with what waits to be sent', () => {
     await expect.poll(() => card(page, 'شیما رحیمی').count()).toBe(0);
   });
 });
+
+describe('a damaged queue file', () => {
+  it('tells the mechanic how many changes could not be read, until he has seen it, also over a restart', async () => {
+    server = await startAppServer();
+    context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto(server.origin);
+    await page.locator('#tenant-address').waitFor();
+    // Cut off in the middle of its second change, as a write the phone died in would leave it.
+    await page.evaluate(async () => {
+      const dir = await navigator.storage.getDirectory();
+      const file = await (await dir.getFileHandle('outbox.json', { create: true })).createWritable();
+      await file.write('[{"id":"a","createdAt":"2026-12-20T08:00:00.000"},{"id":"b","createdAt":"2026-1');
+      await file.close();
+    });
+    await signInAsMechanic(page, server);
+    const bar = page.locator('[role="tabpanel"]:not([hidden])').getByRole('status');
+    const lost = bar.filter({ hasText: 'خوانده نشد' });
+    await expect.poll(() => lost.innerText()).toContain('۲ تغییر روی گوشی آسیب دیده بود و خوانده نشد');
+
+    await page.reload();
+    await expect.poll(() => lost.count()).toBe(1);
+    await lost.getByRole('button', { name: 'باشه' }).click();
+    await expect.poll(() => lost.count()).toBe(0);
+    await page.reload();
+    await page.locator('[role="tabpanel"] .MuiCardActionArea-root').first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await lost.count()).toBe(0);
+  });
+});

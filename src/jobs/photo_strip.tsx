@@ -111,7 +111,9 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
   return (
     <Box role="group" aria-label={caption}>
       <Typography sx={{ color: colors.secondary, fontSize: '0.8125rem', mb: 1 }}>{caption}</Typography>
-      <Box sx={{ height: side, display: 'flex', gap: 1, overflowX: 'auto', overflowY: 'hidden' }}>
+      {/* Room above the thumbnails for the touch area of their remove buttons, which the sideways
+          scroll would clip; the gaps between them take its sides. */}
+      <Box sx={{ height: side + 8, pt: 1, display: 'flex', gap: 1, overflowX: 'auto', overflowY: 'hidden' }}>
         {!editable && photos.length === 0 ? (
           <Typography
             sx={{
@@ -195,39 +197,22 @@ const _Thumbnail = memo(function Thumbnail({
         {photo.state === 'failed' && <BrokenPhoto size={24} />}
       </ButtonBase>
       {onRemove !== null && (
-        // Drawn small in the corner, answering over a thumb's square: the strip's row clips anything
-        // that would stand out of the thumbnail.
         <IconButton
           aria-label="حذف عکس"
           onClick={onRemove}
           sx={{
             position: 'absolute',
-            top: 0,
-            right: 0,
-            width: 48,
-            height: 48,
-            p: '4px',
-            alignItems: 'flex-start',
-            justifyContent: 'flex-end',
-            borderRadius: 0,
+            top: 4,
+            right: 4,
+            width: 24,
+            height: 24,
+            p: 0,
+            bgcolor: tint(colors.title, 0.72),
             color: 'common.white',
-            '&:hover': { bgcolor: 'transparent' },
+            '&:hover': { bgcolor: tint(colors.title, 0.85) },
           }}
         >
-          <Box
-            component="span"
-            sx={{
-              width: 24,
-              height: 24,
-              display: 'grid',
-              placeItems: 'center',
-              flexShrink: 0,
-              borderRadius: '50%',
-              bgcolor: tint(colors.title, 0.72),
-            }}
-          >
-            <SolarIcon svg={icons.close} size={16} />
-          </Box>
+          <SolarIcon svg={icons.close} size={16} />
         </IconButton>
       )}
     </Box>

@@ -38,7 +38,14 @@ export function SyncBar({ stale }: { stale: boolean }) {
   const outbox = useAtomValue(outboxProvider);
   const snackbar = useSnackbar();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => outbox.subscribe(redraw), [outbox]);
+  useEffect(() => {
+    const unsubscribe = outbox.subscribe(redraw);
+    // What the queue file holds is shown from the start (changes kept from the last run, and those a
+    // damaged file lost), not only after the first send; reading it sends nothing. A file that cannot
+    // be read is the next send's to report.
+    outbox.load().catch(() => undefined);
+    return unsubscribe;
+  }, [outbox]);
   const [sending, setSending] = useState(false);
 
   const pending = outbox.pending;
