@@ -141,6 +141,27 @@ function plateParts(plate: Locator) {
 
 const increasing = (values: number[]) => values.every((value, at) => at === 0 || value > values[at - 1]);
 
+describe('undo instead of a question', () => {
+  it('brings a product line taken off by its minus back where it stood, and the server with it', async () => {
+    const page = await signedInPhone();
+    const job = await openJob(page, 'شیما رحیمی');
+    const rows = () =>
+      job.getByLabel(/^مقدار /).evaluateAll((all) => all.map((q) => q.getAttribute('aria-label')));
+    const before = await rows();
+    await job.getByRole('button', { name: 'کم کردن فیلتر روغن پژو ۲۰۶' }).click();
+    await expect.poll(rows).not.toContain('مقدار فیلتر روغن پژو ۲۰۶');
+    await page.locator('.MuiSnackbar-root').getByRole('button', { name: 'برگرداندن' }).click();
+    await expect.poll(rows).toEqual(before);
+    await expect
+      .poll(async () => {
+        const answer = await call(server, 'GET', '/mechanic/jobs/ar-2207', { tenant: 'aria', token });
+        const lines = answer.json.lines as { description: string; quantity?: number }[];
+        return lines.find((line) => line.description === 'فیلتر روغن پژو ۲۰۶')?.quantity;
+      })
+      .toBe(1);
+  });
+});
+
 describe('left-to-right islands stand left to right', () => {
   it('draws the plate as it reads: blue strip, two digits, letter, three digits, region box', async () => {
     const page = await signedInPhone();
