@@ -52,9 +52,10 @@ export function SyncBar({ stale }: { stale: boolean }) {
   const waited = useWaited(pending);
   const offline = !outbox.online || stale;
   const shownCount = pending.length > 0 && (offline || waited);
+  // The count leads: after the offline text, " · ۱" reads as ۱۰, the Persian zero being a dot too.
   const parts = [
-    ...(offline ? [offlineText] : []),
     ...(shownCount ? [`${faDigits(pending.length)} تغییر در انتظار ارسال`] : []),
+    ...(offline ? [offlineText] : []),
   ];
   const storage = outbox.storageError;
   const unreadable = outbox.unreadable;
