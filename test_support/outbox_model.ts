@@ -203,14 +203,17 @@ class World {
    * sign-out begins.
    */
   async signOutKilledAt(at: number): Promise<void> {
+    // Only a signed-in mechanic can sign out; a refused session keeps its changes for him.
+    if (this.signedOut) return;
     this.phone.cut = true;
     await new Promise((resolve) => setTimeout(resolve, heldMs + 2 * answerTimeoutMs));
-    if (this.phone.dead) return;
+    if (this.phone.dead || this.signedOut) return;
     await this.phone.outbox.load().catch(() => undefined);
     // Waiting are the changes this tab holds and those another tab left in the file: the sign-out
     // drops them all.
     const waiting = new Set(this.phone.outbox.pending.map((entry) => entry.id));
-    for (const id of await this._idsOnDisk()) waiting.add(id);
+    const mechanic = (JSON.parse(this.phone.tokens.userJson ?? '{}') as { id?: string }).id;
+    for (const id of await this._idsOnDisk(mechanic)) waiting.add(id);
     const discarded = this.made.filter((change) => waiting.has(change.key));
     for (const change of discarded) {
       change.discarded = true;
@@ -246,8 +249,8 @@ class World {
     const step = job.checklist[0];
     this.phone.cut = true;
     const first = this.made.length;
+    // Counted apart from the faulted changes the run is asked for; each is checked all the same.
     const makings = Array.from({ length: count }, (_, i) => this.phone.repo.setStep(job, step, i % 2 === 0));
-    this._changeCount += count;
     const made = await Promise.all(makings.map((making) => making.catch(() => null)));
     for (const change of this.made.slice(first)) if (change.outcome === 'pending') change.outcome = 'shown';
     const last = made.at(-1);
@@ -407,6 +410,8 @@ class World {
     await this.checkFiles();
     const stored = JSON.parse(await readFile(join(this.dir, 'outbox.json'), 'utf8')) as unknown[];
     if (stored.length > 0) this.problems.push(`outbox.json still held ${stored.length} changes`);
+    // The screens read again under a session: a refresh refused at the very end signs in again first.
+    if (this.signedOut) await this.signIn();
     await this._compareJobs();
   }
 
@@ -480,15 +485,19 @@ class World {
     return this.phone.died.then(() => 'killed' as const);
   }
 
-  private async _idsOnDisk(): Promise<Set<string>> {
+  /** The keys in `outbox.json`; with `owner`, only those of that mechanic's changes. */
+  private async _idsOnDisk(owner?: string): Promise<Set<string>> {
     let text: string | null = null;
     try {
       text = await readFile(join(this.dir, 'outbox.json'), 'utf8');
     } catch {
       // No file: nothing was ever queued.
     }
+    const entries = text === null ? [] : (JSON.parse(text) as Array<{ id: string; owner?: { id: string } }>);
     return new Set(
-      (text === null ? [] : (JSON.parse(text) as Array<{ id: string }>)).map((entry) => entry.id),
+      entries
+        .filter((entry) => owner === undefined || entry.owner === undefined || entry.owner.id === owner)
+        .map((entry) => entry.id),
     );
   }
 

@@ -17,7 +17,7 @@ const limit = setTimeout(() => {
 }, limitS * 1000);
 limit.unref();
 const summary = await runOutboxModel({ changes, commandsPerRun: 1000, seed, bigQueue });
-console.log(summaryLine(summary));
+console.log(`queue of ${bigQueue} made offline and sent first; ${summaryLine(summary)}`);
 for (const problem of summary.problems) console.log(`problem: ${problem}`);
 console.log(`(${Math.round((Date.now() - started) / 1000)} s)`);
 const broken = summary.lost + summary.duplicated + summary.outOfOrder + summary.problems.length;
