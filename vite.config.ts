@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
 
 // Threaded WASM (the plate networks) needs a cross-origin isolated page.
 const isolation = {
@@ -38,6 +39,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // Last, so that it finds the service worker written above.
+    precompress(),
   ],
   server: {
     host: '127.0.0.1',

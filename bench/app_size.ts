@@ -1,14 +1,17 @@
 // The app's size as a phone downloads it: the JavaScript and CSS the first screen needs (the entry
 // script of index.html and everything it imports statically), gzipped, against the budget; the chunks
-// loaded later on demand; and everything the service worker precaches. Sizes do not vary between runs,
-// so one build is measured.
+// loaded later on demand; the largest chunk against the size at which the build warns; and everything
+// the service worker precaches, as it is and as the build's brotli copies. Sizes do not vary between
+// runs, so one build is measured.
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Rolldown } from 'vite';
 import { buildApp, kb, table } from './bench_support.ts';
 
-const budgetGzip = 300 * 1024;
+const budgetGzip = 150 * 1024;
+/** Vite's `build.chunkSizeWarningLimit` as the app leaves it: the build warns above this. */
+const chunkWarning = 500 * 1000;
 /** Measured on the placeholder app before the screens were built, as the reference. */
 const reference = { firstScreenGzip: 69 * 1024, precache: 2.09 * 1024 * 1024 };
 
@@ -70,16 +73,23 @@ const precached = [...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]
 if (precached.length === 0) throw new Error('no precache list found in sw.js');
 const precacheByKind = new Map<string, { count: number; bytes: number }>();
 let precacheTotal = 0;
+let precacheBrotli = 0;
 for (const url of precached) {
   const bytes = fileSize(url);
   precacheTotal += bytes;
+  precacheBrotli += fs.existsSync(path.join(distDir, `${url}.br`)) ? fileSize(`${url}.br`) : bytes;
   const ext = path.extname(url).slice(1) || 'other';
   const kind = ext === 'mjs' ? 'js' : ext;
   const k = precacheByKind.get(kind) ?? { count: 0, bytes: 0 };
   precacheByKind.set(kind, { count: k.count + 1, bytes: k.bytes + bytes });
 }
+const largest = [...chunks.values()]
+  .map((c) => ({ name: c.fileName, bytes: Buffer.byteLength(c.code) }))
+  .sort((a, b) => b.bytes - a.bytes)[0];
 const fonts = precached.filter((url) => /\.(woff2?|ttf|otf)$/.test(url));
 
+// Vite counts the chunk size in thousands of bytes.
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const pct = (part: number, whole: number) => `${((100 * part) / whole).toFixed(1)} %`;
 console.log(`app size (one production build, ${new Date().toISOString().slice(0, 10)})`);
 console.log('');
@@ -94,6 +104,14 @@ console.log(
       `≤ ${kb(budgetGzip)} ${firstGzip <= budgetGzip ? 'met' : 'MISSED'}`,
     ],
     ['precached in total', kb(precacheTotal), '', `${(reference.precache / 1024 / 1024).toFixed(2)} MB`, ''],
+    ['  as the brotli copies', kb(precacheBrotli), '', '', ''],
+    [
+      `largest chunk (${largest.name})`,
+      kB(largest.bytes),
+      '',
+      '',
+      `≤ ${kB(chunkWarning)} ${largest.bytes <= chunkWarning ? 'met' : 'MISSED (the build warns)'}`,
+    ],
   ]),
 );
 console.log('');
@@ -121,4 +139,4 @@ console.log(
       .map(([kind, k]) => [`  ${kind}`, `${k.count} files`, kb(k.bytes), pct(k.bytes, precacheTotal)]),
   ),
 );
-if (firstGzip > budgetGzip) process.exitCode = 1;
+if (firstGzip > budgetGzip || largest.bytes > chunkWarning) process.exitCode = 1;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright';
-import { build, createServer, type Rolldown, type ViteDevServer } from 'vite';
+import { build, createServer, type PluginOption, type Rolldown, type ViteDevServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../test_support/chromium.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
@@ -38,8 +38,11 @@ export interface BuiltApp {
   output: Rolldown.RolldownOutput;
 }
 
-/** The app as it ships: a production build into a temporary folder, leaving dist/ alone. */
-export async function buildApp(): Promise<BuiltApp> {
+/**
+ * The app as it ships: a production build into a temporary folder, leaving dist/ alone. `plugins` run
+ * after the app's own (a bench's change to the code, say).
+ */
+export async function buildApp(options: { plugins?: PluginOption[] } = {}): Promise<BuiltApp> {
   const distDir = tempDir('dist');
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
@@ -49,6 +52,7 @@ export async function buildApp(): Promise<BuiltApp> {
       mode: 'production',
       logLevel: 'error',
       build: { outDir: distDir, emptyOutDir: true },
+      plugins: options.plugins,
     });
     const outputs = Array.isArray(result) ? result : [result];
     const output = outputs.find((o): o is Rolldown.RolldownOutput => 'output' in o);

@@ -4,7 +4,7 @@
 // rhythm. A frame counts as dropped when it took longer than one and a half frames of that rhythm.
 import type { BrowserContext, CDPSession, Page } from 'playwright';
 import { openDatabase } from '../server/db.ts';
-import { productSearchText } from '../server/catalogue_store.ts';
+import { productSearchText } from '../server/stores/catalogue_store.ts';
 import {
   ariaMechanic,
   buildApp,

@@ -19,6 +19,8 @@ const plate = (
 const fps = 30;
 const plateFrom = 45;
 const closeRuns = Number(process.env.SCANNER_RUNS ?? 5);
+const paceBudget = 15;
+const rateRuns = Number(process.env.RATE_RUNS ?? 3);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-scanner-bench-'));
 
 async function inChromium(
@@ -94,10 +96,16 @@ try {
     { fps },
   );
   const server = await serveBenchPages();
+  let rateAll: string[] = [];
   let cost, rateKept, ratePerFrame, closeTwiceKept, closeTwicePerFrame, closeKnown;
   try {
     cost = await inChromium(server, still, 'part=cost');
-    rateKept = await inChromium(server, still, 'part=rate');
+    // The pace swings with the machine's load: the run with the median pace stands for them all.
+    const rates: Awaited<ReturnType<typeof inChromium>>[] = [];
+    for (let i = 0; i < rateRuns; i++) rates.push(await inChromium(server, still, 'part=rate'));
+    rates.sort((a, b) => Number(a.framesPerSecond) - Number(b.framesPerSecond));
+    rateKept = rates[rates.length >> 1];
+    rateAll = rates.map((r) => Number(r.framesPerSecond).toFixed(1));
     ratePerFrame = await inChromium(server, still, 'part=rate&converter=per-frame');
     const closeQuery = `part=close&${await plateProbe()}`;
     closeTwiceKept = await closeTimes(server, arriving, closeQuery);
@@ -120,16 +128,23 @@ try {
     ms(Number(cost.perFrameMeanMs) - Number(cost.keptMeanMs)),
     'kept from 2 ms',
   );
-  console.log('analysed frames a second (copy, conversion, whole reading), a plate in every frame');
+  console.log(
+    `analysed frames a second (copy, conversion, whole reading), a plate in every frame; the median of ${rateRuns} runs`,
+  );
   row(
     'one kept worker (the page’s)',
     Number(rateKept.framesPerSecond).toFixed(1),
-    `read ${String(rateKept.read)}`,
+    `of ${rateAll.join(', ')}; read ${String(rateKept.read)}; reading ${ms(rateKept.readingMedianMs)} median; beside it ${ms(rateKept.besideReadingMs)} a frame (copy ${ms(rateKept.copyMs)}, conversion ${ms(rateKept.conversionMs)}, means)`,
   );
   row(
     'a worker per frame',
     Number(ratePerFrame.framesPerSecond).toFixed(1),
     `read ${String(ratePerFrame.read)}`,
+  );
+  const paceMet = Number(rateKept.framesPerSecond) >= paceBudget;
+  if (!paceMet) process.exitCode = 1;
+  console.log(
+    `budget: ≥ ${paceBudget} analysed frames a second with the page's worker: ${paceMet ? 'met' : 'MISSED'}`,
   );
   console.log(
     `from the first camera frame showing the plate (after ${plateFrom} frames without) to the result, ${closeRuns} runs (median, min … max)`,

@@ -21,7 +21,13 @@ window.memoryBench = state;
 const reader = new PlateReader(new WebOnnxRuntime(), webPictures);
 const converter = new YuvWorkerBridge();
 const scanner = new PlateScanner([], {
-  camera: webCamera,
+  camera: {
+    open: () =>
+      webCamera.open().catch((error: unknown) => {
+        state.error = String(error);
+        throw error;
+      }),
+  },
   reader: {
     async readFrame(frame) {
       const read = await reader.readFrame(frame);
@@ -34,9 +40,7 @@ const scanner = new PlateScanner([], {
   convert: (frame) => converter.convert(frame),
   tap: () => {},
   close: () => {},
-  changed: () => {
-    if (scanner._error !== undefined) state.error = scanner._error;
-  },
+  changed: () => {},
 });
 window.stopScanner = () => {
   scanner.dispose();

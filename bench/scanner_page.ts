@@ -151,22 +151,67 @@ async function rate(): Promise<Record<string, unknown>> {
   const reader = await warmReader();
   const seconds = Number(params.get('seconds') ?? 10);
   const times: number[] = [];
+  const readings: number[] = [];
   const plates = new Set<string>();
-  const parts = scannerParts(webCamera, {
+  const copies: number[] = [];
+  const conversions: number[] = [];
+  // The camera and the conversion as the page has them, each timed.
+  const timedCamera: Camera = {
+    async open() {
+      const controller = await webCamera.open();
+      const startStream = controller.startStream.bind(controller);
+      controller.startStream = (onFrame) =>
+        startStream((image) =>
+          onFrame({
+            planeCount: image.planeCount,
+            timestamp: image.timestamp,
+            copy: async () => {
+              const start = performance.now();
+              const frame = await image.copy();
+              copies.push(performance.now() - start);
+              return frame;
+            },
+          }),
+        );
+      return controller;
+    },
+  };
+  const parts = scannerParts(timedCamera, {
     async readFrame(frame) {
+      const start = performance.now();
       const read = await reader.readFrame(frame);
       times.push(performance.now());
+      readings.push(performance.now() - start);
       plates.add(read?.plate ?? '(none)');
       return undefined;
     },
   });
-  const scanner = new PlateScanner([], parts);
+  const convert = parts.convert;
+  const scanner = new PlateScanner([], {
+    ...parts,
+    convert: async (frame) => {
+      const start = performance.now();
+      const rgba = await convert(frame);
+      conversions.push(performance.now() - start);
+      return rgba;
+    },
+  });
   await scanner.start();
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   scanner.dispose();
   const first = times[0];
   const analysed = times.filter((t) => t > first).length;
-  return { framesPerSecond: analysed / ((times.at(-1)! - first) / 1000), analysed, read: [...plates] };
+  const perFrameMs = (times.at(-1)! - first) / analysed;
+  return {
+    framesPerSecond: 1000 / perFrameMs,
+    analysed,
+    read: [...plates],
+    // What a frame costs beyond its reading: the wait for the camera's next frame, the copy, the conversion.
+    readingMedianMs: median(readings),
+    besideReadingMs: perFrameMs - mean(readings.slice(1)),
+    copyMs: mean(copies),
+    conversionMs: mean(conversions),
+  };
 }
 
 /** From the first frame that shows a plate (the video's `plateFrom`-th) to the scanner's result. */

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plateKey } from '../server/text.ts';
+import { faDigits } from '../src/core/format.ts';
 import { writeY4m } from '../test_support/plates/y4m.ts';
 import { call, signInAria, type ReferenceServer } from '../test_support/reference_server.ts';
 import { fakeCamera, launchChromium, shot, startAppServer } from './browser.ts';
@@ -58,15 +59,15 @@ async function ariaJobs(): Promise<{ active: ListedJob[]; queue: ListedJob[] }> 
 
 const ariaTenant = () => server.db.prepare("SELECT id FROM tenants WHERE slug = 'aria'").pluck().get();
 
-/** Gives the cars of these vehicles the photographed plate for the length of `run`. */
-async function withPlateOn<T>(vehicleIds: string[], run: () => Promise<T>): Promise<T> {
+/** Gives the cars of these vehicles `carPlate` (the photographed plate) for the length of `run`. */
+async function withPlateOn<T>(vehicleIds: string[], run: () => Promise<T>, carPlate = plate): Promise<T> {
   const tenant = ariaTenant();
   const read = server.db.prepare('SELECT plate FROM vehicles WHERE tenant_id = ? AND id = ?').pluck();
   const write = server.db.prepare(
     'UPDATE vehicles SET plate = ?, plate_key = ? WHERE tenant_id = ? AND id = ?',
   );
   const before = vehicleIds.map((id) => read.get(tenant, id) as string);
-  for (const id of vehicleIds) write.run(plate, plateKey(plate), tenant, id);
+  for (const id of vehicleIds) write.run(carPlate, plateKey(carPlate), tenant, id);
   try {
     return await run();
   } finally {
@@ -94,6 +95,36 @@ async function phoneWith(browser: Browser, options: BrowserContextOptions = {}):
 const scan = (page: Page) => page.getByRole('button', { name: 'اسکن پلاک خودرو' }).click();
 const pageNamed = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
 const photoButton = (page: Page) => page.getByRole('button', { name: 'خوانده نمی‌شود؟ عکس بگیرید' });
+const plateDrawn = (plateString: string) => {
+  const [, two, letter, three, region] = /^(\d{2})(\D+)(\d{3})-(\d{2})$/.exec(plateString)!;
+  return { name: `پلاک ${two} ${letter} ${three} ایران ${region}` };
+};
+/** What the keypad's eight places show, left to right as laid out on the screen. */
+async function keypadPlaces(page: Page): Promise<string> {
+  const places = await pageNamed(page, 'plateKeypad')
+    .locator('[data-slot]')
+    .evaluateAll((all) =>
+      all
+        .map((el) => ({
+          x: el.getBoundingClientRect().x,
+          y: el.getBoundingClientRect().y,
+          text: el.textContent,
+        }))
+        .sort((a, b) => a.y - b.y || a.x - b.x),
+    );
+  return places.map((place) => place.text).join('');
+}
+/** Corrects one place of the keypad's plate with a Persian digit, as a thumb does. */
+async function correctPlace(page: Page, place: number, digit: string): Promise<void> {
+  const keypad = pageNamed(page, 'plateKeypad');
+  await keypad.locator(`[data-slot="${place}"]`).tap();
+  await keypad.getByRole('button', { name: digit, exact: true }).tap();
+}
+const vehiclePlate = (vehicleId: string) =>
+  server.db
+    .prepare('SELECT plate FROM vehicles WHERE tenant_id = ? AND id = ?')
+    .pluck()
+    .get(ariaTenant(), vehicleId) as string;
 
 describe('a plate read live from the camera', () => {
   it('opens the active job of that plate, even when a queued job has the same plate', async () => {
@@ -141,13 +172,24 @@ describe('a plate read live from the camera', () => {
     }
   });
 
-  it('offers an unknown plate for registration, and the saved customer replaces the form', async () => {
+  it('asks whether an unknown plate is the car’s, then offers it for registration; the saved customer replaces the form', async () => {
     const page = await phoneWith(plateCamera);
     await scan(page);
+    const keypad = pageNamed(page, 'plateKeypad');
+    await expect.poll(() => keypad.count(), { timeout: 30_000 }).toBe(1);
+    expect(await keypad.innerText()).toContain('پلاک همین است؟');
+    await keypad.getByRole('button', { name: 'بله، ادامه' }).tap();
     const form = pageNamed(page, 'newCustomer');
-    await expect.poll(() => form.count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => form.count()).toBe(1);
     expect(await form.innerText()).toContain('این پلاک برای هیچ مشتری‌ای ثبت نشده است. مشتری را ثبت کنید.');
-    expect(await page.locator('#new-customer-plate').inputValue()).toBe('۱۲ب۳۴۵-۶۷');
+    // The plate field is corrected on the keypad: one place changed, the rest kept.
+    await page.locator('#new-customer-plate').tap();
+    await expect.poll(() => keypadPlaces(page)).toBe('۱۲ب۳۴۵۶۷');
+    await correctPlace(page, 7, '۸');
+    await keypad.getByRole('button', { name: 'تأیید پلاک' }).tap();
+    await expect.poll(() => keypad.count()).toBe(0);
+    const corrected = '12ب345-68';
+    expect(await page.locator('#new-customer-plate').getByRole('img', plateDrawn(corrected)).count()).toBe(1);
     await shot(page, 'new_customer');
     const save = page.getByRole('button', { name: 'ثبت مشتری' });
     await save.click();
@@ -182,7 +224,7 @@ describe('a plate read live from the camera', () => {
           WHERE c.full_name = 'سارا محمدی'`,
       )
       .get();
-    expect(created).toEqual({ mobile: '09123456789', plate, model: null });
+    expect(created).toEqual({ mobile: '09123456789', plate: corrected, model: null });
     await shot(page, 'customer_created');
     await card.getByRole('button', { name: 'بازگشت' }).click();
     await expect.poll(() => card.count()).toBe(0);
@@ -190,6 +232,46 @@ describe('a plate read live from the camera', () => {
     expect(await page.getByRole('tablist').isVisible()).toBe(true);
     await page.context().close();
   });
+  it('asks about a steady misread of a customer’s car before anything is registered; the correction opens the customer', async () => {
+    // The camera reads 12ب345-67 on every frame; the car is 12ب345-87 and its owner is known.
+    const carPlate = '12ب345-87';
+    const customers = () => server.db.prepare('SELECT count(*) FROM customers').pluck().get();
+    const before = customers();
+    await withPlateOn(
+      ['ve-pl-tiba'],
+      async () => {
+        const page = await phoneWith(plateCamera);
+        // A slow connection: the lookups show that they are under way.
+        await page.route('**/api/v1/mechanic/customers/lookup*', async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          await route.continue();
+        });
+        await scan(page);
+        await expect.poll(() => screenText(page), { timeout: 30_000 }).toContain('در حال پیدا کردن مشتری…');
+        const keypad = pageNamed(page, 'plateKeypad');
+        await expect.poll(() => keypad.count(), { timeout: 30_000 }).toBe(1);
+        expect(await pageNamed(page, 'newCustomer').count()).toBe(0);
+        expect(await keypad.innerText()).toContain('پلاک همین است؟');
+        expect(await keypadPlaces(page)).toBe('۱۲ب۳۴۵۶۷');
+        await shot(page, 'plate_question');
+        await correctPlace(page, 6, '۸');
+        // Two taps quicker than the page can go: one road, one customer page.
+        await keypad.getByRole('button', { name: 'بله، ادامه' }).evaluate((button: HTMLElement) => {
+          button.click();
+          button.click();
+        });
+        const card = pageNamed(page, 'customer');
+        await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
+        expect(await card.locator('[data-vehicle]').first().getAttribute('data-vehicle')).toBe('ve-pl-tiba');
+        expect(await pageNamed(page, 'newCustomer').count()).toBe(0);
+        expect(await page.locator('[data-page]').count()).toBe(1);
+        expect(customers()).toBe(before);
+        await page.context().close();
+      },
+      carPlate,
+    );
+  });
+
   it('says the customer lookup needs the internet when it cannot reach the server', async () => {
     const page = await phoneWith(plateCamera);
     await page.route('**/api/v1/mechanic/customers/lookup*', (route) => route.abort('internetdisconnected'));
@@ -228,16 +310,18 @@ describe('the photo button', () => {
     });
   });
 
-  it('says the plate was not read when neither the phone nor the unreachable server reads the photo', async () => {
+  it('offers the keypad when neither the phone nor the unreachable server reads the photo', async () => {
     const page = await phoneWith(streetCamera);
     await page.route('**/api/v1/plates/read', (route) => route.abort('connectionrefused'));
     await scan(page);
     await photoButton(page).waitFor();
     await shot(page, 'scanner');
     await photoButton(page).click();
-    await expect
-      .poll(() => screenText(page), { timeout: 30_000 })
-      .toContain('پلاک خوانده نشد؛ عکس را نزدیک‌تر و روشن‌تر بگیرید');
+    // The button answers at once, before the camera has taken the picture.
+    expect(await page.getByRole('button', { name: 'در حال گرفتن عکس…' }).count()).toBe(1);
+    const keypad = pageNamed(page, 'plateKeypad');
+    await expect.poll(() => keypad.count(), { timeout: 30_000 }).toBe(1);
+    expect(await keypad.innerText()).toContain('پلاک خوانده نشد؛ عکس را نزدیک‌تر و روشن‌تر بگیرید');
     expect(await pageNamed(page, 'plateScanner').count()).toBe(0);
     await page.context().close();
   });
@@ -262,6 +346,59 @@ describe('a refused camera', () => {
     expect(await page.locator('[data-page]').count()).toBe(0);
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(lookups).toEqual([]);
+    await page.context().close();
+  });
+
+  it('offers the keypad, and a typed plate opens its job', async () => {
+    const { active } = await ariaJobs();
+    const jobPlate = vehiclePlate(vehicleOf(active[0].id));
+    const [, two, letter, three, region] = /^(\d{2})(\D+)(\d{3})-(\d{2})$/.exec(jobPlate)!;
+    const page = await phoneWith(refusedCamera);
+    await scan(page);
+    await page.getByRole('button', { name: 'وارد کردن پلاک با صفحه‌کلید' }).tap();
+    const keypad = pageNamed(page, 'plateKeypad');
+    await keypad.waitFor();
+    const confirm = keypad.getByRole('button', { name: 'تأیید پلاک' });
+    // Latin digits from a keyboard, the letter and the rest as Persian digits on the keypad.
+    await page.keyboard.type(two);
+    await keypad.getByRole('button', { name: letter, exact: true }).tap();
+    for (const digit of faDigits(three + region.slice(0, 1))) {
+      await keypad.getByRole('button', { name: digit, exact: true }).tap();
+    }
+    expect(await confirm.isDisabled()).toBe(true);
+    await page.keyboard.type(region.slice(1));
+    expect(await keypadPlaces(page)).toBe(faDigits(`${two}${letter}${three}${region}`));
+    await shot(page, 'plate_keypad');
+    await confirm.tap();
+    const job = pageNamed(page, 'job');
+    await expect.poll(() => job.count()).toBe(1);
+    await expect.poll(() => job.innerText()).toContain(active[0].customer.fullName);
+    expect(await pageNamed(page, 'plateScanner').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('the dock’s scan button', () => {
+  it('opens one scanner for two quick taps while the job list is slow, and says it is coming', async () => {
+    const page = await phoneWith(streetCamera);
+    const jobReads: string[] = [];
+    await page.route('**/api/v1/mechanic/jobs', async (route) => {
+      jobReads.push(route.request().url());
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    const button = page.getByRole('button', { name: 'اسکن پلاک خودرو' });
+    await button.tap();
+    await button.tap();
+    await expect.poll(() => screenText(page)).toContain('در حال آماده کردن اسکن…');
+    const scanner = pageNamed(page, 'plateScanner');
+    await expect.poll(() => scanner.count(), { timeout: 30_000 }).toBe(1);
+    expect(jobReads).toHaveLength(1);
+    await page.waitForLoadState('networkidle');
+    expect(await scanner.count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => scanner.count()).toBe(0);
+    expect(await page.locator('[data-page]').count()).toBe(0);
     await page.context().close();
   });
 });

@@ -7,9 +7,10 @@
  * For the demo workshop it answers in every live demo copy, since the demo itself never changes.
  */
 import { openDatabase } from './db.ts';
-import { type CustomerResponse, JobsStore } from './jobs_store.ts';
+import { InspectionsStore } from './stores/inspections_store.ts';
+import { JobJson } from './stores/job_json.ts';
 import { readSettings } from './settings.ts';
-import { tenantBySlug } from './tenants.ts';
+import { TenantsStore } from './stores/tenants_store.ts';
 
 function main(argv: string[]): number {
   const [slug, jobId, response, label] = argv;
@@ -20,18 +21,17 @@ function main(argv: string[]): number {
   const settings = readSettings();
   const db = openDatabase(settings.dataDir);
   try {
-    const tenant = tenantBySlug(db, slug);
+    const tenants = new TenantsStore(db);
+    const tenant = tenants.bySlug(slug);
     if (!tenant) {
       console.error(`no workshop "${slug}" in ${settings.dataDir}`);
       return 1;
     }
-    const targets = tenant.demo
-      ? (db.prepare('SELECT id FROM tenants WHERE parent_id = ?').pluck().all(tenant.id) as number[])
-      : [tenant.id];
-    const jobs = new JobsStore(db, Date.now, settings.timeZone);
+    const targets = tenant.demo ? tenants.copiesOf(tenant) : [tenant.id];
+    const inspections = new InspectionsStore(db, new JobJson(db), Date.now, settings.timeZone);
     let answered = 0;
     for (const target of targets) {
-      answered += jobs.answerInspection(target, jobId, response as CustomerResponse, label);
+      answered += inspections.answer(target, jobId, response, label);
     }
     const where = tenant.demo ? `${targets.length} live demo cop${targets.length === 1 ? 'y' : 'ies'}` : slug;
     console.log(`${response} ${answered} pending proposal(s) of ${jobId} in ${where}`);

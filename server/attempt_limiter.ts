@@ -5,14 +5,18 @@ import type { Clock } from './time.ts';
  * oldest counted failure leaves the window. Kept in memory: a restart forgives, which a single reference
  * server can afford.
  *
- * An attempt is counted as failed before its secret is checked and given back when it succeeds: the
- * check takes tens of milliseconds, and guesses that arrive together must not all be checked.
+ * Checking a secret takes tens of milliseconds, and guesses that arrive together must not all be
+ * checked: an attempt in progress holds one of the key's places, and an attempt that finds every place
+ * left taken waits for one to come free instead of being refused. It counts as a failure only once it
+ * has failed, so that a mechanic's right PIN sent from many tabs at once is never blocked.
  */
 export class AttemptLimiter {
   private readonly _max: number;
   private readonly _windowMs: number;
   private readonly _now: Clock;
   private readonly _failures = new Map<string, number[]>();
+  private readonly _inProgress = new Map<string, number>();
+  private readonly _waiting = new Set<() => void>();
 
   constructor(max: number, windowMs: number, now: Clock) {
     this._max = max;
@@ -27,17 +31,11 @@ export class AttemptLimiter {
     return times[times.length - this._max] + this._windowMs - this._now();
   }
 
+  /** Counts one event at once (a request that is limited whatever its outcome). */
   fail(key: string): void {
     const times = this._recent(key);
     times.push(this._now());
     this._failures.set(key, times);
-  }
-
-  /** Gives back one failure counted for an attempt that then succeeded. */
-  forgive(key: string): void {
-    const times = this._recent(key);
-    times.pop();
-    if (times.length === 0) this._failures.delete(key);
   }
 
   reset(key: string): void {
@@ -57,11 +55,70 @@ export class AttemptLimiter {
     return this._failures.size;
   }
 
+  /** True when one more attempt could fail without passing the limit. */
+  hasRoom(key: string): boolean {
+    return this._recent(key).length + (this._inProgress.get(key) ?? 0) < this._max;
+  }
+
+  begin(key: string): void {
+    this._inProgress.set(key, (this._inProgress.get(key) ?? 0) + 1);
+  }
+
+  end(key: string, failed: boolean): void {
+    const left = (this._inProgress.get(key) ?? 1) - 1;
+    if (left > 0) this._inProgress.set(key, left);
+    else this._inProgress.delete(key);
+    if (failed) this.fail(key);
+    const waiting = [...this._waiting];
+    this._waiting.clear();
+    for (const wake of waiting) wake();
+  }
+
+  /** Calls `wake` once, when an attempt in progress on this limiter ends. */
+  whenAttemptEnds(wake: () => void): void {
+    this._waiting.add(wake);
+  }
+
   private _recent(key: string): number[] {
     const since = this._now() - this._windowMs;
     const times = (this._failures.get(key) ?? []).filter((t) => t > since);
     if (times.length === 0) this._failures.delete(key);
     else this._failures.set(key, times);
     return times;
+  }
+}
+
+/** The limiters an attempt is counted by, each with its key. */
+export type Limits = [AttemptLimiter, string][];
+
+/** An admitted attempt: it ends once, as failed or not. */
+export class Attempt {
+  private _open = true;
+
+  constructor(private readonly _limits: Limits) {}
+
+  end(failed: boolean): void {
+    if (!this._open) return;
+    this._open = false;
+    for (const [limiter, key] of this._limits) limiter.end(key, failed);
+  }
+}
+
+/**
+ * Admits an attempt under every limit at once, waiting while attempts in progress hold the places left;
+ * returns the milliseconds to wait instead when one of the keys is blocked.
+ */
+export async function admitAttempt(limits: Limits): Promise<Attempt | number> {
+  for (;;) {
+    const blocked = Math.max(0, ...limits.map(([limiter, key]) => limiter.blockedFor(key)));
+    if (blocked > 0) return blocked;
+    const full = limits.filter(([limiter, key]) => !limiter.hasRoom(key));
+    if (full.length === 0) {
+      for (const [limiter, key] of limits) limiter.begin(key);
+      return new Attempt(limits);
+    }
+    await new Promise<void>((resolve) => {
+      for (const [limiter] of full) limiter.whenAttemptEnds(resolve);
+    });
   }
 }

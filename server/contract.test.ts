@@ -97,6 +97,7 @@ describe('the app against the reference server', () => {
       server.db.prepare('SELECT COUNT(*) FROM tenants WHERE parent_id IS NOT NULL').pluck().get();
     expect(copies()).toBe(1);
     await session().signOut();
+    await server.services.demoCopies.idle();
     expect(copies()).toBe(0);
   });
 

@@ -1,14 +1,16 @@
 import path from 'node:path';
-import { buildApp } from './app.ts';
-import { PhotoFiles } from './photo_files.ts';
+import { buildApp } from './http/app.ts';
+import { PhotoFiles } from './stores/photo_files.ts';
 import { MODEL_FILES, modelPlateRecognizer, noPlateRecognizer } from './plate_recognizer.ts';
 import { SecretHasher } from './security.ts';
-import { isSeeded, seedDatabase } from './seed.ts';
-import { moveSeedToPresent } from './seed_clock.ts';
-import { ariaWorkshop, demoWorkshop } from './seed_data.ts';
+import { isSeeded, seedDatabase } from './stores/seed_writer.ts';
+import { moveSeedToPresent } from './stores/seed_clock.ts';
+import { ariaWorkshop, demoWorkshop } from './seed/seed_data.ts';
 import { type Settings, readSettings } from './settings.ts';
 import {
+  PEPPER_FILE,
   StartupError,
+  checkPepper,
   checkPort,
   checkWritableFolder,
   openCheckedDatabase,
@@ -33,6 +35,13 @@ async function main(): Promise<void> {
   checkWritableFolder(path.join(configured.dataDir, 'photos'), 'VELK_DATA_DIR');
   const db = openCheckedDatabase(configured.dataDir);
   const pepper = configured.pepper ?? pepperOfDatabase(db, configured.dataDir);
+  checkPepper(
+    db,
+    pepper,
+    configured.pepper === undefined
+      ? `the pepper in ${path.join(configured.dataDir, PEPPER_FILE)}`
+      : 'VELK_PEPPER',
+  );
   const settings = { ...configured, pepper };
   const fresh = !isSeeded(db);
   if (fresh) {
@@ -45,9 +54,10 @@ async function main(): Promise<void> {
   }
   moveSeedToPresent(db, Date.now());
   const plates = await modelPlateRecognizer(settings.modelsDir);
-  const { app, services } = await buildApp({ db, settings, plates, logger: { level: 'warn' } });
-  services.sweep(true);
-  const sweeper = setInterval(() => services.sweep(), SWEEP_MS);
+  const app = await buildApp({ db, settings, plates, logger: { level: 'warn' } });
+  await app.ready();
+  app.sweep(true);
+  const sweeper = setInterval(() => app.sweep(), SWEEP_MS);
   sweeper.unref();
 
   const address = await app.listen({ host: settings.host, port: settings.port });

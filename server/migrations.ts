@@ -300,4 +300,14 @@ export const migrations: readonly string[] = [
   CREATE INDEX refresh_tokens_expiry ON refresh_tokens(expires_at);
   CREATE INDEX sms_codes_expiry ON sms_codes(expires_at);
   `,
+  // A check value of the pepper, so that a server given another pepper than its hashes were made with
+  // stops at start instead of failing every sign-in; and the size of each photo, for the storage budget
+  // of a demo copy.
+  `
+  CREATE TABLE server_checks (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  ALTER TABLE photos ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

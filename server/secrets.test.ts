@@ -13,10 +13,10 @@ import {
   signInAria,
   startReferenceServer,
 } from '../test_support/reference_server.ts';
-import { buildApp } from './app.ts';
+import { buildApp } from './http/app.ts';
 import { ConsoleSmsSender } from './sms.ts';
 import { DATABASE_FILE, openDatabase } from './db.ts';
-import { PhotoFiles } from './photo_files.ts';
+import { PhotoFiles } from './stores/photo_files.ts';
 import { SecretHasher, pepperFromFile } from './security.ts';
 
 const PEPPER = 'a-pepper-of-this-server-only';
@@ -109,7 +109,7 @@ describe('secrets in the log', () => {
     const spies = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error'), vi.spyOn(console, 'warn')];
     for (const spy of spies) spy.mockImplementation(capture);
     const smsLines: string[] = [];
-    const { app } = await buildApp({
+    const app = await buildApp({
       db: server.db,
       settings: server.services.settings,
       sms: new ConsoleSmsSender((line) => smsLines.push(line)),

@@ -112,6 +112,14 @@ export function tokenDigest(token: string): string {
   return crypto.createHash('sha256').update(token).digest('base64url');
 }
 
+/** What the database keeps of the pepper: enough to tell another pepper, nothing to test a hash with. */
+export function pepperCheckValue(pepper: string): string {
+  return crypto
+    .createHmac('sha256', Buffer.from(pepper, 'utf8'))
+    .update('velk pepper check')
+    .digest('base64url');
+}
+
 export function newId(prefix: string): string {
   return `${prefix}-${crypto.randomBytes(6).toString('base64url')}`;
 }

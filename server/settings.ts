@@ -40,8 +40,20 @@ export interface Settings {
   trustedProxies: string[];
   /** Live copies of a demo workshop at most; a new demo sign-in beyond it ends the oldest copy's session. */
   demoCopiesMax: number;
+  /** Bytes of photos added to one demo copy (those it took over from the demo count nothing). */
+  demoCopyMaxPhotoBytes: number;
+  /** Customers one demo copy may hold, the demo's own among them. */
+  demoCopyMaxCustomers: number;
+  /** Changes one demo copy may remember (each keeps its answer under its idempotency key for a week). */
+  demoCopyMaxChanges: number;
   /** Demo sign-ins from one address in an hour. */
   demoSignInsPerAddress: number;
+  /** Plate readings waiting or running on the server at once, for all workshops together. */
+  plateQueueMax: number;
+  /** Largest photo, in pixels, the server reads a plate from. */
+  plateMaxPixels: number;
+  /** Fewest bytes per megapixel a photo to read a plate from may have: fewer cannot be a whole JPEG. */
+  plateMinBytesPerMegapixel: number;
   /** Zone in which "today" and "this month" of the figures are counted. */
   timeZone: string;
   /** Enables the fault and simulation routes under `/api/v1/_test`; never in production. */
@@ -61,6 +73,17 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min || value > max) {
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+/** An IANA zone the runtime knows: a wrong one would only show at the first figures, as a 500. */
+function zone(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value });
+  } catch {
+    throw new Error(`${name} must be a time zone such as Asia/Tehran, not "${value}"`);
   }
   return value;
 }
@@ -117,8 +140,14 @@ export function readSettings(env: Env = process.env, root: string = process.cwd(
     codeRequestsPerAddress: int(env, 'VELK_CODE_REQUESTS_PER_ADDRESS', 10, 1, 10_000),
     trustedProxies: addresses(env, 'VELK_TRUSTED_PROXY'),
     demoCopiesMax: int(env, 'VELK_DEMO_COPIES_MAX', 200, 1, 100_000),
+    demoCopyMaxPhotoBytes: int(env, 'VELK_DEMO_COPY_MAX_PHOTO_BYTES', 16 * 1024 * 1024, 0, 1024 ** 3),
+    demoCopyMaxCustomers: int(env, 'VELK_DEMO_COPY_MAX_CUSTOMERS', 200, 0, 1_000_000),
+    demoCopyMaxChanges: int(env, 'VELK_DEMO_COPY_MAX_CHANGES', 5000, 0, 10_000_000),
     demoSignInsPerAddress: int(env, 'VELK_DEMO_SIGNINS_PER_ADDRESS', 10, 1, 10_000),
-    timeZone: text(env, 'VELK_TIME_ZONE', 'Asia/Tehran'),
+    plateQueueMax: int(env, 'VELK_PLATE_QUEUE_MAX', 8, 1, 1000),
+    plateMaxPixels: int(env, 'VELK_PLATE_MAX_PIXELS', 24_000_000, 10_000, 64_000_000),
+    plateMinBytesPerMegapixel: int(env, 'VELK_PLATE_MIN_BYTES_PER_MEGAPIXEL', 1000, 0, 1_000_000),
+    timeZone: zone(env, 'VELK_TIME_ZONE', 'Asia/Tehran'),
     testRoutes: flag(env, 'VELK_TEST_ROUTES'),
   };
 }

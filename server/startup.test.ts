@@ -9,6 +9,7 @@ import { SecretHasher } from './security.ts';
 import {
   PEPPER_FILE,
   StartupError,
+  checkPepper,
   checkPort,
   checkWritableFolder,
   openCheckedDatabase,
@@ -96,5 +97,41 @@ describe('start-up checks', () => {
       `the server could not start: port ${port} on 127.0.0.1 is in use by another program (VELK_PORT, VELK_HOST)`,
     ]);
     expect(fs.existsSync(dataDir)).toBe(false);
+  });
+
+  /** The server's start as `npm run server` runs it, with these settings; a start that gets through is ended. */
+  const start = (env: Record<string, string>) =>
+    promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, VELK_PORT: '0', ...env },
+      timeout: 20_000,
+    }).then(
+      () => undefined,
+      (error: { code: number | null; stderr: string }) => error,
+    );
+
+  it('stops with one line on a time zone the runtime does not know', async () => {
+    const failure = await start({ VELK_DATA_DIR: tempDir(), VELK_TIME_ZONE: 'Mars/Olympus' });
+    expect(failure?.code).toBe(1);
+    expect(failure?.stderr.trim().split('\n')).toEqual([
+      'the server could not start: VELK_TIME_ZONE must be a time zone such as Asia/Tehran, not "Mars/Olympus"',
+    ]);
+  });
+
+  it('keeps a check value of the pepper and stops with one line when started with another', async () => {
+    const dir = tempDir();
+    const db = openCheckedDatabase(dir);
+    try {
+      checkPepper(db, 'the-first-pepper-of-this-db', 'VELK_PEPPER');
+      expect(() => checkPepper(db, 'the-first-pepper-of-this-db', 'VELK_PEPPER')).not.toThrow();
+      expect(JSON.stringify(db.prepare('SELECT * FROM server_checks').all())).not.toContain('first-pepper');
+    } finally {
+      db.close();
+    }
+    const failure = await start({ VELK_DATA_DIR: dir, VELK_PEPPER: 'another-pepper-entirely' });
+    expect(failure?.code).toBe(1);
+    expect(failure?.stderr.trim().split('\n')).toEqual([
+      'the server could not start: VELK_PEPPER is not the pepper the PIN and password hashes of this ' +
+        'database were made with: set VELK_PEPPER to that pepper (or restore its pepper.key)',
+    ]);
   });
 });

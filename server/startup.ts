@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { DATABASE_FILE, type Db, openDatabase } from './db.ts';
-import { pepperFromFile } from './security.ts';
+import { pepperCheckValue, pepperFromFile } from './security.ts';
+import { hasPepperedHashes, storePepperCheck, storedPepperCheck } from './stores/staff_store.ts';
 
 /** A reason the server cannot start that one line explains: the setting or the file, and what is wrong. */
 export class StartupError extends Error {}
@@ -80,12 +81,7 @@ export function pepperOfDatabase(db: Db, dataDir: string): string {
   } catch (error) {
     throw new StartupError(`the pepper file ${file} cannot be read or made: ${reason(error)}`);
   }
-  const peppered = db
-    .prepare(
-      `SELECT 1 FROM staff WHERE pin_hash LIKE 'scrypt-hmac$%' OR password_hash LIKE 'scrypt-hmac$%' LIMIT 1`,
-    )
-    .get();
-  if (!existed && peppered) {
+  if (!existed && hasPepperedHashes(db)) {
     fs.rmSync(file);
     throw new StartupError(
       `the staff's PIN and password hashes were made with a pepper that ${file} no longer holds: ` +
@@ -93,4 +89,22 @@ export function pepperOfDatabase(db: Db, dataDir: string): string {
     );
   }
   return pepper;
+}
+
+/**
+ * Compares the pepper with the check value kept in the database (written at the first start that had
+ * none): hashes made with another pepper never match, and every PIN and password sign-in would fail and
+ * count towards a lock-out.
+ */
+export function checkPepper(db: Db, pepper: string, source: string): void {
+  const value = pepperCheckValue(pepper);
+  const stored = storedPepperCheck(db);
+  if (stored === undefined) {
+    storePepperCheck(db, value);
+  } else if (stored !== value) {
+    throw new StartupError(
+      `${source} is not the pepper the PIN and password hashes of this database were made with: ` +
+        'set VELK_PEPPER to that pepper (or restore its pepper.key)',
+    );
+  }
 }

@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../server/app.ts';
+import { buildApp } from '../server/http/app.ts';
 import { type Db, openDatabase } from '../server/db.ts';
-import { PhotoFiles } from '../server/photo_files.ts';
+import { PhotoFiles } from '../server/stores/photo_files.ts';
 import type { PlateRecognizer } from '../server/plate_recognizer.ts';
-import { seedDatabase } from '../server/seed.ts';
-import type { Services } from '../server/services.ts';
+import { seedDatabase } from '../server/stores/seed_writer.ts';
 import { type Settings, readSettings } from '../server/settings.ts';
 import { RecordingSmsSender } from '../server/sms.ts';
 
@@ -39,11 +38,39 @@ export interface ReferenceServer {
   /** origin + /api/v1 */
   baseUrl: string;
   app: FastifyInstance;
-  services: Services;
+  /** The server's parts that tests look into. */
+  services: ServerParts;
   db: Db;
   dataDir: string;
   sms: RecordingSmsSender;
   close(): Promise<void>;
+}
+
+/** What tests read of a running server: its stores, limits and faults, under the names they have always used. */
+export interface ServerParts {
+  settings: Settings;
+  photos: FastifyInstance['photoFiles'];
+  idempotency: FastifyInstance['idempotency'];
+  faults: FastifyInstance['faults'];
+  plates: FastifyInstance['plates'];
+  demoCopies: FastifyInstance['demoCopies'];
+  addressFailures: FastifyInstance['signInLimits']['address'];
+  pairFailures: FastifyInstance['signInLimits']['pair'];
+  sweep(atStart?: boolean): void;
+}
+
+function serverParts(app: FastifyInstance): ServerParts {
+  return {
+    settings: app.settings,
+    photos: app.photoFiles,
+    idempotency: app.idempotency,
+    faults: app.faults,
+    plates: app.plates,
+    demoCopies: app.demoCopies,
+    addressFailures: app.signInLimits.address,
+    pairFailures: app.signInLimits.pair,
+    sweep: (atStart) => app.sweep(atStart),
+  };
 }
 
 export interface ReferenceServerOptions {
@@ -100,7 +127,9 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   await copySeeded(clock(), dataDir);
   const db = openDatabase(dataDir);
   const sms = new RecordingSmsSender();
-  const { app, services } = await buildApp({ db, settings, now: clock, sms, plates: options.plates });
+  const app = await buildApp({ db, settings, now: clock, sms, plates: options.plates });
+  await app.ready();
+  const services = serverParts(app);
   let origin = '';
   if (options.listen !== false) origin = await app.listen({ host: '127.0.0.1', port: 0 });
   return {

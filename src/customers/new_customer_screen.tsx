@@ -1,16 +1,18 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { faDigits } from '../core/format.ts';
 import { PlateView } from '../screens/common/plate_view.tsx';
 import { PageBar } from '../screens/common/page_bar.tsx';
 import { FieldLabel, LtrField } from '../screens/common/fields.tsx';
 import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { useNavigator } from '../screens/common/navigation.tsx';
 import { useAction } from '../screens/common/use_action.ts';
+import { icons } from '../screens/common/icons.ts';
+import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors } from '../screens/common/theme.ts';
 import { modelSuggestions, registration } from './customer_texts.ts';
 import { customersRepositoryProvider, type VehicleModel } from './customers_repository.ts';
@@ -25,7 +27,7 @@ export function NewCustomerScreen({ plate }: { plate: string }) {
   const navigator = useNavigator();
   const [_name, setName] = useState('');
   const [_mobile, setMobile] = useState('');
-  const [_plate, setPlate] = useState(() => faDigits(plate));
+  const [_plate, setPlate] = useState(plate);
   const [_models, setModels] = useState<readonly VehicleModel[]>([]);
   const [_model, setModel] = useState<VehicleModel | null>(null);
   const [modelText, setModelText] = useState('');
@@ -47,6 +49,20 @@ export function NewCustomerScreen({ plate }: { plate: string }) {
   const changeModelText = (text: string) => {
     setModelText(text);
     setModel((chosen) => (chosen !== null && chosen.name !== text ? null : chosen));
+  };
+
+  // The plate is corrected on the plate keypad, so it stays a plate and reads left to right as on the car.
+  // One keypad at a time, however quickly the field is tapped twice.
+  const correcting = useRef(false);
+  const correctPlate = async () => {
+    if (correcting.current) return;
+    correcting.current = true;
+    try {
+      const typed = await navigator.open('plateKeypad', { plate: _plate });
+      if (typed !== undefined) setPlate(typed);
+    } finally {
+      correcting.current = false;
+    }
   };
 
   const _save = async () => {
@@ -105,13 +121,30 @@ export function NewCustomerScreen({ plate }: { plate: string }) {
         </Box>
         <Box>
           <_Label htmlFor="new-customer-plate">پلاک</_Label>
-          {/* Right to left like the help text: the plate reads as it is spoken, ۱۲ ب ۳۴۵ ایران ۶۷. */}
-          <TextField
+          <ButtonBase
             id="new-customer-plate"
-            value={_plate}
-            onChange={(event) => setPlate(event.target.value)}
-            helperText="اگر اشتباه خوانده شده اصلاحش کنید؛ مثلاً ۱۲ ب ۳۴۵ ایران ۶۷"
-          />
+            aria-describedby="new-customer-plate-help"
+            onClick={() => void correctPlate()}
+            sx={{
+              width: '100%',
+              minHeight: 56,
+              px: 1.5,
+              gap: 1.5,
+              justifyContent: 'space-between',
+              borderRadius: '12px',
+              bgcolor: colors.white,
+              border: `1px solid ${colors.border}`,
+            }}
+          >
+            <PlateView plate={_plate} scale={1.3} />
+            <SolarIcon svg={icons.pen} size={22} color={colors.accent} />
+          </ButtonBase>
+          <Typography
+            id="new-customer-plate-help"
+            sx={{ mt: 0.75, fontSize: '0.75rem', color: colors.secondary }}
+          >
+            اگر اشتباه خوانده شده اصلاحش کنید؛ مثلاً ۱۲ ب ۳۴۵ ایران ۶۷
+          </Typography>
         </Box>
         <Box>
           <_Label htmlFor="new-customer-model">مدل خودرو (اختیاری)</_Label>

@@ -2,15 +2,24 @@ import { describe, expect, it, vi } from 'vitest';
 import { CameraException, type Camera } from '../platform/camera.ts';
 import { FakeCameraController, fakeCamera } from '../../test_support/plates/fake_camera.ts';
 import { PlateRead, plateAlphabet } from './plate_logic.ts';
-import { cameraTexts, LivePlate, PlatePhoto, PlateScanner, type PlateScan } from './plate_scanner.ts';
+import {
+  cameraTexts,
+  LivePlate,
+  PlatePhoto,
+  PlateScanner,
+  steadyScore,
+  TypedPlate,
+  type PlateScan,
+} from './plate_scanner.ts';
 
-/** A confident reading of these class indices, one character each. */
-function reading(classes: number[]): PlateRead {
+/** A reading of these class indices, one character each, at 0.9 unless `scores` says otherwise. */
+function reading(classes: number[], scores: Record<number, [number, number][]> = {}): PlateRead {
   return new PlateRead(
-    classes.map((c) => {
-      const scores = new Float32Array(plateAlphabet.length);
-      scores[c] = 0.9;
-      return scores;
+    classes.map((c, position) => {
+      const p = new Float32Array(plateAlphabet.length);
+      p[c] = 0.9;
+      for (const [other, score] of scores[position] ?? []) p[other] = score;
+      return p;
     }),
   );
 }
@@ -18,6 +27,10 @@ function reading(classes: number[]): PlateRead {
 const A = reading([1, 2, 12, 3, 4, 5, 6, 7]); // 12ب345-67
 const B = reading([4, 4, 13, 2, 2, 2, 8, 8]); // 44د222-88
 const malformed = reading([1, 2, 3, 3, 4, 5, 6, 7]); // a digit where the letter belongs
+const unsure = reading([1, 2, 12, 3, 4, 5, 6, 7], { 4: [[4, 0.6]] }); // 12ب345-67, its 4 at 0.6
+// 12ب345-67 with 8 as a fair second at the last position: near both plates, so it matches neither.
+const between = reading([1, 2, 12, 3, 4, 5, 6, 7], { 7: [[8, 0.6]] });
+const twins = ['12ب345-67', '12ب345-68'];
 type Script = (PlateRead | undefined | Promise<PlateRead | undefined>)[];
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -46,32 +59,70 @@ async function scannerReading(script: Script, knownPlates: string[] = []) {
 
 describe('the confirmation of a live reading', () => {
   it.each([
-    ['the same well-formed plate twice', [A, A], 2],
-    ['A, no plate box, A: plate-free frames do not break a pair', [A, undefined, A], 3],
-    ['A, B, B', [A, B, B], 3],
-    ['a first reading that clearly matches a known plate', [A], 1],
-  ] satisfies [string, Script, number][])('%s closes the page', async (name, script, closingFrame) => {
-    const known = name.includes('known') ? ['12ب345-67', '44د222-88'] : [];
-    const { results, tap, frame } = await scannerReading(script, known);
-    for (let i = 0; i < closingFrame - 1; i++) await frame();
-    expect(results).toEqual([]);
-    await frame();
-    expect(results).toHaveLength(1);
-    expect(results[0]).toBeInstanceOf(LivePlate);
-    expect((results[0] as LivePlate).read.plate).toBe(
-      script[closingFrame - 1] === A ? '12ب345-67' : '44د222-88',
-    );
-    expect(tap).toHaveBeenCalledOnce();
-  });
+    ['a first reading that clearly matches a known plate', [A], 1, ['12ب345-67', '44د222-88']],
+    ['a known plate read twice in a row, though near another known plate', [between, between], 2, twins],
+    ['an unknown plate read steadily three times', [A, A, A], 3, []],
+    ['A, no plate box, A, A: plate-free frames do not count', [A, undefined, A, A], 4, []],
+    ['A, B, A, A: three of the last readings agree', [A, B, A, A], 4, []],
+    ['A, B, B, B', [A, B, B, B], 4, []],
+  ] satisfies [string, Script, number, string[]][])(
+    '%s closes the page',
+    async (_, script, closingFrame, known) => {
+      const { results, tap, frame } = await scannerReading(script, known);
+      for (let i = 0; i < closingFrame - 1; i++) await frame();
+      expect(results).toEqual([]);
+      await frame();
+      expect(results).toHaveLength(1);
+      expect(results[0]).toBeInstanceOf(LivePlate);
+      expect((results[0] as LivePlate).read).toBe(script[closingFrame - 1]);
+      expect(tap).toHaveBeenCalledOnce();
+    },
+  );
 
   it.each([
-    ['A, a malformed reading, A: a plate box that is no plate breaks the pair', [A, malformed, A]],
-    ['A, B, A', [A, B, A]],
-    ['two malformed readings', [malformed, malformed]],
-  ] satisfies [string, Script][])('%s keeps the page open', async (_, script) => {
-    const { results, frame } = await scannerReading(script);
+    ['an unknown plate read twice in a row', [A, A], []],
+    [
+      'a known plate near another, read once, then once more after another plate',
+      [between, B, between],
+      twins,
+    ],
+    [
+      'an unknown plate with a character under the steady score, five times',
+      [unsure, unsure, unsure, unsure, unsure],
+      [],
+    ],
+    [
+      'three readings of A spread over more than five',
+      [A, malformed, malformed, A, malformed, malformed, A],
+      [],
+    ],
+    ['two malformed readings', [malformed, malformed], []],
+  ] satisfies [string, Script, string[]][])('%s keeps the page open', async (_, script, known) => {
+    const { results, frame } = await scannerReading(script, known);
     for (let i = 0; i < script.length; i++) await frame();
     expect(results).toEqual([]);
+  });
+
+  it('shows the reading as it forms, with the score of each character, until the page chooses', async () => {
+    const { scanner, frame } = await scannerReading([unsure, malformed, A, A, A]);
+    await frame();
+    expect(scanner.state.candidate?.plate).toBe('12ب345-67');
+    expect(scanner.state.candidate?.chars.map((c) => c.score >= steadyScore)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+      true,
+      true,
+      true,
+    ]);
+    await frame();
+    expect(scanner.state.candidate?.plate).toBeUndefined();
+    expect(scanner.state.candidate?.chars.map((c) => c.text).join('')).toBe('12334567');
+    for (let i = 0; i < 3; i++) await frame();
+    expect(scanner.state.reading).toBe(false);
+    expect(scanner.state.candidate).toBeUndefined();
   });
 
   it('drops the frames that arrive while one is analysed, and frames without three planes', async () => {
@@ -108,15 +159,33 @@ describe('the confirmation of a live reading', () => {
   });
 
   it('goes back to live reading when the photo fails', async () => {
-    const { scanner, controller, results, frame } = await scannerReading([A, A]);
+    const { scanner, controller, results, frame } = await scannerReading([A], ['12ب345-67']);
     controller.photo = new CameraException('CameraFailed', 'busy');
     await scanner.takePhoto();
     expect(scanner.state.reading).toBe(true);
+    expect(scanner.state.takingPhoto).toBe(false);
     expect(controller.streaming).toBe(true);
-    await frame();
     await frame();
     expect(results).toHaveLength(1);
     expect(results[0]).toBeInstanceOf(LivePlate);
+  });
+
+  it('stops reading while the plate is typed: a typed plate is the result, none goes back to reading', async () => {
+    const { scanner, controller, results, frame } = await scannerReading([A, A, A, A]);
+    await frame();
+    let typed!: (plate: string | undefined) => void;
+    const typing = scanner.typePlate(() => new Promise((resolve) => (typed = resolve)));
+    await flush();
+    expect(controller.streaming).toBe(false);
+    typed(undefined);
+    await typing;
+    expect(controller.streaming).toBe(true);
+    // The readings before the keypad do not count towards a confirmation after it.
+    await frame();
+    await frame();
+    expect(results).toEqual([]);
+    await scanner.typePlate(async () => '85ژ602-45');
+    expect(results).toEqual([new TypedPlate('85ژ602-45')]);
   });
 });
 

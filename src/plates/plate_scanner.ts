@@ -4,7 +4,7 @@
  * it with a fake camera.
  */
 import { CameraException, type Camera, type CameraController, type CameraImage } from '../platform/camera.ts';
-import { matchPlate, type PlateRead } from './plate_logic.ts';
+import { argmax, matchPlate, plateAlphabet, type PlateRead } from './plate_logic.ts';
 import type { RgbaFrame, YuvFrame } from './yuv.ts';
 
 /** A confirmed live reading. */
@@ -19,7 +19,32 @@ export class PlatePhoto {
   constructor(readonly bytes: Uint8Array) {}
 }
 
-export type PlateScan = LivePlate | PlatePhoto;
+/** A plate the mechanic typed on the keypad instead of having it read. */
+export class TypedPlate {
+  readonly kind = 'typed';
+  constructor(readonly plate: string) {}
+}
+
+export type PlateScan = LivePlate | PlatePhoto | TypedPlate;
+
+/**
+ * The lowest score at which a character counts as read for an unmatched plate; the page marks the
+ * characters under it. The evaluation's one wrong match was a reading at 0.4 to 0.7 a character
+ * (tools/plates/RESULTS.md), while the committed test photo reads at 0.85 to 0.95: 0.7 keeps the
+ * first kind from registering a customer and lets a plate read as clearly as the second through.
+ */
+export const steadyScore = 0.7;
+/** An unmatched plate is confirmed by this many agreeing steady readings among the last few. */
+const steadyAgreeing = 3;
+const steadyWindow = 5;
+
+/** The reading as it forms: its characters left to right with the best score of each. */
+export interface PlateCandidate {
+  /** The plate string, when the reading is a complete, well-formed plate. */
+  readonly plate: string | undefined;
+  /** The best class's text and score at each position. */
+  readonly chars: readonly { readonly text: string; readonly score: number }[];
+}
 
 export const cameraTexts = {
   accessDenied: 'اجازهٔ دوربین داده نشده؛ از تنظیمات گوشی اجازه دهید.',
@@ -49,6 +74,10 @@ export interface PlateScannerState {
   readonly torch: boolean;
   /** Whether frames are still read: false once a result is chosen or the page has gone. */
   readonly reading: boolean;
+  /** The last reading of a plate box, while frames are read. */
+  readonly candidate: PlateCandidate | undefined;
+  /** A still photo is being taken. */
+  readonly takingPhoto: boolean;
 }
 
 export class PlateScanner {
@@ -60,6 +89,10 @@ export class PlateScanner {
   private _done = false;
   private _torch = false;
   private _lastPlate: string | undefined;
+  /** The plates of the last readings of a plate box, undefined for one not steady or not a plate. */
+  private _recent: (string | undefined)[] = [];
+  private _candidate: PlateCandidate | undefined;
+  private _takingPhoto = false;
   private _closed = false;
   private readonly _onFrame = (image: CameraImage) => this._frame(image);
 
@@ -69,7 +102,14 @@ export class PlateScanner {
   ) {}
 
   get state(): PlateScannerState {
-    return { controller: this._controller, error: this._error, torch: this._torch, reading: !this._done };
+    return {
+      controller: this._controller,
+      error: this._error,
+      torch: this._torch,
+      reading: !this._done,
+      candidate: this._done ? undefined : this._candidate,
+      takingPhoto: this._takingPhoto,
+    };
   }
 
   /** Opens the camera and starts the stream; the page shows the outcome. */
@@ -116,20 +156,31 @@ export class PlateScanner {
   }
 
   /**
-   * A reading is confirmed when it clearly matches a known plate, or when it gives the same well-formed
-   * plate as the previous reading. Frames without a plate box leave the previous reading in place.
+   * A reading that clearly matches a known plate is confirmed at once, and one that gives a known
+   * plate's exact text by two readings in a row. Any other plate would be offered for registration, so
+   * it needs three steady readings of it among the last five: a misread seen twice must not register a
+   * customer. Frames without a plate box leave the previous readings in place.
    */
   private async _read(frame: YuvFrame): Promise<void> {
     if (this._done || this._closed) return;
     const read = await this._parts.reader.readFrame(await this._parts.convert(frame));
     if (read === undefined || this._done || this._closed) return;
     const plate = read.plate;
-    const match = matchPlate(read, this.knownPlates);
-    if (match !== undefined || (plate !== undefined && plate === this._lastPlate)) {
+    this._candidate = candidateOf(read);
+    const steady = plate !== undefined && read.chars.every((p) => p[argmax(p)] >= steadyScore);
+    this._recent = [...this._recent, steady ? plate : undefined].slice(-steadyWindow);
+    const known = plate !== undefined && this.knownPlates.includes(plate);
+    const agreeing = this._recent.filter((p) => p !== undefined && p === plate).length;
+    if (
+      matchPlate(read, this.knownPlates) !== undefined ||
+      (known && plate === this._lastPlate) ||
+      agreeing >= steadyAgreeing
+    ) {
       await this._finish(new LivePlate(read));
       return;
     }
     this._lastPlate = plate;
+    this._parts.changed();
   }
 
   private async _finish(result: PlateScan): Promise<void> {
@@ -145,6 +196,8 @@ export class PlateScanner {
     const controller = this._controller;
     if (controller === undefined || this._done) return;
     this._done = true;
+    this._takingPhoto = true;
+    this._parts.changed();
     try {
       if (controller.streaming) await controller.stopStream();
       const bytes = await controller.takePicture();
@@ -154,7 +207,33 @@ export class PlateScanner {
       console.debug('plate photo failed: ', e);
       this._done = false;
       if (!this._closed && !controller.streaming) controller.startStream(this._onFrame);
+    } finally {
+      this._takingPhoto = false;
+      if (!this._closed) this._parts.changed();
     }
+  }
+
+  /**
+   * Stops the live reading while the mechanic types the plate on `keypad`: a typed plate is the page's
+   * result, and coming back without one goes on reading.
+   */
+  async typePlate(keypad: () => Promise<string | undefined>): Promise<void> {
+    if (this._done) return;
+    this._done = true;
+    this._parts.changed();
+    const controller = this._controller;
+    if (controller?.streaming) await controller.stopStream();
+    const plate = await keypad();
+    if (this._closed) return;
+    if (plate !== undefined) {
+      this._parts.close(new TypedPlate(plate));
+      return;
+    }
+    this._done = false;
+    this._recent = [];
+    this._candidate = undefined;
+    this._parts.changed();
+    if (controller !== undefined && !controller.streaming) controller.startStream(this._onFrame);
   }
 
   /** Turns the torch on or off; nothing before the camera is open. */
@@ -173,4 +252,14 @@ export class PlateScanner {
     this._controller?.release();
     this._controller = undefined;
   }
+}
+
+function candidateOf(read: PlateRead): PlateCandidate {
+  return {
+    plate: read.plate,
+    chars: read.chars.map((p) => {
+      const best = argmax(p);
+      return { text: plateAlphabet[best], score: p[best] };
+    }),
+  };
 }

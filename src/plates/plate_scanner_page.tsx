@@ -8,16 +8,26 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { cameraProvider, type CameraController } from '../platform/camera.ts';
 import { mediumTap } from '../platform/haptics.ts';
+import { useNavigator } from '../screens/common/navigation.tsx';
 import { PageBar } from '../screens/common/page_bar.tsx';
+import { PlateView } from '../screens/common/plate_view.tsx';
 import { icons } from '../screens/common/icons.ts';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors } from '../screens/common/theme.ts';
 import { plateReaderProvider } from './plate_reader.ts';
-import { PlateScanner, type PlateScan } from './plate_scanner.ts';
+import { PlateScanner, steadyScore, type PlateCandidate, type PlateScan } from './plate_scanner.ts';
 import { YuvWorkerBridge } from './yuv_worker_bridge.ts';
 
 export type { PlateScan } from './plate_scanner.ts';
-export { LivePlate, PlatePhoto } from './plate_scanner.ts';
+export { LivePlate, PlatePhoto, TypedPlate } from './plate_scanner.ts';
+
+export const scannerTexts = {
+  typePlate: 'تایپ پلاک',
+  typeInstead: 'وارد کردن پلاک با صفحه‌کلید',
+  takingPhoto: 'در حال گرفتن عکس…',
+  partial: 'همهٔ پلاک دیده نمی‌شود؛ گوشی را جابه‌جا کنید',
+  unsure: 'خانه‌های نارنجی هنوز مطمئن نیستند؛ گوشی را ثابت نگه دارید',
+} as const;
 
 /**
  * The full-screen camera page that reads a plate live and closes by itself once a reading is
@@ -32,6 +42,7 @@ export function PlateScannerPage({
 }) {
   const camera = useAtomValue(cameraProvider);
   const reader = useAtomValue(plateReaderProvider);
+  const navigator = useNavigator();
   const scanner = useRef<PlateScanner | undefined>(undefined);
   const [shown, setShown] = useState<_Shown>({});
 
@@ -64,7 +75,11 @@ export function PlateScannerPage({
           </IconButton>
         </Tooltip>
       </PageBar>
-      <_Body shown={shown} takePhoto={() => void scanner.current?.takePhoto()} />
+      <_Body
+        shown={shown}
+        takePhoto={() => void scanner.current?.takePhoto()}
+        typePlate={() => void scanner.current?.typePlate(() => navigator.open('plateKeypad', {}))}
+      />
     </Box>
   );
 }
@@ -73,15 +88,34 @@ export function PlateScannerPage({
 interface _Shown {
   readonly controller?: CameraController;
   readonly error?: string;
+  readonly candidate?: PlateCandidate;
+  readonly takingPhoto?: boolean;
 }
 
-function _Body({ shown, takePhoto }: { shown: _Shown; takePhoto: () => void }) {
+function _Body({
+  shown,
+  takePhoto,
+  typePlate,
+}: {
+  shown: _Shown;
+  takePhoto: () => void;
+  typePlate: () => void;
+}) {
   if (shown.error !== undefined) {
+    // Without a camera the plate can still be typed: the way on is offered where the camera would be.
     return (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 3, p: 3 }}>
         <Typography role="alert" sx={{ color: colors.white, textAlign: 'center' }}>
           {shown.error}
         </Typography>
+        <Button
+          variant="contained"
+          onClick={typePlate}
+          startIcon={<SolarIcon svg={icons.keyboard} size={22} color={colors.white} />}
+          sx={{ gap: 1 }}
+        >
+          {scannerTexts.typeInstead}
+        </Button>
       </Box>
     );
   }
@@ -125,25 +159,82 @@ function _Body({ shown, takePhoto }: { shown: _Shown; takePhoto: () => void }) {
           gap: 1.5,
         }}
       >
+        <PlateReadingView candidate={shown.candidate} />
         <Typography sx={{ color: colors.white, textAlign: 'center', fontSize: '0.9375rem' }}>
           پلاک را داخل کادر بگیرید؛ به محض خوانده شدن باز می‌شود
         </Typography>
-        <Button
-          variant="outlined"
-          onClick={takePhoto}
-          startIcon={<SolarIcon svg={icons.camera} size={22} color={colors.white} />}
-          sx={{
-            color: colors.white,
-            borderColor: colors.white,
-            width: 'auto',
-            px: 2.5,
-            gap: 1,
-            '&:hover': { borderColor: colors.white },
-          }}
-        >
-          خوانده نمی‌شود؟ عکس بگیرید
-        </Button>
+        <Box sx={{ display: 'flex', gap: 1, width: '100%', justifyContent: 'center' }}>
+          <Button
+            variant="outlined"
+            onClick={takePhoto}
+            disabled={shown.takingPhoto}
+            aria-busy={shown.takingPhoto}
+            startIcon={
+              shown.takingPhoto ? (
+                <CircularProgress size={20} sx={{ color: colors.white }} />
+              ) : (
+                <SolarIcon svg={icons.camera} size={22} color={colors.white} />
+              )
+            }
+            sx={{ ...outlinedWhite, flex: 1 }}
+          >
+            {shown.takingPhoto ? scannerTexts.takingPhoto : 'خوانده نمی‌شود؟ عکس بگیرید'}
+          </Button>
+          <Button
+            variant="outlined"
+            onClick={typePlate}
+            disabled={shown.takingPhoto}
+            startIcon={<SolarIcon svg={icons.keyboard} size={22} color={colors.white} />}
+            sx={{ ...outlinedWhite, flexShrink: 0 }}
+          >
+            {scannerTexts.typePlate}
+          </Button>
+        </Box>
       </Box>
+    </Box>
+  );
+}
+
+const outlinedWhite = {
+  color: colors.white,
+  borderColor: colors.white,
+  width: 'auto',
+  px: 1.25,
+  gap: 0.5,
+  fontSize: '0.875rem',
+  whiteSpace: 'nowrap',
+  '&:hover': { borderColor: colors.white },
+  '&.Mui-disabled': { color: colors.white, borderColor: 'rgba(255, 255, 255, 0.5)' },
+} as const;
+
+/**
+ * The reading as it forms, drawn as the plate, its unsure characters marked, so that the mechanic can
+ * move the phone until it settles. Its room is kept while nothing is read: the buttons never move.
+ */
+export function PlateReadingView({ candidate }: { candidate: PlateCandidate | undefined }) {
+  const unsure = candidate?.chars.flatMap((c, i) => (c.score < steadyScore ? [i] : [])) ?? [];
+  const help =
+    candidate === undefined
+      ? ''
+      : candidate.plate === undefined
+        ? scannerTexts.partial
+        : unsure.length > 0
+          ? scannerTexts.unsure
+          : '';
+  return (
+    <Box
+      data-candidate={candidate?.plate ?? ''}
+      aria-live="polite"
+      sx={{ height: 84, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.75 }}
+    >
+      <Box sx={{ height: 50, display: 'flex', alignItems: 'center' }}>
+        {candidate?.plate !== undefined && <PlateView plate={candidate.plate} scale={1.7} unsure={unsure} />}
+      </Box>
+      <Typography
+        sx={{ color: colors.white, fontSize: '0.8125rem', minHeight: '1.5em', textAlign: 'center' }}
+      >
+        {help}
+      </Typography>
     </Box>
   );
 }

@@ -20,6 +20,7 @@ const notifications = lazyView(() =>
 const plateScanner = lazyView(() =>
   import('../plates/plate_scanner_page.tsx').then((m) => m.PlateScannerPage),
 );
+const plateKeypad = lazyView(() => import('../plates/plate_keypad.tsx').then((m) => m.PlateKeypad));
 const customer = lazyView(() => import('../customers/customer_screen.tsx').then((m) => m.CustomerScreen));
 const newCustomer = lazyView(() =>
   import('../customers/new_customer_screen.tsx').then((m) => m.NewCustomerScreen),
@@ -50,6 +51,12 @@ export const pages: PageMap = {
   plateScanner: {
     load: plateScanner.load,
     render: ({ knownPlates }, close) => <plateScanner.View knownPlates={knownPlates} close={close} />,
+  },
+  plateKeypad: {
+    load: plateKeypad.load,
+    render: ({ plate, asks, notice }, close) => (
+      <plateKeypad.View plate={plate} asks={asks} notice={notice} close={close} />
+    ),
   },
   customer: {
     load: customer.load,

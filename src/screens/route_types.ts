@@ -20,6 +20,11 @@ export interface PageParams {
   notifications: Nothing;
   /** The plates of the jobs the scan may match. */
   plateScanner: { knownPlates: readonly string[] };
+  /**
+   * A plate typed on the plate keypad, starting from `plate`; with `asks` a plate the camera read, to
+   * be confirmed or corrected; `notice` says why the keypad was offered.
+   */
+  plateKeypad: { plate?: string; asks?: boolean; notice?: string };
   customer: { customer: Customer; justCreated: boolean };
   newCustomer: { plate: string };
 }
@@ -31,6 +36,8 @@ export interface PageResults {
   finish: Job;
   barcodeScanner: string;
   plateScanner: PlateScan;
+  /** The typed plate string. */
+  plateKeypad: string;
 }
 
 export type PageName = keyof PageParams;

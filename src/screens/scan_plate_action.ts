@@ -1,9 +1,10 @@
 /**
  * The dock's plate action: scan a car's plate and open its job, its customer, or the registration of a
  * new customer. Plates are read on the phone first; a still photo that the phone cannot match is also
- * sent to the server's plate reading.
+ * sent to the server's plate reading, and a plate can be typed instead. A read plate that nobody owns
+ * is shown to the mechanic on the keypad before it is offered for registration.
  */
-import type { createStore } from 'jotai';
+import { atom, type createStore } from 'jotai';
 import { ApiException, noConnectionMessage } from '../core/api_exception.ts';
 import { customersRepositoryProvider } from '../customers/customers_repository.ts';
 import type { Job } from '../jobs/job.ts';
@@ -26,9 +27,35 @@ export interface ShellContext {
 
 const messageMs = 4000;
 const readingMs = 20_000;
+/** A step that takes longer than this shows that it is under way. */
+const progressMs = 300;
 
-/** Runs the whole action; ends when every screen it opened has been closed. */
+export const scanTexts = {
+  opening: 'در حال آماده کردن اسکن…',
+  reading: 'در حال خواندن پلاک…',
+  lookingUp: 'در حال پیدا کردن مشتری…',
+  notRead: 'پلاک خوانده نشد؛ عکس را نزدیک‌تر و روشن‌تر بگیرید',
+  lookupOffline: 'برای پیدا کردن مشتری اینترنت لازم است',
+} as const;
+
+// Per store: a second tap while a run goes on (the job list or a lookup is slow) must not start another.
+const running = atom(false);
+
+/**
+ * Runs the whole action; ends when every screen it opened has been closed. A start while a run is
+ * going on is ignored.
+ */
 export async function scanPlateAndOpen(context: ShellContext): Promise<void> {
+  if (context.store.get(running)) return;
+  context.store.set(running, true);
+  try {
+    await run(context);
+  } finally {
+    context.store.set(running, false);
+  }
+}
+
+async function run(context: ShellContext): Promise<void> {
   const ref = context.store;
   const jobsRepository = ref.get(jobsRepositoryProvider);
   const reader = ref.get(plateReaderProvider);
@@ -37,36 +64,32 @@ export async function scanPlateAndOpen(context: ShellContext): Promise<void> {
 
   let candidates: Job[];
   try {
-    const { data } = await jobsRepository.jobs();
+    const { data } = await slowStep(messenger, scanTexts.opening, jobsRepository.jobs());
     candidates = [...data.active, ...data.queue];
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
     // Neither the server nor a stored list: there is nothing to match against, so no scanner.
+    messenger.hide();
     messenger(e.status === 0 ? noConnectionMessage : e.message, { duration: messageMs });
     return;
   }
   const plates = candidates.map((job) => job.plate);
-  const jobWith = (plate: string) => candidates.find((job) => job.plate === plate);
+  const road = new _Road(ref, navigator, messenger, candidates);
 
   const scan = await navigator.open('plateScanner', { knownPlates: plates });
   if (scan === undefined) return;
 
-  const openJob = async (job: Job) => {
-    messenger.hide();
-    await navigator.open('job', { jobId: job.id, job });
-  };
-  const openPlate = async (plate: string) => {
-    const job = jobWith(plate);
-    if (job !== undefined) await openJob(job);
-    else await openCustomer(ref, navigator, messenger, plate);
-  };
-
+  if (scan.kind === 'typed') {
+    await road.openPlate(scan.plate, true);
+    return;
+  }
   if (scan.kind === 'live') {
-    await openPlate(matchPlate(scan.read, plates) ?? scan.read.plate!);
+    const matched = matchPlate(scan.read, plates);
+    await road.openPlate(matched ?? scan.read.plate!, matched !== undefined);
     return;
   }
 
-  messenger('در حال خواندن پلاک…', { duration: readingMs });
+  messenger(scanTexts.reading, { duration: readingMs });
   let read: PlateRead | undefined;
   try {
     read = await reader.read(scan.bytes);
@@ -75,7 +98,7 @@ export async function scanPlateAndOpen(context: ShellContext): Promise<void> {
   }
   const matched = read === undefined ? undefined : matchPlate(read, plates);
   if (matched !== undefined) {
-    await openJob(jobWith(matched)!);
+    await road.openPlate(matched, true);
     return;
   }
   let plate: string | undefined;
@@ -88,30 +111,79 @@ export async function scanPlateAndOpen(context: ShellContext): Promise<void> {
     if (plate === undefined && e.status !== 0) serverMessage = e.message;
   }
   if (plate !== undefined) {
-    await openPlate(plate);
+    await road.openPlate(plate, false);
     return;
   }
+  // Nothing read the photo: the plate can still be typed, with the reason above the keypad.
   messenger.hide();
-  messenger(serverMessage ?? 'پلاک خوانده نشد؛ عکس را نزدیک‌تر و روشن‌تر بگیرید', { duration: messageMs });
+  const typed = await navigator.open('plateKeypad', { notice: serverMessage ?? scanTexts.notRead });
+  if (typed !== undefined) await road.openPlate(typed, true);
 }
 
-/** Opens the customer who owns `plate`, or the registration when nobody does. */
-async function openCustomer(
-  ref: Store,
-  navigator: Navigator,
-  messenger: Messenger,
-  plate: string,
-): Promise<void> {
-  let customer;
+/**
+ * Shows `text` when `step` takes longer than a moment, and takes it away when the step has ended; the
+ * caller's next message or screen follows at once.
+ */
+async function slowStep<T>(messenger: Messenger, text: string, step: Promise<T>): Promise<T> {
+  let shown = false;
+  const timer = setTimeout(() => {
+    shown = true;
+    messenger(text, { duration: readingMs });
+  }, progressMs);
   try {
-    customer = await ref.get(customersRepositoryProvider).byPlate(plate);
-  } catch (e) {
-    if (!(e instanceof ApiException)) throw e;
-    messenger.hide();
-    messenger(e.status !== 0 ? e.message : 'برای پیدا کردن مشتری اینترنت لازم است', { duration: messageMs });
-    return;
+    return await step;
+  } finally {
+    clearTimeout(timer);
+    if (shown) messenger.hide();
   }
-  messenger.hide();
-  if (customer !== null) await navigator.open('customer', { customer, justCreated: false });
-  else await navigator.open('newCustomer', { plate });
+}
+
+/** From a plate to the screen of its job, its customer, or the registration of a new customer. */
+class _Road {
+  constructor(
+    private readonly _ref: Store,
+    private readonly _navigator: Navigator,
+    private readonly _messenger: Messenger,
+    private readonly _candidates: readonly Job[],
+  ) {}
+
+  /**
+   * Opens the job with this plate, else its customer; a plate nobody owns goes to the registration,
+   * but only after the mechanic has said it is the car's (`confirmed`) or corrected it on the keypad:
+   * a misread must not become a new customer.
+   */
+  async openPlate(plate: string, confirmed: boolean): Promise<void> {
+    const job = this._candidates.find((candidate) => candidate.plate === plate);
+    if (job !== undefined) {
+      this._messenger.hide();
+      await this._navigator.open('job', { jobId: job.id, job });
+      return;
+    }
+    let customer;
+    try {
+      customer = await slowStep(
+        this._messenger,
+        scanTexts.lookingUp,
+        this._ref.get(customersRepositoryProvider).byPlate(plate),
+      );
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      this._messenger.hide();
+      this._messenger(e.status !== 0 ? e.message : scanTexts.lookupOffline, { duration: messageMs });
+      return;
+    }
+    this._messenger.hide();
+    if (customer !== null) {
+      await this._navigator.open('customer', { customer, justCreated: false });
+      return;
+    }
+    if (confirmed) {
+      await this._navigator.open('newCustomer', { plate });
+      return;
+    }
+    const checked = await this._navigator.open('plateKeypad', { plate, asks: true });
+    if (checked === undefined) return;
+    if (checked === plate) await this._navigator.open('newCustomer', { plate });
+    else await this.openPlate(checked, true);
+  }
 }

@@ -58,6 +58,29 @@ describe('page stack over the browser history', () => {
     expect(document.body.textContent).not.toContain('second');
   });
 
+  it('closes only the top page when its close is tapped twice before the browser has moved back', async () => {
+    await show(<NavigatorRoot base={<Capture />} />);
+    let under: Promise<string | undefined>;
+    let top: Promise<string | undefined>;
+    await act(async () => void (under = navigator.push(page('under'))));
+    await act(async () => void (top = navigator.push(page('top'))));
+    const moved = historyMoved();
+    await act(async () => {
+      const close = document.querySelectorAll<HTMLButtonElement>('[data-page] button')[1];
+      close.click();
+      close.click();
+      navigator.pop();
+    });
+    await act(async () => void (await moved));
+    expect(await top!).toBe('top done');
+    expect(navigator.names).toEqual(['under']);
+    expect(history.state).toEqual({ velkDepth: 1 });
+    const back = historyMoved();
+    history.back();
+    await act(async () => void (await back));
+    expect(await under!).toBeUndefined();
+  });
+
   it('replaces the top page without a history entry of its own, so back skips the old one', async () => {
     await show(<NavigatorRoot base={<Capture />} />);
     let form: Promise<string | undefined>;

@@ -52,6 +52,8 @@ interface Entry {
   /** Pops this entry with a result while it is on top; later calls do nothing. */
   readonly close: (result?: unknown) => void;
   result?: unknown;
+  /** Set once its history entry has been asked to go: it leaves at the next popstate. */
+  leaving?: boolean;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -139,7 +141,10 @@ export function NavigatorRoot({ base, pages }: { base: ReactNode; pages?: PageMa
   const navigator = useMemo<Navigator>(() => {
     const pop = (result?: unknown) => {
       const top = stack.current.at(-1);
-      if (top === undefined) return;
+      // A second tap on a close button before the browser has moved back would otherwise go back twice
+      // and take the page beneath along.
+      if (top === undefined || top.leaving) return;
+      top.leaving = true;
       top.result = result;
       // The entry goes when the browser has moved back (popstate), the same road as the system back.
       history.back();

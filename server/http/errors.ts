@@ -1,0 +1,109 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal with the status and Persian `message` (a text, or a list of texts for validation) the app shows. */
+export class HttpError extends Error {
+  readonly status: number;
+  readonly messages: string | string[];
+  readonly code: string | undefined;
+  readonly headers: Record<string, string>;
+  private _extra: Record<string, unknown> = {};
+
+  constructor(
+    status: number,
+    messages: string | string[],
+    code?: string,
+    headers: Record<string, string> = {},
+  ) {
+    super(Array.isArray(messages) ? messages.join('، ') : messages);
+    this.status = status;
+    this.messages = messages;
+    this.code = code;
+    this.headers = headers;
+  }
+
+  /** Further members of the answer body, beside `code` and `message`. */
+  with(extra: Record<string, unknown>): this {
+    this._extra = { ...this._extra, ...extra };
+    return this;
+  }
+
+  body(): Record<string, unknown> {
+    return {
+      ...(this.code === undefined ? {} : { code: this.code }),
+      message: this.messages,
+      ...this._extra,
+    };
+  }
+}
+
+export const notFound = (message: string) => new HttpError(404, message);
+export const invalid = (messages: string | string[]) => new HttpError(422, messages, 'VALIDATION_FAILED');
+
+export const msg = {
+  badJson: 'درخواست خوانا نیست؛ بدنهٔ درخواست باید JSON معتبر باشد.',
+  badRequest: 'درخواست نامعتبر است.',
+  routeNotFound: 'این مسیر در سرور وجود ندارد.',
+  serverFault: 'خطای داخلی سرور؛ چند لحظهٔ دیگر دوباره تلاش کنید.',
+  bodyTooDeep: 'ساختار بدنهٔ درخواست بیش از حد تودرتوست.',
+  malformedText: 'متن درخواست نویسهٔ نادرستی دارد (نیمهٔ تنهای یک جفت جانشین)؛ آن را دوباره بنویسید.',
+  tooLarge: 'حجم درخواست بیش از حد مجاز است.',
+  tenantMissing: 'کسب‌وکار درخواست مشخص نیست (سرآیند X-Tenant).',
+  tenantUnknown: 'کسب‌وکاری با این نشانی پیدا نشد',
+  unauthorized: 'نشست شما معتبر نیست یا تمام شده است؛ دوباره وارد شوید.',
+  refreshRefused: 'نشست شما تمام شده است؛ دوباره وارد شوید.',
+  mechanicsOnly: 'این بخش فقط برای مکانیک‌هاست.',
+  mobileInvalid: 'شمارهٔ موبایل درست نیست؛ مثلاً 09121234567',
+  methodInvalid: 'روش ورود پشتیبانی نمی‌شود.',
+  pinMissing: 'پین ۴ رقمی را وارد کنید.',
+  codeMissing: 'کد ۶ رقمی پیامک‌شده را وارد کنید.',
+  passwordMissing: 'رمز عبور را وارد کنید.',
+  tooManyFailures: 'تلاش ناموفق زیاد بود',
+  tooManyDemoSignIns: 'از این نشانی بارها وارد دمو شده‌اند',
+  tooManyCodeRequests: 'از این نشانی کد ورود زیادی درخواست شده است',
+  wrongPin: 'شمارهٔ موبایل یا پین درست نیست.',
+  wrongCode: 'کد ورود درست نیست یا منقضی شده است.',
+  wrongPassword: 'شمارهٔ موبایل یا رمز عبور درست نیست.',
+  demoOnly: 'در نسخهٔ نمایشی با دکمهٔ «ورود به دمو» وارد شوید.',
+  notDemo: 'این کسب‌وکار نسخهٔ نمایشی ندارد.',
+  demoRole: 'در دمو فقط ورود به‌عنوان مکانیک ممکن است.',
+  refreshMissing: 'توکن نوسازی فرستاده نشده است.',
+  jobNotFound: 'این کار پیدا نشد یا به شما سپرده نشده است.',
+  stepNotFound: 'این مرحله در چک‌لیست این کار نیست.',
+  photoNotFound: 'این عکس پیدا نشد.',
+  productNotFound: 'این کالا در فهرست کالاهای کسب‌وکار نیست.',
+  barcodeNotFound: 'کالایی با این بارکد ثبت نشده است.',
+  customerNotFound: 'مشتری‌ای با این پلاک ثبت نشده است.',
+  plateMissing: 'پلاک را بفرستید.',
+  notQueued: 'این کار در صف نیست و شروع دوباره ندارد.',
+  notWorking: 'این کار در حال سرویس نیست؛ تغییر آن ممکن نیست.',
+  photoClosed: 'عکس‌های این کار دیگر قابل تغییر نیستند.',
+  photoKind: 'نوع عکس باید before یا after باشد.',
+  photoMissing: 'فایل عکس (بخش photo) فرستاده نشده است.',
+  badMultipart: 'بدنهٔ چندبخشی درخواست ناقص یا نادرست است؛ عکس را دوباره بفرستید.',
+  photoNotJpeg: 'فقط عکس JPEG پذیرفته می‌شود.',
+  photoSize: 'ابعاد عکس پذیرفتنی نیست؛ هر ضلع از ۱۶ تا ۱۶۳۸۴ نقطه و در کل حداکثر ۶۴ مگاپیکسل.',
+  idempotencyInUse: 'این تغییر هنوز در حال انجام است؛ کمی بعد دوباره فرستاده می‌شود.',
+  idempotencyReused: 'این کلید تکرار برای تغییر دیگری به کار رفته است.',
+  idempotencyKeyInvalid: 'کلید تکرار (Idempotency-Key) نامعتبر است.',
+  faultInjected: 'سرور موقتاً در دسترس نیست (خطای آزمایشی).',
+} as const;
+
+/**
+ * The one answer to every failure: a refusal as it was made, a framework refusal in Persian, and a
+ * fault of the server as 500 with its cause in the log.
+ */
+export function errorAnswer(error: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof HttpError) {
+    return reply.code(error.status).headers(error.headers).send(error.body());
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 500) {
+    req.log.error(error);
+    console.error('request failed:', req.method, req.url, error);
+    return reply.code(500).send({ message: msg.serverFault });
+  }
+  if (status === 413) return reply.code(413).send({ message: msg.tooLarge });
+  if (status === 415) return reply.code(415).send({ message: 'نوع محتوای درخواست پشتیبانی نمی‌شود.' });
+  const malformedBody = typeof error.code === 'string' && error.code.startsWith('FST_ERR_CTP');
+  return reply.code(status).send({ message: malformedBody ? msg.badJson : msg.badRequest });
+}

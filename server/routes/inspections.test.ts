@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type ManualClock,
+  type ReferenceServer,
+  call,
+  manualClock,
+  signInAria,
+  startReferenceServer,
+} from '../../test_support/reference_server.ts';
+
+let server: ReferenceServer;
+let clock: ManualClock;
+let token: string;
+const aria = () => ({ tenant: 'aria', token });
+
+beforeEach(async () => {
+  clock = manualClock();
+  server = await startReferenceServer({ clock, listen: false, settings: { photoMaxBytes: 4096 } });
+  token = (await signInAria(server)).accessToken;
+});
+
+afterEach(() => server.close());
+
+describe('inspections and notifications', () => {
+  it('lists the inspections of two weeks with their state and the figures', async () => {
+    const { json } = await call(server, 'GET', '/mechanic/inspections', aria());
+    const byJob = Object.fromEntries(json.items.map((i: { workOrderId: string }) => [i.workOrderId, i]));
+    expect(byJob['ar-2208']).toMatchObject({
+      state: 'pending',
+      customer: 'جواد ابراهیمی',
+      vehicle: { model: 'پراید ۱۱۱', plate: '15س802-33' },
+      proposals: [
+        { label: 'دیسک ترمز', estimatedPrice: 2_100_000, response: 'pending' },
+        { label: 'بلبرینگ چرخ', estimatedPrice: 850_000, response: 'pending' },
+      ],
+      okCount: 1,
+    });
+    expect(byJob['ar-2204'].state).toBe('approved');
+    expect(json.items.map((i: { state: string }) => i.state)).toEqual(
+      expect.arrayContaining(['pending', 'approved', 'rejected', 'info']),
+    );
+    const approved = json.items.filter((i: { state: string }) => i.state === 'approved').length;
+    const rejected = json.items.filter((i: { state: string }) => i.state === 'rejected').length;
+    expect(json.stats).toEqual({
+      sentToday: 2,
+      approved,
+      approvalRate: Math.round((approved / (approved + rejected)) * 100),
+    });
+  });
+
+  it('does not count a proposal saved after the customer answered as waiting for the customer', async () => {
+    await call(server, 'POST', '/mechanic/jobs/ar-2209/start', { ...aria(), body: {} });
+    const proposal = { label: 'کمپرسور کولر', status: 'urgent', estimatedPrice: 9_500_000 };
+    const save = (submit: boolean, items: object[]) =>
+      call(server, 'PUT', '/mechanic/jobs/ar-2209/inspection', { ...aria(), body: { submit, items } });
+    const sent = (await save(true, [proposal])).json;
+    await call(server, 'POST', '/_test/inspections/answer', {
+      ...aria(),
+      body: { workOrderId: 'ar-2209', response: 'approved' },
+    });
+    const later = { label: 'تسمه تایم', status: 'soon', estimatedPrice: 900_000 };
+    expect((await save(false, [...sent.inspection.items, later])).json.status).toBe('in_service');
+    const { json } = await call(server, 'GET', '/mechanic/inspections', aria());
+    expect(json.items.find((i: { workOrderId: string }) => i.workOrderId === 'ar-2209').state).toBe(
+      'approved',
+    );
+  });
+
+  it.each([
+    ['its price', { estimatedPrice: 99_000_000 }, 'pending'],
+    ['its labour price', { laborPrice: 2_000_000 }, 'pending'],
+    ['its status', { status: 'soon' }, 'pending'],
+    ['its price and status', { estimatedPrice: 99_000_000, status: 'soon' }, 'pending'],
+    ['only its note', { note: 'صدای زیاد' }, 'approved'],
+  ])('reopens an approved proposal when a save changes %s', async (_name, change, state) => {
+    await call(server, 'POST', '/mechanic/jobs/ar-2209/start', { ...aria(), body: {} });
+    const proposal = {
+      label: 'کمپرسور کولر',
+      status: 'urgent',
+      estimatedPrice: 1_000_000,
+      laborPrice: 500_000,
+    };
+    const save = (items: object[]) =>
+      call(server, 'PUT', '/mechanic/jobs/ar-2209/inspection', { ...aria(), body: { submit: true, items } });
+    await save([proposal]);
+    await call(server, 'POST', '/_test/inspections/answer', {
+      ...aria(),
+      body: { workOrderId: 'ar-2209', response: 'approved' },
+    });
+    const job = (await save([{ ...proposal, ...change }])).json;
+    expect(job.inspection.items[0].response).toBe(state);
+    expect(job.status).toBe(state === 'pending' ? 'awaiting_approval' : 'in_service');
+    const { json } = await call(server, 'GET', '/mechanic/inspections', aria());
+    expect(json.items.find((i: { workOrderId: string }) => i.workOrderId === 'ar-2209').state).toBe(state);
+  });
+
+  it('reports a job once when it runs past its standard time', async () => {
+    clock.advance(40 * 60_000);
+    token = (await signInAria(server)).accessToken;
+    const items = (await call(server, 'GET', '/mechanic/notifications', aria())).json.items;
+    const overrun = items.filter((n: { kind: string }) => n.kind === 'overrun');
+    expect(overrun.map((n: { workOrderId: string }) => n.workOrderId).sort()).toEqual(['ar-2207', 'ar-2208']);
+    expect(overrun[0].at).toBe(new Date(clock()).toISOString());
+    const again = (await call(server, 'GET', '/mechanic/notifications', aria())).json.items;
+    expect(again.filter((n: { kind: string }) => n.kind === 'overrun')).toHaveLength(2);
+    expect(items.every((n: { at: string }) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(n.at))).toBe(
+      true,
+    );
+  });
+
+  it('gives the month’s figures and the branch on the profile', async () => {
+    const { json } = await call(server, 'GET', '/mechanic/me', aria());
+    expect(json.branch).toBe('شعبهٔ سعادت‌آباد');
+    expect(json.month.services).toBeGreaterThanOrEqual(2);
+    expect(json.month.avgMinutes).toEqual(expect.any(Number));
+    expect(json.month.rating).toEqual(expect.any(Number));
+  });
+});

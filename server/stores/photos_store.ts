@@ -1,0 +1,97 @@
+import type { Db } from '../db.ts';
+import { HttpError, msg, notFound } from '../http/errors.ts';
+import { newId } from '../security.ts';
+import { faDigits } from '../text.ts';
+import type { Clock } from '../time.ts';
+import type { JsonRecord } from '../json_record.ts';
+import type { JobJson } from './job_json.ts';
+import { type JobRow, isWorking, jobRow } from './job_rows.ts';
+import type { Actor } from './tokens_store.ts';
+import { storePlugin } from './store_plugin.ts';
+
+/** A job's photos: before ones while it is worked on, after ones until it is delivered. */
+export class PhotosStore {
+  private readonly _db: Db;
+  private readonly _json: JobJson;
+  private readonly _now: Clock;
+  private readonly _maxPhotos: number;
+
+  constructor(db: Db, json: JobJson, now: Clock, maxPhotosPerJob: number) {
+    this._db = db;
+    this._json = json;
+    this._now = now;
+    this._maxPhotos = maxPhotosPerJob;
+  }
+
+  /** Refuses a photo the job cannot take before its upload is read, so that a refusal costs no disk. */
+  assertRoom(actor: Actor, jobId: string, kind: string): void {
+    const job = jobRow(this._db, actor, jobId);
+    this._assertOpen(job, kind);
+    this._assertRoom(job);
+  }
+
+  /** Adds a photo; `store` writes its file, and runs only once the job is known to take it. */
+  add(actor: Actor, jobId: string, kind: string, bytes: number, store: () => string): JsonRecord {
+    const job = jobRow(this._db, actor, jobId);
+    this._assertOpen(job, kind);
+    this._assertRoom(job);
+    this._db
+      .prepare(
+        'INSERT INTO photos (tenant_id, id, job_id, kind, file, created_at, bytes) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(job.tenant_id, newId('ph'), job.id, kind, store(), this._now(), bytes);
+    return this._json.one(job);
+  }
+
+  remove(actor: Actor, jobId: string, photoId: string): JsonRecord {
+    const job = jobRow(this._db, actor, jobId);
+    const photo = this._db
+      .prepare('SELECT kind FROM photos WHERE tenant_id = ? AND job_id = ? AND id = ?')
+      .get(job.tenant_id, job.id, photoId) as { kind: string } | undefined;
+    if (!photo) throw notFound(msg.photoNotFound);
+    this._assertOpen(job, photo.kind);
+    this._db.prepare('DELETE FROM photos WHERE tenant_id = ? AND id = ?').run(job.tenant_id, photoId);
+    return this._json.one(job);
+  }
+
+  /** The stored file of a photo of one of the mechanic's jobs. */
+  file(actor: Actor, jobId: string, photoId: string): string {
+    const job = jobRow(this._db, actor, jobId);
+    const row = this._db
+      .prepare('SELECT file FROM photos WHERE tenant_id = ? AND job_id = ? AND id = ?')
+      .get(job.tenant_id, job.id, photoId) as { file: string } | undefined;
+    if (!row) throw notFound(msg.photoNotFound);
+    return row.file;
+  }
+
+  private _assertOpen(job: JobRow, kind: string): void {
+    const open = kind === 'after' ? isWorking(job.status) || job.status === 'ready' : isWorking(job.status);
+    if (!open) throw new HttpError(422, msg.photoClosed);
+  }
+
+  private _assertRoom(job: JobRow): void {
+    const count = this._db
+      .prepare('SELECT COUNT(*) FROM photos WHERE tenant_id = ? AND job_id = ?')
+      .pluck()
+      .get(job.tenant_id, job.id) as number;
+    if (count >= this._maxPhotos) {
+      throw new HttpError(
+        422,
+        `این کار بیش از ${faDigits(this._maxPhotos)} عکس نمی‌گیرد؛ برای عکس تازه یکی را پاک کنید.`,
+        'TOO_MANY_PHOTOS',
+      );
+    }
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    photos: PhotosStore;
+  }
+}
+
+export const photosPlugin = storePlugin(
+  'photos',
+  ['core', 'jobJson'],
+  (app) => new PhotosStore(app.db, app.jobJson, app.clock, app.settings.photosPerJob),
+);
