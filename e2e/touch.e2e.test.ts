@@ -213,8 +213,8 @@ describe('every target fits a thumb', () => {
     context = await newPhone(browser);
     const page = await context.newPage();
     const small: Record<string, string[]> = {};
-    const look = async (screen: string) => {
-      const found = await smallTargets(page);
+    const look = async (screen: string, except?: string) => {
+      const found = await smallTargets(page, { except });
       if (found.length > 0) small[screen] = found;
     };
 
@@ -282,6 +282,19 @@ describe('every target fits a thumb', () => {
     await page.getByRole('button', { name: 'اسکن پلاک خودرو' }).click();
     await page.locator('[data-page="plateScanner"]').waitFor();
     await look('plate scanner');
+    await page.getByRole('button', { name: 'تایپ پلاک' }).tap();
+    const keypad = page.locator('[data-page="plateKeypad"]');
+    await keypad.waitFor();
+    // The keypad's eight places stand side by side in a plate's width, as the plate reads: they cannot
+    // each be a thumb wide. Every key under them is.
+    await look('plate keypad', '[data-slot]');
+    // A plate nobody owns: the form to register its customer.
+    await page.keyboard.type('12');
+    await keypad.getByRole('button', { name: 'ب', exact: true }).tap();
+    await page.keyboard.type('34567');
+    await keypad.getByRole('button', { name: 'تأیید پلاک' }).tap();
+    await page.locator('[data-page="newCustomer"]').waitFor();
+    await look('new customer');
 
     expect(small).toEqual({});
   });

@@ -21,9 +21,10 @@ const targets = [
  * are hit-tested as a tap there would be, so whatever makes the area (the drawn size, a pseudo-element,
  * a label around a tick box) counts, and whatever covers it (a neighbour, a clipping box) does not.
  */
-export function smallTargets(page: Page, side = 48): Promise<string[]> {
+export function smallTargets(page: Page, { except }: { except?: string } = {}): Promise<string[]> {
+  const side = 48;
   return page.evaluate(
-    ({ selector, side }) => {
+    ({ selector, side, except }) => {
       const layers = [
         ...document.querySelectorAll('[role="dialog"], [role="presentation"], [data-page]'),
       ].filter((layer) => layer.getBoundingClientRect().height > 0);
@@ -31,6 +32,7 @@ export function smallTargets(page: Page, side = 48): Promise<string[]> {
       const found: string[] = [];
       for (const target of top.querySelectorAll<HTMLElement>(selector)) {
         if (target.closest('[aria-hidden="true"]') || target.matches(':disabled')) continue;
+        if (except !== undefined && target.matches(except)) continue;
         if (target.getAttribute('aria-disabled') === 'true') continue;
         target.scrollIntoView({ block: 'center', inline: 'center' });
         const box = target.getBoundingClientRect();
@@ -64,7 +66,7 @@ export function smallTargets(page: Page, side = 48): Promise<string[]> {
       }
       return found;
     },
-    { selector: targets, side },
+    { selector: targets, side, except },
   );
 }
 
