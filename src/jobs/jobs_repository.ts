@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import type { ApiClient } from '../core/api_client.ts';
-import { objectList, type JsonObject, type JsonValue } from '../core/json.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
 import type { TokenStore } from '../core/token_store.ts';
 import { apiProvider } from '../core/api_client.ts';
 import { tokenStoreProvider } from '../core/token_store.ts';
@@ -30,14 +30,17 @@ export class JobsRepository {
    */
   async jobs(): Promise<Cached<JobsList>> {
     const read = await this._data.read('/mechanic/jobs', (json) => json);
-    const listed = [...objectList(read.data, 'queue'), ...objectList(read.data, 'active')];
+    const plain = new Cached(new JobsList(read.data), read.stale);
+    const listed = [...listedJobs(read.data, 'queue'), ...listedJobs(read.data, 'active')];
+    // An answer not in the list's shape is the model's to refuse, where the screen shows why.
+    if (listed.some((json) => json === null)) return plain;
     const jobs = await Promise.all(
-      listed.map(async (json) => {
+      (listed as JsonObject[]).map(async (json) => {
         const id = typeof json.id === 'string' ? json.id : null;
         return (id === null ? null : await this._data.waitingCopy(id))?.json ?? json;
       }),
     );
-    if (jobs.every((job, at) => job === listed[at])) return new Cached(new JobsList(read.data), read.stale);
+    if (jobs.every((job, at) => job === listed[at])) return plain;
     const status = (job: JsonObject) => job.status;
     const list: JsonObject = {
       ...read.data,
@@ -147,6 +150,14 @@ export class JobsRepository {
   deletePhoto(job: Job, photo: JobPhoto): Promise<Job> {
     return new PhotosRepository(this._data).delete(job, photo);
   }
+}
+
+/** The jobs of one of the list's parts; null in place of the whole when the part is no list of objects. */
+function listedJobs(list: JsonObject, key: 'queue' | 'active'): (JsonObject | null)[] {
+  const value = list[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) return [null];
+  return value.map((item) => (isJsonObject(item) ? item : null));
 }
 
 export const jobsRepositoryProvider = atom(
