@@ -31,7 +31,8 @@ export class JobsRepository {
   async jobs(): Promise<Cached<JobsList>> {
     const read = await this._data.read('/mechanic/jobs', (json) => json);
     const plain = new Cached(new JobsList(read.data), read.stale);
-    const listed = [...listedJobs(read.data, 'queue'), ...listedJobs(read.data, 'active')];
+    // In hand first: a job started on the phone joins them last, as the server lists the latest start.
+    const listed = [...listedJobs(read.data, 'active'), ...listedJobs(read.data, 'queue')];
     // An answer not in the list's shape is the model's to refuse, where the screen shows why.
     if (listed.some((json) => json === null)) return plain;
     const jobs = await Promise.all(
