@@ -295,8 +295,11 @@ describe('inspection and finish', () => {
       .getByRole('group', { name: 'وضعیت لنت ترمز جلو' })
       .getByRole('button', { name: 'فوری' })
       .click();
+    // Reviewed now: what was missing is no longer said.
+    expect(await page.getByText('دست‌کم یک قطعه را بررسی کنید').count()).toBe(0);
     await page.getByRole('group', { name: 'وضعیت باتری' }).getByRole('button', { name: 'سالم' }).click();
     await page.getByLabel('قیمت قطعه (تومان)').fill('۱۲۰۰۰۰۰');
+    expect(await page.getByLabel('قیمت قطعه (تومان)').inputValue()).toBe('۱٬۲۰۰٬۰۰۰');
     await page.getByLabel('دقیقه').fill('٤٥');
     await page.getByLabel('توضیح لنت ترمز جلو').fill('  لنت به آخر رسیده  ');
     expect(await page.getByRole('button', { name: 'ارسال ۱ پیشنهاد برای مشتری' }).count()).toBe(1);

@@ -1,4 +1,4 @@
-import { memo, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useStore } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -79,10 +79,10 @@ export function InspectionScreen({ job, onDone }: { job: Job; onDone: (job: Job)
   };
 
   // Said when nothing was reviewed; it goes as soon as something is.
-  const _statusChanged = () => {
+  const _statusChanged = useCallback(() => {
     if (error === noneReviewed && reviewedItems(drafts).length > 0) setError(null);
     redraw();
-  };
+  }, [error, drafts, setError]);
 
   const _save = async (submit: boolean) => {
     const items = reviewedItems(drafts);
