@@ -4,39 +4,18 @@
  * reading against the plates the app already knows. No state, no platform.
  */
 
+import networks from '../../public/assets/models/plate_networks.json';
+
+/**
+ * What the two networks were trained with and the app must feed and read them with (input sides,
+ * grey, plate margin, classes, score thresholds, the multiple of the input's sides), written beside
+ * them when they are exported. It is bundled, not fetched: the reading logic needs the classes
+ * synchronously, and the app works offline.
+ */
+export const plateNetworks = networks;
+
 /** Class index of the character reader -> text. 0–9 are digits, 10–29 letters; 20 and 21 are both "پ". */
-export const plateAlphabet: readonly string[] = Object.freeze([
-  '0',
-  '1',
-  '2',
-  '3',
-  '4',
-  '5',
-  '6',
-  '7',
-  '8',
-  '9',
-  'الف',
-  'ع',
-  'ب',
-  'د',
-  'ق',
-  'ه',
-  'ج',
-  'ل',
-  'م',
-  'ن',
-  'پ',
-  'پ',
-  'ص',
-  'ش',
-  'س',
-  'ط',
-  'ت',
-  'و',
-  'ی',
-  'ژ',
-]);
+export const plateAlphabet: readonly string[] = Object.freeze([...plateNetworks.alphabet]);
 
 /**
  * The one text form of a plate in the whole app, e.g. 12ب345-67. Groups: first two digits, letter, three
@@ -49,7 +28,7 @@ const plateLength = 8;
 const letterPosition = 2;
 
 /** The coarsest stride of both networks: an input's sides are multiples of it. */
-const networkStride = 32;
+const networkStride = plateNetworks.inputMultiple;
 
 /**
  * How a source region is drawn into a network input of `width` × `height`, keeping its aspect ratio:

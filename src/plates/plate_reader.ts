@@ -10,28 +10,30 @@ import {
   decodeYolo,
   fitPlate,
   plateAlphabet,
+  plateNetworks,
   type Detection,
   type PlateRead,
 } from './plate_logic.ts';
 import type { RgbaFrame } from './yuv.ts';
 
-export const plateDetectorAsset = 'assets/models/plate_detector.onnx';
-export const plateCharReaderAsset = 'assets/models/plate_char_reader.onnx';
+const { detector, reader } = plateNetworks;
+export const plateDetectorAsset = `assets/models/${detector.file}`;
+export const plateCharReaderAsset = `assets/models/${reader.file}`;
 
 /**
  * Each network's input: the long side it was trained at, and the shortest short side, that of the
- * windows it learnt on (the detector 416 × 416 cuts of its input, the reader the 192 rows around the
+ * windows it learnt on (the detector's windows as wide as its input, the reader the rows around the
  * plate), so a wide region is read with no more grey around it than in training.
  */
-const detectorInput = { side: 800, shortest: 416 };
-const detectorThreshold = 0.25;
-const charReaderInput = { side: 416, shortest: 192 };
-const charReaderThreshold = 0.3;
+const detectorInput = { side: detector.side, shortest: detector.shortest };
+const detectorThreshold = detector.scoreThreshold;
+const charReaderInput = { side: reader.side, shortest: reader.shortest };
+const charReaderThreshold = reader.scoreThreshold;
 /** Widening of the plate box on every side, as a share of its width, so edge characters stay whole. */
-const plateMargin = 0.05;
-/** The grey the networks were trained with around the letterboxed picture (RGB 114), and as a CSS colour. */
-const letterboxGrey = 114;
-const letterboxFill = `#${letterboxGrey.toString(16).repeat(3)}`;
+const plateMargin = plateNetworks.margin;
+/** The grey the networks were trained with around the letterboxed picture, and as a CSS colour. */
+const letterboxGrey = plateNetworks.grey;
+const letterboxFill = `#${letterboxGrey.toString(16).padStart(2, '0').repeat(3)}`;
 
 const byteToUnit = Float32Array.from({ length: 256 }, (_, i) => i / 255);
 

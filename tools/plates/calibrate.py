@@ -23,14 +23,16 @@ import numpy as np
 import torch
 
 import model as M
-import render as R
+import networks as N
+import scenes as S
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 OUT = os.path.join(HERE, "out")
-SEED = 7_000_000
-PICTURES = 500
+SETTINGS = N.NETWORKS["detector"]["calibration"]
+SEED = SETTINGS["seed"]
+PICTURES = SETTINGS["pictures"]
 OFFSETS = [round(0.1 * k, 2) for k in range(0, 51)]
-THRESHOLD = 0.25
+THRESHOLD = N.NETWORKS["detector"]["score_threshold"]
 
 
 def _iou(a, b):
@@ -73,7 +75,7 @@ def main():
     net.eval()
     on_plate, away_plate, away_free = [], [], []
     for i in range(a.pictures):
-        im, boxes = R.detector_scene(SEED + i, "train", shortest=R.DET_SHORTEST)
+        im, boxes = S.detector_scene(SEED + i, "train", shortest=N.DET_SHORTEST)
         on, off = picture_scores(net, im, boxes)
         if boxes:
             on_plate.append(on)
@@ -89,7 +91,7 @@ def main():
         rows.append((b, recall, free, beside))
         print(f"offset {b:4.2f}: recall {100 * recall:5.1f} %, plate-free pictures with a detection {100 * free:5.1f} %, plate pictures with a stray box {100 * beside:5.1f} %", flush=True)
     # A detector that finds too few plates to spare any (an unfinished run) keeps its scores.
-    target = min(0.995, rows[0][1])
+    target = min(SETTINGS["recall"], rows[0][1])
     chosen = [r for r in rows if r[1] >= target][-1] if rows[0][1] >= 0.9 else rows[0]
     with open(os.path.join(OUT, "detector_offset.json"), "w") as f:
         json.dump({"offset": chosen[0], "recall": chosen[1], "free": chosen[2], "pictures": a.pictures}, f)

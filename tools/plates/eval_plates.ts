@@ -3,9 +3,11 @@
  * synthetic set (tools/plates/out/eval, rendered by make_eval.py), prints one table and keeps it with
  * the date in tools/plates/RESULTS.md.
  *
- *   npx tsx tools/plates/eval_plates.ts [--models DIR] [--limit N] [--no-write]
+ *   npx tsx tools/plates/eval_plates.ts [--models DIR] [--limit N] [--reader-shortest S] [--no-write]
  *
  * --limit takes every k-th picture so that a quick look still covers both kinds of picture.
+ * --reader-shortest reads every plate with the reader's input never shorter than S rows instead of
+ * the contract's shortest side (S = its side gives the square input), to measure which shape to ship.
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -18,11 +20,22 @@ import {
   matchPlate,
   plateAlphabet,
   plateClasses,
+  plateNetworks,
   type Detection,
   type PlateRead,
 } from '../../src/plates/plate_logic.ts';
-import { plateRegion } from '../../src/plates/plate_reader.ts';
-import { createNodePlateReader, publicModelsDir } from '../../src/plates/plate_reader_node.ts';
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+// The reader takes its input shape from the contract when its module is first evaluated, so a
+// measured shape is set on the contract before the reader's modules are loaded.
+const readerShortest = option('--reader-shortest');
+if (readerShortest !== undefined) plateNetworks.reader.shortest = Number(readerShortest);
+const { plateRegion } = await import('../../src/plates/plate_reader.ts');
+const { createNodePlateReader, publicModelsDir } = await import('../../src/plates/plate_reader_node.ts');
 
 interface EvalPicture {
   file: string;
@@ -30,7 +43,7 @@ interface EvalPicture {
   height: number;
   plate: string | null;
   box: [number, number, number, number] | null;
-  faults?: { occluded?: boolean; blur?: number; motion?: number };
+  faults?: { occluded?: boolean; blur?: number; motion?: number; cut?: number };
 }
 
 /**
@@ -40,7 +53,9 @@ interface EvalPicture {
  */
 function legible(pic: EvalPicture): boolean {
   const f = pic.faults ?? {};
-  return !f.occluded && (f.blur ?? 0) <= 1.2 && (f.motion ?? 0) <= 4 && pic.box![2] - pic.box![0] >= 100;
+  return (
+    !f.occluded && !f.cut && (f.blur ?? 0) <= 1.2 && (f.motion ?? 0) <= 4 && pic.box![2] - pic.box![0] >= 100
+  );
 }
 
 interface EvalSet {
@@ -52,14 +67,26 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const evalDir = join(here, 'out', 'eval');
 const resultsFile = join(here, 'RESULTS.md');
 
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
 /** What a whole reading gave, for the lists of misreadings and wrong matches. */
 function readingText(read: PlateRead | undefined): string {
   return read?.plate ?? (read ? `${read.chars.length} characters` : 'nothing');
+}
+
+/**
+ * Plate sizes as the share of the picture's width the plate's box spans, in tenths from 15 % (the
+ * scanner asks a mechanic to fill its guide box, about 70–80 % of the frame), with the plates
+ * further off below.
+ */
+const sizeBins = [0, 0.15, 0.25, 0.35, 0.45, 0.55, 0.65, 0.75, 0.85, 0.95, 1.01];
+
+function sizeBin(pic: EvalPicture): number {
+  const share = (pic.box![2] - pic.box![0]) / pic.width;
+  return sizeBins.findIndex((_, i) => share < sizeBins[i + 1]);
+}
+
+function sizeLabel(i: number): string {
+  const [lo, hi] = [sizeBins[i], sizeBins[i + 1]].map((v) => Math.round(100 * Math.min(v, 1)));
+  return lo === 0 ? `under ${hi} %` : `${lo}–${hi} %`;
 }
 
 const pct = (n: number, d: number) => (d === 0 ? '–' : `${((100 * n) / d).toFixed(1)} %`);
@@ -89,6 +116,9 @@ async function main(): Promise<void> {
   const crop = { eight: 0, chars: 0, charsRight: 0, letters: 0, lettersRight: 0 };
   const cropClass = plateAlphabet.map(() => ({ right: 0, total: 0, as: new Map<string, number>() }));
   const match = { right: 0, missed: 0, rejected: 0 };
+  const bySize = sizeBins
+    .slice(1)
+    .map(() => ({ plates: 0, found: 0, loose: 0, strongest: 0, exact: 0, cut: 0 }));
   const failures: string[] = [];
   const wrongMatches: string[] = [];
   const started = performance.now();
@@ -120,6 +150,12 @@ async function main(): Promise<void> {
       const truth = { x1, y1, x2, y2 };
       const hit = boxes.findIndex((b) => iou(b, truth) >= 0.5);
       if (hit >= 0) foundPlates++;
+      const size = bySize[sizeBin(pic)];
+      size.plates++;
+      if (hit >= 0) size.found++;
+      if (boxes.some((b) => iou(b, truth) >= 0.3)) size.loose++;
+      if (hit === 0) size.strongest++;
+      if (pic.faults?.cut) size.cut++;
       falseDetections += boxes.length - (hit >= 0 ? 1 : 0);
     } else {
       freePictures++;
@@ -156,6 +192,7 @@ async function main(): Promise<void> {
       });
       if (read?.plate === pic.plate) {
         exact++;
+        bySize[sizeBin(pic)].exact++;
         if (isLegible) legibleExact++;
       } else failures.push(`${pic.file}: ${pic.plate} read as ${readingText(read)}`);
       const got = read && read.chars.length === 8 ? read.chars.map(argmax) : undefined;
@@ -180,7 +217,7 @@ async function main(): Promise<void> {
   const lines = [
     `## Evaluation of ${date}`,
     '',
-    `${set.pictures.length} held-out synthetic pictures (${truePlates} with a plate, ${freePictures} without), models in \`${modelsDir.replace(process.cwd() + '/', '')}\`, ${seconds.toFixed(0)} s.`,
+    `${set.pictures.length} held-out synthetic pictures (${truePlates} with a plate, ${freePictures} without), models in \`${modelsDir.replace(process.cwd() + '/', '')}\`, the reader's input ${plateNetworks.reader.side} wide and at least ${plateNetworks.reader.shortest} high, ${seconds.toFixed(0)} s.`,
     '',
     '| Measure | Result | Goal |',
     '|---|---|---|',
@@ -198,6 +235,18 @@ async function main(): Promise<void> {
     `| Read from the true plate box: readings with 8 characters | ${pct(crop.eight, plateReads)} (${crop.eight}/${plateReads}) | ≥ 99 % |`,
     `| … characters right | ${pct(crop.charsRight, crop.chars)} (${crop.charsRight}/${crop.chars}) | ≥ 99 % |`,
     `| … the letter (third character) right | ${pct(crop.lettersRight, crop.letters)} (${crop.lettersRight}/${crop.letters}) | ≥ 98 % |`,
+    '',
+    "Found by the plate's width as a share of the picture's width (the plates cut by the frame's edge are counted by the part in the picture):",
+    '',
+    '| Plate width | Plates | Cut by the edge | Found at IoU 0.5 | Found at IoU 0.3 | Strongest box is the plate | Whole plate exact | Goal |',
+    '|---|---|---|---|---|---|---|---|',
+    ...bySize.flatMap((b, i) =>
+      b.plates === 0
+        ? []
+        : [
+            `| ${sizeLabel(i)} | ${b.plates} | ${b.cut} | ${pct(b.found, b.plates)} | ${pct(b.loose, b.plates)} | ${pct(b.strongest, b.plates)} | ${pct(b.exact, b.plates)} | ${i === 0 ? '≥ 95 %' : '≥ 98 %'} |`,
+          ],
+    ),
     '',
     'Per class, position by position: from the full picture, and read from the true plate box with what each class was taken for most often there (a reading without 8 characters counts as wrong at every position, as "–"):',
     '',

@@ -1,11 +1,16 @@
-"""Exports a trained checkpoint to the ONNX file the app loads.
+"""Exports a trained checkpoint to the ONNX file the app loads, and the contract beside it.
 
     python3 export.py detector|reader [--checkpoint FILE] [--models DIR]
 
 The graph has one input "images" [1, 3, H, W] (RGB, 0..1) and its first output is
 [1, 4 + classes, N], N = (H / 8) * (W / 8); BatchNorm is folded into the convolutions first. The
 networks are trained for an S x S letterbox (S = 800 for the detector, 416 for the reader); H and W
-may be any multiples of 32 up to S, so the app can leave out the letterbox's grey bands.
+may be any multiples of 32 (the contract's inputMultiple) up to S, so the app can leave out the
+letterbox's grey bands.
+
+Beside the graphs it writes plate_networks.json (networks.contract()): the input sides, the
+shortest sides, the grey, the margin, the stride, the alphabet and the score thresholds the app
+feeds and reads the networks with, so that the app never types them again.
 """
 
 import argparse
@@ -18,10 +23,10 @@ import onnx
 import torch
 
 import model as M
+import networks as N
 
 HERE = os.path.dirname(os.path.abspath(__file__))
-MODELS = os.path.join(HERE, "..", "..", "public", "assets", "models")
-FILES = {"detector": ("plate_detector.onnx", 800), "reader": ("plate_char_reader.onnx", 416)}
+FILES = {kind: (net["file"], net["input"]["side"]) for kind, net in N.NETWORKS.items()}
 LIMIT = 3 * 1024 * 1024
 
 
@@ -70,6 +75,8 @@ def export(kind, ckpt, path):
         raise SystemExit(f"{kind}: {size} bytes is over the 3 MB limit")
     os.replace(tmp, path)
     macs = M.count_macs(M.build(kind), side)
+    if want.shape[1] != N.contract()[kind]["outputs"]:
+        raise SystemExit(f"{kind}: {want.shape[1]} output channels, the contract says {N.contract()[kind]['outputs']}")
     print(f"{kind}: wrote {os.path.relpath(path)} ({size / 1024:.0f} KiB, {2 * macs / 1e9:.2f} GFLOPs, output {list(want.shape)}, score offset {offset})", flush=True)
 
 
@@ -77,12 +84,21 @@ def main():
     ap = argparse.ArgumentParser()
     ap.add_argument("kind", choices=list(FILES))
     ap.add_argument("--checkpoint")
-    ap.add_argument("--models", default=MODELS)
+    ap.add_argument("--models", default=N.MODELS)
     a = ap.parse_args()
     default = "detector-tune.pt" if a.kind == "detector" else f"{a.kind}.pt"
     ckpt = a.checkpoint or os.path.join(HERE, "out", default)
     os.makedirs(a.models, exist_ok=True)
     export(a.kind, ckpt, os.path.join(a.models, FILES[a.kind][0]))
+    write_contract(a.models)
+
+
+def write_contract(models):
+    path = os.path.join(models, N.CONTRACT_FILE)
+    with open(path + ".tmp", "w", encoding="utf-8") as f:
+        json.dump(N.contract(), f, ensure_ascii=False, indent=2)
+        f.write("\n")
+    os.replace(path + ".tmp", path)
 
 
 if __name__ == "__main__":

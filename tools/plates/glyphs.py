@@ -13,14 +13,12 @@ import os
 
 from PIL import Image, ImageDraw, ImageFont
 
+import networks as N
+
 ROOT = os.path.abspath(os.path.join(os.path.dirname(__file__), "..", ".."))
 
 # Class index -> text, in the character reader's class order.
-PLATE_ALPHABET = [
-    "0", "1", "2", "3", "4", "5", "6", "7", "8", "9",
-    "الف", "ع", "ب", "د", "ق", "ه", "ج", "ل", "م", "ن",
-    "پ", "پ", "ص", "ش", "س", "ط", "ت", "و", "ی", "ژ",
-]
+PLATE_ALPHABET = N.ALPHABET
 # Class 21 repeats the text of class 20; only 20 is ever drawn.
 LETTER_CLASSES = [c for c in range(10, 30) if c != 21]
 PERSIAN_DIGITS = "۰۱۲۳۴۵۶۷۸۹"
@@ -120,8 +118,8 @@ def font_mask(path, text, stroke=0):
 
 # Plate-style shapes in a unit box (x right, y down; y = 1 is the baseline, y = 0 the digits' top).
 # A shape is a list of strokes: a list of points is a polyline of even width with round joints and
-# ends; ("dot", x, y) a round dot and ("dash", x0, y0, x1, y1) a short bar, both a little heavier than
-# the stroke; ("taper", points, w0, w1) a stroke whose width runs from w0 to w1 times the stroke.
+# ends; ("dot", x, y[, size]) a round dot, ("diamond", x, y) a square dot on its corner and
+# ("dash", x0, y0, x1, y1) a short bar, all a little heavier than the stroke; ("taper", points, w0, w1) a stroke whose width runs from w0 to w1 times the stroke.
 def _arc_pts(cx, cy, rx, ry, a0, a1, n=24):
     return [
         (cx + rx * math.cos(math.radians(a0 + (a1 - a0) * i / n)), cy + ry * math.sin(math.radians(a0 + (a1 - a0) * i / n)))
@@ -157,8 +155,11 @@ def _teeth(x_right, x_left, base, top, n):
 
 def _letter_shapes(cls, v):
     """Strokes of the plate's letters, in their isolated forms, all sitting on the baseline."""
-    if cls == 10:  # الف
-        return [("taper", [(0.55, 0.0), (0.5, 0.5), (0.48, 1.0)], 1.15, 0.9)]
+    if cls == 10:  # الف, printed as the whole word: ا, then ل joined to ف on the baseline
+        alef = ("taper", [(0.94, 0.0), (0.93, 1.0)], 1.15, 0.95)
+        lam = [(0.72, 0.0), (0.72, 0.94), (0.64, 1.0), (0.08, 1.0), (0.02, 0.74)]
+        feh = _arc_pts(0.4, 0.8, 0.13, 0.15 + 0.03 * v, 90, 450, 24)
+        return [alef, lam, feh, ("dot", 0.4, 0.4)]
     if cls in (12, 20):  # ب, پ: a flat bowl, the dots below it, above the baseline
         strokes = [_bowl(0.02, 0.98, 0.22, 0.66, 0.9 + 0.1 * v)]
         if cls == 12:
@@ -167,14 +168,15 @@ def _letter_shapes(cls, v):
     if cls == 26:  # ت: the flat bowl on the baseline, two dots above
         return [_bowl(0.02, 0.98, 0.5, 1.0, 0.9), ("dot", 0.38, 0.22 + 0.04 * v), ("dot", 0.62, 0.22 + 0.04 * v)]
     if cls == 19:  # ن: a deep round U, one dot above its middle
-        return [_bowl(0.05, 0.95, 0.32, 1.0, 0.1), ("dot", 0.5, 0.1 + 0.04 * v)]
+        return [_bowl(0.05, 0.95, 0.32, 1.0, 0.1), ("diamond", 0.5, 0.1 + 0.04 * v)]
     if cls in (24, 23):  # س, ش: three teeth on the right of an open bowl
-        strokes = [_teeth(0.98, 0.5, 0.66, 0.36, 3) + _bowl(0.02, 0.5, 0.55, 1.0, 0.5)[::-1][1:]]
+        # Three distinct teeth, taller than ص's flattened loop.
+        strokes = [_teeth(0.98, 0.5, 0.68, 0.28, 3) + _bowl(0.02, 0.5, 0.55, 1.0, 0.5)[::-1][1:]]
         if cls == 23:
             strokes += [("dot", 0.66, 0.18), ("dot", 0.86, 0.18), ("dot", 0.76, 0.0)]
         return strokes
-    if cls == 22:  # ص: a flattened loop on the right of an open bowl
-        loop = _arc_pts(0.72, 0.62, 0.26, 0.2 + 0.03 * v, 180, 540, 32)
+    if cls == 22:  # ص: a flattened loop on the right of an open bowl, in heavy print nearly closed
+        loop = _arc_pts(0.72, 0.66, 0.26, 0.14 + 0.04 * v, 180, 540, 32)
         return [loop, [(0.46, 0.82), (0.44, 0.62)] + _bowl(0.02, 0.46, 0.52, 1.0, 0.5)[::-1][1:]]
     if cls == 25:  # ط: a flat loop on the baseline, its stem rising from the loop's left
         return [_arc_pts(0.55, 0.74, 0.42, 0.24, 0, 360, 32), [(0.32 + 0.04 * v, 0.0), (0.32, 0.72)]]
@@ -185,9 +187,14 @@ def _letter_shapes(cls, v):
     if cls == 14:  # ق: a large round bowl closed at the top, a small loop at its upper right, dots as a dash
         bowl = _arc_pts(0.45, 0.68, 0.42, 0.3, -55, -360 - 15, 36)
         head = _arc_pts(0.74, 0.32, 0.15, 0.13, 90, 450, 20)
-        dots = ("dash", 0.62, 0.04, 0.88, 0.04) if v > -0.3 else None
-        strokes = [bowl, head]
-        return strokes + ([dots] if dots else [("dot", 0.66, 0.04), ("dot", 0.84, 0.04)])
+        # The two dots as printed: a short dash, one blob or two dots.
+        if v > 0.2:
+            dots = [("dash", 0.62, 0.04, 0.88, 0.04)]
+        elif v > -0.4:
+            dots = [("dot", 0.75, 0.05, 1.5)]
+        else:
+            dots = [("dot", 0.66, 0.04), ("dot", 0.84, 0.04)]
+        return [bowl, head] + dots
     if cls == 17:  # ل: a tall stem with an open bowl at its foot
         return [[(0.86, 0.0), (0.86, 0.72)] + _arc_pts(0.5, 0.72, 0.36, 0.26, 0, 180, 20) + [(0.12, 0.52)]]
     if cls == 16:  # ج: a bar at the top, a large open curve below it, the dot inside
@@ -215,12 +222,17 @@ def _digit_shapes(d, v):
         return [("taper", [(0.22, 0.14 + 0.04 * v), (0.4, 0.02), (0.56, 0.1), (0.54, 0.5), (0.48, 1.0)], 1.35, 0.7)]
     if d in (2, 3):
         # A stem under a wide head of equal sharp teeth, the teeth a third of the height.
-        depth = 0.32 + 0.04 * v
+        # ۳'s teeth are deeper and its third (rightmost) tooth heavier than the others, which is all
+        # that tells it from ۲ once a crop is small, blurred or cut at its edge.
+        depth = (0.32 if d == 2 else 0.37) + 0.04 * v
         tips = [0.14, 0.86] if d == 2 else [0.12, 0.5, 0.88]
         head = [(tips[0], 0.0)]
         for a, b in zip(tips, tips[1:]):
             head += [(a + 0.3 * (b - a), depth), (b - 0.3 * (b - a) if d == 3 else b - 0.35 * (b - a), depth), (b, 0.0)]
-        return [head, [(tips[0] + 0.3 * (tips[1] - tips[0]), depth), (0.4, 1.0)]]
+        strokes = [head, [(tips[0] + 0.3 * (tips[1] - tips[0]), depth), (0.4, 1.0)]]
+        if d == 3:
+            strokes.append(("taper", [(0.9, 0.0), (0.77, depth * 0.9)], 1.45, 1.15))
+        return strokes
     if d == 4:
         return [[(0.62, 1.0), (0.6, 0.48), (0.3, 0.5), (0.18, 0.36), (0.3, 0.26), (0.58, 0.26)], [(0.58, 0.26), (0.3, 0.16), (0.34, 0.02), (0.78, 0.04)]]
     if d == 5:
@@ -242,7 +254,7 @@ def _digit_shapes(d, v):
 
 
 # Width over height of each plate-style glyph's unit box.
-_ASPECT = {1: 0.55, 2: 0.75, 3: 0.82, 10: 0.3, 11: 0.8, 12: 1.55, 13: 0.8, 14: 1.05, 15: 0.75, 16: 0.9, 17: 0.9,
+_ASPECT = {1: 0.55, 2: 0.75, 3: 0.82, 10: 1.5, 11: 0.8, 12: 1.55, 13: 0.8, 14: 1.05, 15: 0.75, 16: 0.9, 17: 0.9,
            18: 0.7, 19: 1.0, 20: 1.55, 22: 1.7, 23: 1.55, 24: 1.55, 25: 1.0, 26: 1.45, 27: 0.75, 28: 1.15}
 PLATE_STYLE_CLASSES = set(range(1, 10)) | set(LETTER_CLASSES) - {29}
 
@@ -283,9 +295,13 @@ def plate_mask(cls, weight, variant, aspect_scale=1.0):
     shapes = _digit_shapes(cls, variant) if cls < 10 else _letter_shapes(cls, variant)
     for s in shapes:
         if isinstance(s, tuple) and s[0] == "dot":
-            r = stroke * 0.62
+            r = stroke * 0.62 * (s[3] if len(s) > 3 else 1.0)
             x, y = pad + s[1] * w, pad + s[2] * h
             d.ellipse((x - r, y - r, x + r, y + r), fill=255)
+        elif isinstance(s, tuple) and s[0] == "diamond":
+            r = stroke * 0.85
+            x, y = pad + s[1] * w, pad + s[2] * h
+            d.polygon([(x, y - r), (x + r, y), (x, y + r), (x - r, y)], fill=255)
         elif isinstance(s, tuple) and s[0] == "dash":
             _poly(d, [(s[1], s[2]), (s[3], s[4])], (w, h), pad, int(stroke * 1.1))
         elif isinstance(s, tuple) and s[0] == "taper":
@@ -321,14 +337,34 @@ def zero_mask(weight, aspect):
     return im
 
 
-def wheelchair_mask(weight):
-    """The wheelchair sign that disabled drivers' plates carry in the letter's place."""
+def wheelchair_mask(weight, frame=0, lean=0.0):
+    """The wheelchair sign that disabled drivers' plates carry in the letter's place: the seated figure
+    with a round head, its back, seat and leg ending in a foot, and the large wheel open towards the
+    back. frame 0 draws the figure alone, 1 inside a rounded square's outline, 2 cut out of a filled
+    square; lean tilts the figure's back."""
     s = _RENDER
     im = Image.new("L", (s, s), 0)
     d = ImageDraw.Draw(im)
     lw = max(4, int(s * weight))
-    d.ellipse((0.42 * s, 0.02 * s, 0.58 * s, 0.18 * s), fill=255)
-    d.line([(0.48 * s, 0.24 * s), (0.44 * s, 0.58 * s), (0.72 * s, 0.58 * s), (0.82 * s, 0.9 * s), (0.92 * s, 0.86 * s)], fill=255, width=lw, joint="curve")
-    d.line([(0.46 * s, 0.38 * s), (0.68 * s, 0.38 * s)], fill=255, width=lw)
-    d.arc((0.1 * s, 0.42 * s, 0.66 * s, 0.98 * s), 110, 400, fill=255, width=lw)
-    return im.crop(im.getbbox())
+    fig = Image.new("L", (s, s), 0)
+    f = ImageDraw.Draw(fig)
+    hx = 0.5 + 0.04 * lean
+    f.ellipse(((hx - 0.09) * s, 0.02 * s, (hx + 0.09) * s, 0.2 * s), fill=255)
+    f.line([(hx * s, 0.26 * s), ((0.46 - 0.03 * lean) * s, 0.58 * s), (0.72 * s, 0.58 * s), (0.82 * s, 0.88 * s), (0.95 * s, 0.84 * s)], fill=255, width=lw, joint="curve")
+    f.line([(0.47 * s, 0.4 * s), (0.7 * s, 0.4 * s)], fill=255, width=max(3, int(lw * 0.8)))
+    f.arc((0.08 * s, 0.4 * s, 0.68 * s, 1.0 * s), 120, 410, fill=255, width=lw)
+    for x, y in ((0.95, 0.84), (0.7, 0.4)):
+        r = lw * 0.5
+        f.ellipse((x * s - r, y * s - r, x * s + r, y * s + r), fill=255)
+    if frame == 0:
+        return fig.crop(fig.getbbox())
+    m = int(s * 0.14)
+    big = Image.new("L", (s + 2 * m, s + 2 * m), 0)
+    b = ImageDraw.Draw(big)
+    if frame == 1:
+        b.rounded_rectangle((lw // 2, lw // 2, s + 2 * m - lw // 2, s + 2 * m - lw // 2), radius=m, outline=255, width=max(3, int(lw * 0.7)))
+        big.paste(255, (m, m), fig)
+    else:
+        b.rounded_rectangle((0, 0, s + 2 * m - 1, s + 2 * m - 1), radius=m, fill=255)
+        big.paste(0, (m, m), fig)
+    return big

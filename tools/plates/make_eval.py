@@ -12,36 +12,38 @@ import sys
 import numpy as np
 
 import glyphs as G
-import render as R
+import backgrounds as B
+import plate as P
+import scenes as S
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 EVAL = os.path.join(HERE, "out", "eval")
 SEED = 9_000_000
 PLATES, FREE, KNOWN = 3200, 400, 20
-VERSION = 8
+VERSION = 9
 
 
 def known_plates():
     rng = np.random.default_rng(SEED - 1)
-    return [R.random_plate(rng) for _ in range(KNOWN)]
+    return [P.random_plate(rng) for _ in range(KNOWN)]
 
 
 def one(i):
     rng = np.random.default_rng(SEED + i)
-    W, H = R.ASPECTS[rng.integers(len(R.ASPECTS))]
+    W, H = S.ASPECTS[rng.integers(len(S.ASPECTS))]
     faults = {}
     if i >= PLATES:
-        im, boxes, _ = R.scene_picture(rng, W, H, G.EVAL_FONTS, "eval", no_plate=True, faults=faults)
+        im, boxes, _ = S.scene_picture(rng, W, H, G.EVAL_FONTS, "eval", no_plate=True, faults=faults)
         entry = {"plate": None, "box": None}
     else:
         known = known_plates()
-        classes = known[rng.integers(KNOWN)] if rng.random() < 0.5 else R.random_plate(rng)
+        classes = known[rng.integers(KNOWN)] if rng.random() < 0.5 else P.random_plate(rng)
         for attempt in range(10):
             faults.clear()
-            im, boxes, chars = R.scene_picture(rng, W, H, G.EVAL_FONTS, "eval", plate_classes=classes, faults=faults)
+            im, boxes, chars = S.scene_picture(rng, W, H, G.EVAL_FONTS, "eval", plate_classes=classes, faults=faults)
             if boxes:
                 break
-        entry = {"plate": R.plate_text(classes), "classes": classes, "box": [round(float(v), 2) for v in boxes[0]]}
+        entry = {"plate": P.plate_text(classes), "classes": classes, "box": [round(float(v), 2) for v in boxes[0]]}
     name = f"{i:04d}.jpg"
     im.save(os.path.join(EVAL, name), quality=int(rng.integers(80, 95)))
     return dict(file=name, width=W, height=H, faults=faults, **entry)
@@ -55,12 +57,12 @@ def main():
                 print("evaluation set: up to date in " + os.path.relpath(EVAL))
                 return
     G.check_fonts()
-    R.prepare_backgrounds()
+    B.prepare_backgrounds()
     os.makedirs(EVAL, exist_ok=True)
     procs = int(sys.argv[1]) if len(sys.argv) > 1 else max(1, (os.cpu_count() or 2) - 1)
     with multiprocessing.Pool(procs) as pool:
         items = pool.map(one, range(PLATES + FREE), chunksize=8)
-    known = [R.plate_text(c) for c in known_plates()]
+    known = [P.plate_text(c) for c in known_plates()]
     with open(labels + ".tmp", "w") as f:
         json.dump({"version": VERSION, "known": known, "pictures": items}, f, ensure_ascii=False, indent=0)
     os.replace(labels + ".tmp", labels)

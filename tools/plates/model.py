@@ -13,7 +13,9 @@ import torch
 from torch import nn
 import torch.nn.functional as F
 
-STRIDE = 8
+import networks as N
+
+STRIDE = N.STRIDE
 
 
 class ConvBN(nn.Sequential):
@@ -40,15 +42,6 @@ class DW(nn.Module):
 
 def _stage(cin, cout, n, k=3):
     return nn.Sequential(DW(cin, cout, 2, k), *[DW(cout, cout, 1, k) for _ in range(n)])
-
-
-CONFIGS = {
-    # widths of the stride 2, 4, 8, 16 and 32 stages, blocks per stage, head width
-    # An 8-channel stem was tried: the trained detector was no faster and, on fewer steps, found 4 points
-    # fewer plates (see RESULTS.md), so the 16-channel one stays.
-    "detector": dict(widths=(16, 24, 48, 96, 160), blocks=(0, 0, 2, 3, 2), head=48, classes=1, kernel=5),
-    "reader": dict(widths=(16, 32, 64, 128, 192), blocks=(0, 1, 3, 3, 2), head=96, classes=30, kernel=3),
-}
 
 
 class Net(nn.Module):
@@ -85,7 +78,46 @@ class Net(nn.Module):
 
 
 def build(kind):
-    return Net(**CONFIGS[kind])
+    # Widths of the stride 2, 4, 8, 16 and 32 stages, blocks per stage and head width are in
+    # settings/<kind>.json. An 8-channel detector stem was tried: the trained detector was no faster
+    # and, on fewer steps, found 4 points fewer plates (see RESULTS.md), so the 16-channel one stays.
+    a = N.NETWORKS[kind]["architecture"]
+    return Net(tuple(a["widths"]), tuple(a["blocks"]), a["head"], a["classes"], a["kernel"])
+
+
+def from_onnx(kind, model):
+    """A trainable network holding the weights of an exported graph (an onnx.ModelProto).
+
+    The export folded every BatchNorm into its convolution; here each BatchNorm becomes the identity
+    plus the folded bias (mean 0, variance 1 - eps), so the network computes what the graph computes.
+    Train it with frozen_norms: batch statistics would undo the folding.
+    """
+    from onnx import numpy_helper
+
+    weights = {i.name.removeprefix("net."): torch.from_numpy(numpy_helper.to_array(i).copy()) for i in model.graph.initializer}
+    net = build(kind)
+    state = net.state_dict()
+    for name, mod in net.named_modules():
+        if isinstance(mod, ConvBN):
+            conv, bn = mod[0], mod[1]
+            state[f"{name}.0.weight"] = weights.pop(f"{name}.0.weight")
+            state[f"{name}.1.weight"] = torch.ones_like(bn.weight)
+            state[f"{name}.1.bias"] = weights.pop(f"{name}.0.bias")
+            state[f"{name}.1.running_mean"] = torch.zeros_like(bn.running_mean)
+            state[f"{name}.1.running_var"] = torch.full_like(bn.running_var, 1 - bn.eps)
+    for head in ("cls", "reg"):
+        for p in ("weight", "bias"):
+            state[f"{head}.{p}"] = weights.pop(f"{head}.{p}")
+    net.load_state_dict(state)
+    return net
+
+
+def frozen_norms(net):
+    """Puts every BatchNorm of a training network back in eval mode: it keeps its statistics."""
+    for m in net.modules():
+        if isinstance(m, nn.BatchNorm2d):
+            m.eval()
+    return net
 
 
 def cell_centres(hg, wg, device=None):
@@ -235,7 +267,7 @@ def fuse(net):
 
 
 if __name__ == "__main__":
-    for kind, side in (("detector", 800), ("reader", 416)):
+    for kind, side in (("detector", N.DET_SIDE), ("reader", N.READ_SIDE)):
         n = build(kind)
         macs = count_macs(n, side)
         params = sum(p.numel() for p in n.parameters())

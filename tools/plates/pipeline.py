@@ -13,7 +13,7 @@ import threading
 import time
 
 import glyphs as G
-import render as R
+import backgrounds as B
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 OUT = os.path.join(HERE, "out")
@@ -59,7 +59,7 @@ def main():
     G.check_fonts()
     os.makedirs(OUT, exist_ok=True)
     print("preparing backgrounds", flush=True)
-    R.prepare_backgrounds()
+    B.prepare_backgrounds()
     steps = ["--steps", "20"] if smoke else []
     # The detector's second phase starts as soon as its first one ends, beside the reader's training.
     reader = _train("reader", steps)

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import ort from 'onnxruntime-node';
 import { describe, expect, it } from 'vitest';
 import { nodePictures } from '../../src/platform/picture_node.ts';
-import { iou, matchPlate } from '../../src/plates/plate_logic.ts';
+import { iou, matchPlate, plateAlphabet, plateNetworks } from '../../src/plates/plate_logic.ts';
 import { createNodePlateReader, publicModelsDir } from '../../src/plates/plate_reader_node.ts';
 
 const fixtures = fileURLToPath(new URL('fixtures/', import.meta.url));
@@ -15,32 +15,47 @@ const truth = async () =>
     box: [number, number, number, number];
   };
 
+const { detector, reader, stride, inputMultiple } = plateNetworks;
+
 describe('the committed plate networks', () => {
+  it("come with a contract that covers them: both files, the reader's classes, the letterbox's rounding", () => {
+    expect([detector.file, reader.file]).toEqual(['plate_detector.onnx', 'plate_char_reader.onnx']);
+    expect(detector.outputs).toBe(4 + 1);
+    expect(reader.outputs).toBe(4 + plateAlphabet.length);
+    for (const net of [detector, reader]) {
+      expect(net.side % inputMultiple).toBe(0);
+      expect(net.shortest % inputMultiple).toBe(0);
+      expect(net.shortest).toBeLessThanOrEqual(net.side);
+    }
+    expect(inputMultiple % stride).toBe(0);
+  });
+
+  // Each network at its whole square, at its shortest input either way round, and between.
   it.each([
-    ['plate_detector.onnx', 800, 800, 1],
-    ['plate_detector.onnx', 480, 800, 1],
-    ['plate_detector.onnx', 800, 480, 1],
-    ['plate_char_reader.onnx', 416, 416, 30],
-    ['plate_char_reader.onnx', 192, 416, 30],
+    [detector.file, detector.side, detector.side, detector.outputs],
+    [detector.file, detector.shortest, detector.side, detector.outputs],
+    [detector.file, detector.side, detector.shortest + inputMultiple, detector.outputs],
+    [reader.file, reader.side, reader.side, reader.outputs],
+    [reader.file, reader.shortest, reader.side, reader.outputs],
   ])(
-    '%s takes "images" [1, 3, %i, %i] and answers [1, 4 + classes, one per 8 × 8 cell] first',
-    async (file, height, width, classes) => {
+    '%s takes "images" [1, 3, %i, %i] and answers [1, %i, one per stride × stride cell] first',
+    async (file, height, width, channels) => {
       const path = join(publicModelsDir, file);
       expect((await stat(path)).size).toBeLessThanOrEqual(3 * 1024 * 1024);
       const session = await ort.InferenceSession.create(path);
       expect(session.inputNames).toEqual(['images']);
-      const grey = new Float32Array(3 * height * width).fill(114 / 255);
+      const grey = new Float32Array(3 * height * width).fill(plateNetworks.grey / 255);
       const outputs = await session.run({ images: new ort.Tensor('float32', grey, [1, 3, height, width]) });
       const first = outputs[session.outputNames[0]];
       expect(first.type).toBe('float32');
-      const n = (height / 8) * (width / 8);
-      expect(first.dims).toEqual([1, 4 + classes, n]);
+      const n = (height / stride) * (width / stride);
+      expect(first.dims).toEqual([1, channels, n]);
       const data = first.data as Float32Array;
-      expect(data.length).toBe((4 + classes) * n);
+      expect(data.length).toBe(channels * n);
       // Class scores are probabilities; a plain grey input holds nothing worth reporting.
       const scores = data.subarray(4 * n);
       expect(Math.min(...scores)).toBeGreaterThanOrEqual(0);
-      expect(Math.max(...scores)).toBeLessThan(0.25);
+      expect(Math.max(...scores)).toBeLessThan(detector.scoreThreshold);
     },
   );
 
@@ -52,7 +67,7 @@ describe('the committed plate networks', () => {
     const [x1, y1, x2, y2] = box;
     // A box in the right place proves the channel-major layout: centre x, centre y, width, height.
     expect(iou(plates[0], { x1, y1, x2, y2 })).toBeGreaterThan(0.7);
-    const m = 0.05 * (x2 - x1);
+    const m = plateNetworks.margin * (x2 - x1);
     const region = { left: x1 - m, top: y1 - m, right: x2 + m, bottom: y2 + m };
     const chars = await reader.detectCharacters(picture, region);
     // Character boxes come back in the crop's frame: all of them inside the plate, as tall as its digits.

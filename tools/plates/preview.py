@@ -8,7 +8,9 @@ import sys
 from PIL import Image, ImageDraw
 
 import glyphs as G
-import render as R
+import plate as P
+import reader_crops as C
+import scenes as S
 
 OUT = os.path.join(os.path.dirname(os.path.abspath(__file__)), "out", "preview")
 
@@ -53,7 +55,7 @@ def glyph_sheet(path, cell=72):
                 canvas.paste(m, (0, int(m.height * 0.75)))
                 m = canvas
             elif cls == 29:
-                m = G.wheelchair_mask(weight * 0.9)
+                m = G.wheelchair_mask(weight * 0.9, k, variant)
             else:
                 m = G.plate_mask(cls, weight, variant)
             out.paste(Image.merge("RGB", [_fit(m, cell, True)] * 3).point(lambda v: v if v > 128 else v * 0.3), (label_w + k * cell, y))
@@ -79,8 +81,8 @@ def main():
     plates = []
     for s in range(16):
         rng = np.random.default_rng(1000 + s)
-        cls = R.random_plate(rng)
-        im, cells = R.render_plate(rng, cls, fonts, R.letter_fonts_for(split))
+        cls = P.random_plate(rng)
+        im, cells = P.render_plate(rng, cls, fonts, S.letter_fonts_for(split))
         im = im.convert("RGB")
         d = ImageDraw.Draw(im)
         for c in cells:
@@ -89,7 +91,7 @@ def main():
     sheet(plates, 2, os.path.join(OUT, f"plates_{split}.png"))
     scenes = []
     for s in range(6):
-        im, boxes = R.detector_scene(2000 + s, split)
+        im, boxes = S.detector_scene(2000 + s, split)
         d = ImageDraw.Draw(im)
         for b in boxes:
             d.rectangle(b, outline=(255, 0, 255), width=2)
@@ -97,7 +99,7 @@ def main():
     sheet(scenes, 3, os.path.join(OUT, f"scenes_{split}.png"))
     reads = []
     for s in range(12):
-        im, labels = R.reader_sample(3000 + s, split)
+        im, labels = C.reader_sample(3000 + s, split)
         d = ImageDraw.Draw(im)
         for cls, *b in labels:
             d.rectangle(b, outline=(255, 0, 255))

@@ -23,12 +23,14 @@ import numpy as np
 import onnx
 from onnx import TensorProto, helper, numpy_helper
 
-import render as R
+import networks as N
+import reader_crops as C
+import scenes as S
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 ROOT = os.path.join(HERE, "..", "..")
 MODELS = os.path.join(ROOT, "public", "assets", "models")
-FILES = {"detector": ("plate_detector.onnx", 800), "reader": ("plate_char_reader.onnx", 416)}
+FILES = {kind: (net["file"], net["input"]["side"]) for kind, net in N.NETWORKS.items()}
 SEED = {"detector": 7_600_000, "reader": 7_700_000}
 PICTURES = {"detector": 24, "reader": 48}
 # Ops inside the network whose outputs are quantized.
@@ -38,9 +40,9 @@ _QUANTIZED_OPS = {"Conv", "Relu", "Add", "Resize"}
 def _calibration_inputs(kind, count, directory):
     for i in range(count):
         if kind == "detector":
-            im, _ = R.detector_scene(SEED[kind] + i, "train")
+            im, _ = S.detector_scene(SEED[kind] + i, "train")
         else:
-            im, _ = R.reader_sample(SEED[kind] + i, "train")
+            im, _ = C.reader_sample(SEED[kind] + i, "train")
         x = np.asarray(im, np.float32).transpose(2, 0, 1)[None] / 255.0
         x.astype(np.float32).tofile(os.path.join(directory, f"{i:03d}.f32"))
 

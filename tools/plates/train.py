@@ -1,47 +1,40 @@
-"""Trains one of the two networks on freshly rendered samples and exports it to ONNX.
+"""Trains one phase of a network on freshly rendered samples; export.py makes the app's graph of it.
 
-    python3 train.py detector|reader|detector-tune [--steps N] [--threads T] [--workers W]
+    python3 train.py detector|detector-tune|reader [--steps N] [--batch B] [--lr LR] [--threads T] [--workers W]
 
-Sample i of a run is rendered from seed (kind's base + i), and the batches come in index
-order, so a run with the same settings reproduces the same weights.
+Every phase's settings (seed, start, steps, batch, learning rate, threads, workers, training window,
+what its samples hold) are in settings/detector.json and settings/reader.json. Sample i of a phase
+is rendered from seed (the phase's base + i) and the batches come in index order, so a run with the
+same settings reproduces the same weights.
 
-detector-tune goes on from the trained detector (out/detector.pt) with twice the share of
-plate-free pictures and more distractors at a low learning rate: signs and lines of text
-are what the detector mistakes for plates, and the first phase sees too few of them to learn
-that well. It writes out/detector-tune.pt.
+A phase starts from the graph of a pinned commit or from an earlier phase. detector-tune goes on
+from the detector's first phase (out/detector.pt) with twice the share of plate-free pictures and
+more distractors at a low learning rate: signs and lines of text are what the detector mistakes
+for plates. Each phase writes out/<phase>.pt, the average of its weights, every 500 steps.
 """
 
 import argparse
 import copy
 import math
 import os
+import subprocess
 import sys
 import time
 
 import numpy as np
+import onnx
 import torch
 
 import glyphs as G
 import model as M
-import render as R
+import networks as N
+import reader_crops as C
+import scenes as S
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 OUT = os.path.join(HERE, "out")
-SEEDS = {"detector": 1_000_000, "reader": 5_000_000, "detector-tune": 2_000_000}
-# Training windows: the detector learns on 416 x 416 cuts of its 800 x 800 input, the reader
-# on the middle 192 rows of its 416 x 416 input, where the letterboxed plate lies (every
-# character box of the samples falls within them; the rest is the letterbox's grey). Both
-# networks are fully convolutional, so the exported graphs run on the whole input.
-WINDOW = {"detector": (416, 416), "reader": (192, 416), "detector-tune": (416, 416)}
-DEFAULTS = {
-    "detector": dict(steps=2600, batch=32, lr=3e-3, threads=6, workers=3),
-    "reader": dict(steps=8000, batch=32, lr=3e-3, threads=4, workers=3),
-    "detector-tune": dict(steps=1000, batch=32, lr=8e-4, threads=6, workers=3),
-}
-# The reader's letter cells weigh twice in its score loss: a plate has one letter among seven
-# digits, and the letters differ from each other in a tooth, a loop or a dot.
-LETTER_WEIGHT = {"reader": 2.0}
-SCENES = {"detector": dict(free_share=0.2, distractors=(0, 5)), "detector-tune": dict(free_share=0.4, distractors=(2, 8))}
+ROOT = os.path.join(HERE, "..", "..")
+TUNABLE = ("steps", "batch", "lr", "threads", "workers")
 
 
 def _window_labels(labels, x0, y0, h, w):
@@ -58,11 +51,16 @@ def _window_labels(labels, x0, y0, h, w):
     return out
 
 
-def sample(kind, index):
-    seed = SEEDS[kind] + index
-    h, w = WINDOW[kind]
-    if kind in SCENES:
-        im, boxes = R.detector_scene(seed, **SCENES[kind])
+def sample(phase, index):
+    """Sample index of a phase, cut to its training window: the detector learns on windows of its
+    input (as wide as the input, so that a plate filling the frame is seen whole), the reader on the
+    rows around the letterboxed plate (every character box of the samples falls within them). Both
+    networks are fully convolutional, so the exported graphs run on the app's whole input."""
+    kind, settings = N.PHASES[phase]
+    seed = settings["seed"] + index
+    h, w = settings["window"]
+    if kind == "detector":
+        im, boxes = S.detector_scene(seed, free_share=settings["scenes"]["free_share"], distractors=tuple(settings["scenes"]["distractors"]))
         rng = np.random.default_rng(seed + 17)
         side = im.size[0]
         if boxes:
@@ -75,8 +73,8 @@ def sample(kind, index):
             x0, y0 = int(rng.integers(0, side - w + 1)), int(rng.integers(0, side - h + 1))
         labels = [(0, *b) for b in boxes]
     else:
-        im, labels = R.reader_sample(seed)
-        x0, y0 = 0, (R.READ_SIDE - h) // 2
+        im, labels = C.reader_sample(seed)
+        x0, y0 = 0, (N.READ_SIDE - h) // 2
     im = im.crop((x0, y0, x0 + w, y0 + h))
     labels = _window_labels(labels, x0, y0, h, w)
     tcls, tbox = M.assign(labels, h // M.STRIDE, w // M.STRIDE)
@@ -85,14 +83,14 @@ def sample(kind, index):
 
 
 class Samples(torch.utils.data.Dataset):
-    def __init__(self, kind, count):
-        self.kind, self.count = kind, count
+    def __init__(self, phase, count):
+        self.phase, self.count = phase, count
 
     def __len__(self):
         return self.count
 
     def __getitem__(self, i):
-        return sample(self.kind, i)
+        return sample(self.phase, i)
 
 
 def _worker_init(_):
@@ -116,14 +114,25 @@ class EMA:
                 e.copy_(p)
 
 
-def train(kind, steps, batch, lr, threads, workers, log):
-    torch.manual_seed(SEEDS[kind])
+def start_network(kind, start):
+    """The network a phase starts from: the weights of the exported graph at a commit (read from git, so
+    a run starts from the same weights whatever the working tree holds), or another phase's checkpoint."""
+    if "commit" in start:
+        path = "public/assets/models/" + N.NETWORKS[kind]["file"]
+        blob = subprocess.run(["git", "show", f"{start['commit']}:{path}"], cwd=ROOT, check=True, capture_output=True).stdout
+        return M.from_onnx(kind, onnx.load_from_string(blob))
+    net = M.build(kind)
+    net.load_state_dict(torch.load(os.path.join(OUT, f"{start['phase']}.pt"), map_location="cpu")["state"])
+    return net
+
+
+def train(phase, steps, batch, lr, threads, workers, log):
+    kind, settings = N.PHASES[phase]
+    torch.manual_seed(settings["seed"])
     torch.set_num_threads(threads)
-    net = M.build("detector" if kind == "detector-tune" else kind)
-    if kind == "detector-tune":
-        net.load_state_dict(torch.load(os.path.join(OUT, "detector.pt"), map_location="cpu")["state"])
-    # The average spans about the last quarter of the run (a third of the tuning, which starts trained).
-    ema = EMA(net, 1 - 1 / ((0.35 if kind == "detector-tune" else 0.25) * steps))
+    net = start_network(kind, settings["start"])
+    # The average spans the last share of the run.
+    ema = EMA(net, 1 - 1 / (settings["average_share"] * steps))
     decay, no_decay = [], []
     for name, p in net.named_parameters():
         (no_decay if p.ndim <= 1 else decay).append(p)
@@ -137,7 +146,7 @@ def train(kind, steps, batch, lr, threads, workers, log):
         return lr * (0.02 + 0.98 * 0.5 * (1 + math.cos(math.pi * t)))
 
     data = torch.utils.data.DataLoader(
-        Samples(kind, steps * batch),
+        Samples(phase, steps * batch),
         batch_size=batch,
         shuffle=False,
         num_workers=workers,
@@ -146,12 +155,14 @@ def train(kind, steps, batch, lr, threads, workers, log):
         persistent_workers=True,
     )
     class_weight = None
-    if kind in LETTER_WEIGHT:
+    if "letter_weight" in settings:
         class_weight = torch.ones(net.cls.out_channels)
-        class_weight[G.LETTER_CLASSES] = LETTER_WEIGHT[kind]
+        class_weight[G.LETTER_CLASSES] = settings["letter_weight"]
     start = time.time()
     run_cls = run_box = 0.0
-    ckpt = os.path.join(OUT, f"{kind}.pt")
+    ckpt = os.path.join(OUT, f"{phase}.pt")
+    net.train()
+    M.frozen_norms(net)
     for step, (x, tcls, tbox) in enumerate(data):
         for g in opt.param_groups:
             g["lr"] = lr_at(step)
@@ -167,31 +178,28 @@ def train(kind, steps, batch, lr, threads, workers, log):
         if step % 50 == 0 or step == steps - 1:
             el = time.time() - start
             eta = el / (step + 1) * (steps - step - 1)
-            log(f"{kind} step {step + 1}/{steps} score loss {run_cls:.4f} box loss {run_box:.4f} lr {lr_at(step):.5f} {el / 60:.1f} min, {eta / 60:.1f} min left")
+            log(f"{phase} step {step + 1}/{steps} score loss {run_cls:.4f} box loss {run_box:.4f} lr {lr_at(step):.5f} {el / 60:.1f} min, {eta / 60:.1f} min left")
         if (step + 1) % 500 == 0 or step == steps - 1:
-            torch.save({"kind": kind, "step": step + 1, "state": ema.net.state_dict()}, ckpt + ".tmp")
+            torch.save({"kind": kind, "phase": phase, "step": step + 1, "state": ema.net.state_dict()}, ckpt + ".tmp")
             os.replace(ckpt + ".tmp", ckpt)
     return ckpt
 
 
 def main():
     ap = argparse.ArgumentParser()
-    ap.add_argument("kind", choices=list(DEFAULTS))
-    for k in ("steps", "batch", "threads", "workers"):
-        ap.add_argument("--" + k, type=int)
-    ap.add_argument("--lr", type=float)
+    ap.add_argument("phase", choices=list(N.PHASES))
+    for k in TUNABLE:
+        ap.add_argument("--" + k, type=float if k == "lr" else int)
     a = ap.parse_args()
-    cfg = dict(DEFAULTS[a.kind])
-    for k in cfg:
-        if getattr(a, k) is not None:
-            cfg[k] = getattr(a, k)
+    settings = N.PHASES[a.phase][1]
+    cfg = {k: settings[k] if getattr(a, k) is None else getattr(a, k) for k in TUNABLE}
     os.makedirs(OUT, exist_ok=True)
 
     def log(msg):
         print(msg, flush=True)
 
-    log(f"{a.kind}: {cfg}")
-    train(a.kind, log=log, **cfg)
+    log(f"{a.phase}: {cfg}")
+    train(a.phase, log=log, **cfg)
 
 
 if __name__ == "__main__":
