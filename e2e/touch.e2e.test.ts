@@ -96,6 +96,34 @@ describe('taps land where they were aimed', () => {
     );
   });
 
+  it('adds four for four quick taps on «+» on a slow line', async () => {
+    const page = await signedInPhone();
+    const job = await openJob(page, 'شیما رحیمی');
+    const plus = job.getByRole('button', { name: 'افزودن روغن موتور 10W-40 چهار لیتری' });
+    await plus.scrollIntoViewIfNeeded();
+    await call(server, 'POST', '/_test/faults', {
+      body: { delay: { count: 4, ms: 700, path: '/api/v1/mechanic/jobs/ar-2207/items' } },
+    });
+    const box = (await plus.boundingBox())!;
+    for (let tap = 0; tap < 4; tap++) {
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForTimeout(120);
+    }
+    const quantity = job.getByLabel('مقدار روغن موتور 10W-40 چهار لیتری');
+    expect(await quantity.innerText()).toBe('۵');
+    await expect
+      .poll(
+        async () => {
+          const answer = await call(server, 'GET', '/mechanic/jobs/ar-2207', { tenant: 'aria', token });
+          const lines = answer.json.lines as { description: string; quantity?: number }[];
+          return lines.find((line) => line.description === 'روغن موتور 10W-40 چهار لیتری')?.quantity;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(5);
+    expect(await quantity.innerText()).toBe('۵');
+  });
+
   it('shows no waiting count for a change answered within a second, and says so when «ارسال» finds no connection', async () => {
     const page = await signedInPhone();
     const job = await openJob(page, 'شیما رحیمی');
