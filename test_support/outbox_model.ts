@@ -51,6 +51,8 @@ export interface ModelSummary {
   outOfOrder: number;
   /** Further broken promises: refusals not reported, files that did not parse, a queue not drained. */
   problems: string[];
+  /** Each change applied out of order, with the one applied before it that it should have preceded. */
+  disorder: string[];
 }
 
 type Outcome = 'pending' | 'shown' | 'refusedAtOnce' | 'inDoubt';
@@ -72,6 +74,13 @@ interface MadeChange {
   step: string;
   /** Found neither on the server nor in the queue after a kill (reported once). */
   toldMissing: boolean;
+  /**
+   * The write of `outbox.json` that recorded it, counted over the run: from then on the screen showed
+   * it as made, so the server must apply it after the changes recorded before, whatever tab made
+   * them, and in the order of making within one write. One the outbox never said it recorded (the app
+   * died first) keeps its place among the writes at the moment it was made.
+   */
+  recordedIn: number;
 }
 
 /** What the model hands the outbox with a change, filled in when the outbox draws its key. */
@@ -102,6 +111,9 @@ class World {
   /** The changes the last sign-out discarded, while it is not known whether it began. */
   private _signOutDiscards: MadeChange[] = [];
   private _changeCount = 0;
+  /** Writes of `outbox.json` that recorded changes, in any tab; one write tells all its changes at once. */
+  private _recordingWrites = 0;
+  private _writeTelling = false;
 
   private constructor(
     readonly server: ReferenceServer,
@@ -274,11 +286,24 @@ class World {
       return mutate({
         ...args,
         onRecorded: () => {
-          if (ref.change) ref.change.recorded = true;
+          if (ref.change) {
+            ref.change.recorded = true;
+            ref.change.recordedIn = this._recordingWrite();
+          }
           args.onRecorded?.();
         },
       });
     };
+  }
+
+  /** The write recording the change told now: a write tells all of its changes in one go. */
+  private _recordingWrite(): number {
+    if (!this._writeTelling) {
+      this._recordingWrites++;
+      this._writeTelling = true;
+      queueMicrotask(() => (this._writeTelling = false));
+    }
+    return this._recordingWrites;
   }
 
   /** The screens read their jobs again; a job that cannot be read at all keeps the copy shown. */
@@ -417,13 +442,21 @@ class World {
 
   summary(): ModelSummary {
     const index = new Map(this.made.map((change, i) => [change.key, i]));
+    // The order the screens showed the changes as made: a change the full disk held back takes its
+    // place when a write recorded it, behind what another tab recorded meanwhile.
+    const shownOrder = this.made
+      .map((change, i) => ({ change, i }))
+      .sort((a, b) => a.change.recordedIn - b.change.recordedIn || a.i - b.i)
+      .map(({ change }) => change);
+    const rank = new Map(shownOrder.map((change, r) => [change.key, r]));
     const applied = new Map<string, number>();
     const refused = new Set<string>();
     let duplicated = 0;
     let outOfOrder = 0;
+    const disorder: string[] = [];
     let last = -1;
     for (const { key, status } of this.settled) {
-      const at = index.get(key);
+      const at = rank.get(key);
       if (at === undefined) {
         duplicated++; // applied under a key the app never gave a change
         continue;
@@ -435,7 +468,10 @@ class World {
       const times = (applied.get(key) ?? 0) + 1;
       applied.set(key, times);
       if (times > 1) duplicated++;
-      if (at < last) outOfOrder++;
+      if (at < last) {
+        outOfOrder++;
+        disorder.push(`${describeChange(shownOrder[at])} applied after ${describeChange(shownOrder[last])}`);
+      }
       last = Math.max(last, at);
     }
     let lost = 0;
@@ -471,6 +507,7 @@ class World {
       duplicated,
       outOfOrder,
       problems: [...this.problems],
+      disorder,
     };
   }
 
@@ -514,6 +551,8 @@ class World {
       discardedAt: Infinity,
       step: this.step,
       toldMissing: false,
+      // Between the writes that have landed and the next one.
+      recordedIn: this._recordingWrites + 0.5,
     };
     if (ref) ref.change = change;
     this.made.push(change);
@@ -556,6 +595,13 @@ class World {
       }
     }
   }
+}
+
+function describeChange(change: MadeChange): string {
+  const write = Number.isInteger(change.recordedIn)
+    ? `recorded in write ${change.recordedIn}`
+    : 'never told recorded';
+  return `change ${change.key} «${change.label}» (made in «${change.step}», ${write})`;
 }
 
 const faultKinds: FaultKind[] = [
@@ -834,6 +880,7 @@ export async function runOutboxModel(options: ModelRunOptions): Promise<ModelSum
     duplicated: 0,
     outOfOrder: 0,
     problems: [],
+    disorder: [],
   };
   let seed = options.seed ?? Date.now() % 1_000_000;
   while (total.changes < options.changes) {
@@ -854,6 +901,7 @@ export async function runOutboxModel(options: ModelRunOptions): Promise<ModelSum
             total.duplicated += summary.duplicated;
             total.outOfOrder += summary.outOfOrder;
             total.problems.push(...summary.problems.map((p) => `seed ${runSeed}: ${p}`));
+            total.disorder.push(...summary.disorder.map((d) => `seed ${runSeed}: ${d}`));
           } finally {
             await world.close();
           }

@@ -19,6 +19,7 @@ limit.unref();
 const summary = await runOutboxModel({ changes, commandsPerRun: 1000, seed, bigQueue });
 console.log(`queue of ${bigQueue} made offline and sent first; ${summaryLine(summary)}`);
 for (const problem of summary.problems) console.log(`problem: ${problem}`);
+for (const change of summary.disorder) console.log(`out of order: ${change}`);
 console.log(`(${Math.round((Date.now() - started) / 1000)} s)`);
 const broken = summary.lost + summary.duplicated + summary.outOfOrder + summary.problems.length;
 process.exit(broken === 0 ? 0 : 1);
