@@ -1,7 +1,9 @@
-// Long lists at phone size: frame times while a finger scrolls the jobs screen holding 200 jobs and the
+// Long lists at phone size: frame times while a finger scrolls the jobs screen holding 500 jobs and the
 // stock screen holding the server's answer from a catalogue of 2,000 products, and the stock screen with
 // all 2,000 rows at once. Beside each: the same page's frames while nothing moves, the machine's own
 // rhythm. A frame counts as dropped when it took longer than one and a half frames of that rhythm.
+// Then two starts: the 500 jobs painted after the list's answer at a sign-in on a 4 x slower CPU, and a
+// signed-in start on a line of 300 ms round trip, from the service worker, to the stored list painted.
 import type { BrowserContext, CDPSession, Page } from 'playwright';
 import { openDatabase } from '../server/db.ts';
 import { productSearchText } from '../server/stores/catalogue_store.ts';
@@ -19,7 +21,7 @@ import {
   tempDir,
 } from './bench_support.ts';
 
-const jobCount = 200;
+const jobCount = 500;
 const activeJobs = 20;
 const productCount = 2000;
 const gestures = Number(process.env.GESTURES ?? 4);
@@ -112,11 +114,13 @@ interface Frames {
   longFrames: LongFrame[];
   scrolledPx: number;
   idleP95Ms: number;
+  /** The longest task of the main thread while scrolling (0 when none reached 50 ms). */
+  longestTaskMs: number;
 }
 
 /** Installed before the app: frame intervals and long tasks while `__recording` is set. */
 const recorder = `(() => {
-  window.__frames = []; window.__longFrames = []; window.__recording = false;
+  window.__frames = []; window.__longFrames = []; window.__longTasks = []; window.__recording = false;
   let last;
   const tick = (t) => {
     if (window.__recording) { if (last !== undefined) window.__frames.push(t - last); last = t; }
@@ -139,13 +143,30 @@ const recorder = `(() => {
       });
     }
   }).observe({ type: 'long-animation-frame', buffered: false });
+  new PerformanceObserver((list) => {
+    if (!window.__recording) return;
+    for (const task of list.getEntries()) window.__longTasks.push(task.duration);
+  }).observe({ type: 'longtask', buffered: false });
+  // The moment the first job card is painted: the frame that draws it, then the task after that frame.
+  const cards = new MutationObserver(() => {
+    if (!document.querySelector('.MuiCard-root')) return;
+    cards.disconnect();
+    requestAnimationFrame(() => {
+      const after = new MessageChannel();
+      after.port1.onmessage = () => (window.__cardsPaintedAt = performance.now());
+      after.port2.postMessage(null);
+    });
+  });
+  cards.observe(document, { childList: true, subtree: true });
 })();`;
 
 declare global {
   interface Window {
     __frames: number[];
     __longFrames: LongFrame[];
+    __longTasks: number[];
     __recording: boolean;
+    __cardsPaintedAt?: number;
   }
 }
 
@@ -161,16 +182,17 @@ const scrollTop = (page: Page) =>
 async function record(
   page: Page,
   during: () => Promise<void>,
-): Promise<{ frames: number[]; longFrames: LongFrame[] }> {
+): Promise<{ frames: number[]; longFrames: LongFrame[]; longTasks: number[] }> {
   await page.evaluate(() => {
     window.__frames = [];
     window.__longFrames = [];
+    window.__longTasks = [];
     window.__recording = true;
   });
   await during();
   return page.evaluate(() => {
     window.__recording = false;
-    return { frames: window.__frames, longFrames: window.__longFrames };
+    return { frames: window.__frames, longFrames: window.__longFrames, longTasks: window.__longTasks };
   });
 }
 
@@ -182,6 +204,7 @@ async function measure(page: Page, cdp: CDPSession): Promise<Frames> {
   const all: number[] = [];
   const dropped: number[] = [];
   const longFrames: LongFrame[] = [];
+  const longTasks: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const scroll = await record(page, async () => {
       // A drag of 480 px in 24 steps a frame apart, then the fling that follows the release.
@@ -202,6 +225,7 @@ async function measure(page: Page, cdp: CDPSession): Promise<Frames> {
     all.push(...scroll.frames);
     dropped.push(scroll.frames.filter((f) => f > rhythm * 1.5).length);
     longFrames.push(...scroll.longFrames);
+    longTasks.push(...scroll.longTasks);
   }
   return {
     count: all.length,
@@ -213,7 +237,94 @@ async function measure(page: Page, cdp: CDPSession): Promise<Frames> {
     longFrames,
     scrolledPx: (await scrollTop(page)) - before,
     idleP95Ms: percentile(idle.frames, 95),
+    longestTaskMs: Math.max(0, ...longTasks),
   };
+}
+
+const roundTripMs = 300;
+
+/**
+ * A first sign-in on a 4 × slower CPU: from the end of the jobs list's answer to its first card
+ * painted (the list's code is already there: the sign-in screen fetched it while idle).
+ */
+async function paintAfterAnswer(): Promise<number> {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+  try {
+    await context.addInitScript({ content: recorder });
+    const page = await context.newPage();
+    await page.goto(server.origin);
+    await page.locator('#tenant-address').fill(ariaMechanic.tenant);
+    await page.getByRole('button', { name: 'ادامه' }).click();
+    await page.locator('#login-mobile').fill(ariaMechanic.mobile);
+    await page.locator('#login-secret').fill(ariaMechanic.pin);
+    await page.waitForTimeout(1500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await page.waitForFunction(() => window.__cardsPaintedAt !== undefined, undefined, { timeout: 60_000 });
+    return await page.evaluate(() => {
+      const answer = performance
+        .getEntriesByType('resource')
+        .find((e) => new URL(e.name).pathname === '/api/v1/mechanic/jobs') as PerformanceResourceTiming;
+      return window.__cardsPaintedAt! - answer.responseEnd;
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+interface StoredStart {
+  /** From navigation to the first job card painted. */
+  paintedMs: number;
+  /** From navigation to the end of the jobs list's fresh answer. */
+  answeredMs: number;
+}
+
+/**
+ * A signed-in start of an installed app (its code from the service worker, its answers stored) on a
+ * line of 300 ms round trip: from navigation to the first job card painted, beside the moment the
+ * list's fresh answer came.
+ */
+async function storedStart(): Promise<StoredStart> {
+  const context = await browser.newContext(phone);
+  try {
+    await context.addInitScript({ content: recorder });
+    const first = await context.newPage();
+    await signInOnScreen(first, server.origin);
+    await first.locator('.MuiCard-root').first().waitFor({ timeout: 30_000 });
+    await first.evaluate(() => navigator.serviceWorker.ready);
+    await first.waitForTimeout(1000);
+    await first.close();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: roundTripMs,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await page.goto(server.origin);
+    await page.waitForFunction(() => window.__cardsPaintedAt !== undefined, undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .some((e) => new URL(e.name).pathname === '/api/v1/mechanic/jobs'),
+      undefined,
+      { timeout: 60_000 },
+    );
+    return await page.evaluate(() => {
+      const answer = performance
+        .getEntriesByType('resource')
+        .find((e) => new URL(e.name).pathname === '/api/v1/mechanic/jobs') as PerformanceResourceTiming;
+      if (navigator.serviceWorker.controller === null)
+        throw new Error('the service worker does not serve the app');
+      return { paintedMs: window.__cardsPaintedAt!, answeredMs: answer.responseEnd };
+    });
+  } finally {
+    await context.close();
+  }
 }
 
 const app = await buildApp();
@@ -253,8 +364,11 @@ const rows: string[][] = [
     'spent in them',
     'scrolled',
     'idle p95',
+    'longest task',
   ],
 ];
+/** The budgets at a 4 × slower CPU, each with what was measured. */
+const budgets: [budget: string, measured: string, met: boolean][] = [];
 const overReference: string[] = [];
 const lists = ['plain page', 'jobs', 'stock', 'stock, all 2,000 rows'] as const;
 const names: Record<(typeof lists)[number], string> = {
@@ -283,7 +397,7 @@ try {
       } else {
         await signInOnScreen(page, server.origin);
         if (list === 'jobs') {
-          await page.getByText('در صف').first().waitFor({ timeout: 30_000 });
+          await page.locator('.MuiCard-root').first().waitFor({ timeout: 30_000 });
         } else {
           await page.getByRole('tab', { name: 'انبار' }).click();
           await page
@@ -311,10 +425,43 @@ try {
         longFrameCause(frames.longFrames),
         `${frames.scrolledPx.toFixed(0)} px`,
         ms(frames.idleP95Ms),
+        frames.longestTaskMs === 0 ? '< 50 ms' : ms(frames.longestTaskMs, 0),
       ]);
+      if (cpuSlowdown === 4 && list === 'jobs') {
+        budgets.push([
+          `no long task over 50 ms while scrolling ${jobCount} jobs`,
+          frames.longestTaskMs === 0 ? 'none of 50 ms' : `longest ${ms(frames.longestTaskMs, 0)}`,
+          frames.longestTaskMs <= 50,
+        ]);
+      }
+      if (cpuSlowdown === 4 && list !== 'plain page' && list !== 'jobs') {
+        const share = 100 * frames.droppedShare;
+        budgets.push([
+          `≤ 2 % dropped frames, ${names[list]}`,
+          `${share.toFixed(1)} %, longest task ${frames.longestTaskMs === 0 ? '< 50 ms' : ms(frames.longestTaskMs, 0)}`,
+          share <= 2,
+        ]);
+      }
       await context.close();
     }
   }
+
+  const paints: number[] = [];
+  for (let run = 0; run < rounds; run++) paints.push(await paintAfterAnswer());
+  const paint = median(paints);
+  budgets.push([
+    `${jobCount} jobs painted ≤ 1 s after the answer`,
+    `${ms(paint, 0)} (${paints.map((p) => p.toFixed(0)).join(', ')})`,
+    paint <= 1000,
+  ]);
+  const starts: StoredStart[] = [];
+  for (let run = 0; run < rounds; run++) starts.push(await storedStart());
+  const start = median(starts.map((s) => s.paintedMs));
+  budgets.push([
+    `stored list ≤ 1 s after start at a ${roundTripMs} ms round trip`,
+    `${ms(start, 0)} (${starts.map((s) => s.paintedMs.toFixed(0)).join(', ')}); the list's answer at ${starts.map((s) => s.answeredMs.toFixed(0)).join(', ')} ms`,
+    start <= 1000,
+  ]);
 } finally {
   await browser.close();
   await server.stop();
@@ -324,6 +471,10 @@ console.log(
   `list scrolling at 390 × 844: frame intervals during ${rounds} rounds of ${gestures} touch flicks (480 px drags and their flings); a frame is dropped past 1.5 frames (${new Date().toISOString().slice(0, 10)})`,
 );
 console.log(table(rows));
+console.log(
+  table([['budget', 'measured', ''], ...budgets.map(([b, m, met]) => [b, m, met ? 'met' : 'MISSED'])]),
+);
+if (budgets.some(([, , met]) => !met)) process.exitCode = 1;
 console.log(
   overReference.length === 0
     ? 'budget: at full CPU speed no list drops more frames a round (median) than the plain page at most, met'

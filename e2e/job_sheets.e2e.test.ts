@@ -215,7 +215,10 @@ describe('photos', () => {
     const file = await chooser;
     expect(await file.element().getAttribute('capture')).toBe('environment');
     await file.setFiles({ name: 'camera.png', mimeType: 'image/png', buffer: picture.toBuffer('image/png') });
-    await expect.poll(() => before.getByRole('button', { name: 'حذف عکس' }).count()).toBe(2);
+    // Kept on the phone first and sent through the queue: a few writes before the answer shows.
+    await expect
+      .poll(() => before.getByRole('button', { name: 'حذف عکس' }).count(), { timeout: 10_000 })
+      .toBe(2);
     await shot(page, 'photo_strip');
 
     const stored = server.db
@@ -254,9 +257,11 @@ describe('photos', () => {
     await page.context().close();
   });
 
-  it('offline, tells that a photo cannot be sent and queues the removal of one', async () => {
+  it('offline, keeps a photo on the phone, shows it waiting over a reload, and sends it when back', async () => {
     const page = await openJob(await browserFilming());
     const before = page.getByRole('group', { name: 'قبل از سرویس' });
+    const waiting = before.getByRole('img', { name: 'عکس در انتظار ارسال' });
+    const held = photosOnServer();
     await setOffline(page.context(), true);
     const chooser = page.waitForEvent('filechooser');
     await before.getByRole('button', { name: /گرفتن عکس/ }).click();
@@ -264,19 +269,45 @@ describe('photos', () => {
     await (
       await chooser
     ).setFiles({ name: 'camera.png', mimeType: 'image/png', buffer: picture.toBuffer('image/png') });
-    await page.getByText('عکس بدون اینترنت فرستاده نمی‌شود؛ بعد از اتصال دوباره بگیرید').waitFor();
+    await page.getByText('عکس روی گوشی ماند و وقتی اینترنت برگردد فرستاده می‌شود').waitFor();
+    await expect.poll(() => waiting.locator('img').getAttribute('src')).toMatch(/^blob:/);
+    await page.locator('[data-page="job"]').getByText('۱ تغییر در انتظار ارسال', { exact: false }).waitFor();
     await shot(page, 'photo_offline');
     expect(await before.getByRole('button', { name: /گرفتن عکس/ }).isEnabled()).toBe(true);
-    expect(await before.getByRole('button', { name: 'حذف عکس' }).count()).toBe(1);
-    expect(photosOnServer()).toBe(1);
+    expect(photosOnServer()).toBe(held);
 
-    // Removing works offline: the photo goes at once and the removal waits in the queue.
-    await before.getByRole('button', { name: 'حذف عکس' }).click();
-    await expect.poll(() => before.getByRole('button', { name: 'حذف عکس' }).count()).toBe(0);
+    // Back on a line where the server still fails the upload, the app is reloaded: the photo waits on.
+    server.services.faults.plan({
+      fail: { count: 1000, status: 503, path: `/api/v1/mechanic/jobs/${jobId}/photos` },
+    });
+    await setOffline(page.context(), false);
+    await page.reload();
+    await expect.poll(() => page.getByRole('tablist').isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.getByText(customer).first().click();
+    await expect
+      .poll(() => waiting.locator('img').getAttribute('src'), { timeout: 10_000 })
+      .toMatch(/^blob:/);
+    expect(photosOnServer()).toBe(held);
+
+    server.services.faults.clear();
+    await page.locator('[data-page="job"]').getByRole('button', { name: 'ارسال', exact: true }).click();
+    await expect.poll(photosOnServer, { timeout: 10_000 }).toBe(held + 1);
+    await expect.poll(() => waiting.count()).toBe(0);
+    await expect.poll(() => before.getByRole('button', { name: 'حذف عکس' }).count()).toBe(held + 1);
+    await page.context().close();
+  });
+
+  it('offline, removes a photo at once and sends the removal when back', async () => {
+    const page = await openJob(await browserFilming());
+    const before = page.getByRole('group', { name: 'قبل از سرویس' });
+    const held = photosOnServer();
+    await setOffline(page.context(), true);
+    await before.getByRole('button', { name: 'حذف عکس' }).first().click();
+    await expect.poll(() => before.getByRole('button', { name: 'حذف عکس' }).count()).toBe(held - 1);
     await page.locator('[data-page="job"]').getByText('۱ تغییر در انتظار ارسال', { exact: false }).waitFor();
     await setOffline(page.context(), false);
     await page.locator('[data-page="job"]').getByRole('button', { name: 'ارسال', exact: true }).click();
-    await expect.poll(photosOnServer).toBe(0);
+    await expect.poll(photosOnServer).toBe(held - 1);
     await page.context().close();
   });
 });

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, signInAria, type ReferenceServer } from '../test_support/reference_server.ts';
 import { launchChromium, startAppServer } from './browser.ts';
-import { newPhone, screenText, setOffline, signInAsMechanic } from './phone.ts';
+import { newPhone, screenText, setOffline, signInAsMechanic, tick } from './phone.ts';
 
 const offlineText = 'اتصال برقرار نیست؛ آخرین اطلاعات روی گوشی نمایش داده می‌شود';
 const notWorking = 'این کار در حال سرویس نیست؛ تغییر آن ممکن نیست.';
@@ -101,7 +101,8 @@ describe('working a job on the phone', () => {
     });
     await jobPage(page).getByRole('button', { name: 'شروع سرویس' }).click();
     const job = jobPage(page);
-    expect(await job.innerText()).toContain('۰۰:۰۰');
+    // Shown once the start is on the phone's disk, a moment after the tap.
+    await expect.poll(() => job.innerText()).toContain('۰۰:۰۰');
     expect(await job.getByRole('button', { name: 'پایان کار' }).isVisible()).toBe(true);
     expect(await job.getByRole('button', { name: 'افزودن کالا با بارکد یا جستجو' }).isVisible()).toBe(true);
     expect(await job.innerText()).toContain('مراحل با شروع سرویس ساخته می‌شوند.');
@@ -110,8 +111,8 @@ describe('working a job on the phone', () => {
     const gas = job.getByRole('checkbox', { name: 'اندازه‌گیری فشار گاز' });
     await gas.waitFor();
     expect(await job.innerText()).toContain('۰ از ۵');
-    await gas.check();
-    await job.getByRole('checkbox', { name: 'نشت‌یابی مدار کولر' }).check();
+    await tick(gas);
+    await tick(job.getByRole('checkbox', { name: 'نشت‌یابی مدار کولر' }));
     expect(await job.innerText()).toContain('۲ از ۵');
     await expect.poll(async () => (await serverJob('ar-2209')).done).toHaveLength(2);
 
@@ -124,9 +125,9 @@ describe('working a job on the phone', () => {
     // The spinner's room closes once the answer is shown, moving the list up under a tap on its way.
     await job.getByRole('progressbar', { name: 'در حال تازه کردن' }).waitFor({ state: 'detached' });
     await job.getByRole('button', { name: 'افزودن گاز کولر R134a' }).click();
-    expect(await gasQuantity.innerText()).toBe('۳.۵');
+    await expect.poll(() => gasQuantity.innerText()).toBe('۳.۵');
     await job.getByRole('button', { name: 'کم کردن فیلتر کابین دنا و سمند' }).click();
-    expect(await job.getByLabel('مقدار فیلتر کابین دنا و سمند').count()).toBe(0);
+    await expect.poll(() => job.getByLabel('مقدار فیلتر کابین دنا و سمند').count()).toBe(0);
     await expect.poll(async () => (await serverJob('ar-2209')).products).toEqual({ 'گاز کولر R134a': 3.5 });
 
     await page.goBack();
@@ -144,18 +145,20 @@ describe('working a job on the phone', () => {
     expect((await serverJob('ar-2209')).status).toBe('ready');
   });
 
-  it('works offline: every change shows at once, waits in the bar, and reaches the server in order', async () => {
+  it('works offline: every change shows once on the phone, waits in the bar, and reaches the server in order', async () => {
     const page = await signedInPhone();
     await openJob(page, 'شیما رحیمی');
     const job = jobPage(page);
     await job.getByRole('checkbox', { name: 'ریختن روغن نو و بررسی سطح' }).waitFor();
     await setOffline(context, true);
 
-    await job.getByRole('checkbox', { name: 'ریختن روغن نو و بررسی سطح' }).check();
+    await tick(job.getByRole('checkbox', { name: 'ریختن روغن نو و بررسی سطح' }));
     await job.getByRole('button', { name: 'کم کردن فیلتر روغن پژو ۲۰۶' }).click();
-    await job.getByRole('button', { name: 'افزودن روغن موتور 10W-40 چهار لیتری' }).click();
-    await job.getByRole('button', { name: 'افزودن روغن موتور 10W-40 چهار لیتری' }).click();
-    expect(await job.getByLabel('مقدار روغن موتور 10W-40 چهار لیتری').innerText()).toBe('۳');
+    // Two quick taps: each counts, whatever the screen shows yet.
+    const plus = job.getByRole('button', { name: 'افزودن روغن موتور 10W-40 چهار لیتری' });
+    await plus.click();
+    await plus.click();
+    await expect.poll(() => job.getByLabel('مقدار روغن موتور 10W-40 چهار لیتری').innerText()).toBe('۳');
     expect(await job.getByLabel('مقدار فیلتر روغن پژو ۲۰۶').count()).toBe(0);
     expect(await job.innerText()).toContain('۴ از ۸');
     await expect.poll(() => syncBar(page).innerText()).toContain(`۴ تغییر در انتظار ارسال · ${offlineText}`);
@@ -187,7 +190,7 @@ describe('working a job on the phone', () => {
     await call(server, 'POST', '/_test/faults', {
       body: { delay: { count: 1, ms: 4000, path: '/api/v1/mechanic/jobs/ar-2207/steps' } },
     });
-    await step.check();
+    await tick(step);
     // The pull's answer leaves the server while the tick is still held back. (Its spinner may come and
     // go between two looks, so the answer itself is awaited.)
     const reloaded = page.waitForResponse(
@@ -217,7 +220,8 @@ describe('changes the server refuses', () => {
       nextServiceKm: null,
       stickerApplied: false,
     });
-    await job.getByRole('checkbox', { name: 'تعویض فیلتر هوا' }).check();
+    // Refused at once: the tick shows for a moment and is taken back.
+    await job.getByRole('checkbox', { name: 'تعویض فیلتر هوا' }).click();
     await expect.poll(() => job.getByRole('alert').innerText()).toBe(notWorking);
     await expect.poll(() => job.innerText()).toContain('کار تمام شد و خودرو به پذیرش تحویل شد.');
     expect(await job.getByRole('button', { name: 'پایان کار' }).count()).toBe(0);
@@ -231,7 +235,7 @@ describe('changes the server refuses', () => {
     const step = job.getByRole('checkbox', { name: 'تست ترمز در حرکت' });
     await step.waitFor();
     await setOffline(context, true);
-    await step.check();
+    await tick(step);
     // Queued after its first send failed for want of a line, not merely written down before it.
     await expect.poll(() => syncBar(page).innerText()).toContain(`۱ تغییر در انتظار ارسال · ${offlineText}`);
     await serverChange('POST', '/mechanic/jobs/ar-2208/finish', {

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright';
 import { expect } from 'vitest';
 import { ARIA_MOBILE, SEED_PIN, type ReferenceServer } from '../test_support/reference_server.ts';
 
@@ -42,4 +42,13 @@ export async function setOffline(context: BrowserContext, offline: boolean): Pro
 /** The text a screen shows, for assertions on Persian copy exactly as the mechanic reads it. */
 export function screenText(page: Page): Promise<string> {
   return page.locator('body').innerText();
+}
+
+/**
+ * Ticks a step's box as a thumb does. The tick shows once the change is on the phone's disk, a moment
+ * after the tap, so the box is looked at until then.
+ */
+export async function tick(box: Locator): Promise<void> {
+  await box.click();
+  await expect.poll(() => box.isChecked()).toBe(true);
 }

@@ -102,6 +102,15 @@ const tilesText = (page: Page) =>
   );
 const colour = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).color);
 
+/**
+ * How many products the shown stock list holds. It draws only the rows in sight, each told its place
+ * in the whole list; an empty list draws none.
+ */
+async function rowsListed(page: Page): Promise<number> {
+  const first = shownTab(page).locator('li').first();
+  return (await first.count()) === 0 ? 0 : Number(await first.getAttribute('aria-setsize'));
+}
+
 /** Pulls the list down with the mouse, as a thumb would. */
 async function pullDown(page: Page): Promise<void> {
   const box = (await shownTab(page).getByTestId('pull-to-refresh').boundingBox())!;
@@ -216,7 +225,7 @@ describe('the stock tab', () => {
     const searches = requestsTo(page, '/products');
     await tab(page, 'انبار').click();
     const rows = shownTab(page).locator('li');
-    await expect.poll(() => rows.count()).toBe(24);
+    await expect.poll(() => rowsListed(page)).toBe(24);
 
     const low = rows.filter({ hasText: 'روغن موتور 20W-50 یک لیتری' });
     expect(await low.innerText()).toContain('۳');
@@ -228,7 +237,7 @@ describe('the stock tab', () => {
     await page.getByRole('searchbox').pressSequentially('روغن');
     await page.clock.runFor(349);
     await page.clock.runFor(1);
-    await expect.poll(() => rows.count()).toBe(await catalogueCount('روغن'));
+    await expect.poll(() => rowsListed(page)).toBe(await catalogueCount('روغن'));
     expect(searches.slice(listed).map((request) => new URL(request.url()).searchParams.get('q'))).toEqual([
       'روغن',
     ]);
@@ -247,15 +256,14 @@ describe('the stock tab', () => {
       },
     );
     await tab(page, 'انبار').click();
-    const rows = shownTab(page).locator('li');
-    await expect.poll(() => rows.count()).toBe(24);
+    await expect.poll(() => rowsListed(page)).toBe(24);
     const field = page.getByRole('searchbox');
     const asked = page.waitForRequest((request) => request.url().includes('q='));
     await field.fill('فیلتر');
     await asked;
     await field.fill('شمع');
     const newest = await catalogueCount('شمع');
-    await expect.poll(() => rows.count()).toBe(newest);
+    await expect.poll(() => rowsListed(page)).toBe(newest);
     const late = page.waitForResponse((response) => response.url().includes(encodeURIComponent('فیلتر')));
     releaseFirst();
     await (await late).finished();
@@ -263,7 +271,7 @@ describe('the stock tab', () => {
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
-    expect(await rows.count()).toBe(newest);
+    expect(await rowsListed(page)).toBe(newest);
     expect(await page.getByText('فیلتر روغن پژو ۲۰۶').count()).toBe(0);
   });
 
@@ -285,8 +293,13 @@ describe('the stock tab', () => {
 
     await setOffline(context, false);
     await shownTab(page).getByRole('button', { name: 'تلاش دوباره' }).click();
-    await expect.poll(() => shownTab(page).locator('li').count()).toBe(24);
+    await expect.poll(() => rowsListed(page)).toBe(24);
     expect(await error.count()).toBe(0);
+    // The grease sorts near the end: the thumb scrolls down to it.
+    await shownTab(page)
+      .getByTestId('pull-to-refresh')
+      .evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    await expect.poll(() => shownTab(page).locator('li', { hasText: 'گریس' }).count()).toBe(1);
     expect(await shownTab(page).locator('li', { hasText: 'گریس' }).innerText()).toContain('۲.۵');
 
     const searches = requestsTo(page, '/products');
@@ -367,7 +380,11 @@ describe('the notifications bell and screen', () => {
     const step = job.getByRole('checkbox', { checked: false }).first();
     await expect.poll(() => step.isEnabled()).toBe(true);
     await setOffline(context, true);
-    await step.check();
+    // The tick shows once it is on the phone's disk, a moment after the tap.
+    const ticked = job.getByRole('checkbox', { checked: true });
+    const tickedBefore = await ticked.count();
+    await step.click();
+    await expect.poll(() => ticked.count()).toBe(tickedBefore + 1);
     await backFrom(page, 'job').click();
     addNotification('nt-stock', 'stock', 'موجودی کم شد', 'فیلتر روغن پژو ۲۰۶ رو به اتمام است.');
     await setOffline(context, false);

@@ -13,11 +13,11 @@ import { BrandMark, BusyButton, FormMessage } from '../screens/common/form_parts
 import { anyDigit, FieldLabel, LtrField } from '../screens/common/fields.tsx';
 import { icons } from '../screens/common/icons.ts';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
-import { colors } from '../screens/common/theme.ts';
-import { sessionNotifierProvider, type SignInMethod, type TenantInfo } from './session.ts';
+import { colors, tint } from '../screens/common/theme.ts';
+import { sessionNotifierProvider, sessionProvider, type SignInMethod, type TenantInfo } from './session.ts';
 import { serviceDomainProvider } from './service_domain.ts';
 import { SignInColumn } from './sign_in_column.tsx';
-import { useSignIn } from './use_sign_in.ts';
+import { useSignIn, waitingText } from './use_sign_in.ts';
 
 const methodLabels: Record<SignInMethod, string> = { pin: 'پین', code: 'کد پیامکی', password: 'رمز عبور' };
 const secretLabels: Record<SignInMethod, string> = {
@@ -30,8 +30,10 @@ const mobileChar = /[0-9۰-۹٠-٩ ]/;
 /** Signs a staff member in to `tenant`: mobile and PIN, SMS code or password; or the demo's one button. */
 export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
   const session = useAtomValue(sessionNotifierProvider);
+  const state = useAtomValue(sessionProvider);
+  const refused = state.state === 'data' && state.data.refused;
   const domain = useAtomValue(serviceDomainProvider);
-  const signIn = useSignIn();
+  const signIn = useSignIn(tenant.slug);
   const { busy, error, codeSent, resendIn } = signIn;
   const [method, setMethod] = useState<SignInMethod>('pin');
   const [mobile, setMobile] = useState('');
@@ -216,8 +218,36 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
         </bdi>
         &nbsp;· تغییر کسب‌وکار
       </Button>
+      {refused && <_Notice text={refusedText} />}
+      {signIn.waiting.map((kept) => (
+        <_Notice key={kept.owner.id} text={waitingText(kept)} />
+      ))}
       {tenant.demo ? _demo() : _form()}
       {error !== null && <FormMessage message={error} />}
     </SignInColumn>
+  );
+}
+
+const refusedText =
+  'ورود شما دیگر پذیرفته نیست؛ دوباره وارد شوید. تغییرهایی که هنوز فرستاده نشده‌اند روی گوشی ' +
+  'مانده‌اند و پس از ورود شما فرستاده می‌شوند.';
+
+function _Notice({ text }: { text: string }) {
+  return (
+    <Box
+      role="status"
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        p: '12px',
+        borderRadius: '10px',
+        bgcolor: tint(colors.warning, 0.08),
+        border: `1px solid ${tint(colors.warning, 0.25)}`,
+        color: colors.title,
+        fontSize: '0.84375rem',
+      }}
+    >
+      {text}
+    </Box>
   );
 }

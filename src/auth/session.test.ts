@@ -56,8 +56,11 @@ function settled(): Promise<AsyncValue<SessionState>> {
   });
 }
 
+/** Watches the session as the root does and yields its value once the restore has finished. */
 async function restoredState(): Promise<SessionState> {
-  const value = await settled();
+  await settled();
+  await notifier().restored;
+  const value = t.app.store.get(sessionProvider);
   if (value.state !== 'data')
     throw new Error(`restore failed: ${String((value as { error?: unknown }).error)}`);
   return value.data;
@@ -149,7 +152,7 @@ describe('start-up restore', () => {
     expect((await settled()).state).toBe('error');
   });
 
-  it('goes from the splash straight to the login screen when /auth/me finds the session refused', async () => {
+  it('goes from the stored shell straight to the login screen when /auth/me finds the session refused', async () => {
     store(signedInKeys);
     serverKnowsSession();
     let refreshes = 0;
@@ -165,7 +168,71 @@ describe('start-up restore', () => {
     });
     const state = await restoredState();
     expect([state.tenant?.slug, state.user]).toEqual(['aria', null]);
-    expect(seen).toEqual(['aria/undefined']);
+    // Never the workshop screen on the way.
+    expect(seen).toEqual(['aria/u1', 'aria/undefined']);
+  });
+
+  /** Holds the workshop record and the refresh until `answer`, as a stalled link does. */
+  function serverStalls() {
+    serverKnowsSession();
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    t.fake
+      .on('GET', '/tenant', async () => {
+        await held;
+        return { body: { ...aria, name: 'آریای نو' } };
+      })
+      .on('POST', '/auth/token/refresh', async () => {
+        await held;
+        return { body: { accessToken: 'a2', refreshToken: 'r2' } };
+      });
+    return answer;
+  }
+
+  it.each([
+    [
+      'the shell, with the stored user',
+      signedInKeys,
+      StaffUser.fromJson(storedUser),
+      StaffUser.fromJson(freshUser),
+    ],
+    [
+      'the sign-in, for a stored workshop without a session',
+      { tenant_slug: 'aria', tenant_name: 'آریا' },
+      null,
+      null,
+    ],
+  ])(
+    'shows %s before any answer, and what the server says once it answers',
+    async (_name, keys, stored, fresh) => {
+      store(keys);
+      const answer = serverStalls();
+      expect(await settled()).toEqual({
+        state: 'data',
+        data: new SessionState(new TenantInfo('aria', 'آریا', false), stored),
+      });
+      // The workshop record and the refresh are asked for together, neither waiting for the other.
+      const asked = keys === signedInKeys ? ['/auth/token/refresh', '/tenant'] : ['/tenant'];
+      await vi.waitFor(() => expect(t.fake.requests.map((r) => r.path).sort()).toEqual(asked));
+      answer();
+      expect(await restoredState()).toEqual(
+        new SessionState(new TenantInfo('aria', 'آریای نو', false), fresh),
+      );
+    },
+  );
+
+  it("lets a sign-out made while the restore waits stand over the restore's late answer", async () => {
+    store(signedInKeys);
+    const answer = serverStalls();
+    await settled();
+    await notifier().signOut();
+    answer();
+    await notifier().restored;
+    expect(t.app.store.get(sessionProvider)).toEqual({
+      state: 'data',
+      data: new SessionState(new TenantInfo('aria', 'آریا', false), null),
+    });
+    expect(tokens().refreshToken).toBeNull();
   });
 
   it('falls back to the login screen, marked refused, when the server refuses the refresh token later', async () => {

@@ -95,6 +95,8 @@ export class SessionNotifier {
   private _value: AsyncValue<SessionState> = loading;
   private readonly _listeners = new Set<(value: AsyncValue<SessionState>) => void>();
   private _started = false;
+  private _restoredEnded: () => void = () => undefined;
+  private readonly _restored = new Promise<void>((resolve) => (this._restoredEnded = resolve));
 
   constructor(
     private readonly _tokens: TokenStore,
@@ -105,6 +107,11 @@ export class SessionNotifier {
 
   get value(): AsyncValue<SessionState> {
     return this._value;
+  }
+
+  /** Ends once the start-up restore has set its last value (the server's word, or its stand-in). */
+  get restored(): Promise<void> {
+    return this._restored;
   }
 
   /**
@@ -121,7 +128,13 @@ export class SessionNotifier {
     return () => this._listeners.delete(listener);
   }
 
-  async build(): Promise<SessionState> {
+  /**
+   * The start-up restore. `showStored` is handed the session the phone holds (the stored workshop, and
+   * the stored user while a refresh token is kept) as soon as it is read, before any answer: the shell
+   * or the sign-in shows at once, also on a link that stalls. The workshop record, the tokens' refresh
+   * and then the profile are asked for together behind it; the value returned is what they say.
+   */
+  async build(showStored: (state: SessionState) => void = () => undefined): Promise<SessionState> {
     // During the restore itself the refusal is already part of what `build` returns; answering it here
     // too would flash the workshop screen before the login screen.
     this._api.onSessionLost = () => {
@@ -143,29 +156,47 @@ export class SessionNotifier {
     const slug = tokens.tenantSlug;
     if (slug === null) return SessionState.empty;
 
-    let tenant: TenantInfo;
-    try {
-      tenant = TenantInfo.fromJson(await this._api.get('/tenant'));
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      tenant = new TenantInfo(slug, tokens.tenantName ?? slug, false);
-    }
-    if (tokens.refreshToken === null) return new SessionState(tenant, null);
+    const stored = new TenantInfo(slug, tokens.tenantName ?? slug, false);
+    const cachedUser =
+      tokens.refreshToken === null || tokens.userJson === null
+        ? null
+        : StaffUser.fromJson(JSON.parse(tokens.userJson));
+    if (tokens.refreshToken === null) showStored(new SessionState(stored, null));
+    else if (cachedUser !== null) showStored(new SessionState(stored, cachedUser));
 
-    const cachedUser = tokens.userJson === null ? null : StaffUser.fromJson(JSON.parse(tokens.userJson));
+    const workshop = this._api.get('/tenant').then(
+      (answer) => TenantInfo.fromJson(answer),
+      (e: unknown) => {
+        if (!(e instanceof ApiException)) throw e;
+        return stored;
+      },
+    );
+    if (tokens.refreshToken === null) return new SessionState(await workshop, null);
+    const [tenant, signedIn] = await Promise.all([workshop, this._signedIn(cachedUser)]);
+    return new SessionState(tenant, signedIn.user, signedIn.refused);
+  }
+
+  /**
+   * Who is signed in once the tokens are refreshed: the server's user, the stored one without a server,
+   * or nobody.
+   */
+  private async _signedIn(
+    cachedUser: StaffUser | null,
+  ): Promise<{ user: StaffUser | null; refused: boolean }> {
+    const tokens = this._tokens;
     // Kept while a refresh token survives: the refresh failed for want of a server, not by refusal.
-    const fallback = () => new SessionState(tenant, tokens.refreshToken !== null ? cachedUser : null);
+    const fallback = () => ({ user: tokens.refreshToken !== null ? cachedUser : null, refused: false });
     try {
       if (!(await this._api.refresh())) {
-        return tokens.refreshToken !== null ? fallback() : new SessionState(tenant, null, true);
+        return tokens.refreshToken !== null ? fallback() : { user: null, refused: true };
       }
       const answer = asObject(await this._api.get('/auth/me'), 'answer');
       const user = StaffUser.fromJson(answer.user);
       await tokens.setUser(JSON.stringify(answer.user));
-      return new SessionState(tenant, user);
+      return { user, refused: false };
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      return serverUnusable(e) ? fallback() : new SessionState(tenant, null);
+      return serverUnusable(e) ? fallback() : { user: null, refused: false };
     }
   }
 
@@ -282,11 +313,20 @@ export class SessionNotifier {
   }
 
   private async _restore(): Promise<void> {
+    // The value the restore last set: the splash, then the stored session. Whatever replaced it
+    // meanwhile (a sign-out, a refused session, a sign-in) stands over the restore's late answer.
+    let shown: AsyncValue<SessionState> = this._value;
     try {
-      this._set(await this.build());
+      const state = await this.build((stored) => {
+        if (this._value !== shown) return;
+        this._set(stored);
+        shown = this._value;
+      });
+      if (this._value === shown) this._set(state);
     } catch (error) {
-      this._setValue({ state: 'error', error });
+      if (this._value === shown) this._setValue({ state: 'error', error });
     }
+    this._restoredEnded();
   }
 
   private _set(state: SessionState): void {

@@ -1,8 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { ApiException, unreadableAnswerMessage } from '../core/api_exception.ts';
-import { useStillShown } from '../screens/common/navigation.tsx';
-import { sessionNotifierProvider, type SignInMethod } from './session.ts';
+import { faDigits } from '../core/format.ts';
+import { showConfirm } from '../screens/common/dialogs.tsx';
+import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
+import { sessionNotifierProvider, type SessionNotifier, type SignInMethod } from './session.ts';
+
+/** Changes kept on this phone for one mechanic who is not signed in. */
+export type WaitingChanges = Awaited<ReturnType<SessionNotifier['waitingChanges']>>[number];
 
 /**
  * A server answer of the wrong shape (a proxy's page, a changed API) fails reading it with a type error.
@@ -27,15 +32,33 @@ export interface SignIn {
   sendCode(mobile: string): Promise<boolean>;
   signIn(method: SignInMethod, mobile: string, secret: string): Promise<void>;
   signInToDemo(): Promise<void>;
+  /** The changes of this workshop kept on the phone for mechanics not signed in, by mechanic. */
+  readonly waiting: readonly WaitingChanges[];
+}
+
+/** "0912 345 6789", "+98912…" and "912…" are one mobile: compared by its last ten digits. */
+function sameMobile(a: string, b: string): boolean {
+  const digits = (mobile: string) => mobile.replace(/\D/g, '').slice(-10);
+  return digits(a) !== '' && digits(a) === digits(b);
+}
+
+/** What the login screen says of changes kept for another mechanic. */
+export function waitingText(waiting: WaitingChanges): string {
+  return (
+    `${faDigits(waiting.count)} تغییر ${waiting.owner.fullName} هنوز به سرور نرسیده است. ` +
+    'این تغییرها برای خود او روی گوشی می‌مانند و با ورود کس دیگری فرستاده نمی‌شوند.'
+  );
 }
 
 /**
  * The sign-in screens' state: busy while the session is asked, the failure in words, and the SMS code's
  * resend countdown, which stops when the screen goes.
  */
-export function useSignIn(): SignIn {
+export function useSignIn(tenantSlug: string | null = null): SignIn {
   const session = useAtomValue(sessionNotifierProvider);
+  const navigator = useNavigator();
   const stillShown = useStillShown();
+  const [waiting, setWaiting] = useState<readonly WaitingChanges[]>([]);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [codeSent, setCodeSent] = useState(false);
@@ -48,6 +71,37 @@ export function useSignIn(): SignIn {
     },
     [],
   );
+
+  useEffect(() => {
+    if (tenantSlug === null) return;
+    session.waitingChanges().then(
+      (all) => {
+        if (stillShown()) setWaiting(all.filter((kept) => kept.tenant === tenantSlug));
+      },
+      (e: unknown) => console.debug('waiting changes not read: ', e),
+    );
+  }, [session, tenantSlug, stillShown]);
+
+  /**
+   * Asks before someone other than their owner signs in over kept changes: they stay for him and are
+   * not sent under the new session. `mobile` is null for the demo, whose mechanic is nobody's.
+   */
+  const confirmOver = async (mobile: string | null): Promise<boolean> => {
+    const others = waiting.filter((kept) => mobile === null || !sameMobile(kept.owner.mobile, mobile));
+    for (const kept of others) {
+      const go = await showConfirm(navigator, {
+        title: `تغییرهای فرستاده‌نشدهٔ ${kept.owner.fullName}`,
+        text:
+          `${faDigits(kept.count)} تغییر ${kept.owner.fullName} هنوز به سرور نرسیده است. اگر شما وارد ` +
+          'شوید، این تغییرها برای خود او روی گوشی می‌مانند و به نام شما فرستاده نمی‌شوند؛ وقتی ' +
+          'او دوباره وارد شود فرستاده می‌شوند.',
+        cancel: 'انصراف',
+        confirm: 'ورود',
+      });
+      if (!go || !stillShown()) return false;
+    }
+    return true;
+  };
 
   const run = useCallback(
     async (action: () => Promise<void>, message: (e: ApiException) => string = (e) => e.message) => {
@@ -112,11 +166,14 @@ export function useSignIn(): SignIn {
       return sent;
     },
     signIn: async (method, mobile, secret) => {
+      if (!(await confirmOver(mobile))) return;
       await run(() => session.signIn(method, mobile, secret));
     },
     signInToDemo: async () => {
+      if (!(await confirmOver(null))) return;
       await run(() => session.signInToDemo());
     },
+    waiting,
   };
 }
 

@@ -1,4 +1,6 @@
 import { atom } from 'jotai';
+import { keptFilesProvider, type KeptFiles } from '../platform/kept_files.ts';
+import type { JsonObject } from './json.ts';
 import { baseUrlProvider } from '../platform/platform.ts';
 import { ApiException, noConnectionMessage } from './api_exception.ts';
 import { tokenStoreProvider, type TokenStore } from './token_store.ts';
@@ -34,7 +36,38 @@ export interface ApiClientOptions {
    */
   answerTimeoutMs?: number;
   fetch?: typeof fetch;
+  /** Where the files of kept uploads are read from (see `keptUpload`). */
+  keptFiles?: KeptFiles;
 }
+
+/**
+ * The JSON body of a queued change that stands for a `multipart/form-data` upload of a file kept on
+ * the phone: the queue holds JSON only, so the bytes wait in a file of their own, read when the change
+ * is sent.
+ */
+export function keptUpload(file: string, fileName: string): JsonObject {
+  return { keptUpload: { file, fileName, field: 'photo', type: 'image/jpeg' } };
+}
+
+interface KeptUploadRef {
+  file: string;
+  fileName: string;
+  field: string;
+  type: string;
+}
+
+/** The kept file a body names, or null for an ordinary JSON body. */
+export function keptUploadOf(body: unknown): KeptUploadRef | null {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
+  const ref = (body as Record<string, unknown>).keptUpload as Record<string, unknown> | undefined;
+  if (ref === null || typeof ref !== 'object') return null;
+  const { file, fileName, field, type } = ref;
+  if (typeof file !== 'string' || typeof fileName !== 'string') return null;
+  if (typeof field !== 'string' || typeof type !== 'string') return null;
+  return { file, fileName, field, type };
+}
+
+export const keptFileGoneMessage = 'این عکس دیگر روی گوشی نیست و فرستاده نشد؛ آن را دوباره بگیرید';
 
 /**
  * The app's only door to the server. Adds the workshop and the bearer token to every request, renews an
@@ -47,6 +80,7 @@ export class ApiClient {
   private _refreshing: Promise<boolean> | null = null;
   private readonly _answerTimeoutMs: number;
   private readonly _fetch: typeof fetch;
+  private readonly _keptFiles: KeptFiles | null;
 
   constructor(
     readonly tokens: TokenStore,
@@ -55,6 +89,7 @@ export class ApiClient {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this._answerTimeoutMs = options.answerTimeoutMs ?? 15_000;
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._keptFiles = options.keptFiles ?? null;
   }
 
   get<T = unknown>(
@@ -73,12 +108,16 @@ export class ApiClient {
     return this._send<T>({ method: 'POST', path, body: { json: body }, auth }, auth);
   }
 
-  request<T = unknown>(
+  async request<T = unknown>(
     method: string,
     path: string,
     body?: unknown,
     headers: Record<string, string> = {},
   ): Promise<T> {
+    const kept = keptUploadOf(body);
+    if (kept !== null) {
+      return this._send<T>({ method, path, headers, body: { form: await this._keptForm(kept) } });
+    }
     return this._send<T>({
       method,
       path,
@@ -95,6 +134,18 @@ export class ApiClient {
   ): Promise<T> {
     const part = new Blob([bytes as BlobPart], { type: 'image/jpeg' });
     return this._send<T>({ method: 'POST', path, headers, body: { form: photoForm(part, fileName) } });
+  }
+
+  private async _keptForm(kept: KeptUploadRef): Promise<FormData> {
+    // Not an answer of the server: the change stays first in its queue until the app can read files.
+    if (this._keptFiles === null) throw new Error('kept uploads cannot be read here');
+    const bytes = await this._keptFiles.read(kept.file);
+    // The file is gone for good (the phone's storage was cleared): sending again cannot help, so the
+    // change is refused here, as a server would refuse it, and the mechanic is told.
+    if (bytes === null) throw new ApiException(410, keptFileGoneMessage, { code: 'KEPT_FILE_GONE' });
+    const form = new FormData();
+    form.append(kept.field, new Blob([bytes], { type: kept.type }), kept.fileName);
+    return form;
   }
 
   /** Headers for loading a job photo outside this client; see `photoSource` for where they may go. */
@@ -287,5 +338,9 @@ function errorMessage(status: number, data: unknown): string {
 }
 
 export const apiProvider = atom(
-  (get) => new ApiClient(get(tokenStoreProvider), { baseUrl: get(baseUrlProvider) }),
+  (get) =>
+    new ApiClient(get(tokenStoreProvider), {
+      baseUrl: get(baseUrlProvider),
+      keptFiles: get(keptFilesProvider),
+    }),
 );

@@ -1,8 +1,9 @@
 // The inspection while the mechanic edits it: one `InspectionDraft` per inspected part, read from the job's saved
 // items and written back in the shape the server takes. The screen draws these; the rules live here.
 
+import { Debounce } from '../core/debounce.ts';
 import { faDigits } from '../core/format.ts';
-import { requiredText, wholeNumber, type JsonObject } from '../core/json.ts';
+import { isJsonObject, requiredText, wholeNumber, type JsonObject } from '../core/json.ts';
 import type { Job } from '../jobs/job.ts';
 
 export type InspectionStatus = 'ok' | 'soon' | 'urgent';
@@ -70,6 +71,30 @@ export class InspectionDraft {
     if (fields.minutes !== undefined) this.minutes = fields.minutes;
   }
 
+  /** Everything the mechanic has set, kept on the phone while the inspection is not yet saved. */
+  toDraftJson(): JsonObject {
+    return {
+      label: this.label,
+      status: this.status,
+      note: this.note,
+      price: this.price,
+      labor: this.labor,
+      minutes: this.minutes,
+      response: this.response,
+    };
+  }
+
+  static fromDraftJson(json: JsonObject): InspectionDraft {
+    return new InspectionDraft(requiredText(json, 'label'), {
+      status: isStatus(json.status) ? json.status : null,
+      note: typeof json.note === 'string' ? json.note : '',
+      price: wholeNumber(json.price),
+      labor: wholeNumber(json.labor),
+      minutes: wholeNumber(json.minutes),
+      response: typeof json.response === 'string' ? json.response : null,
+    });
+  }
+
   get isProposal(): boolean {
     return this.status === 'soon' || this.status === 'urgent';
   }
@@ -99,6 +124,23 @@ export function draftsOf(job: Job): InspectionDraft[] {
   return drafts;
 }
 
+/** The drafts as they are kept on the phone between visits of the screen. */
+export function storedDrafts(drafts: readonly InspectionDraft[]): JsonObject {
+  return { items: drafts.map((draft) => draft.toDraftJson()) };
+}
+
+/** Drafts kept by `storedDrafts`, or null when `value` holds none that can be read. */
+export function draftsFromStored(value: unknown): InspectionDraft[] | null {
+  if (!isJsonObject(value) || !Array.isArray(value.items)) return null;
+  try {
+    const drafts = value.items.filter(isJsonObject).map((item) => InspectionDraft.fromDraftJson(item));
+    return drafts.length === 0 ? null : drafts;
+  } catch (e) {
+    console.debug('inspection draft unreadable: ', e);
+    return null;
+  }
+}
+
 /**
  * The items with another part added at the end, or the same list when the label is empty after
  * trimming or a part of that label is already there.
@@ -125,4 +167,48 @@ export function reviewedItems(drafts: readonly InspectionDraft[]): JsonObject[] 
 export function submitLabel(drafts: readonly InspectionDraft[]): string {
   const proposals = drafts.filter((draft) => draft.isProposal).length;
   return proposals === 0 ? 'ثبت بازدید' : `ارسال ${faDigits(proposals)} پیشنهاد برای مشتری`;
+}
+
+/**
+ * Keeps the drafts on the phone while the mechanic works: typing after a short pause, a tap at once,
+ * and whatever still waits for its pause when the screen or the app goes.
+ */
+export class DraftKeeper {
+  private readonly _later: Debounce<void>;
+
+  constructor(
+    private _drafts: readonly InspectionDraft[],
+    private readonly _keep: (drafts: readonly InspectionDraft[]) => Promise<void>,
+    delayMs = 400,
+  ) {
+    this._later = new Debounce(delayMs, () => this._write());
+  }
+
+  /** The list itself changed (a part added): what is kept from now on. */
+  track(drafts: readonly InspectionDraft[]): void {
+    this._drafts = drafts;
+  }
+
+  later(): void {
+    this._later.call();
+  }
+
+  now(): void {
+    this._later.cancel();
+    this._write();
+  }
+
+  /** A listener of its own: the page being hidden or left. */
+  readonly flush = (): void => {
+    if (this._later.pending) this.now();
+  };
+
+  /** Nothing more is kept: the inspection was saved, or its draft discarded. */
+  cancel(): void {
+    this._later.cancel();
+  }
+
+  private _write(): void {
+    this._keep(this._drafts).catch((e: unknown) => console.debug('inspection draft not kept: ', e));
+  }
 }

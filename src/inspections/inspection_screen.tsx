@@ -13,13 +13,16 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
 import { BackButton } from '../screens/common/back_button.tsx';
+import { showConfirm } from '../screens/common/dialogs.tsx';
 import { NumberField as DigitsField } from '../screens/common/fields.tsx';
 import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { icons } from '../screens/common/icons.ts';
+import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
 import { useAction } from '../screens/common/use_action.ts';
 import { IconTheme, SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
 import {
+  DraftKeeper,
   InspectionDraft,
   draftsOf,
   inspectionStatuses,
@@ -55,17 +58,86 @@ const proposalNumbers = [
 
 /**
  * The technical inspection of a job in service: a card per part, proposals priced for the customer.
- * Closes through `onDone` with the job as saved; back discards the changes without asking.
+ * Closes through `onDone` with the job as saved. What the mechanic marks is kept on the phone as he
+ * goes, so back, a restart or a crash brings it back the next time; it goes when the inspection is
+ * saved or sent, or when he discards it.
  */
 export function InspectionScreen({ job, onDone }: { job: Job; onDone: (job: Job) => void }) {
   const store = useStore();
-  // Built once from the job as opened: what comes from the server meanwhile does not overwrite edits.
-  const [drafts, setDrafts] = useState<readonly InspectionDraft[]>(() => draftsOf(job));
+  const stillShown = useStillShown();
+  // Undefined while the kept draft is being read: the cards are drawn once, from the right items.
+  const [restored, setRestored] = useState<readonly InspectionDraft[] | null | undefined>(undefined);
+  const [generation, setGeneration] = useState(0);
+
+  useEffect(() => {
+    store
+      .get(inspectionsRepositoryProvider)
+      .draft(job.id)
+      .then(
+        (draft) => stillShown() && setRestored(draft),
+        (e: unknown) => {
+          console.debug('inspection draft not read: ', e);
+          if (stillShown()) setRestored(null);
+        },
+      );
+  }, [store, job.id, stillShown]);
+
+  if (restored === undefined) return <_Bar job={job} />;
+  return (
+    <InspectionEditor
+      key={generation}
+      job={job}
+      onDone={onDone}
+      restored={restored}
+      onDiscarded={() => {
+        setRestored(null);
+        setGeneration((n) => n + 1);
+      }}
+    />
+  );
+}
+
+function InspectionEditor({
+  job,
+  onDone,
+  restored,
+  onDiscarded,
+}: {
+  job: Job;
+  onDone: (job: Job) => void;
+  restored: readonly InspectionDraft[] | null;
+  onDiscarded: () => void;
+}) {
+  const store = useStore();
+  const navigator = useNavigator();
+  // Built once from the kept draft or the job as opened: what comes from the server meanwhile does not
+  // overwrite edits.
+  const [drafts, setDrafts] = useState<readonly InspectionDraft[]>(() => restored ?? draftsOf(job));
   // The cards write into the drafts themselves; a status change asks for a redraw of the rest.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [otherPart, setOtherPart] = useState('');
+  const [edited, setEdited] = useState(restored !== null);
   const { busy, error, run, setError } = useAction();
   const message = useRef<HTMLDivElement>(null);
+  const [keeper] = useState(
+    () => new DraftKeeper(drafts, (kept) => store.get(inspectionsRepositoryProvider).keepDraft(job.id, kept)),
+  );
+  const edit = (when: 'later' | 'now') => {
+    setEdited(true);
+    if (when === 'later') keeper.later();
+    else keeper.now();
+  };
+
+  useEffect(() => {
+    const hidden = () => document.visibilityState === 'hidden' && keeper.flush();
+    addEventListener('pagehide', keeper.flush);
+    document.addEventListener('visibilitychange', hidden);
+    return () => {
+      removeEventListener('pagehide', keeper.flush);
+      document.removeEventListener('visibilitychange', hidden);
+      keeper.flush();
+    };
+  }, [keeper]);
 
   useEffect(() => {
     if (error !== null) message.current?.scrollIntoView?.({ block: 'nearest' });
@@ -74,8 +146,10 @@ export function InspectionScreen({ job, onDone }: { job: Job; onDone: (job: Job)
   const _addPart = () => {
     const next = withPart(drafts, otherPart);
     if (next === drafts) return;
+    keeper.track(next);
     setDrafts(next);
     setOtherPart('');
+    edit('now');
   };
 
   // Said when nothing was reviewed; it goes as soon as something is.
@@ -90,25 +164,40 @@ export function InspectionScreen({ job, onDone }: { job: Job; onDone: (job: Job)
       setError(noneReviewed);
       return;
     }
+    // The saved change carries the draft from here; the repository forgets it once it is queued.
+    keeper.cancel();
     await run(() => store.get(inspectionsRepositoryProvider).save(job, items, submit), onDone, {
       closes: true,
     });
   };
 
+  const _discard = async () => {
+    const discard = await showConfirm(navigator, {
+      title: 'کنار گذاشتن تغییرها',
+      text: 'آنچه در این بازدید علامت زده‌اید و هنوز ذخیره نشده پاک می‌شود و بازدید همان‌طور که ذخیره شده بود برمی‌گردد.',
+      cancel: 'انصراف',
+      confirm: 'پاک کردن',
+      danger: true,
+    });
+    if (!discard) return;
+    keeper.cancel();
+    await store
+      .get(inspectionsRepositoryProvider)
+      .dropDraft(job.id)
+      .catch((e: unknown) => console.debug('inspection draft not dropped: ', e));
+    onDiscarded();
+  };
+
   const counts = statusCounts(drafts);
   return (
     <>
-      <AppBar sx={{ borderBottom: `1px solid ${colors.border}` }}>
-        <IconTheme.Provider value={{ size: 24, color: colors.title }}>
-          <Toolbar sx={{ minHeight: 56, gap: 1, px: 1 }}>
-            <BackButton />
-            <Typography component="h1" sx={{ flex: 1, fontSize: '1.125rem', fontWeight: 700 }} noWrap>
-              بازدید فنی · {job.model ?? 'خودرو'}
-            </Typography>
-          </Toolbar>
-        </IconTheme.Provider>
-      </AppBar>
+      <_Bar job={job} onDiscard={edited && !busy ? () => void _discard() : undefined} />
       <Box sx={{ p: 2, pb: '140px', display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+        {restored !== null && (
+          <Typography role="note" sx={{ color: colors.secondary, fontSize: '0.8125rem' }}>
+            این بازدید همان‌طور که نیمه‌کاره مانده بود برگشت؛ هنوز ذخیره یا ارسال نشده است.
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', gap: 1 }}>
           {inspectionStatuses.map((status) => (
             <Box
@@ -132,7 +221,15 @@ export function InspectionScreen({ job, onDone }: { job: Job; onDone: (job: Job)
           ))}
         </Box>
         {drafts.map((draft) => (
-          <_ItemCard key={draft.label} item={draft} onChanged={_statusChanged} />
+          <_ItemCard
+            key={draft.label}
+            item={draft}
+            onChanged={() => {
+              _statusChanged();
+              edit('now');
+            }}
+            onEdited={() => edit('later')}
+          />
         ))}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <TextField
@@ -199,13 +296,37 @@ export function InspectionScreen({ job, onDone }: { job: Job; onDone: (job: Job)
   );
 }
 
+/** The app bar: back, the title and, while there are unsaved marks, the action that discards them. */
+function _Bar({ job, onDiscard }: { job: Job; onDiscard?: () => void }) {
+  return (
+    <AppBar sx={{ borderBottom: `1px solid ${colors.border}` }}>
+      <IconTheme.Provider value={{ size: 24, color: colors.title }}>
+        <Toolbar sx={{ minHeight: 56, gap: 1, px: 1 }}>
+          <BackButton />
+          <Typography component="h1" sx={{ flex: 1, fontSize: '1.125rem', fontWeight: 700 }} noWrap>
+            بازدید فنی · {job.model ?? 'خودرو'}
+          </Typography>
+          {onDiscard !== undefined && (
+            <Button size="small" onClick={onDiscard} sx={{ color: colors.secondary, flexShrink: 0 }}>
+              کنار گذاشتن
+            </Button>
+          )}
+        </Toolbar>
+      </IconTheme.Provider>
+    </AppBar>
+  );
+}
+
 /** One part: its status, and while it has one a note; while it is a proposal, the prices and time. */
 const _ItemCard = memo(function ItemCard({
   item,
   onChanged,
+  onEdited,
 }: {
   item: InspectionDraft;
   onChanged: () => void;
+  /** A note or a number typed: kept after a pause, nothing else to redraw. */
+  onEdited: () => void;
 }) {
   // The card draws from the draft it writes into; this only makes it draw again after a status change.
   const [status, setStatus] = useState(item.status);
@@ -256,6 +377,7 @@ const _ItemCard = memo(function ItemCard({
           defaultValue={item.note}
           onChange={(event) => {
             item.edit({ note: event.target.value });
+            onEdited();
           }}
           placeholder="توضیح برای مشتری (اختیاری)"
           multiline
@@ -275,7 +397,10 @@ const _ItemCard = memo(function ItemCard({
                 value={item[field]}
                 maxLength={maxLength}
                 grouped={field !== 'minutes'}
-                onChange={(value) => item.edit({ [field]: value })}
+                onChange={(value) => {
+                  item.edit({ [field]: value });
+                  onEdited();
+                }}
               />
             </Box>
           ))}

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -17,7 +17,7 @@ import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { useSnackbar } from '../screens/common/snackbar.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
-import { utcText, type Job, type JobLine, type JobStep } from './job.ts';
+import { utcText, type Job, type JobLine } from './job.ts';
 import { PlateView } from '../screens/common/plate_view.tsx';
 import { clockStop, elapsedColor, JobClock, jobTitle, useTick } from './job_views.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
@@ -27,8 +27,9 @@ import { quantityText, steppedQuantity } from './quantities.ts';
 
 /**
  * One job, worked on the phone: start, steps, products, photos, inspection and finish. Every change
- * shows at once and is then confirmed or corrected by the repository's answer, which is the local copy
- * itself while the change waits in the outbox, so the screen works the same without a connection.
+ * shows as soon as it is on disk (a few milliseconds after the tap) and is then confirmed or corrected
+ * by the repository's answer, which is the local copy itself while the change waits in the outbox, so
+ * the screen works the same without a connection.
  */
 export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
   const repository = useAtomValue(jobsRepositoryProvider);
@@ -36,10 +37,6 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
   const stillShown = useStillShown();
   const { data: job, stale, error, busy, load, change: _change, show: _show } = useJob(jobId, given);
   const snackbar = useSnackbar();
-  const latest = useRef(job);
-  useLayoutEffect(() => {
-    latest.current = job;
-  });
 
   // A line taken off by its minus comes back, where it stood, by the message bar's undo: the same
   // quantity sent again, over the job as it is by then.
@@ -48,17 +45,19 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
       duration: 5000,
       action: {
         label: 'برگرداندن',
-        onPress: () => {
-          const now = latest.current;
-          if (now === null || !stillShown() || !now.working) return;
-          const lines = Array.isArray(now.json.lines) ? now.json.lines : [];
-          const at = Array.isArray(before.json.lines) ? before.json.lines.indexOf(line.json) : -1;
-          const place = at < 0 ? lines.length : Math.min(at, lines.length);
-          const restored = [...lines.slice(0, place), line.json, ...lines.slice(place)];
-          void _change(now.copyWith({ lines: restored }), () =>
-            repository.setQuantity(now, line, line.quantity),
-          );
-        },
+        onPress: () =>
+          void _change((current) => {
+            const back = current.products.some((kept) => kept.productId === line.productId);
+            if (back || !current.working) return null;
+            const lines = Array.isArray(current.json.lines) ? current.json.lines : [];
+            const at = Array.isArray(before.json.lines) ? before.json.lines.indexOf(line.json) : -1;
+            const place = at < 0 ? lines.length : Math.min(at, lines.length);
+            const restored = [...lines.slice(0, place), line.json, ...lines.slice(place)];
+            return {
+              local: current.copyWith({ lines: restored }),
+              send: (recorded) => repository.setQuantity(current, line, line.quantity, recorded),
+            };
+          }),
       },
     });
   };
@@ -82,21 +81,39 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
               job={job}
               error={error}
               onStart={() =>
-                void _change(job.copyWith({ status: 'in_service', startedAt: utcText(new Date()) }), () =>
-                  repository.start(job),
+                void _change((current) =>
+                  current.status !== 'queued'
+                    ? null
+                    : {
+                        local: current.copyWith({ status: 'in_service', startedAt: utcText(new Date()) }),
+                        send: (recorded) => repository.start(current, recorded),
+                      },
                 )
               }
-              onStep={(step, done) =>
-                void _change(job.withStep(step.id, done, new Date()), () =>
-                  repository.setStep(job, step, done),
-                )
+              onStep={(stepId) =>
+                void _change((current) => {
+                  // Toggled from the job with every tap so far, so a quick second tap takes it back.
+                  const step = current.checklist.find((candidate) => candidate.id === stepId);
+                  if (step === undefined || !current.working) return null;
+                  const done = !step.done;
+                  return {
+                    local: current.withStep(step.id, done, new Date()),
+                    send: (recorded) => repository.setStep(current, step, done, recorded),
+                  };
+                })
               }
-              onQuantity={(line, quantity) => {
-                void _change(job.withQuantity(line.productId ?? '', quantity), () =>
-                  repository.setQuantity(job, line, quantity),
-                );
-                if (quantity === 0) _offerUndo(job, line);
-              }}
+              onQuantity={(productId, by) =>
+                void _change((current) => {
+                  const line = current.products.find((candidate) => candidate.productId === productId);
+                  if (line === undefined || !current.working) return null;
+                  const quantity = steppedQuantity(line.quantity, by);
+                  if (quantity === 0) _offerUndo(current, line);
+                  return {
+                    local: current.withQuantity(productId, quantity),
+                    send: (recorded) => repository.setQuantity(current, line, quantity, recorded),
+                  };
+                })
+              }
               onAddProduct={async () => {
                 const added = await navigator.open('addProduct', { job });
                 if (added !== undefined) _show(added);
@@ -135,8 +152,8 @@ function _Content({
   job: Job;
   error: string | null;
   onStart: () => void;
-  onStep: (step: JobStep, done: boolean) => void;
-  onQuantity: (line: JobLine, quantity: number) => void;
+  onStep: (stepId: string) => void;
+  onQuantity: (productId: string, by: -1 | 1) => void;
   onAddProduct: () => Promise<void>;
   onPhotos: (job: Job) => void;
 }) {
@@ -176,7 +193,7 @@ function _Content({
                   control={
                     <Checkbox
                       checked={done}
-                      onChange={(_, value) => onStep(step, value)}
+                      onChange={() => onStep(step.id)}
                       sx={{ '&.Mui-checked:not(.Mui-disabled)': { color: colors.primary } }}
                     />
                   }
@@ -208,7 +225,7 @@ function _Content({
               <_ProductRow
                 key={line.productId ?? line.description}
                 line={line}
-                onQuantity={working ? (quantity) => onQuantity(line, quantity) : null}
+                onQuantity={working ? (by) => onQuantity(line.productId ?? '', by) : null}
               />
             ))}
       </_Box>
@@ -247,15 +264,8 @@ function _Content({
   );
 }
 
-function _ProductRow({
-  line,
-  onQuantity,
-}: {
-  line: JobLine;
-  onQuantity: ((quantity: number) => void) | null;
-}) {
-  const step = (by: -1 | 1) =>
-    onQuantity === null ? null : () => onQuantity(steppedQuantity(line.quantity, by));
+function _ProductRow({ line, onQuantity }: { line: JobLine; onQuantity: ((by: -1 | 1) => void) | null }) {
+  const step = (by: -1 | 1) => (onQuantity === null ? null : () => onQuantity(by));
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
       <Typography sx={{ flex: 1, minWidth: 0, fontSize: '0.9375rem' }}>{line.description}</Typography>

@@ -51,22 +51,34 @@ export class JobsRepository {
     return new Cached(new JobsList(list), read.stale);
   }
 
+  /**
+   * The list as last stored on the phone, or null: what a start shows at once, while `jobs` asks the
+   * server. Stored answers are the signed-in mechanic's own.
+   */
+  async storedJobs(): Promise<JobsList | null> {
+    const stored = await this._data.stored('/mechanic/jobs');
+    return isJsonObject(stored) ? new JobsList(stored) : null;
+  }
+
   job(id: string): Promise<Cached<Job>> {
     return this._data.read(jobPath(id), (json) => new Job(json));
   }
 
-  start(job: Job): Promise<Job> {
+  // `onRecorded`, where given, runs once the change is on disk (see `WorkshopData.change`).
+
+  start(job: Job, onRecorded?: () => void): Promise<Job> {
     const startedAt = utcText(job.startedAt ?? new Date());
     const local = job.copyWith({ status: 'in_service', startedAt });
-    return this.change(local, `شروع سرویس ${job.model ?? 'خودرو'}`, 'POST', `${jobPath(job.id)}/start`, {});
+    const label = `شروع سرویس ${job.model ?? 'خودرو'}`;
+    return this.change(local, label, 'POST', `${jobPath(job.id)}/start`, {}, onRecorded);
   }
 
-  setStep(job: Job, step: JobStep, done: boolean): Promise<Job> {
+  setStep(job: Job, step: JobStep, done: boolean, onRecorded?: () => void): Promise<Job> {
     const now = new Date();
     const local = job.withStep(step.id, done, now);
     const label = `مرحلهٔ «${step.label}»`;
     const body = { done, at: utcText(now) };
-    return this.change(local, label, 'PUT', `${jobPath(job.id)}/steps/${step.id}`, body);
+    return this.change(local, label, 'PUT', `${jobPath(job.id)}/steps/${step.id}`, body, onRecorded);
   }
 
   addProduct(job: Job, name: string, productId: string): Promise<Job> {
@@ -75,13 +87,18 @@ export class JobsRepository {
     return this.change(local, `افزودن ${name}`, 'PUT', `${jobPath(job.id)}/items`, { productId, quantity });
   }
 
-  setQuantity(job: Job, line: JobLine, quantity: number): Promise<Job> {
+  setQuantity(job: Job, line: JobLine, quantity: number, onRecorded?: () => void): Promise<Job> {
     const productId = line.productId ?? '';
     const local = job.withQuantity(productId, quantity);
-    return this.change(local, `مقدار ${line.description}`, 'PUT', `${jobPath(job.id)}/items`, {
-      productId,
-      quantity,
-    });
+    const body = { productId, quantity };
+    return this.change(
+      local,
+      `مقدار ${line.description}`,
+      'PUT',
+      `${jobPath(job.id)}/items`,
+      body,
+      onRecorded,
+    );
   }
 
   finish(
@@ -99,8 +116,15 @@ export class JobsRepository {
   }
 
   /** Applies a change of `job`, already made locally, through the outbox; see `WorkshopData.change`. */
-  change(job: Job, label: string, method: string, path: string, body: JsonValue): Promise<Job> {
-    return this._data.change(job, label, method, path, body);
+  change(
+    job: Job,
+    label: string,
+    method: string,
+    path: string,
+    body: JsonValue,
+    onRecorded?: () => void,
+  ): Promise<Job> {
+    return this._data.change(job, label, method, path, body, onRecorded);
   }
 
   /** Stores the job where `job(id)` falls back to, so a local change survives a restart offline. */

@@ -3,9 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../platform/secure_store.ts';
-import { Phone, signInToAria } from '../../test_support/phone.ts';
+import { Phone, signInToAria, type FileOp } from '../../test_support/phone.ts';
 import { startReferenceServer, stored, type ReferenceServer } from '../../test_support/reference_server.ts';
 import { tinyJpeg } from '../../test_support/jpeg.ts';
+import type { Job } from './job.ts';
+import { steppedQuantity } from './quantities.ts';
+import { ShownJob } from './shown_job.ts';
 
 // The app killed while a change is on its way and started again over the same files, against the real
 // server: what the app showed as made must reach the server once, and in the order it was made.
@@ -36,11 +39,11 @@ async function startPhone(): Promise<Phone> {
 }
 
 const jobId = 'ar-2207';
-const lineQuantity = (productId: string) =>
+const lineQuantity = (productId: string): number =>
   server.db
     .prepare('SELECT quantity_milli / 1000.0 AS quantity FROM job_lines WHERE job_id = ? AND product_id = ?')
     .pluck()
-    .get(jobId, productId);
+    .get(jobId, productId) as number;
 
 describe('a change on its way when the app is killed', () => {
   it('is sent after the restart, and the step the app shows done reaches the server', async () => {
@@ -85,6 +88,69 @@ describe('a change on its way when the app is killed', () => {
     await vi.waitFor(() => expect(lineQuantity(line.productId!)).toBe(5), { timeout: 3_000 });
     await restarted.outbox.flush();
     expect([lineQuantity(line.productId!), restarted.outbox.pending]).toEqual([2, []]);
+  });
+});
+
+/** A job screen over `phone`: every job it shows, and a plus tap on the first product line. */
+async function screenOf(phone: Phone) {
+  const job = (await phone.repo.job(jobId)).data;
+  const productId = job.products[0].productId!;
+  const shown: number[] = [];
+  const quantityOf = (shownJob: Job) =>
+    shownJob.products.find((line) => line.productId === productId)?.quantity ?? 0;
+  const screen = new ShownJob(job, (next) => shown.push(quantityOf(next)));
+  const plus = () =>
+    screen.change((current) => {
+      const line = current.products.find((candidate) => candidate.productId === productId)!;
+      const quantity = steppedQuantity(line.quantity, 1);
+      return {
+        local: current.withQuantity(productId, quantity),
+        send: (recorded) => phone.repo.setQuantity(current, line, quantity, recorded),
+      };
+    });
+  return { productId, start: quantityOf(job), shown, plus };
+}
+
+describe('the job screen', () => {
+  it('counts each of four quick taps, on screen and on the server, and never shows one back', async () => {
+    const phone = await startPhone();
+    await signInToAria(phone);
+    const { productId, start, shown, plus } = await screenOf(phone);
+    const taps = [plus(), plus(), plus(), plus()];
+    expect(shown).toEqual([]); // nothing is on disk yet
+    await Promise.all(taps);
+    await phone.outbox.flush();
+    expect(lineQuantity(productId)).toBe(start + 4);
+    expect(shown.at(-1)).toBe(start + 4);
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+  });
+
+  // The app dies at each step of the change's way to the disk and to the server; after a restart
+  // everything the screen had shown is on the server, and nothing else was shown.
+  it.each<[string, FileOp | 'send']>([
+    ['while the queue file is written', 'write'],
+    ['between the written file and its rename', 'rename'],
+    ['once the change is on disk, as it is sent', 'send'],
+  ])('killed %s, shows nothing that is lost', async (_, killAt) => {
+    const phone = await startPhone();
+    await signInToAria(phone);
+    const { productId, start, shown, plus } = await screenOf(phone);
+    if (killAt === 'send') {
+      phone.beforeRequest = (method) => {
+        if (method === 'PUT') phone.kill();
+      };
+    } else {
+      phone.storage.beforeOp = (op, name) => {
+        if (op === killAt && name.startsWith('outbox.json')) phone.kill();
+      };
+    }
+    void plus().catch(() => undefined);
+    await vi.waitFor(() => expect(phone.dead).toBe(true));
+
+    const restarted = await startPhone();
+    await restarted.outbox.flush();
+    expect([lineQuantity(productId), restarted.outbox.pending]).toEqual([shown.at(-1) ?? start, []]);
+    expect(shown.length > 0).toBe(killAt === 'send');
   });
 });
 

@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -8,6 +17,7 @@ import { ErrorBox } from '../screens/common/form_parts.tsx';
 import { useCachedRead } from '../screens/common/cached_read.tsx';
 import { useNavigator } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
+import { VirtualRows } from '../screens/common/virtual_list.tsx';
 import { colors } from '../screens/common/theme.ts';
 import { mechanicAppBar } from '../screens/mechanic_header.tsx';
 import { dockHeight } from '../screens/mobile_dock.tsx';
@@ -27,7 +37,23 @@ export function JobsScreen() {
   const repository = useAtomValue(jobsRepositoryProvider);
   const navigator = useNavigator();
   const read = useCallback(() => repository.jobs(), [repository]);
-  const { data: list, stale, error, busy, load: _load } = useCachedRead(read);
+  const { data: answer, stale, error, busy, load: _load } = useCachedRead(read);
+  // What the phone holds is shown at once, while the server is asked; the answer (or, without a server,
+  // the stored copy marked stale) replaces it. A first read the server refused shows the refusal.
+  const [stored, setStored] = useState<JobsList | null>(null);
+  useEffect(() => {
+    let shown = true;
+    repository.storedJobs().then(
+      (list) => {
+        if (shown) setStored(list);
+      },
+      (e: unknown) => console.debug('stored jobs list not read: ', e),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [repository]);
+  const list = answer ?? (error === null ? stored : null);
 
   useEffect(() => {
     const reload = () => void _load();
@@ -51,64 +77,147 @@ export function JobsScreen() {
     await _load();
   };
 
-  const _open = async (job: Job) => {
-    await navigator.open('job', { jobId: job.id, job });
-    await _load();
-  };
+  const _open = useCallback(
+    (job: Job) => void navigator.open('job', { jobId: job.id, job }).then(() => _load()),
+    [navigator, _load],
+  );
 
+  const scroller = useRef<HTMLDivElement>(null);
   return (
     <>
       {mechanicAppBar('کارهای من')}
-      <PullToRefresh onRefresh={_refresh} bottomInset={dockHeight + 16}>
-        <SyncBar stale={stale} />
-        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-          {list !== null ? (
-            <_Lists list={list} onOpen={(job) => void _open(job)} />
-          ) : busy ? (
-            <>
-              <_Skeleton height={statsHeight} />
-              <_Skeleton height={cardHeight} />
-              <_Skeleton height={cardHeight} />
-            </>
-          ) : (
-            <ErrorBox
-              message={`کارها بارگذاری نشد: ${error ?? 'بارگذاری نشد'}`}
-              onRetry={() => void _load()}
-            />
-          )}
-        </Box>
+      <PullToRefresh onRefresh={_refresh} bottomInset={dockHeight + 16} scroller={scroller}>
+        {list !== null ? (
+          <_Lists list={list} stale={stale} scroller={scroller} onOpen={_open} />
+        ) : (
+          <>
+            <SyncBar stale={stale} />
+            <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+              {busy ? (
+                <>
+                  <_Skeleton height={statsHeight} />
+                  <_Skeleton height={cardHeight} />
+                  <_Skeleton height={cardHeight} />
+                </>
+              ) : (
+                <ErrorBox
+                  message={`کارها بارگذاری نشد: ${error ?? 'بارگذاری نشد'}`}
+                  onRetry={() => void _load()}
+                />
+              )}
+            </Box>
+          </>
+        )}
       </PullToRefresh>
     </>
   );
 }
 
-const _Lists = memo(function Lists({ list, onOpen }: { list: JobsList; onOpen: (job: Job) => void }) {
-  const cards = (jobs: Job[]) =>
-    jobs.map((job) => <JobCard key={job.id} job={job} onTap={() => onOpen(job)} />);
-  const active = list.active;
-  const queue = list.queue;
+// The gaps of the list's layout: between the figures and each section, and between the cards.
+const sectionGap = 20;
+const cardGap = 10;
+const edge = 16;
+
+/** One row of the drawn list: what it shows, the room it keeps above and below, its likely height. */
+interface _Row {
+  key: string;
+  top: number;
+  bottom: number;
+  height: number;
+  view: (onOpen: (job: Job) => void) => ReactNode;
+}
+
+/** The list as rows, top to bottom: figures, each section's title and its cards or its empty line. */
+function listRows(list: JobsList): _Row[] {
+  const section = (key: string, title: string, jobs: Job[], empty: string, last: boolean): _Row[] => {
+    const after = last ? edge : sectionGap;
+    const head: _Row = {
+      key,
+      top: 0,
+      bottom: cardGap,
+      height: 24,
+      view: () => <_Section title={title} count={jobs.length} />,
+    };
+    if (jobs.length === 0) {
+      return [
+        head,
+        { key: `${key}-empty`, top: 0, bottom: after, height: 62, view: () => <_Empty text={empty} /> },
+      ];
+    }
+    return [
+      head,
+      ...jobs.map((job, index) => ({
+        key: `job:${job.id}`,
+        top: 0,
+        bottom: index === jobs.length - 1 ? after : cardGap,
+        height: cardHeight,
+        view: (onOpen: (job: Job) => void) => <_JobRow job={job} onOpen={onOpen} />,
+      })),
+    ];
+  };
+  return [
+    {
+      key: 'stats',
+      top: edge,
+      bottom: sectionGap,
+      height: statsHeight,
+      view: () => <_Stats stats={list.stats} />,
+    },
+    ...section('active', 'در حال انجام', list.active, 'الان خودرویی در دست شما نیست.', false),
+    ...section(
+      'queue',
+      'در صف',
+      list.queue,
+      'خودرویی در صف نیست؛ پذیرش که خودرو را به شما بسپارد، اینجا می‌آید.',
+      true,
+    ),
+  ];
+}
+
+/**
+ * The figures and both sections. Only the rows in sight are drawn: a list of hundreds of jobs costs a
+ * cheap phone what a screenful does. The sync bar is the first row, so nothing but the list sits in
+ * the scrolling element above it.
+ */
+const _Lists = memo(function Lists({
+  list,
+  stale,
+  scroller,
+  onOpen,
+}: {
+  list: JobsList;
+  stale: boolean;
+  scroller: RefObject<HTMLDivElement | null>;
+  onOpen: (job: Job) => void;
+}) {
+  const rows = useMemo(() => listRows(list), [list]);
+  const estimate = useCallback(
+    (index: number) =>
+      index === 0 ? 0 : rows[index - 1].top + rows[index - 1].height + rows[index - 1].bottom,
+    [rows],
+  );
+  const rowKey = useCallback((index: number) => (index === 0 ? 'sync' : rows[index - 1].key), [rows]);
+  const row = useCallback(
+    (index: number) =>
+      index === 0 ? <_SyncRow stale={stale} /> : <_ListRow row={rows[index - 1]} onOpen={onOpen} />,
+    [rows, stale, onOpen],
+  );
   return (
-    <>
-      <_Stats stats={list.stats} />
-      <_Block>
-        <_Section title="در حال انجام" count={active.length} />
-        {active.length === 0 ? <_Empty text="الان خودرویی در دست شما نیست." /> : cards(active)}
-      </_Block>
-      <_Block>
-        <_Section title="در صف" count={queue.length} />
-        {queue.length === 0 ? (
-          <_Empty text="خودرویی در صف نیست؛ پذیرش که خودرو را به شما بسپارد، اینجا می‌آید." />
-        ) : (
-          cards(queue)
-        )}
-      </_Block>
-    </>
+    <VirtualRows count={rows.length + 1} scroller={scroller} estimate={estimate} rowKey={rowKey} row={row} />
   );
 });
 
-function _Block({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>{children}</Box>;
-}
+// Drawn again only when what it shows changes, not each time the rows in sight do.
+const _SyncRow = memo(SyncBar);
+
+const _ListRow = memo(function ListRow({ row, onOpen }: { row: _Row; onOpen: (job: Job) => void }) {
+  return <div style={{ padding: `${row.top}px ${edge}px ${row.bottom}px` }}>{row.view(onOpen)}</div>;
+});
+
+const _JobRow = memo(function JobRow({ job, onOpen }: { job: Job; onOpen: (job: Job) => void }) {
+  const onTap = useCallback(() => onOpen(job), [job, onOpen]);
+  return <JobCard job={job} onTap={onTap} />;
+});
 
 /** A figure as the server sent it, in its shortest decimal form with Persian digits; none when absent. */
 function figure(value: number | null): string | null {

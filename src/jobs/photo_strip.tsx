@@ -16,6 +16,7 @@ import { colors, tint } from '../screens/common/theme.ts';
 import type { Job, JobPhoto } from './job.ts';
 import { photosRepositoryProvider, type PhotoKind } from './photos_repository.ts';
 import { BrokenPhoto, PhotoDialog, usePhoto } from './photo_view.tsx';
+import { useWaitingPhotos, type ShownWaitingPhoto } from './use_waiting_photos.ts';
 
 export interface PhotoStripProps {
   readonly job: Job;
@@ -29,13 +30,17 @@ const side = 84;
 // The server keeps what it is sent; the picker makes it small enough for a bad line.
 const photoLimits = { maxWidth: 1600, maxHeight: 1600, quality: 0.8 };
 
-/** One kind of a job's photos in a sideways row, with taking (online only) and removing (queued). */
+/**
+ * One kind of a job's photos in a sideways row, with taking and removing. A photo taken without a
+ * connection is kept on the phone and shown as waiting until the outbox has sent it.
+ */
 export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChanged }: PhotoStripProps) {
   const repository = useAtomValue(photosRepositoryProvider);
   const picker = useAtomValue(imagePickerProvider);
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const { busy, run, shown } = useAction();
+  const waiting = useWaitingPhotos(job.id, kind);
   // Set from the tap on, so a second tap while the camera is still opening is ignored too.
   const taking = useRef(false);
 
@@ -47,11 +52,15 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
     try {
       const picked = await picker.takePhoto(photoLimits);
       if (picked === null || !shown()) return;
-      await run(async () => repository.upload(job, kind, await picked.bytes()), onChanged, {
-        message: (e) =>
-          e.status === 0 ? 'عکس بدون اینترنت فرستاده نمی‌شود؛ بعد از اتصال دوباره بگیرید' : e.message,
-        onFailure: _show,
-      });
+      await run(
+        async () => {
+          const taken = await repository.take(job, kind, await picked.bytes());
+          if (taken.waiting) _show(keptText);
+          return taken.job;
+        },
+        onChanged,
+        { onFailure: _show },
+      );
     } finally {
       taking.current = false;
     }
@@ -114,7 +123,7 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
       {/* Room above the thumbnails for the touch area of their remove buttons, which the sideways
           scroll would clip; the gaps between them take its sides. */}
       <Box sx={{ height: side + 8, pt: 1, display: 'flex', gap: 1, overflowX: 'auto', overflowY: 'hidden' }}>
-        {!editable && photos.length === 0 ? (
+        {!editable && photos.length === 0 && waiting.length === 0 ? (
           <Typography
             sx={{
               flex: 1,
@@ -135,6 +144,9 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
                 onOpen={() => _open(photo)}
                 onRemove={editable ? () => void _remove(photo) : null}
               />
+            ))}
+            {waiting.map((photo) => (
+              <_WaitingThumbnail key={photo.key} photo={photo} />
             ))}
             {editable && (
               <ButtonBase
@@ -161,6 +173,56 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
     </Box>
   );
 });
+
+const keptText = 'عکس روی گوشی ماند و وقتی اینترنت برگردد فرستاده می‌شود';
+
+/** A photo kept on the phone until the outbox sends it: drawn from its bytes, marked as waiting. */
+function _WaitingThumbnail({ photo }: { photo: ShownWaitingPhoto }) {
+  return (
+    <Box
+      role="img"
+      aria-label="عکس در انتظار ارسال"
+      sx={{
+        position: 'relative',
+        flexShrink: 0,
+        width: side,
+        height: side,
+        borderRadius: '12px',
+        overflow: 'hidden',
+        bgcolor: colors.placeholder,
+      }}
+    >
+      {photo.src === null ? (
+        <BrokenPhoto size={24} />
+      ) : (
+        <Box
+          component="img"
+          src={photo.src}
+          alt=""
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', opacity: 0.7 }}
+        />
+      )}
+      <Box
+        sx={{
+          position: 'absolute',
+          insetInline: 0,
+          bottom: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 0.5,
+          py: 0.25,
+          bgcolor: tint(colors.title, 0.72),
+          color: 'common.white',
+          fontSize: '0.6875rem',
+        }}
+      >
+        <SolarIcon svg={icons.clockCircle} size={12} />
+        در انتظار ارسال
+      </Box>
+    </Box>
+  );
+}
 
 const _Thumbnail = memo(function Thumbnail({
   url,

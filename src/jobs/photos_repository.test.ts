@@ -1,14 +1,23 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../core/json.ts';
 import { tokenStoreProvider } from '../core/token_store.ts';
+import { keptFileGoneMessage } from '../core/api_client.ts';
 import { responseCacheProvider } from '../offline/cache.ts';
+import { outboxProvider } from '../offline/outbox.ts';
+import { keptFilesProvider } from '../platform/kept_files.ts';
+import { NodeKeptFiles } from '../platform/kept_files_node.ts';
 import { fakeWorkshopPerTest } from '../../test_support/fake_server.ts';
 import { Job } from './job.ts';
 import { photosRepositoryProvider } from './photos_repository.ts';
 
 const t = fakeWorkshopPerTest();
 
+let kept: NodeKeptFiles;
+
 beforeEach(async () => {
+  kept = new NodeKeptFiles(join(t.app.dir, 'kept'));
+  t.app.store.set(keptFilesProvider, kept);
   await t.app.store.get(tokenStoreProvider).setTenant('aria', 'آریا');
 });
 
@@ -43,5 +52,58 @@ describe('photos', () => {
     const [sent] = t.fake.sent('DELETE', '/mechanic/jobs/j1/photos/ph1');
     expect(sent.body.length).toBe(0);
     expect(sent.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});
+
+describe('a photo taken without a connection', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  const outbox = () => t.app.store.get(outboxProvider);
+  const later = () => Date.now() + 10 * 60_000;
+
+  it("is kept on the phone, waits in the queue, and is sent as the upload under the change's key", async () => {
+    t.fake.offline = true;
+    const job = new Job(jobJson());
+    const taken = await repo().take(job, 'before', jpeg);
+    expect(taken).toEqual({ job, waiting: true });
+    const [waiting] = await repo().waiting('j1', 'before');
+    expect(await repo().waiting('j1', 'after')).toEqual([]);
+    expect(new Uint8Array(await (await repo().keptPhoto(waiting))!.arrayBuffer())).toEqual(jpeg);
+
+    const answer = { ...jobJson(), photos: [{ id: 'ph9', kind: 'before', url: '/p/9.jpg' }] };
+    t.fake.offline = false;
+    t.fake.on('POST', '/mechanic/jobs/j1/photos', { body: answer });
+    await outbox().flush();
+    const [sent] = t.fake.sent('POST', '/mechanic/jobs/j1/photos');
+    expect(sent.query.get('kind')).toBe('before');
+    expect(sent.headers['idempotency-key']).toBe(waiting.key);
+    expect(sent.body.includes(Buffer.from(jpeg))).toBe(true);
+    expect(sent.body.toString('latin1')).toMatch(/name="photo"; filename="before-\d{13}\.jpg"/);
+    expect(await repo().waiting('j1', 'before')).toEqual([]);
+    await repo().sweep(later());
+    expect(await kept.list()).toEqual([]);
+  });
+
+  it('whose file is gone is reported once and dropped, not sent again and again', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    t.fake.offline = true;
+    await repo().take(new Job(jobJson()), 'after', jpeg);
+    const [waiting] = await repo().waiting('j1', 'after');
+    await kept.remove(waiting.file);
+    const tried = t.fake.sent('POST', '/mechanic/jobs/j1/photos').length;
+    t.fake.offline = false;
+    await outbox().flush();
+    await outbox().flush();
+    expect(t.fake.sent('POST', '/mechanic/jobs/j1/photos')).toHaveLength(tried);
+    expect(outbox().failed).toEqual([{ label: 'عکس بعد از سرویس', message: keptFileGoneMessage }]);
+    expect(outbox().pending).toEqual([]);
+  });
+
+  it('keeps a file a queued change names, whoever it belongs to, and sweeps one none names', async () => {
+    t.fake.offline = true;
+    await repo().take(new Job(jobJson()), 'before', jpeg);
+    await kept.write('stray.jpg', new Blob([jpeg]));
+    await repo().sweep(later());
+    const names = (await kept.list()).map((file) => file.name);
+    expect(names).toEqual([(await repo().waiting('j1', 'before'))[0].file]);
   });
 });

@@ -4,9 +4,12 @@ import { useStillShown } from '../screens/common/navigation.tsx';
 import { serverFailure } from '../screens/common/use_action.ts';
 import type { Job } from './job.ts';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
+import { ShownJob, type JobEdit } from './shown_job.ts';
+
+export type { JobEdit } from './shown_job.ts';
 
 export interface JobState {
-  /** The job as last shown: the opener's copy, the read one, or a local change on its way. */
+  /** The job as shown: the opener's copy, the read one, or with the changes that are on disk. */
   readonly data: Job | null;
   /** Whether `data` is the stored copy because the server could not be used. */
   readonly stale: boolean;
@@ -17,17 +20,19 @@ export interface JobState {
   /** Reads the job again. */
   readonly load: () => Promise<void>;
   /**
-   * Shows `local` at once and runs `action`, the same change sent through the repository; its answer
-   * replaces `local` unless a newer change was made meanwhile. A refused change reloads the job.
+   * Makes the change `edit` builds on the job with every change asked for so far (so quick taps each
+   * count, whatever is on screen yet): shown once it is on disk, then replaced by its answer unless a
+   * newer change was made meanwhile. A refused change reloads the job.
    */
-  readonly change: (local: Job, action: () => Promise<Job>) => Promise<void>;
+  readonly change: (edit: (current: Job) => JobEdit | null) => Promise<void>;
   /** Shows a job that another part (a sheet, a strip, the inspection) returned. */
   readonly show: (changed: Job) => void;
 }
 
 /**
  * One job, kept up to date while shown: read when it appears and each time the outbox has sent its
- * last change, changed optimistically, and never set back by a read older than the latest change.
+ * last change, changed once each change is on disk, and never set back by a read older than the latest
+ * change.
  */
 export function useJob(jobId: string, given?: Job): JobState {
   const repository = useAtomValue(jobsRepositoryProvider);
@@ -36,20 +41,18 @@ export function useJob(jobId: string, given?: Job): JobState {
   const [stale, setStale] = useState(false);
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // The changes shown so far, and those whose answer is still awaited. A read that began before the
-  // latest change, or that ends while a change is on its way, carries the server's state from before
-  // that change: it must not take away what the mechanic has just done. The change's own answer follows.
-  const changes = useRef({ shown: 0, sending: 0 });
+  const shown = useRef<ShownJob | null>(null);
+  shown.current ??= new ShownJob(given ?? null, (next) => {
+    if (stillShown()) setJob(next);
+  });
+  const jobs = shown.current;
 
   const load = useCallback(async () => {
-    const shownBefore = changes.current.shown;
+    const mark = jobs.readBegins();
     try {
       const result = await repository.job(jobId);
       if (!stillShown()) return;
-      if (changes.current.shown === shownBefore && changes.current.sending === 0) {
-        setJob(result.data);
-        setStale(result.stale);
-      }
+      if (jobs.loaded(mark, result.data)) setStale(result.stale);
       setLoaded(true);
     } catch (e) {
       const failure = serverFailure(e);
@@ -57,7 +60,7 @@ export function useJob(jobId: string, given?: Job): JobState {
       setError(failure.message);
       setLoaded(true);
     }
-  }, [repository, jobId, stillShown]);
+  }, [repository, jobId, stillShown, jobs]);
 
   useEffect(() => {
     const reload = () => void load();
@@ -68,34 +71,24 @@ export function useJob(jobId: string, given?: Job): JobState {
 
   const show = useCallback(
     (changed: Job) => {
-      if (!stillShown()) return;
-      changes.current.shown++;
-      setJob(changed);
+      if (stillShown()) jobs.show(changed);
     },
-    [stillShown],
+    [stillShown, jobs],
   );
 
   const change = useCallback(
-    async (local: Job, action: () => Promise<Job>) => {
-      const change = ++changes.current.shown;
-      changes.current.sending++;
-      setJob(local);
+    async (edit: (current: Job) => JobEdit | null) => {
       setError(null);
-      let answer: Job;
       try {
-        answer = await action();
+        await jobs.change(edit);
       } catch (e) {
-        changes.current.sending--;
         const failure = serverFailure(e);
         if (!stillShown()) return;
         setError(failure.message);
         await load();
-        return;
       }
-      changes.current.sending--;
-      if (stillShown() && changes.current.shown === change) setJob(answer);
     },
-    [load, stillShown],
+    [jobs, load, stillShown],
   );
 
   return { data: job, stale, error, busy: !loaded, load, change, show };

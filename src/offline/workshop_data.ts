@@ -4,7 +4,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
 import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
 import { Job } from '../jobs/job.ts';
 import { Cached, cachedRead, responseCacheProvider, type ResponseCache } from './cache.ts';
-import { outboxProvider, type Outbox } from './outbox.ts';
+import { outboxProvider, type Outbox, type OutboxEntry } from './outbox.ts';
 
 /**
  * What the repositories share: reads through the response cache under the workshop's own keys, and
@@ -37,15 +37,24 @@ export class WorkshopData {
    * The common path of every change of a job: `job` is already the locally changed copy. It is stored
    * only once the change is queued, so that a copy showing the change never exists without the change
    * on its way. The server's answer replaces it only when it is this job; a queued change, or an answer
-   * about anything else, leaves the local copy standing.
+   * about anything else, leaves the local copy standing. `onRecorded` runs once the change is on disk,
+   * before it is sent: from then on a screen may show it as made.
    */
-  async change(job: Job, label: string, method: string, path: string, body: JsonValue): Promise<Job> {
+  async change(
+    job: Job,
+    label: string,
+    method: string,
+    path: string,
+    body: JsonValue,
+    onRecorded?: () => void,
+  ): Promise<Job> {
     const answer = await this._outbox.mutate({
       method,
       path,
       json: body,
       label,
       tenant: this._tenant,
+      onRecorded,
       whenQueued: () => this.keep(job),
     });
     if (!isJsonObject(answer) || answer.id !== job.id) return job;
@@ -85,6 +94,21 @@ export class WorkshopData {
   /** Sends the waiting changes now. */
   flush(): Promise<void> {
     return this._outbox.flush();
+  }
+
+  /** The changes of the signed-in mechanic still waiting for the server, oldest first. */
+  async waiting(): Promise<readonly OutboxEntry[]> {
+    try {
+      await this._outbox.load();
+    } catch (e) {
+      console.debug('waiting changes not read: ', e);
+    }
+    return this._outbox.pending;
+  }
+
+  /** `listener` runs whenever the waiting changes may have changed; returns the unsubscription. */
+  watchWaiting(listener: () => void): () => void {
+    return this._outbox.subscribe(listener);
   }
 
   /** `listener` runs each time the outbox has sent its last waiting change. */

@@ -1,4 +1,4 @@
-import { memo, Suspense, useEffect } from 'react';
+import { memo, Suspense, useEffect, useState } from 'react';
 import { Provider, useAtomValue } from 'jotai';
 import type { createStore } from 'jotai';
 import { CacheProvider } from '@emotion/react';
@@ -7,11 +7,16 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import { ThemeProvider } from '@mui/material/styles';
 import { sessionProvider } from '../auth/session.ts';
 import { BrandMark } from './common/form_parts.tsx';
 import { ErrorBoundary } from './common/error_boundary.tsx';
-import { NavigatorRoot } from './common/navigation.tsx';
+import { NavigatorRoot, useNavigator } from './common/navigation.tsx';
 import { SnackbarHost } from './common/snackbar.tsx';
 import { lazyView, preload } from './common/lazy_view.tsx';
 import { whenIdle } from './common/when_idle.ts';
@@ -79,7 +84,14 @@ function SessionScreen() {
       const { tenant, user } = session.data;
       if (tenant === null) return <tenantScreen.View />;
       // Keyed by workshop: another workshop's sign-in starts from an empty form.
-      if (user === null) return <loginScreen.View key={tenant.slug} tenant={tenant} />;
+      if (user === null) {
+        return (
+          <>
+            <loginScreen.View key={tenant.slug} tenant={tenant} />
+            {session.data.refused && <SessionRefused />}
+          </>
+        );
+      }
       return (
         <ErrorBoundary>
           <appShell.View key={user.id} />
@@ -87,6 +99,43 @@ function SessionScreen() {
       );
     }
   }
+}
+
+/**
+ * The server refused the session while pages were open over the shell: the gate has put the login
+ * screen beneath them, and this says so over every page until the mechanic goes to sign in.
+ */
+function SessionRefused() {
+  const navigator = useNavigator();
+  const [open, setOpen] = useState(() => navigator.names.length > 0);
+  const signInAgain = () => {
+    setOpen(false);
+    // Back to the bottom of the stack, where the login screen is, as the phone's back would go.
+    const depth = navigator.names.length;
+    if (depth > 0) history.go(-depth);
+  };
+  return (
+    <Dialog
+      open={open}
+      // Over the pages, which are layered from the modal level up.
+      sx={{ zIndex: 2000 }}
+      aria-labelledby="session-refused-title"
+      onClose={(_, reason) => reason !== 'backdropClick' && signInAgain()}
+    >
+      <DialogTitle id="session-refused-title" sx={{ fontWeight: 700 }}>
+        دوباره وارد شوید
+      </DialogTitle>
+      <DialogContent sx={{ color: colors.title }}>
+        سرور دیگر ورود شما را نمی‌پذیرد. تغییرهایی که هنوز فرستاده نشده‌اند روی گوشی می‌مانند و پس از ورود
+        دوبارهٔ شما فرستاده می‌شوند.
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={signInAgain}>
+          ورود دوباره
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 function _Splash() {

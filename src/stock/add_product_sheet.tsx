@@ -1,31 +1,29 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { Debounce } from '../core/debounce.ts';
-import { faDigits, latinDigits } from '../core/format.ts';
+import { faDigits } from '../core/format.ts';
 import { FormMessage } from '../screens/common/form_parts.tsx';
 import { icons } from '../screens/common/icons.ts';
 import { useKeyboardInset } from '../screens/common/keyboard_inset.ts';
 import { useNavigator } from '../screens/common/navigation.tsx';
 import { useAction } from '../screens/common/use_action.ts';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
+import { VirtualRows } from '../screens/common/virtual_list.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
 import type { Job } from '../jobs/job.ts';
 import { jobsRepositoryProvider } from '../jobs/jobs_repository.ts';
 import { catalogueRepositoryProvider } from './catalogue_repository.ts';
 import type { Product } from './product.ts';
-
-/** How long the search waits after the last keystroke: a word typed quickly costs one request. */
-export const searchDelayMs = 350;
+import { SearchingBar, searchingRows } from './searching_bar.tsx';
+import { useProductSearch } from './use_product_search.ts';
 
 /** The sheet that adds one product to `job`; closes with the changed job. */
 export const AddProductSheet = memo(function AddProductSheet({
@@ -39,47 +37,29 @@ export const AddProductSheet = memo(function AddProductSheet({
   const navigator = useNavigator();
   const { busy, error, run, setError, shown } = useAction();
   const keyboard = useKeyboardInset();
-  const [text, setText] = useState('');
-  const [results, setResults] = useState<Product[] | null>(null);
+  const find = useCallback(
+    (query: string) => store.get(catalogueRepositoryProvider).products(query),
+    [store],
+  );
+  const {
+    text,
+    results,
+    searching,
+    change: _onChanged,
+  } = useProductSearch(find, run, setError, 'جستجوی کالا به اینترنت نیاز دارد');
 
-  const _search = useCallback(
-    (query: string) =>
-      run(
-        () => store.get(catalogueRepositoryProvider).products(latinDigits(query)),
-        (items) => {
-          setResults(items);
-          setError(null);
-        },
+  const _add = useCallback(
+    (product: Product) =>
+      void run(
+        () => store.get(jobsRepositoryProvider).addProduct(job, product.name, product.id ?? ''),
+        close,
         {
-          busy: false,
-          message: (e) => (e.status === 0 ? 'جستجوی کالا به اینترنت نیاز دارد' : e.message),
-          onFailure: setError,
+          closes: true,
+          clearsError: false,
         },
       ),
-    [store, run, setError],
+    [run, store, job, close],
   );
-
-  const debounce = useRef<Debounce<string> | null>(null);
-  useEffect(() => {
-    const delay = new Debounce<string>(searchDelayMs, (query) => void _search(query));
-    debounce.current = delay;
-    void _search('');
-    return () => {
-      delay.cancel();
-      debounce.current = null;
-    };
-  }, [_search]);
-
-  const _onChanged = (value: string) => {
-    setText(value);
-    debounce.current?.call(value);
-  };
-
-  const _add = (product: Product) =>
-    run(() => store.get(jobsRepositoryProvider).addProduct(job, product.name, product.id ?? ''), close, {
-      closes: true,
-      clearsError: false,
-    });
 
   const _scan = async () => {
     const code = await navigator.open('barcodeScanner', {});
@@ -157,20 +137,40 @@ export const AddProductSheet = memo(function AddProductSheet({
         </Tooltip>
       </Box>
       {error !== null && <FormMessage message={error} />}
-      <_Results results={results} busy={busy} onAdd={(product) => void _add(product)} />
+      {/* Its own column, so the bar over the list adds no gap of the sheet's. */}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <SearchingBar searching={searching} />
+        <_Results results={results} busy={busy} searching={searching} onAdd={_add} />
+      </Box>
     </Box>
   );
 });
 
-function _Results({
+// A row's likely height: two lines of text, 10 above and below, the divider.
+const rowHeight = 64;
+
+const _Results = memo(function Results({
   results,
   busy,
+  searching,
   onAdd,
 }: {
   results: Product[] | null;
   busy: boolean;
+  searching: boolean;
   onAdd: (product: Product) => void;
 }) {
+  const scroller = useRef<HTMLUListElement>(null);
+  const estimate = useCallback(() => rowHeight, []);
+  const rowKey = useCallback((index: number) => `${results?.[index].id ?? ''}-${index}`, [results]);
+  // Rows of an older text are not tapped while the newer one is searched: that would add the wrong part.
+  const locked = busy || searching;
+  const row = useCallback(
+    (index: number) => (
+      <_ProductRow product={results![index]} first={index === 0} disabled={locked} onAdd={onAdd} />
+    ),
+    [results, locked, onAdd],
+  );
   if (results === null) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -186,26 +186,55 @@ function _Results({
     );
   }
   return (
-    <List disablePadding sx={{ flex: 1, overflowY: 'auto', mx: -2, pb: 'env(safe-area-inset-bottom)' }}>
-      {results.map((product, index) => {
-        const stock = product.quantity;
-        return (
-          <Box component="li" key={`${product.id ?? ''}-${index}`} sx={{ listStyle: 'none' }}>
-            {index > 0 && <Divider sx={{ borderColor: colors.border }} />}
-            <ListItemButton disabled={busy} onClick={() => onAdd(product)} sx={{ px: 2, py: 1.25, gap: 1.5 }}>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontWeight: 600, fontSize: '0.9375rem' }}>{product.name}</Typography>
-                <Typography
-                  sx={{ fontSize: '0.8125rem', color: stock > 0 ? colors.secondary : colors.error }}
-                >
-                  <bdi>{product.sku ?? ''}</bdi> · موجودی {faDigits(stock)}
-                </Typography>
-              </Box>
-              <SolarIcon svg={icons.addCircle} size={24} color={colors.primary} />
-            </ListItemButton>
-          </Box>
-        );
-      })}
-    </List>
+    <Box
+      ref={scroller}
+      aria-busy={searching}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        mx: -2,
+        pb: 'env(safe-area-inset-bottom)',
+        ...(searching ? searchingRows : {}),
+      }}
+    >
+      <VirtualRows
+        list="ul"
+        label="کالاها"
+        count={results.length}
+        scroller={scroller}
+        estimate={estimate}
+        rowKey={rowKey}
+        row={row}
+      />
+    </Box>
   );
-}
+});
+
+const _ProductRow = memo(function ProductRow({
+  product,
+  first,
+  disabled,
+  onAdd,
+}: {
+  product: Product;
+  first: boolean;
+  disabled: boolean;
+  onAdd: (product: Product) => void;
+}) {
+  const stock = product.quantity;
+  return (
+    <>
+      {!first && <Divider sx={{ borderColor: colors.border }} />}
+      <ListItemButton disabled={disabled} onClick={() => onAdd(product)} sx={{ px: 2, py: 1.25, gap: 1.5 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600, fontSize: '0.9375rem' }}>{product.name}</Typography>
+          <Typography sx={{ fontSize: '0.8125rem', color: stock > 0 ? colors.secondary : colors.error }}>
+            <bdi>{product.sku ?? ''}</bdi> · موجودی {faDigits(stock)}
+          </Typography>
+        </Box>
+        <SolarIcon svg={icons.addCircle} size={24} color={colors.primary} />
+      </ListItemButton>
+    </>
+  );
+});

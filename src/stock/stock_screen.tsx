@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef, type RefObject } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -6,17 +6,19 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { faDigits, latinDigits } from '../core/format.ts';
+import { faDigits } from '../core/format.ts';
 import { icons } from '../screens/common/icons.ts';
 import { useAction } from '../screens/common/use_action.ts';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
+import { VirtualRows } from '../screens/common/virtual_list.tsx';
 import { colors } from '../screens/common/theme.ts';
 import { mechanicAppBar } from '../screens/mechanic_header.tsx';
 import { catalogueRepositoryProvider } from './catalogue_repository.ts';
 import type { Product } from './product.ts';
+import { SearchingBar, searchingRows } from './searching_bar.tsx';
+import { useProductSearch } from './use_product_search.ts';
 
-const searchDelayMs = 350;
 const offlineText = 'انبار به اینترنت نیاز دارد';
 
 const stockStates = {
@@ -35,52 +37,15 @@ export function stockQuantityText(product: Product): string {
 export function StockScreen() {
   const repository = useAtomValue(catalogueRepositoryProvider);
   const { error, run, setError } = useAction();
-  const [text, setText] = useState('');
-  const [results, setResults] = useState<Product[] | null>(null);
-  // The debounce and the retry search for what the field holds when they run, not when they were set.
-  const field = useRef('');
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // Answers can arrive out of order on a slow line: only the newest search may fill the list.
-  const latest = useRef(0);
-
-  const _load = useCallback(async () => {
-    const search = ++latest.current;
-    const newest = () => search === latest.current;
-    await run(
-      () => repository.products(latinDigits(field.current)),
-      (found) => {
-        if (!newest()) return;
-        setResults(found);
-        setError(null);
-      },
-      {
-        busy: false,
-        message: (e) => (e.status === 0 ? offlineText : e.message),
-        onFailure: (message) => {
-          if (newest()) setError(message);
-        },
-      },
-    );
-  }, [repository, run, setError]);
-
-  useEffect(() => {
-    const load = () => void _load();
-    load();
-    return () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-      timer.current = null;
-    };
-  }, [_load]);
-
-  const _changed = (value: string) => {
-    field.current = value;
-    setText(value);
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      void _load();
-    }, searchDelayMs);
-  };
+  const find = useCallback((query: string) => repository.products(query), [repository]);
+  const {
+    text,
+    results,
+    searching,
+    change,
+    load: _load,
+  } = useProductSearch(find, run, setError, offlineText);
+  const scroller = useRef<HTMLDivElement>(null);
 
   return (
     <>
@@ -88,7 +53,7 @@ export function StockScreen() {
       <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
         <TextField
           value={text}
-          onChange={(e) => _changed(e.target.value)}
+          onChange={(e) => change(e.target.value)}
           placeholder="جستجوی نام، کد یا برند کالا…"
           autoComplete="off"
           slotProps={{
@@ -116,36 +81,69 @@ export function StockScreen() {
           <CircularProgress size={32} sx={{ color: colors.primary }} />
         </Box>
       ) : (
-        <PullToRefresh onRefresh={_load} bottomInset={120}>
-          {results.length === 0 ? (
-            <Typography sx={{ color: colors.secondary, textAlign: 'center', py: 6, px: 2 }}>
-              کالایی پیدا نشد
-            </Typography>
-          ) : (
-            <Box component="ul" sx={{ listStyle: 'none', m: 0, px: 2, py: 0 }}>
-              {results.map((product, index) => (
-                <_StockRow key={product.id ?? index} product={product} />
-              ))}
-            </Box>
-          )}
-        </PullToRefresh>
+        <>
+          <SearchingBar searching={searching} />
+          <PullToRefresh onRefresh={_load} bottomInset={120} scroller={scroller}>
+            {results.length === 0 ? (
+              <Typography sx={{ color: colors.secondary, textAlign: 'center', py: 6, px: 2 }}>
+                کالایی پیدا نشد
+              </Typography>
+            ) : (
+              <_StockList results={results} searching={searching} scroller={scroller} />
+            )}
+          </PullToRefresh>
+        </>
       )}
     </>
   );
 }
 
-const _StockRow = memo(function StockRow({ product }: { product: Product }) {
+// A row's likely height: two lines of text, 10 above and below, the divider.
+const rowHeight = 63;
+
+/** Only the rows in sight are drawn: the whole catalogue may come back for an empty field. */
+const _StockList = memo(function StockList({
+  results,
+  searching,
+  scroller,
+}: {
+  results: Product[];
+  searching: boolean;
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
+  const estimate = useCallback(() => rowHeight, []);
+  const rowKey = useCallback((index: number) => results[index].id ?? index, [results]);
+  const row = useCallback(
+    (index: number) => <_StockRow product={results[index]} first={index === 0} />,
+    [results],
+  );
+  return (
+    <Box aria-busy={searching} sx={searching ? searchingRows : undefined}>
+      <VirtualRows
+        list="ul"
+        label="کالاها"
+        count={results.length}
+        scroller={scroller}
+        estimate={estimate}
+        rowKey={rowKey}
+        row={row}
+      />
+    </Box>
+  );
+});
+
+const _StockRow = memo(function StockRow({ product, first }: { product: Product; first: boolean }) {
   const state = stockStates[product.stockState];
   const details = [product.sku, product.brand].filter((part) => part !== null).join(' · ');
   return (
     <Box
-      component="li"
       sx={{
         display: 'flex',
         alignItems: 'center',
         gap: 1.5,
+        mx: 2,
         py: '10px',
-        '& + &': { borderTop: `1px solid ${colors.border}` },
+        borderTop: first ? undefined : `1px solid ${colors.border}`,
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { colors } from './theme.ts';
@@ -14,13 +14,17 @@ export function PullToRefresh({
   onRefresh,
   children,
   bottomInset = 0,
+  scroller: given,
 }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
   /** Room kept at the end of the list, so its last item scrolls out from under a floating bar. */
   bottomInset?: number;
+  /** The scrolling element, for a list inside that draws only the rows in sight of it. */
+  scroller?: RefObject<HTMLDivElement | null>;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const own = useRef<HTMLDivElement>(null);
+  const scroller = given ?? own;
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
