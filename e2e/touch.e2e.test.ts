@@ -138,13 +138,14 @@ describe('taps land where they were aimed', () => {
           (window as unknown as { sawBar: (t: string) => void }).sawBar((bar as HTMLElement).innerText);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    await job.getByRole('checkbox', { name: 'تعویض فیلتر هوا' }).check();
+    // A tick shows once it is on the phone's disk, a moment after the tap.
+    await job.getByRole('checkbox', { name: 'تعویض فیلتر هوا' }).click();
     await expect.poll(async () => serverSteps('ar-2207')).toContain('تعویض فیلتر هوا');
     await page.waitForTimeout(300);
     expect(seen).toEqual([]);
 
     await setOffline(context, true);
-    await job.getByRole('checkbox', { name: 'ریختن روغن نو و بررسی سطح' }).check();
+    await job.getByRole('checkbox', { name: 'ریختن روغن نو و بررسی سطح' }).click();
     const bar = job.getByRole('status');
     await expect.poll(() => bar.innerText()).toContain('۱ تغییر در انتظار ارسال');
     await bar.getByRole('button', { name: 'ارسال' }).click();
@@ -336,7 +337,8 @@ describe('the lists agree with what waits to be sent', () => {
     const job = await openJob(page, 'شیما رحیمی');
     await setOffline(context, true);
     const step = job.getByRole('checkbox', { name: 'تعویض فیلتر هوا' });
-    await step.check();
+    await step.click();
+    await expect.poll(() => step.isChecked()).toBe(true);
     await expect.poll(() => job.getByRole('status').innerText()).toContain('۱ تغییر در انتظار ارسال');
     const shown = await job.getByRole('heading', { name: /مراحل سرویس/ }).innerText();
     await page.goBack();
@@ -386,6 +388,15 @@ describe('a damaged queue file', () => {
     await expect.poll(() => lost.count()).toBe(1);
     await lost.getByRole('button', { name: 'باشه' }).click();
     await expect.poll(() => lost.count()).toBe(0);
+    // Seen is written down beside the queue; a restart after that tells no more.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const dir = await navigator.storage.getDirectory();
+          return (await (await dir.getFileHandle('outbox.json.unreadable')).getFile()).text();
+        }),
+      )
+      .toContain('"count":0');
     await page.reload();
     await page.locator('[role="tabpanel"] .MuiCardActionArea-root').first().waitFor();
     await page.waitForTimeout(500);
