@@ -232,12 +232,18 @@ describe('photos', () => {
     await before.getByRole('button', { name: 'نمایش عکس' }).last().click();
     await expect.poll(() => page.getByRole('dialog').locator('img').getAttribute('src')).toMatch(/^blob:/);
     await shot(page, 'photo_dialog');
-    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').getByRole('button', { name: 'بستن' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
+    // Removed at once, with an undo offered for a few seconds; taken back, the photo returns.
     await before.getByRole('button', { name: 'حذف عکس' }).last().click();
     await expect.poll(() => before.getByRole('button', { name: 'حذف عکس' }).count()).toBe(1);
-    await expect.poll(photosOnServer).toBe(1);
+    await page.getByRole('button', { name: 'برگرداندن' }).click();
+    await expect.poll(() => before.getByRole('button', { name: 'حذف عکس' }).count()).toBe(2);
+    await before.getByRole('button', { name: 'حذف عکس' }).last().click();
+    await expect.poll(() => before.getByRole('button', { name: 'حذف عکس' }).count()).toBe(1);
+    expect(photosOnServer()).toBe(2);
+    await expect.poll(photosOnServer, { timeout: 10_000 }).toBe(1);
     await page.context().close();
   });
 
@@ -320,8 +326,11 @@ describe('inspection and finish', () => {
       .getByRole('group', { name: 'وضعیت لنت ترمز جلو' })
       .getByRole('button', { name: 'فوری' })
       .click();
+    // Reviewed now: what was missing is no longer said.
+    expect(await page.getByText('دست‌کم یک قطعه را بررسی کنید').count()).toBe(0);
     await page.getByRole('group', { name: 'وضعیت باتری' }).getByRole('button', { name: 'سالم' }).click();
     await page.getByLabel('قیمت قطعه (تومان)').fill('۱۲۰۰۰۰۰');
+    expect(await page.getByLabel('قیمت قطعه (تومان)').inputValue()).toBe('۱٬۲۰۰٬۰۰۰');
     await page.getByLabel('دقیقه').fill('٤٥');
     await page.getByLabel('توضیح لنت ترمز جلو').fill('  لنت به آخر رسیده  ');
     expect(await page.getByRole('button', { name: 'ارسال ۱ پیشنهاد برای مشتری' }).count()).toBe(1);
@@ -376,12 +385,12 @@ describe('inspection and finish', () => {
     await page.getByRole('button', { name: 'پایان کار' }).click();
     const odometer = page.getByLabel('کارکرد فعلی (کیلومتر)');
     const nextService = page.getByLabel('سرویس بعدی (کیلومتر)');
-    expect(await odometer.inputValue()).toBe('77600');
-    expect(await nextService.inputValue()).toBe('82600');
+    expect(await odometer.inputValue()).toBe('۷۷۶۰۰');
+    expect(await nextService.inputValue()).toBe('۸۲۶۰۰');
     await odometer.fill('');
-    await odometer.pressSequentially('۷۸۱۲۳');
+    await odometer.pressSequentially('۷۸1۲3');
     expect(await odometer.inputValue()).toBe('۷۸۱۲۳');
-    expect(await nextService.inputValue()).toBe('83123');
+    expect(await nextService.inputValue()).toBe('۸۳۱۲۳');
     await page.getByLabel('برچسب یادآوری روی شیشه زده شد').check();
     await shot(page, 'finish_sheet');
 

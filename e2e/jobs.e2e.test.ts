@@ -161,7 +161,7 @@ describe('working a job on the phone', () => {
     await expect.poll(() => job.getByLabel('مقدار روغن موتور 10W-40 چهار لیتری').innerText()).toBe('۳');
     expect(await job.getByLabel('مقدار فیلتر روغن پژو ۲۰۶').count()).toBe(0);
     expect(await job.innerText()).toContain('۴ از ۸');
-    await expect.poll(() => syncBar(page).innerText()).toContain(`${offlineText} · ۴ تغییر در انتظار ارسال`);
+    await expect.poll(() => syncBar(page).innerText()).toContain(`۴ تغییر در انتظار ارسال · ${offlineText}`);
     expect(await syncBar(page).getByRole('button', { name: 'ارسال' }).isVisible()).toBe(true);
     expect((await serverJob('ar-2207')).products).toEqual({
       'روغن موتور 10W-40 چهار لیتری': 1,
@@ -237,7 +237,7 @@ describe('changes the server refuses', () => {
     await setOffline(context, true);
     await tick(step);
     // Queued after its first send failed for want of a line, not merely written down before it.
-    await expect.poll(() => syncBar(page).innerText()).toContain(`${offlineText} · ۱ تغییر در انتظار ارسال`);
+    await expect.poll(() => syncBar(page).innerText()).toContain(`۱ تغییر در انتظار ارسال · ${offlineText}`);
     await serverChange('POST', '/mechanic/jobs/ar-2208/finish', {
       odometerKm: null,
       nextServiceKm: null,

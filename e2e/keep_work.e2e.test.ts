@@ -77,7 +77,8 @@ describe('an inspection left half done', () => {
     await openInspection();
     await restoredNote().waitFor();
     expect(await urgent().getAttribute('aria-pressed')).toBe('true');
-    expect(await page.getByLabel('قیمت قطعه (تومان)').inputValue()).toMatch(/^(1200000|۱۲۰۰۰۰۰)$/);
+    // Prices show in Persian digits grouped by thousands.
+    expect(await page.getByLabel('قیمت قطعه (تومان)').inputValue()).toBe('۱٬۲۰۰٬۰۰۰');
     await page.getByLabel('دقیقه').fill('45');
     // Once the typing has paused the marks are on the phone: the tab killed then loses nothing.
     await expect.poll(() => storedText(page, 'responses.json')).toContain('"minutes":45');

@@ -10,13 +10,14 @@ import { colors } from '../screens/common/theme.ts';
 import { serviceDomainProvider } from './service_domain.ts';
 import { SignInColumn } from './sign_in_column.tsx';
 import { useSignIn } from './use_sign_in.ts';
+import { workshopHost } from './workshop_address.ts';
 
 /** The first screen of a fresh install: the workshop's address, or the demo. */
 export function TenantScreen() {
   const domain = useAtomValue(serviceDomainProvider);
   const { busy, error, chooseTenant } = useSignIn();
   const [address, setAddress] = useState('');
-  const _go = (typed: string) => chooseTenant(typed);
+  const _go = (typed: string) => chooseTenant(workshopHost(typed));
 
   return (
     <SignInColumn>
@@ -38,7 +39,7 @@ export function TenantScreen() {
           inputMode="url"
           enterKeyHint="go"
           onSubmit={() => {
-            if (address.trim() !== '' && !busy) void _go(address);
+            if (workshopHost(address) !== '' && !busy) void _go(address);
           }}
           slotProps={{
             htmlInput: { type: 'url', autoComplete: 'off' },
@@ -56,7 +57,7 @@ export function TenantScreen() {
       <BusyButton
         label="ادامه"
         busy={busy}
-        onClick={address.trim().length >= 2 ? () => void _go(address) : null}
+        onClick={workshopHost(address).length >= 2 ? () => void _go(address) : null}
       />
       <Button variant="text" disabled={busy} onClick={() => void _go('demo')} sx={{ fontWeight: 500 }}>
         دموی آنلاین «اتو سرویس زیتاب» را ببینید

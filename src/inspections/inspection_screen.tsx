@@ -1,4 +1,4 @@
-import { memo, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useStore } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -11,10 +11,10 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { faDigits, latinDigits } from '../core/format.ts';
+import { faDigits } from '../core/format.ts';
 import { BackButton } from '../screens/common/back_button.tsx';
 import { showConfirm } from '../screens/common/dialogs.tsx';
-import { anyDigit, LtrField } from '../screens/common/fields.tsx';
+import { NumberField as DigitsField } from '../screens/common/fields.tsx';
 import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { icons } from '../screens/common/icons.ts';
 import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
@@ -48,6 +48,8 @@ const responseLook: Record<string, { label: string; color: string }> = {
 };
 
 // A proposal's numbers: the two prices share the row, the minutes take a narrow box.
+const noneReviewed = 'دست‌کم یک قطعه را بررسی کنید';
+
 const proposalNumbers = [
   { field: 'price', label: 'قیمت قطعه (تومان)', maxLength: 10, width: undefined },
   { field: 'labor', label: 'اجرت (تومان)', maxLength: 10, width: undefined },
@@ -150,10 +152,16 @@ function InspectionEditor({
     edit('now');
   };
 
+  // Said when nothing was reviewed; it goes as soon as something is.
+  const _statusChanged = useCallback(() => {
+    if (error === noneReviewed && reviewedItems(drafts).length > 0) setError(null);
+    redraw();
+  }, [error, drafts, setError]);
+
   const _save = async (submit: boolean) => {
     const items = reviewedItems(drafts);
     if (items.length === 0) {
-      setError('دست‌کم یک قطعه را بررسی کنید');
+      setError(noneReviewed);
       return;
     }
     // The saved change carries the draft from here; the repository forgets it once it is queued.
@@ -217,7 +225,7 @@ function InspectionEditor({
             key={draft.label}
             item={draft}
             onChanged={() => {
-              redraw();
+              _statusChanged();
               edit('now');
             }}
             onEdited={() => edit('later')}
@@ -388,6 +396,7 @@ const _ItemCard = memo(function ItemCard({
                 label={label}
                 value={item[field]}
                 maxLength={maxLength}
+                grouped={field !== 'minutes'}
                 onChange={(value) => {
                   item.edit({ [field]: value });
                   onEdited();
@@ -407,11 +416,13 @@ const _Number = memo(function NumberField({
   value,
   onChange,
   maxLength,
+  grouped,
 }: {
   label: string;
   value: number | null;
   onChange: (value: number | null) => void;
   maxLength: number;
+  grouped: boolean;
 }) {
   const [text, setText] = useState(value === null ? '' : String(value));
   return (
@@ -419,17 +430,16 @@ const _Number = memo(function NumberField({
       <Typography sx={{ color: colors.secondary, fontSize: '0.75rem', mb: 0.5 }} noWrap>
         {label}
       </Typography>
-      <LtrField
+      <DigitsField
         value={text}
-        allowed={anyDigit}
-        maxLength={maxLength}
-        inputMode="numeric"
+        maxDigits={maxLength}
+        grouped={grouped}
         size="small"
-        onChange={(typed) => {
-          setText(typed);
-          onChange(typed === '' ? null : Number.parseInt(latinDigits(typed), 10));
+        label={label}
+        onChange={(digits) => {
+          setText(digits);
+          onChange(digits === '' ? null : Number.parseInt(digits, 10));
         }}
-        slotProps={{ htmlInput: { style: { textAlign: 'center' }, 'aria-label': label } }}
       />
     </Box>
   );

@@ -122,7 +122,18 @@ function _Inspections({
       <Box
         role="group"
         aria-label="وضعیت پاسخ"
-        sx={{ display: 'flex', gap: 1, overflowX: 'auto', mx: -2, px: 2, scrollbarWidth: 'none' }}
+        // The sideways scroll clips what stands out of the row: it is as tall as a chip's touch area,
+        // its margins keeping the chips where they were drawn.
+        sx={{
+          display: 'flex',
+          gap: 1,
+          overflowX: 'auto',
+          mx: -2,
+          px: 2,
+          my: -1,
+          py: 1,
+          scrollbarWidth: 'none',
+        }}
       >
         {filters.map((chip) => {
           const selected = chip.filter === filter;

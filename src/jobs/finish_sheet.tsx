@@ -5,7 +5,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
-import { anyDigit, FieldLabel, LtrField } from '../screens/common/fields.tsx';
+import { FieldLabel, NumberField } from '../screens/common/fields.tsx';
 import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { useKeyboardInset } from '../screens/common/keyboard_inset.ts';
 import { useAction } from '../screens/common/use_action.ts';
@@ -100,16 +100,7 @@ function _KmField({
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <FieldLabel htmlFor={id}>{label}</FieldLabel>
-      <LtrField
-        id={id}
-        value={value}
-        onChange={onChange}
-        allowed={anyDigit}
-        maxLength={7}
-        inputMode="numeric"
-        enterKeyHint="done"
-        slotProps={{ htmlInput: { style: { textAlign: 'center' } } }}
-      />
+      <NumberField id={id} value={value} onChange={onChange} maxDigits={7} enterKeyHint="done" />
     </Box>
   );
 }

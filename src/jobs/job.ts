@@ -120,6 +120,11 @@ export class Job {
     return _date(this.json.startedAt);
   }
 
+  /** When the work was finished and the car handed back to reception; null while it is not. */
+  get readyAt(): Date | null {
+    return _date(this.json.readyAt);
+  }
+
   get standardMinutes(): number {
     return wholeNumber(this.json.standardMinutes) ?? 0;
   }

@@ -14,11 +14,12 @@ import { PageBar } from '../screens/common/page_bar.tsx';
 import { icons } from '../screens/common/icons.ts';
 import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
+import { useSnackbar } from '../screens/common/snackbar.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
 import { utcText, type Job, type JobLine } from './job.ts';
 import { PlateView } from '../screens/common/plate_view.tsx';
-import { elapsedColor, JobClock, jobTitle, useTick } from './job_views.tsx';
+import { clockStop, elapsedColor, JobClock, jobTitle, useTick } from './job_views.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 import { PhotoStrip } from './photo_strip.tsx';
 import { useJob } from './use_job.ts';
@@ -35,6 +36,31 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const { data: job, stale, error, busy, load, change: _change, show: _show } = useJob(jobId, given);
+  const snackbar = useSnackbar();
+
+  // A line taken off by its minus comes back, where it stood, by the message bar's undo: the same
+  // quantity sent again, over the job as it is by then.
+  const _offerUndo = (before: Job, line: JobLine) => {
+    snackbar(`«${line.description}» برداشته شد`, {
+      duration: 5000,
+      action: {
+        label: 'برگرداندن',
+        onPress: () =>
+          void _change((current) => {
+            const back = current.products.some((kept) => kept.productId === line.productId);
+            if (back || !current.working) return null;
+            const lines = Array.isArray(current.json.lines) ? current.json.lines : [];
+            const at = Array.isArray(before.json.lines) ? before.json.lines.indexOf(line.json) : -1;
+            const place = at < 0 ? lines.length : Math.min(at, lines.length);
+            const restored = [...lines.slice(0, place), line.json, ...lines.slice(place)];
+            return {
+              local: current.copyWith({ lines: restored }),
+              send: (recorded) => repository.setQuantity(current, line, line.quantity, recorded),
+            };
+          }),
+      },
+    });
+  };
 
   return (
     <>
@@ -81,6 +107,7 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
                   const line = current.products.find((candidate) => candidate.productId === productId);
                   if (line === undefined || !current.working) return null;
                   const quantity = steppedQuantity(line.quantity, by);
+                  if (quantity === 0) _offerUndo(current, line);
                   return {
                     local: current.withQuantity(productId, quantity),
                     send: (recorded) => repository.setQuantity(current, line, quantity, recorded),
@@ -167,20 +194,23 @@ function _Content({
                     <Checkbox
                       checked={done}
                       onChange={() => onStep(step.id)}
-                      sx={{ '&.Mui-checked': { color: colors.primary } }}
+                      sx={{ '&.Mui-checked:not(.Mui-disabled)': { color: colors.primary } }}
                     />
                   }
                   label={step.label}
                   sx={{
                     m: 0,
-                    px: 0.5,
-                    py: 0.25,
+                    // Room for the tick box's whole touch area inside the rounded frame.
+                    px: 1.5,
+                    py: '4px',
                     gap: 0.5,
-                    '& .MuiFormControlLabel-label, & .MuiFormControlLabel-label.Mui-disabled': {
+                    '& .MuiFormControlLabel-label': {
                       color: done ? colors.secondary : colors.title,
                       fontWeight: done ? 400 : 700,
                       fontSize: '0.9375rem',
                     },
+                    // A step that cannot be ticked now looks it: no violet, faded text.
+                    '& .MuiFormControlLabel-label.Mui-disabled': { color: tint(colors.title, 0.38) },
                   }}
                 />
               );
@@ -237,7 +267,7 @@ function _Content({
 function _ProductRow({ line, onQuantity }: { line: JobLine; onQuantity: ((by: -1 | 1) => void) | null }) {
   const step = (by: -1 | 1) => (onQuantity === null ? null : () => onQuantity(by));
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
       <Typography sx={{ flex: 1, minWidth: 0, fontSize: '0.9375rem' }}>{line.description}</Typography>
       <_QtyButton icon={icons.minus} tooltip={`کم کردن ${line.description}`} onClick={step(-1)} />
       <Typography
@@ -325,8 +355,9 @@ function startTime(startedAt: Date | null): string {
 
 const _HeaderClock = memo(function HeaderClock({ job }: { job: Job }) {
   // The line under the clock turns amber with it, the moment the job overruns.
-  useTick(job.startedAt !== null);
-  const color = elapsedColor(job.startedAt, job.standardMinutes);
+  const until = clockStop(job);
+  useTick(job.startedAt !== null && until === null);
+  const color = elapsedColor(job.startedAt, job.standardMinutes, until ?? undefined);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0, gap: 0.25 }}>
       <JobClock job={job} fontSize="1.75rem" />

@@ -1,7 +1,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, it, vi } from 'vitest';
-import { ElapsedText } from './job_views.tsx';
+import { Job } from './job.ts';
+import { ElapsedText, JobClock } from './job_views.tsx';
 
 let root: Root | null = null;
 
@@ -32,4 +33,24 @@ it('holds the clocks while a list scrolls and brings them up to date once it set
   expect(host.textContent).toBe('۰۰:۰۷');
   await advance(1_000);
   expect(host.textContent).toBe('۰۰:۰۸');
+});
+
+it('stops a finished job’s clock at its finish, in the colour it had then', async () => {
+  vi.useFakeTimers({ now: Date.parse('2026-12-20T12:00:00Z') });
+  const host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  const job = new Job({
+    id: 'j',
+    status: 'ready',
+    startedAt: '2026-12-20T08:00:00.000Z',
+    readyAt: '2026-12-20T08:40:05.000Z',
+    standardMinutes: 45,
+  });
+  await act(async () => root!.render(<JobClock job={job} fontSize="1rem" />));
+  expect(host.textContent).toBe('۴۰:۰۵');
+  await act(async () => void vi.advanceTimersByTime(5_000));
+  expect(host.textContent).toBe('۴۰:۰۵');
+  // Under its standard time at the finish: violet, however long ago that was.
+  expect(getComputedStyle(host.firstElementChild!).color).toBe('rgb(109, 40, 217)');
 });

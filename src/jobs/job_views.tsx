@@ -43,8 +43,8 @@ export function JobStatusChip({ status }: { status: string }) {
 }
 
 /** The colour of a running job's clock: amber once it has run past its standard time. */
-export function elapsedColor(startedAt: Date | null, standardMinutes: number): string {
-  return overrun(startedAt, standardMinutes) ? colors.warning : colors.accent;
+export function elapsedColor(startedAt: Date | null, standardMinutes: number, at?: Date): string {
+  return overrun(startedAt, standardMinutes, at) ? colors.warning : colors.accent;
 }
 
 /** 07:05 under an hour, 1:07:05 from one on; a start ahead of the phone's clock counts as now. */
@@ -100,30 +100,48 @@ export function useTick(running: boolean): number {
   return useAtomValue(running ? _secondTick : _noTick) ?? drawnAt;
 }
 
-/** A clock counting up from `since`, redrawn every second while shown. */
+/**
+ * A clock counting up from `since`, redrawn every second while shown; stopped at `until` when given (a
+ * finished job's time is the time it took).
+ */
 export const ElapsedText = memo(function ElapsedText({
   since,
+  until = null,
   style,
 }: {
   since: Date | null;
+  until?: Date | null;
   style?: CSSProperties;
 }) {
-  const now = useTick(since !== null);
+  const now = useTick(since !== null && until === null);
   return (
     <span dir="ltr" style={{ unicodeBidi: 'isolate', ...style }}>
-      {since === null ? '—' : elapsedText(since, now)}
+      {since === null ? '—' : elapsedText(since, until?.getTime() ?? now)}
     </span>
   );
 });
 
+/** Where a job's clock stands still: at its finish, once the job is no longer worked on. */
+export function clockStop(job: Job): Date | null {
+  return job.working || job.status === 'queued' ? null : (job.readyAt ?? null);
+}
+
 /**
- * A running job's clock, large and bold, in violet until the job overruns its standard time and in
- * amber from then on (the colour is worked out again every second, like the digits).
+ * A job's clock, large and bold, in violet until the job overruns its standard time and in amber from
+ * then on (the colour is worked out again every second, like the digits); a finished job's clock shows
+ * the time it took, in the colour it had at the finish.
  */
 export const JobClock = memo(function JobClock({ job, fontSize }: { job: Job; fontSize: string }) {
-  useTick(job.startedAt !== null);
-  const color = elapsedColor(job.startedAt, job.standardMinutes);
-  return <ElapsedText since={job.startedAt} style={{ color, fontSize, fontWeight: 800, lineHeight: 1.2 }} />;
+  const until = clockStop(job);
+  useTick(job.startedAt !== null && until === null);
+  const color = elapsedColor(job.startedAt, job.standardMinutes, until ?? undefined);
+  return (
+    <ElapsedText
+      since={job.startedAt}
+      until={until}
+      style={{ color, fontSize, fontWeight: 800, lineHeight: 1.2 }}
+    />
+  );
 });
 
 /** The card of one job in the work list; a tap opens the job. */

@@ -210,3 +210,46 @@ describe('changes', () => {
     expect(outbox().pending).toEqual([]);
   });
 });
+
+describe('the work list under waiting changes', () => {
+  const running = { ...jobJson(), id: 'j2', status: 'in_service' };
+  const listed = { queue: [jobJson()], active: [running], stats: { services: 3 } };
+
+  it('shows each job whose changes wait as the job shows it: started in hand, finished gone, ticks counted', async () => {
+    t.fake.on('GET', '/mechanic/jobs', { body: listed });
+    t.fake.on('GET', '/mechanic/jobs/j1', { body: jobJson() });
+    t.fake.on('GET', '/mechanic/jobs/j2', { body: running });
+    await repo().jobs();
+    const queued = (await repo().job('j1')).data;
+    const inHand = (await repo().job('j2')).data;
+    t.fake.offline = true;
+    await repo().start(queued);
+    const ticked = await repo().setStep(inHand, inHand.checklist[0], true);
+
+    const inHandAndQueued = async () => {
+      const shown = (await repo().jobs()).data;
+      expect(shown.stats.services).toBe(3);
+      return [shown.active.map((job) => [job.id, job.stepsDone]), shown.queue.map((job) => job.id)];
+    };
+    expect(await inHandAndQueued()).toEqual([
+      [
+        ['j2', 1],
+        ['j1', 0],
+      ],
+      [],
+    ]);
+    // The server's own list, read while the changes still wait, says the same.
+    t.fake.offline = false;
+    expect(await inHandAndQueued()).toEqual([
+      [
+        ['j2', 1],
+        ['j1', 0],
+      ],
+      [],
+    ]);
+
+    t.fake.offline = true;
+    await repo().finish(ticked, null, null, false);
+    expect(await inHandAndQueued()).toEqual([[['j1', 0]], []]);
+  });
+});

@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
-import { isJsonObject, type JsonValue } from '../core/json.ts';
-import type { Cached } from '../offline/cache.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
+import { Cached } from '../offline/cache.ts';
 import { jobPath, workshopDataProvider, type WorkshopData } from '../offline/workshop_data.ts';
 import { Job, JobsList, utcText, type JobLine, type JobStep } from './job.ts';
 
@@ -12,8 +12,31 @@ import { Job, JobsList, utcText, type JobLine, type JobStep } from './job.ts';
 export class JobsRepository {
   constructor(private readonly _data: WorkshopData) {}
 
-  jobs(): Promise<Cached<JobsList>> {
-    return this._data.read('/mechanic/jobs', (json) => new JobsList(json));
+  /**
+   * The work list, with every job whose changes still wait in the outbox shown as the phone has it (as
+   * `job` shows it): its progress, and its place, started jobs in hand and finished ones gone.
+   */
+  async jobs(): Promise<Cached<JobsList>> {
+    const read = await this._data.read('/mechanic/jobs', (json) => json);
+    const plain = new Cached(new JobsList(read.data), read.stale);
+    // In hand first: a job started on the phone joins them last, as the server lists the latest start.
+    const listed = [...listedJobs(read.data, 'active'), ...listedJobs(read.data, 'queue')];
+    // An answer not in the list's shape is the model's to refuse, where the screen shows why.
+    if (listed.some((json) => json === null)) return plain;
+    const jobs = await Promise.all(
+      (listed as JsonObject[]).map(async (json) => {
+        const id = typeof json.id === 'string' ? json.id : null;
+        return (id === null ? null : await this._data.waitingCopy(id))?.json ?? json;
+      }),
+    );
+    if (jobs.every((job, at) => job === listed[at])) return plain;
+    const status = (job: JsonObject) => job.status;
+    const list: JsonObject = {
+      ...read.data,
+      queue: jobs.filter((job) => status(job) === 'queued'),
+      active: jobs.filter((job) => status(job) === 'in_service' || status(job) === 'awaiting_approval'),
+    };
+    return new Cached(new JobsList(list), read.stale);
   }
 
   /**
@@ -110,6 +133,14 @@ export class JobsRepository {
   removeSyncListener(listener: () => void): void {
     this._data.removeSyncListener(listener);
   }
+}
+
+/** The jobs of one of the list's parts; null in place of the whole when the part is no list of objects. */
+function listedJobs(list: JsonObject, key: 'queue' | 'active'): (JsonObject | null)[] {
+  const value = list[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) return [null];
+  return value.map((item) => (isJsonObject(item) ? item : null));
 }
 
 export const jobsRepositoryProvider = atom((get) => new JobsRepository(get(workshopDataProvider)));

@@ -1,4 +1,4 @@
-import { memo, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,7 +15,7 @@ import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
 import type { Job, JobPhoto } from './job.ts';
 import { photosRepositoryProvider, type PhotoKind } from './photos_repository.ts';
-import { BrokenPhoto, usePhoto, ZoomablePhoto } from './photo_view.tsx';
+import { BrokenPhoto, PhotoDialog, usePhoto } from './photo_view.tsx';
 import { useWaitingPhotos, type ShownWaitingPhoto } from './use_waiting_photos.ts';
 
 export interface PhotoStripProps {
@@ -66,26 +66,63 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
     }
   };
 
-  const _remove = (photo: JobPhoto) =>
-    run(() => repository.delete(job, photo), onChanged, { busy: false, onFailure: _show });
+  // A removed photo leaves the strip at once and is removed for good when the message offering its undo
+  // goes (or the strip does); the latest job is the one the removal is made on.
+  const [held, setHeld] = useState<ReadonlySet<string>>(new Set());
+  const latest = useRef(job);
+  useLayoutEffect(() => {
+    latest.current = job;
+  });
+  const pendingRemovals = useRef(new Map<string, () => void>());
+  useEffect(() => {
+    const removals = pendingRemovals.current;
+    return () => {
+      for (const commit of [...removals.values()]) commit();
+    };
+  }, []);
+
+  const _remove = (photo: JobPhoto) => {
+    let done = false;
+    const commit = () => {
+      if (done) return;
+      done = true;
+      pendingRemovals.current.delete(photo.id);
+      dismiss();
+      void run(() => repository.delete(latest.current, photo), onChanged, { busy: false, onFailure: _show });
+    };
+    const undo = () => {
+      done = true;
+      pendingRemovals.current.delete(photo.id);
+      setHeld((ids) => new Set([...ids].filter((id) => id !== photo.id)));
+    };
+    setHeld((ids) => new Set([...ids, photo.id]));
+    pendingRemovals.current.set(photo.id, commit);
+    const dismiss = snackbar('عکس حذف شد', {
+      duration: 5000,
+      action: { label: 'برگرداندن', onPress: undo },
+      onDismiss: commit,
+    });
+  };
 
   const _open = (photo: JobPhoto) =>
     void navigator.push<void>({
       name: 'photo',
       kind: 'dialog',
-      render: () => (
+      render: (close) => (
         <DialogContent sx={{ p: 0 }}>
-          <ZoomablePhoto url={photo.url} />
+          <PhotoDialog url={photo.url} onClose={() => close()} />
         </DialogContent>
       ),
     });
 
-  const photos = job.photos.filter((photo) => photo.kind === kind);
+  const photos = job.photos.filter((photo) => photo.kind === kind && !held.has(photo.id));
   const caption = kind === 'before' ? 'قبل از سرویس' : 'بعد از سرویس';
   return (
     <Box role="group" aria-label={caption}>
       <Typography sx={{ color: colors.secondary, fontSize: '0.8125rem', mb: 1 }}>{caption}</Typography>
-      <Box sx={{ height: side, display: 'flex', gap: 1, overflowX: 'auto', overflowY: 'hidden' }}>
+      {/* Room above the thumbnails for the touch area of their remove buttons, which the sideways
+          scroll would clip; the gaps between them take its sides. */}
+      <Box sx={{ height: side + 8, pt: 1, display: 'flex', gap: 1, overflowX: 'auto', overflowY: 'hidden' }}>
         {!editable && photos.length === 0 && waiting.length === 0 ? (
           <Typography
             sx={{

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ImageAnswerError, loadNetworkImage } from '../platform/network_image.ts';
 import { icons } from '../screens/common/icons.ts';
@@ -187,6 +188,31 @@ export function ZoomablePhoto({ url }: { url: string }) {
           }}
         />
       )}
+    </Box>
+  );
+}
+
+/** A photo large in its dialog, with a close button over its corner for a thumb that finds no back. */
+export function PhotoDialog({ url, onClose }: { url: string; onClose: () => void }) {
+  return (
+    <Box sx={{ position: 'relative' }}>
+      <ZoomablePhoto url={url} />
+      <IconButton
+        aria-label="بستن"
+        onClick={onClose}
+        sx={{
+          position: 'absolute',
+          top: 4,
+          insetInlineEnd: 4,
+          width: 48,
+          height: 48,
+          color: 'common.white',
+          bgcolor: 'rgba(0, 0, 0, 0.45)',
+          '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' },
+        }}
+      >
+        <SolarIcon svg={icons.close} size={24} />
+      </IconButton>
     </Box>
   );
 }

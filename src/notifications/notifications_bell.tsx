@@ -15,6 +15,9 @@ import { notificationsRepositoryProvider } from './notifications_repository.ts';
 // not go on showing notifications that the screen opened from another tab has marked seen.
 const unreadCount = atom(0);
 
+/** How often the bell asks for new notifications while the app is in front. */
+const bellRefreshMs = 60_000;
+
 /** The tooltip of the bell with this many new notifications. */
 export function bellLabel(count: number): string {
   return count === 0 ? 'اعلان‌ها' : `${faDigits(count)} اعلان تازه`;
@@ -22,7 +25,8 @@ export function bellLabel(count: number): string {
 
 /**
  * The header's bell: how many notifications are newer than the last ones seen, refreshed whenever the
- * phone has caught up with the server and when the notifications screen closes.
+ * phone has caught up with the server, when the notifications screen closes, and every minute while
+ * the app is in front.
  */
 export const NotificationsBell = memo(function NotificationsBell() {
   const session = useAtomValue(sessionProvider);
@@ -51,7 +55,20 @@ const _Bell = memo(function Bell() {
     const listener = () => void _load();
     repo.addSyncListener(listener);
     void _load();
-    return () => repo.removeSyncListener(listener);
+    // A customer's answer shows while the app is in front, without a trip to another tab; in the
+    // background the phone is left alone, and the count is asked again on the way back.
+    const timer = setInterval(() => {
+      if (document.visibilityState === 'visible') listener();
+    }, bellRefreshMs);
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      repo.removeSyncListener(listener);
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
   }, [repo, _load]);
 
   const _open = async () => {

@@ -1,65 +1,264 @@
-import { useEffect, useReducer } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
 import { icons } from '../screens/common/icons.ts';
+import { useSnackbar } from '../screens/common/snackbar.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
 // The one screen part that watches the queue itself: it shows the queue's own state.
 // eslint-disable-next-line import-x/no-restricted-paths -- the one crossing from a screen into the core
-import { outboxProvider } from './outbox.ts';
+import { outboxProvider, type OutboxEntry } from './outbox.ts';
 
 const offlineText = 'اتصال برقرار نیست؛ آخرین اطلاعات روی گوشی نمایش داده می‌شود';
+const stillOfflineText =
+  'هنوز اتصال برقرار نیست؛ تغییرها روی گوشی می‌مانند و با برگشتن اتصال فرستاده می‌شوند';
 
 /**
- * The strip over every screen of server data: offline or stale, changes waiting (with "ارسال"), and one
- * red line per change the server refused (with "باشه"), and a red line while the phone cannot keep the
- * queue's file. Nothing when all is well.
+ * Online, every change is queued before it is sent, and most are answered in a fraction of a second: a
+ * count shown for that moment would flash on every tap. It is shown once a change has waited this long.
+ */
+const waitShownAfterMs = 1000;
+
+/** While a screen is appearing its content moves anyway; a bar that comes with it takes its place. */
+const settleAfterOpenMs = 800;
+
+/**
+ * The strip over every screen of server data: offline or stale, changes that have waited (with
+ * "ارسال"), one red line per change the server refused (with "باشه"), changes a damaged queue file lost,
+ * and a red line while the phone cannot keep the queue's file. Nothing when all is well.
+ *
+ * Its coming and going never moves what is under the mechanic's finger: the strip stands over the top of
+ * the list, and the list is scrolled by the strip's height as it comes, so the row he is about to tap
+ * stays where it was; the room it leaves is taken back only where that moves nothing on screen.
  */
 export function SyncBar({ stale }: { stale: boolean }) {
   const outbox = useAtomValue(outboxProvider);
+  const snackbar = useSnackbar();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => outbox.subscribe(redraw), [outbox]);
+  useEffect(() => {
+    const unsubscribe = outbox.subscribe(redraw);
+    // What the queue file holds is shown from the start (changes kept from the last run, and those a
+    // damaged file lost), not only after the first send; reading it sends nothing. A file that cannot
+    // be read is the next send's to report.
+    outbox.load().catch(() => undefined);
+    return unsubscribe;
+  }, [outbox]);
+  const [sending, setSending] = useState(false);
 
-  const pending = outbox.pending.length;
+  const pending = outbox.pending;
+  const waited = useWaited(pending);
   const offline = !outbox.online || stale;
+  const shownCount = pending.length > 0 && (offline || waited);
+  // The count leads: after the offline text, " · ۱" reads as ۱۰, the Persian zero being a dot too.
   const parts = [
+    ...(shownCount ? [`${faDigits(pending.length)} تغییر در انتظار ارسال`] : []),
     ...(offline ? [offlineText] : []),
-    ...(pending > 0 ? [`${faDigits(pending)} تغییر در انتظار ارسال`] : []),
   ];
   const storage = outbox.storageError;
-  if (parts.length === 0 && outbox.failed.length === 0 && storage === null) return null;
+  const unreadable = outbox.unreadable;
+
+  const _send = async () => {
+    setSending(true);
+    try {
+      await outbox.flush();
+    } catch {
+      // The outbox reports its own failures in this bar.
+    } finally {
+      setSending(false);
+    }
+    if (!outbox.online && outbox.pending.length > 0) snackbar(stillOfflineText);
+  };
+
+  const slot = useRef<HTMLDivElement>(null);
+  const bars = useRef<HTMLDivElement>(null);
+  useSteadyPlace(slot, bars);
+
+  const any = parts.length > 0 || outbox.failed.length > 0 || storage !== null || unreadable > 0;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, px: 2, pt: 1.5 }}>
-      {parts.length > 0 && (
-        <_Bar
-          color={colors.warning}
-          icon={offline ? icons.cloudCross : icons.refresh}
-          text={parts.join(' · ')}
-          action={
-            pending > 0
-              ? { label: 'ارسال', run: () => void outbox.flush().catch(() => undefined) }
-              : undefined
-          }
-        />
-      )}
-      {storage !== null && (
-        // The phone could not keep the queue file; the outbox tries again with every change and flush.
-        <_Bar color={colors.error} icon={icons.dangerCircle} text={storage.message} />
-      )}
-      {outbox.failed.map((change, index) => (
-        <_Bar
-          key={index}
-          color={colors.error}
-          icon={icons.dangerCircle}
-          text={`${change.label} ثبت نشد: ${change.message}`}
-          action={{ label: 'باشه', run: () => outbox.clearFailed() }}
-        />
-      ))}
+    <Box
+      ref={slot}
+      data-testid="sync-bar"
+      sx={{ position: 'sticky', top: 0, zIndex: 2, pointerEvents: 'none', overflow: 'visible' }}
+    >
+      <Box
+        ref={bars}
+        sx={
+          any
+            ? {
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 0.75,
+                px: 2,
+                py: 0.75,
+                bgcolor: colors.page,
+                pointerEvents: 'auto',
+              }
+            : undefined
+        }
+      >
+        {parts.length > 0 && (
+          <_Bar
+            color={colors.warning}
+            icon={offline ? icons.cloudCross : icons.refresh}
+            text={parts.join(' · ')}
+            action={shownCount ? { label: 'ارسال', run: () => void _send(), busy: sending } : undefined}
+          />
+        )}
+        {storage !== null && (
+          // The phone could not keep the queue file; the outbox tries again with every change and flush.
+          <_Bar color={colors.error} icon={icons.dangerCircle} text={storage.message} />
+        )}
+        {unreadable > 0 && (
+          <_Bar
+            color={colors.error}
+            icon={icons.dangerCircle}
+            text={`${faDigits(unreadable)} تغییر روی گوشی آسیب دیده بود و خوانده نشد؛ این تغییرها فرستاده نمی‌شوند، دوباره واردشان کنید`}
+            action={{ label: 'باشه', run: () => void outbox.acknowledgeUnreadable().catch(logAckFailure) }}
+          />
+        )}
+        {outbox.failed.map((change, index) => (
+          <_Bar
+            key={index}
+            color={colors.error}
+            icon={icons.dangerCircle}
+            text={`${change.label} ثبت نشد: ${change.message}`}
+            action={{ label: 'باشه', run: () => outbox.clearFailed() }}
+          />
+        ))}
+      </Box>
     </Box>
   );
+}
+
+function logAckFailure(e: unknown) {
+  // The count stays on screen; the next "باشه" writes it again.
+  console.debug('unreadable changes not acknowledged: ', e);
+}
+
+/**
+ * Whether any of `pending` has waited `waitShownAfterMs`: since this bar first saw it, or since it was
+ * made (a change stored before the app started). Turns true the moment the oldest one gets there.
+ */
+function useWaited(pending: readonly OutboxEntry[]): boolean {
+  const [clock] = useState(() => new _WaitClock());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const remaining = clock.remaining(pending);
+  useEffect(() => {
+    if (remaining === null || remaining === 0) return;
+    const timer = setTimeout(redraw, remaining);
+    return () => clearTimeout(timer);
+  }, [remaining]);
+  return remaining === 0;
+}
+
+/** When each waiting change was first seen here. */
+class _WaitClock {
+  private readonly _firstSeen = new Map<string, number>();
+
+  /** Milliseconds until the oldest of `pending` has waited long enough; 0 once it has, null for none. */
+  remaining(pending: readonly OutboxEntry[]): number | null {
+    const now = performance.now();
+    const wallNow = Date.now();
+    const ids = new Set(pending.map((entry) => entry.id));
+    for (const id of [...this._firstSeen.keys()]) if (!ids.has(id)) this._firstSeen.delete(id);
+    if (pending.length === 0) return null;
+    let longest = 0;
+    for (const entry of pending) {
+      const seen = this._firstSeen.get(entry.id) ?? now;
+      this._firstSeen.set(entry.id, seen);
+      const made = Date.parse(entry.createdAt);
+      longest = Math.max(longest, now - seen, Number.isNaN(made) ? 0 : wallNow - made);
+    }
+    return Math.max(0, Math.ceil(waitShownAfterMs - longest));
+  }
+}
+
+function scrollerOf(element: HTMLElement): HTMLElement | null {
+  for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
+    const overflow = getComputedStyle(parent).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return parent;
+  }
+  return null;
+}
+
+/**
+ * Keeps the list under the strip where it stands when the strip grows or shrinks. The strip's slot has
+ * a height of its own, set here before the browser draws: grown by as much as the strip, with the list
+ * scrolled by the same amount (and room added below when the list is too short to scroll that far), and
+ * shrunk only by as much as lies above the top of the screen, the rest at the next scroll's end.
+ */
+class _SteadyPlace {
+  private _held: number | null = null;
+  private _room = 0;
+  private readonly _openedAt = performance.now();
+
+  adjust(slot: HTMLElement, bars: HTMLElement): void {
+    const wanted = bars.offsetHeight;
+    const scroller = scrollerOf(slot);
+    const current = this._held;
+    if (current === null || scroller === null || performance.now() - this._openedAt < settleAfterOpenMs) {
+      if (current !== wanted) this._set(slot, wanted);
+      return;
+    }
+    const top = scroller.scrollTop;
+    if (wanted > current) {
+      const target = top + wanted - current;
+      this._set(slot, wanted);
+      const reach = scroller.scrollHeight - scroller.clientHeight;
+      if (reach < target) {
+        this._room += target - reach;
+        scroller.style.paddingBottom = `${this._room}px`;
+      }
+      scroller.scrollTop = target;
+    } else if (wanted < current) {
+      const taken = Math.min(current - wanted, top);
+      if (taken > 0) {
+        this._set(slot, current - taken);
+        scroller.scrollTop = top - taken;
+      }
+    }
+    if (this._held === 0 && wanted === 0 && this._room > 0) {
+      // The room below goes too, unless the list would then have to move to fill the screen.
+      const after = scroller.scrollHeight - this._room - scroller.clientHeight;
+      if (after >= scroller.scrollTop) this.release(scroller);
+    }
+  }
+
+  release(scroller: HTMLElement | null): void {
+    if (scroller === null || this._room === 0) return;
+    this._room = 0;
+    scroller.style.paddingBottom = '';
+  }
+
+  private _set(slot: HTMLElement, height: number): void {
+    this._held = height;
+    slot.style.height = `${height}px`;
+  }
+}
+
+function useSteadyPlace(slot: RefObject<HTMLDivElement | null>, bars: RefObject<HTMLDivElement | null>) {
+  const [place] = useState(() => new _SteadyPlace());
+  useLayoutEffect(() => {
+    if (slot.current !== null && bars.current !== null) place.adjust(slot.current, bars.current);
+  });
+  useEffect(() => {
+    const slotBox = slot.current;
+    const barsBox = bars.current;
+    if (slotBox === null || barsBox === null) return;
+    const scroller = scrollerOf(slotBox);
+    const adjust = () => place.adjust(slotBox, barsBox);
+    const observer = new ResizeObserver(adjust);
+    observer.observe(barsBox);
+    scroller?.addEventListener('scrollend', adjust);
+    return () => {
+      observer.disconnect();
+      scroller?.removeEventListener('scrollend', adjust);
+      place.release(scroller);
+    };
+  }, [place, slot, bars]);
 }
 
 function _Bar({
@@ -71,7 +270,7 @@ function _Bar({
   color: string;
   icon: string;
   text: string;
-  action?: { label: string; run: () => void };
+  action?: { label: string; run: () => void; busy?: boolean };
 }) {
   return (
     <Box
@@ -81,15 +280,24 @@ function _Bar({
         alignItems: 'center',
         gap: 1,
         px: 1.5,
-        py: 1,
+        py: 0.5,
+        minHeight: 44,
+        boxSizing: 'border-box',
         borderRadius: '12px',
-        bgcolor: tint(color, 0.08),
+        // Opaque: the strip stands over the list.
+        bgcolor: colors.white,
+        backgroundImage: `linear-gradient(${tint(color, 0.1)}, ${tint(color, 0.1)})`,
       }}
     >
       <SolarIcon svg={icon} size={20} color={color} />
       <Typography sx={{ flex: 1, color, fontSize: '0.8125rem', fontWeight: 500 }}>{text}</Typography>
       {action && (
-        <Button size="small" onClick={action.run} sx={{ color, fontWeight: 700, flexShrink: 0, minWidth: 0 }}>
+        <Button
+          onClick={action.run}
+          disabled={action.busy === true}
+          aria-busy={action.busy === true}
+          sx={{ color, fontWeight: 700, flexShrink: 0, minWidth: 48, minHeight: 40 }}
+        >
           {action.label}
         </Button>
       )}

@@ -77,6 +77,20 @@ export class WorkshopData {
     }
   }
 
+  /**
+   * The job as the phone has it when some of its changes still wait in the outbox (the stored copy,
+   * which carries them); null when none waits, and the server's own copy stands.
+   */
+  async waitingCopy(id: string): Promise<Job | null> {
+    const path = jobPath(id);
+    const waits = this._outbox.pending.some(
+      (entry) => entry.path === path || entry.path.startsWith(`${path}/`),
+    );
+    if (!waits) return null;
+    const stored = await this._cache.get(this._key(path));
+    return isJsonObject(stored) ? new Job(stored) : null;
+  }
+
   /** Sends the waiting changes now. */
   flush(): Promise<void> {
     return this._outbox.flush();

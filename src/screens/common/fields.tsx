@@ -1,7 +1,9 @@
+import { useLayoutEffect, useRef } from 'react';
 import FormControl from '@mui/material/FormControl';
 import type { InputBaseComponentProps } from '@mui/material/InputBase';
 import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
+import { faDigits, latinDigits } from '../../core/format.ts';
 import { colors } from './theme.ts';
 
 /** Digits as a mechanic may type them: Latin, Persian or Arabic-Indic. */
@@ -97,5 +99,83 @@ export function LtrField({
         }}
       />
     </FormControl>
+  );
+}
+
+/** The Persian thousands separator, as a price is written: ۲٬۱۰۰٬۰۰۰. */
+const thousands = '\u066C';
+
+/** Latin `digits` as the field shows them: Persian digits, grouped by thousands when asked. */
+export function shownNumber(digits: string, grouped: boolean): string {
+  const text = grouped ? digits.replace(/\B(?=(\d{3})+(?!\d))/g, thousands) : digits;
+  return faDigits(text);
+}
+
+/** The digits of a typed text, in any of the three scripts, as Latin digits; everything else dropped. */
+export function typedDigits(text: string): string {
+  return latinDigits(text).replace(/[^0-9]/g, '');
+}
+
+/**
+ * A whole-number field: it holds Latin digits (`value`, and what `onChange` gets) and shows them in
+ * Persian digits, grouped by thousands when `grouped`, so a mechanic reads «۲٬۱۰۰٬۰۰۰» as he types it.
+ * Digits typed or pasted in any script are taken, anything else is dropped, at most `maxDigits` of them;
+ * the caret stays after the digit it followed while the separators come and go.
+ */
+export function NumberField({
+  value,
+  onChange,
+  maxDigits,
+  grouped = false,
+  id,
+  label,
+  size,
+  enterKeyHint,
+}: {
+  value: string;
+  onChange: (digits: string) => void;
+  maxDigits: number;
+  grouped?: boolean;
+  id?: string;
+  /** The field's accessible name when no label element names it. */
+  label?: string;
+  size?: 'small' | 'medium';
+  enterKeyHint?: 'done' | 'next';
+}) {
+  const input = useRef<HTMLInputElement | null>(null);
+  // Digits before the caret after the last edit: where the caret goes once the text is drawn again.
+  const caret = useRef<number | null>(null);
+  const shown = shownNumber(value, grouped);
+  useLayoutEffect(() => {
+    const field = input.current;
+    const before = caret.current;
+    caret.current = null;
+    if (field === null || before === null || document.activeElement !== field) return;
+    let at = 0;
+    for (let seen = 0; at < shown.length && seen < before; at++) if (/[۰-۹]/.test(shown[at])) seen++;
+    field.setSelectionRange(at, at);
+  }, [shown]);
+  return (
+    <LtrField
+      id={id}
+      value={shown}
+      size={size}
+      inputMode="numeric"
+      enterKeyHint={enterKeyHint}
+      onChange={(text) => {
+        const field = input.current;
+        const end = field?.selectionStart ?? text.length;
+        const digits = typedDigits(text).slice(0, maxDigits);
+        caret.current = Math.min(digits.length, typedDigits(text.slice(0, end)).length);
+        onChange(digits);
+      }}
+      slotProps={{
+        htmlInput: {
+          ref: input,
+          style: { textAlign: 'center' },
+          ...(label === undefined ? {} : { 'aria-label': label }),
+        },
+      }}
+    />
   );
 }

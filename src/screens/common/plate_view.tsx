@@ -9,7 +9,9 @@ const plateBlue = '#0B3D91';
 
 /**
  * An Iranian plate drawn from its plate string (12ب345-67), left to right whatever the page's direction;
- * any other text is shown as it is, with Persian digits.
+ * any other text is shown as it is, with Persian digits. The direction comes from the `dir` attribute
+ * alone: a `direction` in the styles would be turned to `rtl` by the right-to-left style pass, mirroring
+ * the plate.
  */
 export function PlateView({
   plate,
@@ -51,18 +53,26 @@ export function PlateView({
         border: `1px solid ${tint(plateInk, 0.7)}`,
         borderRadius: '5px',
         overflow: 'hidden',
-        direction: 'ltr',
         whiteSpace: 'nowrap',
       }}
     >
       <Box aria-hidden sx={{ width: 6 * scale, bgcolor: plateBlue }} />
       <Box
         aria-hidden
-        sx={{ px: `${6 * scale}px`, py: `${4 * scale}px`, display: 'flex', alignItems: 'center' }}
+        sx={{
+          px: `${6 * scale}px`,
+          py: `${4 * scale}px`,
+          display: 'flex',
+          alignItems: 'center',
+          // Persian digits beside a letter would be reordered by the text's own direction rules
+          // (the letter's run takes the three digits after it): each part stands in a box of its own.
+          gap: '0.3em',
+          ...number,
+        }}
       >
-        <span style={number}>
-          {marked(two, 0)} {marked(letter, 2)} {marked(three, 3)}
-        </span>
+        <span>{marked(two, 0)}</span>
+        <span>{marked(letter, 2)}</span>
+        <span>{marked(three, 3)}</span>
       </Box>
       <Box aria-hidden sx={{ width: '1px', bgcolor: tint(plateInk, 0.7) }} />
       <Box

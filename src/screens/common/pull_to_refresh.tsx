@@ -8,7 +8,7 @@ const maxPull = 96;
 
 /**
  * A scrolling list that runs `onRefresh` when pulled down from its top, by touch or (in tests and on a
- * desktop) by a mouse drag. The spinner stays until the promise ends.
+ * desktop) by a mouse drag. The spinner stays, over the top of the list, until the promise ends.
  */
 export function PullToRefresh({
   onRefresh,
@@ -66,26 +66,43 @@ export function PullToRefresh({
       onMouseLeave={end}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
     >
-      <Box
-        aria-hidden={!refreshing}
-        sx={{
-          height: refreshing ? 48 : pull,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          overflow: 'hidden',
-          transition: dragging ? 'none' : 'height 150ms',
-        }}
-      >
+      {/* The spinner comes down over the list, as the phone's own lists do: the list itself never
+          moves for it, so its coming and going shifts nothing a thumb is about to tap. */}
+      <Box sx={{ position: 'sticky', top: 0, height: 0, zIndex: 3, pointerEvents: 'none' }}>
         {(refreshing || pull > 0) && (
-          <CircularProgress
-            size={24}
-            role={refreshing ? 'progressbar' : undefined}
-            aria-label={refreshing ? 'در حال تازه کردن' : undefined}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / trigger) * 100)}
-            sx={{ color: colors.primary }}
-          />
+          <Box
+            aria-hidden={!refreshing}
+            sx={{
+              position: 'absolute',
+              insetInline: 0,
+              top: 0,
+              display: 'flex',
+              justifyContent: 'center',
+              transform: `translateY(${refreshing ? 12 : pull - 36}px)`,
+              transition: dragging ? 'none' : 'transform 150ms',
+            }}
+          >
+            <Box
+              sx={{
+                width: 36,
+                height: 36,
+                borderRadius: '50%',
+                bgcolor: colors.white,
+                boxShadow: '0 1px 4px rgba(0, 0, 0, 0.2)',
+                display: 'grid',
+                placeItems: 'center',
+              }}
+            >
+              <CircularProgress
+                size={22}
+                role={refreshing ? 'progressbar' : undefined}
+                aria-label={refreshing ? 'در حال تازه کردن' : undefined}
+                variant={refreshing ? 'indeterminate' : 'determinate'}
+                value={Math.min(100, (pull / trigger) * 100)}
+                sx={{ color: colors.primary }}
+              />
+            </Box>
+          </Box>
         )}
       </Box>
       {children}

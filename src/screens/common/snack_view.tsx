@@ -7,6 +7,11 @@ export interface SnackOptions {
   duration?: number;
   color?: string;
   action?: { label: string; onPress: () => void };
+  /**
+   * Runs once when the message goes without its action pressed: timed out, replaced by a newer one, or
+   * taken away. What an undo holds back is done here.
+   */
+  onDismiss?: () => void;
 }
 
 /** The message bar as it shows one message. */
@@ -17,7 +22,8 @@ export function SnackView({
 }: {
   message: string;
   options: SnackOptions;
-  close: () => void;
+  /** `pressed` when the message goes by its action. */
+  close: (pressed?: boolean) => void;
 }) {
   return (
     <Snackbar
@@ -37,7 +43,7 @@ export function SnackView({
               size="small"
               onClick={() => {
                 options.action?.onPress();
-                close();
+                close(true);
               }}
             >
               {options.action.label}

@@ -15,10 +15,40 @@ import { whenIdle } from './when_idle.ts';
 // The bar's code is no part of the first screen; it is fetched once the page is idle.
 const snackView = lazyView(() => import('./snack_view.tsx').then((m) => m.SnackView));
 
-/** Shows a message; `hide` takes the current one away at once. */
+/** Shows a message and returns what takes that one away; `hide` takes the current one away at once. */
 interface Show {
-  (message: string, options?: SnackOptions): void;
+  (message: string, options?: SnackOptions): () => void;
   hide(): void;
+}
+
+interface Snack {
+  key: number;
+  message: string;
+  options: SnackOptions;
+}
+
+/** The message shown, kept beside the state so that the one leaving can be told, once, as it goes. */
+class _Messages {
+  private _current: Snack | null = null;
+  private _lastKey = 0;
+
+  constructor(private readonly _set: (snack: Snack | null) => void) {}
+
+  show(message: string, options: SnackOptions = {}): () => void {
+    const key = ++this._lastKey;
+    this.replace({ key, message, options });
+    return () => {
+      if (this._current?.key === key) this.replace(null);
+    };
+  }
+
+  /** Puts `next` in place of the message shown; the leaving one hears of it unless its action went. */
+  replace(next: Snack | null, pressed = false): void {
+    const leaving = this._current;
+    this._current = next;
+    this._set(next);
+    if (leaving !== null && !pressed) leaving.options.onDismiss?.();
+  }
 }
 
 const SnackContext = createContext<Show | null>(null);
@@ -31,20 +61,16 @@ export function useSnackbar(): Show {
 }
 
 export function SnackbarHost({ children }: { children: ReactNode }) {
-  const [snack, setSnack] = useState<{ key: number; message: string; options: SnackOptions } | null>(null);
-  const show = useCallback(
-    (message: string, options: SnackOptions = {}) =>
-      setSnack((old) => ({ key: (old?.key ?? 0) + 1, message, options })),
-    [],
-  );
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const [messages] = useState(() => new _Messages(setSnack));
   const value = useMemo<Show>(
     () =>
-      Object.assign((message: string, options?: SnackOptions) => show(message, options), {
-        hide: () => setSnack(null),
+      Object.assign((message: string, options?: SnackOptions) => messages.show(message, options), {
+        hide: () => messages.replace(null),
       }),
-    [show],
+    [messages],
   );
-  const close = useCallback(() => setSnack(null), []);
+  const close = useCallback((pressed?: boolean) => messages.replace(null, pressed === true), [messages]);
   useEffect(() => whenIdle(() => preload([snackView])), []);
   return (
     <SnackContext.Provider value={value}>

@@ -27,6 +27,15 @@ export function tint(hex: string, opacity: number): string {
 // A licensed YekanBakh is used where the phone has it; Vazirmatn, served by us, stands in for it.
 export const fontFamily = 'YekanBakh, Vazirmatn, sans-serif';
 
+/** The least a thumb can hit: every button, tick box, chip and segment answers over this square. */
+export const touchSide = 48;
+
+// A control may be drawn smaller than a thumb: its touch area grows around it, centred, to at least
+// `touchSide` on each side. The same inset on all four sides, so the right-to-left pass has nothing to
+// flip; each side resolves against its own axis (top and bottom against the height).
+const touchArea = `min(0px, calc(50% - ${touchSide / 2}px))`;
+const touchAreaStyle = { content: '""', position: 'absolute', inset: touchArea } as const;
+
 // The design's sizes are in points of a 16-point body; MUI's typography speaks rem of the same base.
 const pt = (size: number) => `${size / 16}rem`;
 
@@ -52,6 +61,17 @@ export function appTheme(): Theme {
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
           styleOverrides: { root: { backgroundColor: colors.white, color: colors.title } },
+        },
+        MuiButtonBase: { styleOverrides: { root: { '&::after': touchAreaStyle } } },
+        MuiChip: { styleOverrides: { clickable: { position: 'relative', '&::after': touchAreaStyle } } },
+        // The row of a tick box or switch with its label answers as a whole: as tall as a thumb.
+        MuiFormControlLabel: { styleOverrides: { root: { minHeight: touchSide } } },
+        // A tick box or switch answers through its hidden input, which is what grows.
+        MuiCheckbox: {
+          styleOverrides: { root: { '& input': { inset: touchArea, width: 'auto', height: 'auto' } } },
+        },
+        MuiRadio: {
+          styleOverrides: { root: { '& input': { inset: touchArea, width: 'auto', height: 'auto' } } },
         },
         MuiTextField: { defaultProps: { fullWidth: true } },
         MuiOutlinedInput: {

@@ -1,0 +1,99 @@
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import type { Page } from 'playwright';
+
+/** What a thumb may tap: buttons, links, tick boxes, switches, tabs, segments and chips. */
+const targets = [
+  'button',
+  'a[href]',
+  '[role="button"]',
+  '[role="link"]',
+  '[role="tab"]',
+  '[role="radio"]',
+  '[role="switch"]',
+  'input[type="checkbox"]',
+  'input[type="radio"]',
+  '.MuiChip-clickable',
+].join(',');
+
+/**
+ * The targets of the top page (or dialog, or sheet) that a thumb cannot hit over a square of `side`
+ * pixels centred on them: each one is scrolled into view and the square's corners, edges and centre
+ * are hit-tested as a tap there would be, so whatever makes the area (the drawn size, a pseudo-element,
+ * a label around a tick box) counts, and whatever covers it (a neighbour, a clipping box) does not.
+ */
+export function smallTargets(page: Page, { except }: { except?: string } = {}): Promise<string[]> {
+  const side = 48;
+  return page.evaluate(
+    ({ selector, side, except }) => {
+      const layers = [
+        ...document.querySelectorAll('[role="dialog"], [role="presentation"], [data-page]'),
+      ].filter((layer) => layer.getBoundingClientRect().height > 0);
+      const top = layers.at(-1) ?? document.body;
+      const found: string[] = [];
+      for (const target of top.querySelectorAll<HTMLElement>(selector)) {
+        if (target.closest('[aria-hidden="true"]') || target.matches(':disabled')) continue;
+        if (except !== undefined && target.matches(except)) continue;
+        if (target.getAttribute('aria-disabled') === 'true') continue;
+        target.scrollIntoView({ block: 'center', inline: 'center' });
+        const box = target.getBoundingClientRect();
+        // The hidden input of a tick box has the size of its drawn box.
+        if (box.width === 0 && box.height === 0) continue;
+        if (getComputedStyle(target).visibility === 'hidden') continue;
+        const cx = box.left + box.width / 2;
+        const cy = box.top + box.height / 2;
+        const missed: string[] = [];
+        for (const dx of [-1, 0, 1]) {
+          for (const dy of [-1, 0, 1]) {
+            // Half a pixel inside the square, and never outside the screen.
+            const x = Math.min(innerWidth - 1, Math.max(0, cx + dx * (side / 2 - 0.5)));
+            const y = Math.min(innerHeight - 1, Math.max(0, cy + dy * (side / 2 - 0.5)));
+            const hit = document.elementFromPoint(x, y);
+            const label = hit?.closest('label');
+            const ok = hit !== null && (target.contains(hit) || (label != null && label.control === target));
+            if (!ok) missed.push(`${dx},${dy}`);
+          }
+        }
+        if (missed.length > 0) {
+          const name =
+            target.getAttribute('aria-label') ||
+            target.innerText?.trim() ||
+            target.closest('label')?.innerText.trim() ||
+            target.outerHTML.slice(0, 60);
+          found.push(
+            `${name} (${Math.round(box.width)}×${Math.round(box.height)}, missed ${missed.join(' ')})`,
+          );
+        }
+      }
+      return found;
+    },
+    { selector: targets, side, except },
+  );
+}
+
+/**
+ * Where ink is drawn inside `selector`'s element, from the left edge of the page: the first and last
+ * columns of its screenshot holding a dark pixel. It tells where a field's text really stands, which no
+ * style or box of the page can.
+ */
+export async function inkColumns(page: Page, selector: string): Promise<{ left: number; right: number }> {
+  const element = page.locator(selector);
+  const box = (await element.boundingBox())!;
+  const image = await loadImage(await element.screenshot());
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const pixels = context.getImageData(0, 0, image.width, image.height).data;
+  let left = -1;
+  let right = -1;
+  for (let x = 0; x < image.width; x++) {
+    for (let y = 0; y < image.height; y++) {
+      const at = (y * image.width + x) * 4;
+      if (pixels[at] + pixels[at + 1] + pixels[at + 2] < 300) {
+        if (left < 0) left = x;
+        right = x;
+        break;
+      }
+    }
+  }
+  return { left: box.x + left, right: box.x + right };
+}
