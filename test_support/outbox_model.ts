@@ -584,11 +584,12 @@ class World {
   }
 
   private async _compareJobs(): Promise<void> {
-    const token = this.phone.tokens.accessToken ?? undefined;
     for (const id of jobIds) {
       // On a busy machine a read may outlast the short time-out and come from the cache: read again.
       let shown = await this.phone.repo.job(id);
       for (let attempt = 0; shown.stale && attempt < 20; attempt++) shown = await this.phone.repo.job(id);
+      // Taken after the app's read, which renews an access token the server no longer takes.
+      const token = this.phone.tokens.accessToken ?? undefined;
       const server = await call(this.server, 'GET', `/mechanic/jobs/${id}`, { tenant: 'aria', token });
       if (shown.stale || JSON.stringify(shown.data.json) !== JSON.stringify(server.json)) {
         this.problems.push(`the app shows job ${id} otherwise than the server has it`);

@@ -16,6 +16,9 @@ describe('the outbox driven from outside', () => {
       changes: 1,
       commandsPerRun: 60,
     },
+    // The last commands leave the access token expired: the app's closing reads renew it before the
+    // model asks the server for the jobs the app should show.
+    { what: 'an access token renewed by the last reads', seed: 332029, changes: 1, commandsPerRun: 1000 },
   ])(
     'loses, repeats and reorders no change the app showed as made: $what',
     async (run) => {
