@@ -47,7 +47,8 @@ export function smallTargets(page: Page, { except }: { except?: string } = {}): 
             // Half a pixel inside the square, and never outside the screen.
             const x = Math.min(innerWidth - 1, Math.max(0, cx + dx * (side / 2 - 0.5)));
             const y = Math.min(innerHeight - 1, Math.max(0, cy + dy * (side / 2 - 0.5)));
-            const hit = document.elementFromPoint(x, y);
+            // A tooltip opens on hover, which the test's pointer makes and a thumb never does.
+            const hit = document.elementsFromPoint(x, y).find((e) => !e.closest('[role="tooltip"]')) ?? null;
             const label = hit?.closest('label');
             const ok = hit !== null && (target.contains(hit) || (label != null && label.control === target));
             if (!ok) missed.push(`${dx},${dy}`);
