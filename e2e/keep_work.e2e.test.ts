@@ -110,8 +110,9 @@ describe('a session the server refuses', () => {
     await openJob(page);
     server.db.prepare('DELETE FROM access_tokens').run();
     server.db.prepare('DELETE FROM refresh_tokens').run();
-    const step = page.getByRole('checkbox', { name: stepLabel });
-    // Shown ticked once it is on the phone's disk, a moment after the tap.
+    // Shown ticked once it is on the phone's disk, a moment after the tap. The refusal can come back
+    // before the tick is seen, and the dialog that says so hides the page from the accessibility tree.
+    const step = page.getByRole('checkbox', { name: stepLabel, includeHidden: true });
     await step.click();
     await expect.poll(() => step.isChecked()).toBe(true);
     return page;
