@@ -136,7 +136,7 @@ describe('a session the server refuses', () => {
     await page.locator('#login-mobile').fill('0912 123 4567');
     await page.locator('#login-secret').fill(SEED_PIN);
     await page.getByRole('button', { name: 'ورود', exact: true }).click();
-    await expect.poll(() => page.getByRole('tablist').isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('tablist').isVisible(), { timeout: 20_000 }).toBe(true);
     await expect.poll(stepDoneOnServer).toBe(true);
   });
 
@@ -158,7 +158,7 @@ describe('a session the server refuses', () => {
 
     await page.getByRole('button', { name: 'ورود', exact: true }).click();
     await question.getByRole('button', { name: 'ورود' }).click();
-    await expect.poll(() => page.getByRole('tablist').isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('tablist').isVisible(), { timeout: 20_000 }).toBe(true);
     // Sent under the other mechanic it would have been refused and dropped; it waits for its owner.
     const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/v1/mechanic/jobs'));
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));

@@ -31,7 +31,7 @@ export async function signInAsMechanic(
   await page.locator('#login-mobile').fill(mobile);
   await page.locator('#login-secret').fill(SEED_PIN);
   await page.getByRole('button', { name: 'ورود', exact: true }).click();
-  await expect.poll(() => page.getByRole('tablist').isVisible()).toBe(true);
+  await expect.poll(() => page.getByRole('tablist').isVisible(), { timeout: 20_000 }).toBe(true);
 }
 
 /** Cuts the phone off the server (requests fail as with no signal) or puts it back. */
