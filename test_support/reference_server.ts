@@ -203,6 +203,18 @@ export async function signIn(
 export const signInAria = (server: { app: FastifyInstance }, mobile = ARIA_MOBILE) =>
   signIn(server, 'aria', { method: 'pin', mobile, pin: SEED_PIN });
 
+/**
+ * A server on a manual clock, not listening, with the aria mechanic signed in: what the route tests of one
+ * mechanic's jobs, photos and inspections start from.
+ */
+export async function startSignedInAria(
+  settings: Partial<Settings>,
+): Promise<{ server: ReferenceServer; clock: ManualClock; token: string }> {
+  const clock = manualClock();
+  const server = await startReferenceServer({ clock, listen: false, settings });
+  return { server, clock, token: (await signInAria(server)).accessToken };
+}
+
 export const signInDemo = (server: { app: FastifyInstance }) =>
   signIn(server, 'demo', { method: 'demo', as: 'mechanic' });
 

@@ -3,9 +3,8 @@ import {
   type ManualClock,
   type ReferenceServer,
   call,
-  manualClock,
   signInAria,
-  startReferenceServer,
+  startSignedInAria,
 } from '../../test_support/reference_server.ts';
 
 let server: ReferenceServer;
@@ -14,9 +13,7 @@ let token: string;
 const aria = () => ({ tenant: 'aria', token });
 
 beforeEach(async () => {
-  clock = manualClock();
-  server = await startReferenceServer({ clock, listen: false, settings: { photoMaxBytes: 4096 } });
-  token = (await signInAria(server)).accessToken;
+  ({ server, clock, token } = await startSignedInAria({ photoMaxBytes: 4096 }));
 });
 
 afterEach(() => server.close());

@@ -1,25 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ARIA_OTHER_MOBILE,
-  type ManualClock,
   type ReferenceServer,
   call,
-  manualClock,
   signInAria,
   signInDemo,
-  startReferenceServer,
+  startSignedInAria,
   stored,
 } from '../../test_support/reference_server.ts';
 
 let server: ReferenceServer;
-let clock: ManualClock;
 let token: string;
 const aria = () => ({ tenant: 'aria', token });
 
 beforeEach(async () => {
-  clock = manualClock();
-  server = await startReferenceServer({ clock, listen: false, settings: { photoMaxBytes: 4096 } });
-  token = (await signInAria(server)).accessToken;
+  ({ server, token } = await startSignedInAria({ photoMaxBytes: 4096 }));
 });
 
 afterEach(() => server.close());

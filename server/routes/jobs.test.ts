@@ -3,9 +3,7 @@ import {
   type ManualClock,
   type ReferenceServer,
   call,
-  manualClock,
-  signInAria,
-  startReferenceServer,
+  startSignedInAria,
   stored,
 } from '../../test_support/reference_server.ts';
 
@@ -15,9 +13,7 @@ let token: string;
 const aria = () => ({ tenant: 'aria', token });
 
 beforeEach(async () => {
-  clock = manualClock();
-  server = await startReferenceServer({ clock, listen: false, settings: { photoMaxBytes: 4096 } });
-  token = (await signInAria(server)).accessToken;
+  ({ server, clock, token } = await startSignedInAria({ photoMaxBytes: 4096 }));
 });
 
 afterEach(() => server.close());
