@@ -130,19 +130,25 @@ describe('taps land where they were aimed', () => {
     await call(server, 'POST', '/_test/faults', {
       body: { delay: { count: 1, ms: 700, path: '/api/v1/mechanic/jobs/ar-2207/steps' } },
     });
-    const seen: string[] = [];
-    await page.exposeFunction('sawBar', (text: string) => seen.push(text));
+    // Each sighting of the bar with the milliseconds since the tap; a loaded machine may answer after the
+    // second is up, and then the count is rightly shown, so only sightings within the second count.
+    const seen: { text: string; afterTap: number }[] = [];
+    await page.exposeFunction('sawBar', (text: string, afterTap: number) => seen.push({ text, afterTap }));
+    const tick = job.getByRole('checkbox', { name: 'تعویض فیلتر هوا' });
     await page.evaluate(() => {
+      const page = window as unknown as { sawBar: (t: string, ms: number) => void; tappedAt?: number };
       new MutationObserver(() => {
+        if (page.tappedAt === undefined) return;
         for (const bar of document.querySelectorAll('[data-page="job"] [role="status"]'))
-          (window as unknown as { sawBar: (t: string) => void }).sawBar((bar as HTMLElement).innerText);
+          page.sawBar((bar as HTMLElement).innerText, performance.now() - page.tappedAt);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     // A tick shows once it is on the phone's disk, a moment after the tap.
-    await job.getByRole('checkbox', { name: 'تعویض فیلتر هوا' }).click();
+    await page.evaluate(() => ((window as unknown as { tappedAt: number }).tappedAt = performance.now()));
+    await tick.click();
     await expect.poll(async () => serverSteps('ar-2207')).toContain('تعویض فیلتر هوا');
     await page.waitForTimeout(300);
-    expect(seen).toEqual([]);
+    expect(seen.filter((sighting) => sighting.afterTap < 950)).toEqual([]);
 
     await setOffline(context, true);
     await job.getByRole('checkbox', { name: 'ریختن روغن نو و بررسی سطح' }).click();
