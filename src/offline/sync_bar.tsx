@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
-import { icons } from '../screens/common/icons.ts';
+import * as icons from '../screens/common/icons.ts';
 import { useSnackbar } from '../screens/common/snackbar.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
@@ -74,9 +74,13 @@ export function SyncBar({ stale }: { stale: boolean }) {
 
   const slot = useRef<HTMLDivElement>(null);
   const bars = useRef<HTMLDivElement>(null);
-  useSteadyPlace(slot, bars);
-
   const any = parts.length > 0 || outbox.failed.length > 0 || storage !== null || unreadable > 0;
+  useSteadyPlace(
+    slot,
+    bars,
+    [any, ...parts, outbox.failed.length, storage?.message, unreadable, sending].join('|'),
+  );
+
   return (
     <Box
       ref={slot}
@@ -239,11 +243,20 @@ class _SteadyPlace {
   }
 }
 
-function useSteadyPlace(slot: RefObject<HTMLDivElement | null>, bars: RefObject<HTMLDivElement | null>) {
+/**
+ * `shown` names what the strip shows: measuring forces a layout of the whole page, which a long list
+ * makes costly, so it runs before the browser draws only when the strip's content changed. Other
+ * changes of size reach the observer, which also runs before the frame is drawn.
+ */
+function useSteadyPlace(
+  slot: RefObject<HTMLDivElement | null>,
+  bars: RefObject<HTMLDivElement | null>,
+  shown: string,
+) {
   const [place] = useState(() => new _SteadyPlace());
   useLayoutEffect(() => {
     if (slot.current !== null && bars.current !== null) place.adjust(slot.current, bars.current);
-  });
+  }, [place, slot, bars, shown]);
   useEffect(() => {
     const slotBox = slot.current;
     const barsBox = bars.current;

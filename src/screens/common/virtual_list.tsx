@@ -78,9 +78,11 @@ export const VirtualRows = memo(function VirtualRows({
   // The rows coming into sight are drawn in a render React may pause and resume, between frames of the
   // fling; the rows drawn ahead of the screen's edges cover the moment until they are there.
   // A list that has just grown shorter draws its new rows at once: the deferred ones may be past its end.
+  // So does a list drawing its first rows: deferred, they would wait behind whatever else the start
+  // does, and a slow phone would show the empty list for most of a second.
   const inSight = rows.getVirtualItems();
   const deferred = useDeferredValue(inSight);
-  const items = deferred.every((item) => item.index < count) ? deferred : inSight;
+  const items = deferred.length > 0 && deferred.every((item) => item.index < count) ? deferred : inSight;
   const listed = list === 'ul';
   const Item = listed ? 'li' : 'div';
   const List = list;
