@@ -320,6 +320,9 @@ export class SessionNotifier {
     try {
       const state = await this.build((stored) => {
         if (this._value !== shown) return;
+        // The signed-in mechanic's first screen draws from the stored answers: their file is read
+        // while the screen's code is fetched and drawn, not after.
+        if (stored.user !== null) this._cache.warm();
         this._set(stored);
         shown = this._value;
       });

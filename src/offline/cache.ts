@@ -49,6 +49,11 @@ export class ResponseCache {
     return (await this._load()).get(this._filed(key));
   }
 
+  /** Starts reading the file, if nothing has yet, so that the first `get` finds the answers read. */
+  warm(): void {
+    void this._load();
+  }
+
   async put(key: string, value: unknown): Promise<void> {
     const generation = this._generation;
     const filed = this._filed(key);
