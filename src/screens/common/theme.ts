@@ -1,5 +1,4 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { faIR } from '@mui/material/locale';
 
 /** The app's palette by role; screens name colours through this, never by their numbers. */
 export const colors = {
@@ -40,86 +39,95 @@ const touchAreaStyle = { content: '""', position: 'absolute', inset: touchArea }
 const pt = (size: number) => `${size / 16}rem`;
 
 export function appTheme(): Theme {
-  return createTheme(
-    {
-      direction: 'rtl',
-      palette: {
-        mode: 'light',
-        primary: { main: colors.primary, contrastText: colors.white },
-        secondary: { main: colors.accent },
-        error: { main: colors.error },
-        warning: { main: colors.warning },
-        success: { main: colors.success },
-        background: { default: colors.page, paper: colors.white },
-        text: { primary: colors.title, secondary: colors.secondary },
-        divider: colors.border,
+  return createTheme({
+    direction: 'rtl',
+    palette: {
+      mode: 'light',
+      primary: { main: colors.primary, contrastText: colors.white },
+      secondary: { main: colors.accent },
+      error: { main: colors.error },
+      warning: { main: colors.warning },
+      success: { main: colors.success },
+      background: { default: colors.page, paper: colors.white },
+      text: { primary: colors.title, secondary: colors.secondary },
+      divider: colors.border,
+    },
+    typography: { fontFamily, button: { textTransform: 'none' } },
+    shape: { borderRadius: 10 },
+    components: {
+      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: colors.page } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
+        styleOverrides: { root: { backgroundColor: colors.white, color: colors.title } },
       },
-      typography: { fontFamily, button: { textTransform: 'none' } },
-      shape: { borderRadius: 10 },
-      components: {
-        MuiCssBaseline: { styleOverrides: { body: { backgroundColor: colors.page } } },
-        MuiAppBar: {
-          defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
-          styleOverrides: { root: { backgroundColor: colors.white, color: colors.title } },
-        },
-        MuiButtonBase: { styleOverrides: { root: { '&::after': touchAreaStyle } } },
-        MuiChip: { styleOverrides: { clickable: { position: 'relative', '&::after': touchAreaStyle } } },
-        // The row of a tick box or switch with its label answers as a whole: as tall as a thumb.
-        MuiFormControlLabel: { styleOverrides: { root: { minHeight: touchSide } } },
-        // A tick box or switch answers through its hidden input, which is what grows.
-        MuiCheckbox: {
-          styleOverrides: { root: { '& input': { inset: touchArea, width: 'auto', height: 'auto' } } },
-        },
-        MuiRadio: {
-          styleOverrides: { root: { '& input': { inset: touchArea, width: 'auto', height: 'auto' } } },
-        },
-        MuiTextField: { defaultProps: { fullWidth: true } },
-        MuiOutlinedInput: {
-          styleOverrides: {
-            root: {
-              backgroundColor: colors.white,
-              borderRadius: 10,
-              '& .MuiOutlinedInput-notchedOutline': { borderColor: colors.border, borderWidth: 1 },
-              '&:hover:not(.Mui-focused):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {
-                borderColor: colors.border,
-              },
-              '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
-                borderColor: colors.primary,
-                borderWidth: 1.5,
-              },
-            },
-            input: { padding: 14 },
-          },
-        },
-        MuiButton: {
-          defaultProps: { disableElevation: true },
-          styleOverrides: {
-            root: { borderRadius: 10 },
-            contained: { width: '100%', minHeight: 48, fontSize: pt(16), fontWeight: 700 },
-            outlined: {
-              width: '100%',
-              minHeight: 48,
-              fontSize: pt(15),
-              fontWeight: 500,
+      MuiButtonBase: { styleOverrides: { root: { '&::after': touchAreaStyle } } },
+      MuiChip: { styleOverrides: { clickable: { position: 'relative', '&::after': touchAreaStyle } } },
+      // The row of a tick box or switch with its label answers as a whole: as tall as a thumb.
+      MuiFormControlLabel: { styleOverrides: { root: { minHeight: touchSide } } },
+      // A tick box or switch answers through its hidden input, which is what grows.
+      MuiCheckbox: {
+        styleOverrides: { root: { '& input': { inset: touchArea, width: 'auto', height: 'auto' } } },
+      },
+      MuiRadio: {
+        styleOverrides: { root: { '& input': { inset: touchArea, width: 'auto', height: 'auto' } } },
+      },
+      MuiTextField: { defaultProps: { fullWidth: true } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: colors.white,
+            borderRadius: 10,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: colors.border, borderWidth: 1 },
+            '&:hover:not(.Mui-focused):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {
               borderColor: colors.border,
-              color: colors.title,
+            },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: colors.primary,
+              borderWidth: 1.5,
             },
           },
+          input: { padding: 14 },
         },
-        MuiCard: {
-          defaultProps: { elevation: 0 },
-          styleOverrides: {
-            root: {
-              backgroundColor: colors.white,
-              margin: 0,
-              borderRadius: 16,
-              border: `1px solid ${colors.border}`,
-            },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { borderRadius: 10 },
+          contained: { width: '100%', minHeight: 48, fontSize: pt(16), fontWeight: 700 },
+          outlined: {
+            width: '100%',
+            minHeight: 48,
+            fontSize: pt(15),
+            fontWeight: 500,
+            borderColor: colors.border,
+            color: colors.title,
           },
         },
-        MuiDialog: { styleOverrides: { paper: { borderRadius: 16 } } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: colors.white,
+            margin: 0,
+            borderRadius: 16,
+            border: `1px solid ${colors.border}`,
+          },
+        },
+      },
+      MuiDialog: { styleOverrides: { paper: { borderRadius: 16 } } },
+      // The Persian texts of the one component here that has built-in words. The toolkit's Persian
+      // locale would give them too, but builds a number formatter as the app loads, which costs a
+      // slow phone about 0.1 s before the first screen, for paging controls the app does not have.
+      MuiAutocomplete: {
+        defaultProps: {
+          clearText: 'پاک‌کردن',
+          closeText: 'بستن',
+          loadingText: 'در حال بارگذاری…',
+          noOptionsText: 'بی‌نتیجه',
+          openText: 'بازکردن',
+        },
       },
     },
-    faIR,
-  );
+  });
 }
