@@ -19,6 +19,7 @@ import { useNavigator } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { VirtualRows } from '../screens/common/virtual_list.tsx';
 import { colors } from '../screens/common/theme.ts';
+import { useFirstScreenShown } from '../screens/common/when_idle.ts';
 import { mechanicAppBar } from '../screens/mechanic_header.tsx';
 import { dockHeight } from '../screens/mobile_dock.tsx';
 import type { Job, JobsList, JobStats } from './job.ts';
@@ -54,6 +55,7 @@ export function JobsScreen() {
     };
   }, [repository]);
   const list = answer ?? (error === null ? stored : null);
+  useFirstScreenShown(list !== null || error !== null);
 
   useEffect(() => {
     const reload = () => void _load();

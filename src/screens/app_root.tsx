@@ -1,4 +1,4 @@
-import { memo, Suspense, useEffect, useState } from 'react';
+import { memo, Suspense } from 'react';
 import { Provider, useAtomValue } from 'jotai';
 import type { createStore } from 'jotai';
 import { CacheProvider } from '@emotion/react';
@@ -7,19 +7,14 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import { ThemeProvider } from '@mui/material/styles';
-import { sessionProvider } from '../auth/session.ts';
+import { sessionProvider, type AsyncValue, type SessionState } from '../auth/session.ts';
 import { BrandMark } from './common/form_parts.tsx';
 import { ErrorBoundary } from './common/error_boundary.tsx';
-import { NavigatorRoot, useNavigator } from './common/navigation.tsx';
+import { NavigatorRoot } from './common/navigation.tsx';
 import { SnackbarHost } from './common/snackbar.tsx';
 import { lazyView, preload } from './common/lazy_view.tsx';
-import { whenIdle } from './common/when_idle.ts';
+import { useAheadOfNeed, useFirstScreenShown } from './common/when_idle.ts';
 import { pages } from './route_map.tsx';
 import { appTheme, colors } from './common/theme.ts';
 
@@ -30,6 +25,8 @@ type Store = ReturnType<typeof createStore>;
 const tenantScreen = lazyView(() => import('../auth/tenant_screen.tsx').then((m) => m.TenantScreen));
 const loginScreen = lazyView(() => import('../auth/login_screen.tsx').then((m) => m.LoginScreen));
 const appShell = lazyView(() => import('./app_shell.tsx').then((m) => m.AppShell));
+// Seldom shown: its dialog's code stays out of what every start loads first.
+const sessionRefused = lazyView(() => import('../auth/session_refused.tsx').then((m) => m.SessionRefused));
 
 // Made once: the theme and the style cache are the same for the whole run.
 const theme = appTheme();
@@ -53,19 +50,23 @@ export function VelkMechanicApp({ store }: { store: Store }) {
   );
 }
 
+function preloadScreens() {
+  preload([tenantScreen, loginScreen, appShell, sessionRefused]);
+  import('./app_shell.tsx').then(
+    (shell) => shell.preloadShell(),
+    (e: unknown) => console.debug('shell code not fetched ahead: ', e),
+  );
+}
+
+/** Drawn beside the session's screen, so it mounts when that screen's code has come and it is drawn. */
+function FirstScreenShown() {
+  useFirstScreenShown(true);
+  return null;
+}
+
 /** Shows the one screen the session calls for; it swaps screens, never pushes them. */
 const Gate = memo(function Gate() {
-  useEffect(
-    () =>
-      whenIdle(() => {
-        preload([tenantScreen, loginScreen, appShell]);
-        import('./app_shell.tsx').then(
-          (shell) => shell.preloadShell(),
-          (e: unknown) => console.debug('shell code not fetched ahead: ', e),
-        );
-      }),
-    [],
-  );
+  useAheadOfNeed(preloadScreens);
   return (
     <Suspense fallback={<_Splash />}>
       <SessionScreen />
@@ -75,9 +76,19 @@ const Gate = memo(function Gate() {
 
 function SessionScreen() {
   const session = useAtomValue(sessionProvider);
+  if (session.state === 'loading') return <_Splash />;
+  // The shell is drawn when its jobs list is, which the list says itself.
+  const shell = session.state === 'data' && session.data.tenant !== null && session.data.user !== null;
+  return (
+    <>
+      <_ScreenOf session={session} />
+      {!shell && <FirstScreenShown />}
+    </>
+  );
+}
+
+function _ScreenOf({ session }: { session: Exclude<AsyncValue<SessionState>, { state: 'loading' }> }) {
   switch (session.state) {
-    case 'loading':
-      return <_Splash />;
     case 'error':
       return <tenantScreen.View />;
     case 'data': {
@@ -88,7 +99,11 @@ function SessionScreen() {
         return (
           <>
             <loginScreen.View key={tenant.slug} tenant={tenant} />
-            {session.data.refused && <SessionRefused />}
+            {session.data.refused && (
+              <Suspense fallback={null}>
+                <sessionRefused.View />
+              </Suspense>
+            )}
           </>
         );
       }
@@ -99,43 +114,6 @@ function SessionScreen() {
       );
     }
   }
-}
-
-/**
- * The server refused the session while pages were open over the shell: the gate has put the login
- * screen beneath them, and this says so over every page until the mechanic goes to sign in.
- */
-function SessionRefused() {
-  const navigator = useNavigator();
-  const [open, setOpen] = useState(() => navigator.names.length > 0);
-  const signInAgain = () => {
-    setOpen(false);
-    // Back to the bottom of the stack, where the login screen is, as the phone's back would go.
-    const depth = navigator.names.length;
-    if (depth > 0) history.go(-depth);
-  };
-  return (
-    <Dialog
-      open={open}
-      // Over the pages, which are layered from the modal level up.
-      sx={{ zIndex: 2000 }}
-      aria-labelledby="session-refused-title"
-      onClose={(_, reason) => reason !== 'backdropClick' && signInAgain()}
-    >
-      <DialogTitle id="session-refused-title" sx={{ fontWeight: 700 }}>
-        دوباره وارد شوید
-      </DialogTitle>
-      <DialogContent sx={{ color: colors.title }}>
-        سرور دیگر ورود شما را نمی‌پذیرد. تغییرهایی که هنوز فرستاده نشده‌اند روی گوشی می‌مانند و پس از ورود
-        دوبارهٔ شما فرستاده می‌شوند.
-      </DialogContent>
-      <DialogActions>
-        <Button variant="contained" onClick={signInAgain}>
-          ورود دوباره
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
 }
 
 function _Splash() {

@@ -1,7 +1,7 @@
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useState, type ReactNode } from 'react';
 import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
-import { icons } from './common/icons.ts';
+import * as icons from './common/icons.ts';
 import { dockHeight, MobileDock, type DockAction, type DockTab } from './mobile_dock.tsx';
 import { useNavigator } from './common/navigation.tsx';
 import { useSnackbar } from './common/snackbar.tsx';
@@ -9,7 +9,7 @@ import { JobsScreen } from '../jobs/jobs_screen.tsx';
 import { lazyView, preload } from './common/lazy_view.tsx';
 
 // The other two tabs and the plate action (with the camera and the plate reader) are not needed for the
-// jobs list: they are fetched once the shell has been drawn, or earlier when the gate is idle.
+// jobs list: the gate fetches them once the list has been drawn and the page is idle.
 const inspectionsTab = lazyView(() =>
   import('../inspections/inspections_screen.tsx').then((m) => m.InspectionsScreen),
 );
@@ -36,7 +36,6 @@ export function AppShell() {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const store = useStore();
-  useEffect(preloadShell, []);
   const action: DockAction = {
     label: 'اسکن پلاک خودرو',
     icon: icons.camera,

@@ -14,7 +14,7 @@ import Portal from '@mui/material/Portal';
 import type { PageMap, PageName, PageParams, PageResult } from '../route_types.ts';
 import { colors } from './theme.ts';
 import { lazyView, preload } from './lazy_view.tsx';
-import { whenIdle } from './when_idle.ts';
+import { useAheadOfNeed } from './when_idle.ts';
 
 // Dialogs and sheets bring MUI's modal machinery, which no first screen needs: it is fetched when idle.
 const dialogFrame = lazyView(() => import('./modal_frames.tsx').then((m) => m.DialogFrame));
@@ -129,13 +129,9 @@ export function NavigatorRoot({ base, pages }: { base: ReactNode; pages?: PageMa
     return () => removeEventListener('popstate', onPopState);
   }, [commit]);
 
-  useEffect(
-    // The pages' code is not needed for the first screen, but should be there before the first tap.
-    () =>
-      whenIdle(() => {
-        preload([dialogFrame, sheetFrame, ...Object.values(pages ?? {})]);
-      }),
-    [pages],
+  // The pages' code is not needed for the first screen, but should be there before the first tap.
+  useAheadOfNeed(
+    useCallback(() => preload([dialogFrame, sheetFrame, ...Object.values(pages ?? {})]), [pages]),
   );
 
   const navigator = useMemo<Navigator>(() => {

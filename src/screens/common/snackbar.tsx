@@ -1,18 +1,9 @@
-import {
-  createContext,
-  Suspense,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, Suspense, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import type { SnackOptions } from './snack_view.tsx';
 import { lazyView, preload } from './lazy_view.tsx';
-import { whenIdle } from './when_idle.ts';
+import { useAheadOfNeed } from './when_idle.ts';
 
-// The bar's code is no part of the first screen; it is fetched once the page is idle.
+// The bar's code is no part of the first screen; it is fetched once that screen is up and the page idle.
 const snackView = lazyView(() => import('./snack_view.tsx').then((m) => m.SnackView));
 
 /** Shows a message and returns what takes that one away; `hide` takes the current one away at once. */
@@ -60,6 +51,8 @@ export function useSnackbar(): Show {
   return show;
 }
 
+const preloadSnackView = () => preload([snackView]);
+
 export function SnackbarHost({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<Snack | null>(null);
   const [messages] = useState(() => new _Messages(setSnack));
@@ -71,7 +64,7 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
     [messages],
   );
   const close = useCallback((pressed?: boolean) => messages.replace(null, pressed === true), [messages]);
-  useEffect(() => whenIdle(() => preload([snackView])), []);
+  useAheadOfNeed(preloadSnackView);
   return (
     <SnackContext.Provider value={value}>
       {children}
