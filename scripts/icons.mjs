@@ -1,5 +1,8 @@
-// Writes src/screens/common/icons.ts with the SVG texts of exactly the Solar line icons the sources use
-// (`icons.camera`, `icons.clipboardList`, …), so the whole set never reaches the bundle.
+// Writes the SVG texts of exactly the Solar line icons the sources use (`icons.camera`,
+// `icons.clipboardList`, …), so the whole set never reaches the bundle: one module per icon under
+// src/screens/common/icons/, gathered by src/screens/common/icons.ts, which the sources import as
+// `import * as icons`. One module each lets the build put every icon only in the code of the screens
+// that draw it, so the first screen does not carry the icons of every other.
 // Run `npm run icons` after using a new icon.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,12 +13,13 @@ const require = createRequire(import.meta.url);
 const set = require('@iconify-json/solar/icons.json');
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const target = path.join(root, 'src/screens/common/icons.ts');
+const folder = path.join(root, 'src/screens/common/icons');
 
 function sources(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const file = path.join(dir, entry.name);
     if (entry.isDirectory()) return sources(file);
-    return /\.tsx?$/.test(entry.name) && file !== target ? [file] : [];
+    return /\.tsx?$/.test(entry.name) && file !== target && !file.startsWith(folder) ? [file] : [];
   });
 }
 
@@ -34,19 +38,34 @@ for (const file of sources(path.join(root, 'src'))) {
     used.add(match[1]);
 }
 
-const lines = [];
-for (const name of [...used].sort()) {
+const options = (await prettier.resolveConfig(target)) ?? {};
+const written = async (file, text) =>
+  fs.writeFileSync(file, await prettier.format(text, { ...options, filepath: file }));
+const heading = `// Written by scripts/icons.mjs from @iconify-json/solar (line set)`;
+
+fs.rmSync(folder, { recursive: true, force: true });
+fs.mkdirSync(folder);
+const names = [...used].sort();
+// clipboardList → clipboard_list.ts, as every module of the sources is named
+const fileName = (name) =>
+  `${name
+    .replace(/([A-Z])/g, '_$1')
+    .replace(/(\d+)/g, '_$1')
+    .toLowerCase()}.ts`;
+for (const name of names) {
   const icon = set.icons[solarName(name)];
   if (!icon) throw new Error(`no Solar line icon ${solarName(name)} for icons.${name}`);
   const width = icon.width ?? set.width ?? 24;
   const height = icon.height ?? set.height ?? 24;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}">${icon.body}</svg>`;
-  lines.push(`  ${name}: ${JSON.stringify(svg)},`);
+  await written(
+    path.join(folder, fileName(name)),
+    `${heading}.\nexport const ${name} = ${JSON.stringify(svg)};\n`,
+  );
 }
-
-const text =
-  `// Written by scripts/icons.mjs from @iconify-json/solar (line set): only the icons the sources use.\n` +
-  `export const icons = {\n${lines.join('\n')}\n} as const;\n\nexport type IconName = keyof typeof icons;\n`;
-const options = (await prettier.resolveConfig(target)) ?? {};
-fs.writeFileSync(target, await prettier.format(text, { ...options, filepath: target }));
-console.log(`icons.ts: ${used.size} icons`);
+await written(
+  target,
+  `${heading}: only the icons the sources use, one module each.\n` +
+    names.map((name) => `export { ${name} } from './icons/${fileName(name)}';\n`).join(''),
+);
+console.log(`icons: ${used.size}`);

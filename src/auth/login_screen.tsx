@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { faDigits, latinDigits } from '../core/format.ts';
 import { BrandMark, BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { anyDigit, FieldLabel, LtrField } from '../screens/common/fields.tsx';
-import { icons } from '../screens/common/icons.ts';
+import * as icons from '../screens/common/icons.ts';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';
 import { sessionNotifierProvider, sessionProvider, type SignInMethod, type TenantInfo } from './session.ts';

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
 import { showConfirm } from '../screens/common/dialogs.tsx';
 import { ErrorBox } from '../screens/common/form_parts.tsx';
-import { icons } from '../screens/common/icons.ts';
+import * as icons from '../screens/common/icons.ts';
 import { PageBar } from '../screens/common/page_bar.tsx';
 import { useNavigator } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';

@@ -11,7 +11,7 @@ import { FieldLabel, LtrField } from '../screens/common/fields.tsx';
 import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
 import { useNavigator } from '../screens/common/navigation.tsx';
 import { useAction } from '../screens/common/use_action.ts';
-import { icons } from '../screens/common/icons.ts';
+import * as icons from '../screens/common/icons.ts';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors } from '../screens/common/theme.ts';
 import { modelSuggestions, registration } from './customer_texts.ts';

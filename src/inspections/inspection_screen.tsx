@@ -16,7 +16,7 @@ import { BackButton } from '../screens/common/back_button.tsx';
 import { showConfirm } from '../screens/common/dialogs.tsx';
 import { NumberField as DigitsField } from '../screens/common/fields.tsx';
 import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
-import { icons } from '../screens/common/icons.ts';
+import * as icons from '../screens/common/icons.ts';
 import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
 import { useAction } from '../screens/common/use_action.ts';
 import { IconTheme, SolarIcon } from '../screens/common/solar_icon.tsx';

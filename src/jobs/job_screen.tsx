@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
 import { SyncBar } from '../offline/sync_bar.tsx';
 import { PageBar } from '../screens/common/page_bar.tsx';
-import { icons } from '../screens/common/icons.ts';
+import * as icons from '../screens/common/icons.ts';
 import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { useSnackbar } from '../screens/common/snackbar.tsx';

@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { imagePickerProvider } from '../platform/image_picker.ts';
-import { icons } from '../screens/common/icons.ts';
+import * as icons from '../screens/common/icons.ts';
 import { useNavigator } from '../screens/common/navigation.tsx';
 import { useAction } from '../screens/common/use_action.ts';
 import { useSnackbar } from '../screens/common/snackbar.tsx';

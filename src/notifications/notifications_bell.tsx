@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { sessionProvider } from '../auth/session.ts';
 import { faDigits } from '../core/format.ts';
-import { icons } from '../screens/common/icons.ts';
+import * as icons from '../screens/common/icons.ts';
 import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors } from '../screens/common/theme.ts';

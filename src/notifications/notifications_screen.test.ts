@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json.ts';
 import { Notification } from './notification.ts';
-import { icons } from '../screens/common/icons.ts';
+import * as icons from '../screens/common/icons.ts';
 import { colors } from '../screens/common/theme.ts';
 import { bellLabel } from './notifications_bell.tsx';
 import { kindLook } from './notifications_screen.tsx';

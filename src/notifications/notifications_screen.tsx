@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
 import { SyncBar } from '../offline/sync_bar.tsx';
 import { PageBar } from '../screens/common/page_bar.tsx';
-import { icons } from '../screens/common/icons.ts';
+import * as icons from '../screens/common/icons.ts';
 import { useNavigator } from '../screens/common/navigation.tsx';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';

@@ -5,7 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
 import { FormMessage } from '../screens/common/form_parts.tsx';
-import { icons } from '../screens/common/icons.ts';
+import * as icons from '../screens/common/icons.ts';
 import { PageBar } from '../screens/common/page_bar.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors, tint } from '../screens/common/theme.ts';

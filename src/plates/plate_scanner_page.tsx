@@ -11,7 +11,7 @@ import { mediumTap } from '../platform/haptics.ts';
 import { useNavigator } from '../screens/common/navigation.tsx';
 import { PageBar } from '../screens/common/page_bar.tsx';
 import { PlateView } from '../screens/common/plate_view.tsx';
-import { icons } from '../screens/common/icons.ts';
+import * as icons from '../screens/common/icons.ts';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';
 import { colors } from '../screens/common/theme.ts';
 import { plateReaderProvider } from './plate_reader.ts';

@@ -11,7 +11,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
 import { FormMessage } from '../screens/common/form_parts.tsx';
-import { icons } from '../screens/common/icons.ts';
+import * as icons from '../screens/common/icons.ts';
 import { useKeyboardInset } from '../screens/common/keyboard_inset.ts';
 import { useNavigator } from '../screens/common/navigation.tsx';
 import { useAction } from '../screens/common/use_action.ts';

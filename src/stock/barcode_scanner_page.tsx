@@ -13,7 +13,7 @@ import {
   type CameraFailure,
 } from '../platform/barcode_scanner.ts';
 import { BackButton } from '../screens/common/back_button.tsx';
-import { icons } from '../screens/common/icons.ts';
+import * as icons from '../screens/common/icons.ts';
 import { IconTheme, SolarIcon } from '../screens/common/solar_icon.tsx';
 
 const failureText: Record<CameraFailure, string> = {

@@ -7,7 +7,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
-import { icons } from '../screens/common/icons.ts';
+import * as icons from '../screens/common/icons.ts';
 import { useAction } from '../screens/common/use_action.ts';
 import { PullToRefresh } from '../screens/common/pull_to_refresh.tsx';
 import { SolarIcon } from '../screens/common/solar_icon.tsx';

@@ -1,6 +1,6 @@
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { icons } from './icons.ts';
+import * as icons from './icons.ts';
 import { useNavigator } from './navigation.tsx';
 import { SolarIcon } from './solar_icon.tsx';
 

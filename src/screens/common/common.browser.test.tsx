@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import AppBar from '@mui/material/AppBar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BusyButton } from './form_parts.tsx';
-import { icons } from './icons.ts';
+import * as icons from './icons.ts';
 import { NavigatorRoot, useNavigator, type Navigator } from './navigation.tsx';
 import { IconTheme, SolarIcon } from './solar_icon.tsx';
 import { appTheme } from './theme.ts';

@@ -1,0 +1,3 @@
+// Written by scripts/icons.mjs from @iconify-json/solar (line set).
+export const barcode =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><g fill="none" stroke="currentColor" stroke-width="1.5"><path stroke-linecap="round" d="M12.3164 18.9785L12.3164 4.97852"/><path stroke-linecap="round" d="M5.53906 18.9785L5.53906 4.97852"/><path stroke-linecap="round" d="M15.2217 18.9785L15.2217 4.97852"/><path stroke-linecap="round" d="M22 18.978L22 4.97803"/><path stroke-linecap="round" d="M2.63379 18.9785L2.63379 4.97852"/><rect width=".968" height="14.043" x="8.444" y="4.957" rx=".484"/><rect width=".968" height="14.043" x="18.127" y="4.935" rx=".484"/></g></svg>';
