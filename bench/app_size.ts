@@ -46,6 +46,28 @@ const firstFiles = [...firstScreen].sort();
 const firstGzip = firstFiles.reduce((sum, name) => sum + gzipSize(name), 0);
 const firstRaw = firstFiles.reduce((sum, name) => sum + fileSize(name), 0);
 
+// Each start's first screen is the entry and the screen's own code, fetched as the session is known:
+// the workshop screen on a first visit, the sign-in, and a signed-in mechanic's shell with its jobs list.
+const startScreens = [
+  ['workshop screen', 'src/auth/tenant_screen.tsx'],
+  ['sign-in screen', 'src/auth/login_screen.tsx'],
+  ['jobs list (signed in)', 'src/screens/app_shell.tsx'],
+] as const;
+const screenRows = startScreens.map(([label, source]) => {
+  const chunk = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(source));
+  if (!chunk) throw new Error(`no chunk of its own for ${source}`);
+  const files = new Set(firstScreen);
+  const add = (name: string) => {
+    if (files.has(name) || heavy.test(name)) return;
+    files.add(name);
+    chunks.get(name)?.imports.forEach(add);
+    chunks.get(name)?.viteMetadata?.importedCss.forEach((css) => files.add(css));
+  };
+  add(chunk.fileName);
+  const gzip = [...files].reduce((sum, name) => sum + gzipSize(name), 0);
+  return { label, gzip, met: gzip <= budgetGzip };
+});
+
 // What the first screen's code is made of, by package (sizes before minification, as shares).
 const byPackage = new Map<string, number>();
 for (const name of firstFiles) {
@@ -115,6 +137,13 @@ console.log(
   ]),
 );
 console.log('');
+console.log('first screen of each start, entry included (gzip):');
+console.log(
+  table(
+    screenRows.map((r) => [`  ${r.label}`, kb(r.gzip), `≤ ${kb(budgetGzip)} ${r.met ? 'met' : 'MISSED'}`]),
+  ),
+);
+console.log('');
 console.log('first screen files:');
 console.log(table(firstFiles.map((f) => [`  ${f}`, kb(fileSize(f)), kb(gzipSize(f))])));
 console.log('');
@@ -139,4 +168,4 @@ console.log(
       .map(([kind, k]) => [`  ${kind}`, `${k.count} files`, kb(k.bytes), pct(k.bytes, precacheTotal)]),
   ),
 );
-if (firstGzip > budgetGzip || largest.bytes > chunkWarning) process.exitCode = 1;
+if (firstGzip > budgetGzip || largest.bytes > chunkWarning || !screenRows[0].met) process.exitCode = 1;
