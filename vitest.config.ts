@@ -30,8 +30,12 @@ export default defineConfig({
         },
       },
       {
-        // Pre-bundled up front: discovering it mid-run makes Vite reload the page under a test.
-        optimizeDeps: { include: ['onnxruntime-web/wasm'] },
+        // Pre-bundled up front, every package the tests import with it: discovering one mid-run makes
+        // Vite reload the page under a test.
+        optimizeDeps: {
+          entries: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+          include: ['onnxruntime-web/wasm'],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],

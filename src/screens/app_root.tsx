@@ -4,7 +4,6 @@ import type { createStore } from 'jotai';
 import { CacheProvider } from '@emotion/react';
 import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
@@ -17,6 +16,7 @@ import { lazyView, preload } from './common/lazy_view.tsx';
 import { useAheadOfNeed, useFirstScreenShown } from './common/when_idle.ts';
 import { pages } from './route_map.tsx';
 import { appTheme, colors } from './common/theme.ts';
+import { rtlStyles } from './common/rtl_styles.ts';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -30,7 +30,7 @@ const sessionRefused = lazyView(() => import('../auth/session_refused.tsx').then
 
 // Made once: the theme and the style cache are the same for the whole run.
 const theme = appTheme();
-const rtlCache = createCache({ key: 'rtl', stylisPlugins: [prefixer, rtlPlugin] });
+const rtlCache = createCache({ key: 'rtl', stylisPlugins: [rtlStyles, prefixer] });
 
 /** The root: right to left, Persian, the light theme, and the gate at the bottom of the page stack. */
 export function VelkMechanicApp({ store }: { store: Store }) {
