@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, type RefObject } from 'react';
+import { memo, useCallback, useRef, type CSSProperties, type RefObject } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -132,34 +132,46 @@ const _StockList = memo(function StockList({
   );
 });
 
+// Plain elements with styles made once: a fling draws dozens of rows a second, and the toolkit's parts
+// would work out each row's styles again every time. They read as the body text they sit in.
+const rowStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  margin: '0 16px',
+  padding: '10px 0',
+} as const;
+const rowBelowStyle = { ...rowStyle, borderTop: `1px solid ${colors.border}` } as const;
+const nameStyle = { margin: 0, fontWeight: 600, fontSize: '0.9375rem' } as const;
+const detailsStyle = {
+  margin: 0,
+  color: colors.secondary,
+  fontSize: '0.8125rem',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+} as const;
+const quantityStyle = { margin: 0, fontWeight: 700, fontSize: '1rem' } as const;
+const stateStyles = Object.fromEntries(
+  Object.entries(stockStates).map(([key, state]) => [
+    key,
+    { margin: 0, color: state.color, fontSize: '0.75rem', fontWeight: 600 },
+  ]),
+) as Record<keyof typeof stockStates, CSSProperties>;
+
 const _StockRow = memo(function StockRow({ product, first }: { product: Product; first: boolean }) {
   const state = stockStates[product.stockState];
   const details = [product.sku, product.brand].filter((part) => part !== null).join(' · ');
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        mx: 2,
-        py: '10px',
-        borderTop: first ? undefined : `1px solid ${colors.border}`,
-      }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, fontSize: '0.9375rem' }}>{product.name}</Typography>
-        {details !== '' && (
-          <Typography noWrap sx={{ color: colors.secondary, fontSize: '0.8125rem' }}>
-            {details}
-          </Typography>
-        )}
-      </Box>
-      <Box sx={{ textAlign: 'end', flexShrink: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: '1rem' }}>{stockQuantityText(product)}</Typography>
-        <Typography sx={{ color: state.color, fontSize: '0.75rem', fontWeight: 600 }}>
-          {state.label}
-        </Typography>
-      </Box>
-    </Box>
+    <div style={first ? rowStyle : rowBelowStyle}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <p style={nameStyle}>{product.name}</p>
+        {details !== '' && <p style={detailsStyle}>{details}</p>}
+      </div>
+      <div style={{ textAlign: 'end', flexShrink: 0 }}>
+        <p style={quantityStyle}>{stockQuantityText(product)}</p>
+        <p style={stateStyles[product.stockState]}>{state.label}</p>
+      </div>
+    </div>
   );
 });
