@@ -97,7 +97,7 @@ try {
   );
   const server = await serveBenchPages();
   let rateAll: string[] = [];
-  let cost, rateKept, ratePerFrame, closeTwiceKept, closeTwicePerFrame, closeKnown;
+  let cost, rateKept, ratePerFrame, closeUnknownKept, closeUnknownPerFrame, closeKnown;
   try {
     cost = await inChromium(server, still, 'part=cost');
     // The pace swings with the machine's load: the run with the median pace stands for them all.
@@ -108,8 +108,8 @@ try {
     rateAll = rates.map((r) => Number(r.framesPerSecond).toFixed(1));
     ratePerFrame = await inChromium(server, still, 'part=rate&converter=per-frame');
     const closeQuery = `part=close&${await plateProbe()}`;
-    closeTwiceKept = await closeTimes(server, arriving, closeQuery);
-    closeTwicePerFrame = await closeTimes(server, arriving, `${closeQuery}&converter=per-frame`);
+    closeUnknownKept = await closeTimes(server, arriving, closeQuery);
+    closeUnknownPerFrame = await closeTimes(server, arriving, `${closeQuery}&converter=per-frame`);
     closeKnown = await closeTimes(server, arriving, `${closeQuery}&known=${encodeURIComponent(plate)}`);
   } finally {
     await server.close();
@@ -151,8 +151,8 @@ try {
   );
   const closeRow = (name: string, r: Awaited<ReturnType<typeof closeTimes>>) =>
     row(name, ms(r.medianMs), `${ms(r.minMs)} … ${ms(r.maxMs)}  ${r.plates}`);
-  closeRow('plate not among the jobs: read twice', closeTwiceKept);
-  closeRow('  the same with a worker per frame', closeTwicePerFrame);
+  closeRow('plate not among the jobs: three agreeing readings', closeUnknownKept);
+  closeRow('  the same with a worker per frame', closeUnknownPerFrame);
   closeRow('plate of a job: matched at once', closeKnown);
   console.log('whole reading of one frame, from npm run bench:plates in this run:');
   const plates = execFileSync('npx', ['tsx', 'bench/plate_read.ts'], { cwd: root, encoding: 'utf8' });
