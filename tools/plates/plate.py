@@ -30,13 +30,15 @@ _KIND_P = np.array([k[2] for k in KINDS]) / sum(k[2] for k in KINDS)
 
 
 
-# Training draws the letters that real plates show most alike (ت ن ب ی ق, ع ج ه) half again as often,
-# and س ص, which real plates confuse most and whose tooth-or-loop difference blurs first, two and a
-# half times as often: the letter is one character in eight, and these differ in a tooth, a loop or a dot.
-_HARD_LETTERS = {11, 12, 14, 15, 16, 19, 26, 28}
+# Training draws the letters that real plates show most alike (ت ن ب ق, ج ه) half again as often;
+# ی, ع, «الف» and پ, which the reader still reads least often, twice as often; and س ص, which real
+# plates confuse most and whose tooth-or-loop difference blurs first, two and a half times as often:
+# the letter is one character in eight, and these differ in a tooth, a loop or a dot.
+_HARD_LETTERS = {12, 14, 15, 16, 19, 26}
+_WEAK_LETTERS = {10, 11, 20, 28}
 _HARDEST_LETTERS = {22, 24}
 _TRAIN_LETTER_P = np.array(
-    [2.5 if c in _HARDEST_LETTERS else 1.5 if c in _HARD_LETTERS else 1.0 for c in G.LETTER_CLASSES]
+    [2.5 if c in _HARDEST_LETTERS else 2.0 if c in _WEAK_LETTERS else 1.5 if c in _HARD_LETTERS else 1.0 for c in G.LETTER_CLASSES]
 )
 _TRAIN_LETTER_P /= _TRAIN_LETTER_P.sum()
 
