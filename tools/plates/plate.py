@@ -30,29 +30,36 @@ _KIND_P = np.array([k[2] for k in KINDS]) / sum(k[2] for k in KINDS)
 
 
 
-# Training draws the letters that real plates show most alike (ت ن ب ق, ج ه) half again as often;
-# ی, ع, «الف» and پ, which the reader still reads least often, twice as often; and س ص, which real
-# plates confuse most and whose tooth-or-loop difference blurs first, two and a half times as often:
-# the letter is one character in eight, and these differ in a tooth, a loop or a dot.
-_HARD_LETTERS = {12, 14, 15, 16, 19, 26}
-_WEAK_LETTERS = {10, 11, 20, 28}
+# Training draws the letters that real plates show most alike (ت ن ب ی ق, ع ج ه) half again as often,
+# and س ص, which real plates confuse most and whose tooth-or-loop difference blurs first, two and a
+# half times as often: the letter is one character in eight, and these differ in a tooth, a loop or a dot.
+_HARD_LETTERS = {11, 12, 14, 15, 16, 19, 26, 28}
 _HARDEST_LETTERS = {22, 24}
 _TRAIN_LETTER_P = np.array(
-    [2.5 if c in _HARDEST_LETTERS else 2.0 if c in _WEAK_LETTERS else 1.5 if c in _HARD_LETTERS else 1.0 for c in G.LETTER_CLASSES]
+    [2.5 if c in _HARDEST_LETTERS else 1.5 if c in _HARD_LETTERS else 1.0 for c in G.LETTER_CLASSES]
 )
 _TRAIN_LETTER_P /= _TRAIN_LETTER_P.sum()
 
 
-def random_plate(rng, split="eval"):
+def letter_draws(letters):
+    """The probabilities of the letters in training from a phase's "letters" setting: each letter's
+    weight by its text, 1 for the letters it leaves out."""
+    p = np.array([letters.get(G.PLATE_ALPHABET[c], 1.0) for c in G.LETTER_CLASSES])
+    return p / p.sum()
+
+
+def random_plate(rng, split="eval", letters=None):
     """Class indices of the eight positions: two digits, the letter, three digits, two region digits.
 
-    The evaluation draws every letter equally often; training favours the look-alike letters.
+    The evaluation draws every letter equally often; training favours the look-alike letters, as
+    _TRAIN_LETTER_P does or as a phase's letters setting (letter_draws) weighs them.
     """
     d = rng.integers(0, 10, 8)
     if split == "eval":
         letter = G.LETTER_CLASSES[rng.integers(len(G.LETTER_CLASSES))]
     else:
-        letter = G.LETTER_CLASSES[rng.choice(len(G.LETTER_CLASSES), p=_TRAIN_LETTER_P)]
+        p = _TRAIN_LETTER_P if letters is None else letter_draws(letters)
+        letter = G.LETTER_CLASSES[rng.choice(len(G.LETTER_CLASSES), p=p)]
     return [int(d[0]), int(d[1]), letter, int(d[2]), int(d[3]), int(d[4]), int(d[5]), int(d[6])]
 
 

@@ -29,7 +29,7 @@ def _panel_sample(rng, fonts, split):
     return res[0], []
 
 
-def reader_sample(seed, split="train", classes=None, edge_share=0.0):
+def reader_sample(seed, split="train", classes=None, edge_share=0.0, letters=None):
     """A 416 x 416 character-reader input and its labelled character boxes [(cls, x1, y1, x2, y2)].
 
     edge_share of the plates run off the picture's side, as a close plate runs off the frame's."""
@@ -37,7 +37,7 @@ def reader_sample(seed, split="train", classes=None, edge_share=0.0):
     fonts = G.EVAL_FONTS if split == "eval" else G.TRAIN_FONTS
     if classes is None and rng.random() < 0.04:
         return _panel_sample(rng, fonts, split)
-    classes = classes if classes is not None else random_plate(rng, split)
+    classes = classes if classes is not None else random_plate(rng, split, letters)
     pw = math.exp(u(rng, math.log(45), math.log(520)))
     quad = plate_quad(rng, 0, 0, pw, yaw_max=32, pitch_max=16, roll_max=7)
     if rng.random() < 0.35:
@@ -108,7 +108,7 @@ def reader_sample(seed, split="train", classes=None, edge_share=0.0):
     resample = [Image.BILINEAR, Image.BICUBIC, Image.LANCZOS, Image.BOX][rng.integers(4)]
     res = crop_letterboxed(im, tuple(pbox), N.READ_SIDE, resample, margin)
     if res is None:
-        return reader_sample(seed + 7919, split, classes, edge_share)
+        return reader_sample(seed + 7919, split, classes, edge_share, letters)
     out, (left, top, scale, px, py), (cw, ch) = res
     labels = []
     for cls, (x0, y0, x1, y1) in zip(classes, chars):

@@ -223,7 +223,7 @@ def _badge(rng, d, x, y, w):
 ASPECTS = [(1280, 720), (720, 1280), (1600, 1200), (1200, 1600), (1000, 1000), (1920, 1080), (1080, 1920)]
 
 
-def detector_scene(seed, split="train", free_share=0.2, distractors=(0, 5), shortest=None, sizes=None):
+def detector_scene(seed, split="train", free_share=0.2, distractors=(0, 5), shortest=None, sizes=None, letters=None):
     """A letterboxed 800 x 800 detector input and its plate boxes in input pixels.
 
     free_share of the pictures hold no plate; each holds distractors[0] to distractors[1] - 1
@@ -235,7 +235,7 @@ def detector_scene(seed, split="train", free_share=0.2, distractors=(0, 5), shor
     W, H = ASPECTS[rng.integers(len(ASPECTS))]
     scale = min(N.DET_SIDE / W, N.DET_SIDE / H)
     cw, ch = int(round(W * scale)), int(round(H * scale))
-    im, boxes = scene_picture(rng, cw, ch, fonts, split, free_share=free_share, distractors=distractors, sizes=sizes)
+    im, boxes = scene_picture(rng, cw, ch, fonts, split, free_share=free_share, distractors=distractors, sizes=sizes, letters=letters)
     ow, oh = N.DET_SIDE, N.DET_SIDE
     if shortest is not None:
         ow, oh = (min(N.DET_SIDE, max(shortest, math.ceil(c / N.INPUT_MULTIPLE) * N.INPUT_MULTIPLE)) for c in (W * scale, H * scale))
@@ -273,7 +273,7 @@ def plate_share(rng, sizes=None):
     return u(rng, 0.15, 0.95)
 
 
-def scene_picture(rng, W, H, fonts, split, plate_classes=None, no_plate=False, free_share=0.2, distractors=(0, 5), faults=None, sizes=None):
+def scene_picture(rng, W, H, fonts, split, plate_classes=None, no_plate=False, free_share=0.2, distractors=(0, 5), faults=None, sizes=None, letters=None):
     """A W x H street picture with zero, one or two plates; returns it and the plate boxes.
 
     With plate_classes the picture holds at most that one plate (none when it did not fit), and
@@ -310,7 +310,7 @@ def scene_picture(rng, W, H, fonts, split, plate_classes=None, no_plate=False, f
             car_context(rng, im, quad)
     boxes, chars = [], None
     for k, quad in enumerate(quads):
-        classes = plate_classes if plate_classes is not None else random_plate(rng, split)
+        classes = plate_classes if plate_classes is not None else random_plate(rng, split, letters)
         plate, cells = render_plate(rng, classes, fonts, letter_fonts_for(split))
         Hm = warp_into(im, plate, quad)
         box = (max(0.0, quad[:, 0].min()), quad[:, 1].min(), min(float(W), quad[:, 0].max()), quad[:, 1].max())
