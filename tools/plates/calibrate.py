@@ -33,6 +33,8 @@ SEED = SETTINGS["seed"]
 PICTURES = SETTINGS["pictures"]
 OFFSETS = [round(0.1 * k, 2) for k in range(0, 51)]
 THRESHOLD = N.NETWORKS["detector"]["score_threshold"]
+# The validation plates draw their letters as the detector's training did.
+LETTERS = N.PHASES["detector"][1].get("letters")
 
 
 def _iou(a, b):
@@ -75,7 +77,7 @@ def main():
     net.eval()
     on_plate, away_plate, away_free = [], [], []
     for i in range(a.pictures):
-        im, boxes = S.detector_scene(SEED + i, "train", shortest=N.DET_SHORTEST)
+        im, boxes = S.detector_scene(SEED + i, "train", shortest=N.DET_SHORTEST, letters=LETTERS)
         on, off = picture_scores(net, im, boxes)
         if boxes:
             on_plate.append(on)

@@ -41,16 +41,25 @@ _TRAIN_LETTER_P = np.array(
 _TRAIN_LETTER_P /= _TRAIN_LETTER_P.sum()
 
 
-def random_plate(rng, split="eval"):
+def letter_draws(letters):
+    """The probabilities of the letters in training from a phase's "letters" setting: each letter's
+    weight by its text, 1 for the letters it leaves out."""
+    p = np.array([letters.get(G.PLATE_ALPHABET[c], 1.0) for c in G.LETTER_CLASSES])
+    return p / p.sum()
+
+
+def random_plate(rng, split="eval", letters=None):
     """Class indices of the eight positions: two digits, the letter, three digits, two region digits.
 
-    The evaluation draws every letter equally often; training favours the look-alike letters.
+    The evaluation draws every letter equally often; training favours the look-alike letters, as
+    _TRAIN_LETTER_P does or as a phase's letters setting (letter_draws) weighs them.
     """
     d = rng.integers(0, 10, 8)
     if split == "eval":
         letter = G.LETTER_CLASSES[rng.integers(len(G.LETTER_CLASSES))]
     else:
-        letter = G.LETTER_CLASSES[rng.choice(len(G.LETTER_CLASSES), p=_TRAIN_LETTER_P)]
+        p = _TRAIN_LETTER_P if letters is None else letter_draws(letters)
+        letter = G.LETTER_CLASSES[rng.choice(len(G.LETTER_CLASSES), p=p)]
     return [int(d[0]), int(d[1]), letter, int(d[2]), int(d[3]), int(d[4]), int(d[5]), int(d[6])]
 
 

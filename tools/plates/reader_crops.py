@@ -29,13 +29,15 @@ def _panel_sample(rng, fonts, split):
     return res[0], []
 
 
-def reader_sample(seed, split="train", classes=None):
-    """A 416 x 416 character-reader input and its labelled character boxes [(cls, x1, y1, x2, y2)]."""
+def reader_sample(seed, split="train", classes=None, edge_share=0.0, letters=None):
+    """A 416 x 416 character-reader input and its labelled character boxes [(cls, x1, y1, x2, y2)].
+
+    edge_share of the plates run off the picture's side, as a close plate runs off the frame's."""
     rng = np.random.default_rng(seed)
     fonts = G.EVAL_FONTS if split == "eval" else G.TRAIN_FONTS
     if classes is None and rng.random() < 0.04:
         return _panel_sample(rng, fonts, split)
-    classes = classes if classes is not None else random_plate(rng, split)
+    classes = classes if classes is not None else random_plate(rng, split, letters)
     pw = math.exp(u(rng, math.log(45), math.log(520)))
     quad = plate_quad(rng, 0, 0, pw, yaw_max=32, pitch_max=16, roll_max=7)
     if rng.random() < 0.35:
@@ -60,9 +62,23 @@ def reader_sample(seed, split="train", classes=None):
     cover = None
     if rng.random() < 0.12:
         cover = occlude(rng, im, (quad[:, 0].min(), quad[:, 1].min(), quad[:, 0].max(), quad[:, 1].max()))
+    if edge_share > 0 and rng.random() < edge_share:
+        # Held close, the plate runs off the frame's side: the picture ends inside it, the box is the
+        # part in the picture, and the edge character is read when enough of it is left.
+        qw = quad[:, 0].max() - quad[:, 0].min()
+        cut = u(rng, 0.03, 0.15) * qw
+        if rng.random() < 0.5:
+            x_cut = int(quad[:, 0].min() + cut)
+            im = im.crop((x_cut, 0, im.size[0], im.size[1]))
+            quad = quad - np.array([x_cut, 0])
+            chars = [(x0 - x_cut, y0, x1 - x_cut, y1) for x0, y0, x1, y1 in chars]
+            if cover is not None:
+                cover = (cover[0] - x_cut, cover[1], cover[2] - x_cut, cover[3])
+        else:
+            im = im.crop((0, 0, int(quad[:, 0].max() - cut), im.size[1]))
     # Somewhat more of the dark and blurred crops that real cameras give than the scenes hold.
     im = degrade(rng, im, strength=1.15)
-    pbox = np.array([quad[:, 0].min(), quad[:, 1].min(), quad[:, 0].max(), quad[:, 1].max()])
+    pbox = np.array([max(0.0, quad[:, 0].min()), quad[:, 1].min(), min(float(im.size[0]), quad[:, 0].max()), quad[:, 1].max()])
     bw, bh = pbox[2] - pbox[0], pbox[3] - pbox[1]
     margin = N.MARGIN
     cut = rng.random()
@@ -92,7 +108,7 @@ def reader_sample(seed, split="train", classes=None):
     resample = [Image.BILINEAR, Image.BICUBIC, Image.LANCZOS, Image.BOX][rng.integers(4)]
     res = crop_letterboxed(im, tuple(pbox), N.READ_SIDE, resample, margin)
     if res is None:
-        return reader_sample(seed + 7919, split, classes)
+        return reader_sample(seed + 7919, split, classes, edge_share, letters)
     out, (left, top, scale, px, py), (cw, ch) = res
     labels = []
     for cls, (x0, y0, x1, y1) in zip(classes, chars):

@@ -223,7 +223,7 @@ def _badge(rng, d, x, y, w):
 ASPECTS = [(1280, 720), (720, 1280), (1600, 1200), (1200, 1600), (1000, 1000), (1920, 1080), (1080, 1920)]
 
 
-def detector_scene(seed, split="train", free_share=0.2, distractors=(0, 5), shortest=None):
+def detector_scene(seed, split="train", free_share=0.2, distractors=(0, 5), shortest=None, sizes=None, letters=None):
     """A letterboxed 800 x 800 detector input and its plate boxes in input pixels.
 
     free_share of the pictures hold no plate; each holds distractors[0] to distractors[1] - 1
@@ -235,7 +235,7 @@ def detector_scene(seed, split="train", free_share=0.2, distractors=(0, 5), shor
     W, H = ASPECTS[rng.integers(len(ASPECTS))]
     scale = min(N.DET_SIDE / W, N.DET_SIDE / H)
     cw, ch = int(round(W * scale)), int(round(H * scale))
-    im, boxes = scene_picture(rng, cw, ch, fonts, split, free_share=free_share, distractors=distractors)
+    im, boxes = scene_picture(rng, cw, ch, fonts, split, free_share=free_share, distractors=distractors, sizes=sizes, letters=letters)
     ow, oh = N.DET_SIDE, N.DET_SIDE
     if shortest is not None:
         ow, oh = (min(N.DET_SIDE, max(shortest, math.ceil(c / N.INPUT_MULTIPLE) * N.INPUT_MULTIPLE)) for c in (W * scale, H * scale))
@@ -256,16 +256,24 @@ def letter_fonts_for(split):
     return () if split == "eval" else G.LETTER_FONTS
 
 
-def plate_share(rng):
+def plate_share(rng, sizes=None):
     """A plate's width as a share of the picture's: from far off (a twentieth) to filling the frame
     (0.95), as a mechanic holds the phone anywhere from across the yard to at the bumper; most
-    pictures between a sixth and nearly all of it, where the scanner's guide box asks for it."""
-    if rng.random() < 0.2:
+    pictures between a sixth and nearly all of it, where the scanner's guide box asks for it.
+
+    sizes, for training, can hold more of the small plates, which the detector finds least: "far"
+    the share from 5 to 15 % (0.2 without it), "small" the share of the others from 15 to 30 % (none
+    without it, every width from 15 to 95 % as likely). Without sizes the draws are the same as
+    before, so the held-out pictures stay as they were."""
+    far, small = (0.2, 0.0) if sizes is None else (sizes["far"], sizes["small"])
+    if rng.random() < far:
         return math.exp(u(rng, math.log(0.05), math.log(0.15)))
+    if small > 0 and rng.random() < small:
+        return u(rng, 0.15, 0.3)
     return u(rng, 0.15, 0.95)
 
 
-def scene_picture(rng, W, H, fonts, split, plate_classes=None, no_plate=False, free_share=0.2, distractors=(0, 5), faults=None):
+def scene_picture(rng, W, H, fonts, split, plate_classes=None, no_plate=False, free_share=0.2, distractors=(0, 5), faults=None, sizes=None, letters=None):
     """A W x H street picture with zero, one or two plates; returns it and the plate boxes.
 
     With plate_classes the picture holds at most that one plate (none when it did not fit), and
@@ -280,7 +288,7 @@ def scene_picture(rng, W, H, fonts, split, plate_classes=None, no_plate=False, f
     add_distractors(rng, im, int(rng.integers(*distractors)), fonts)
     quads = []
     for _ in range(n_plates):
-        pw = W * plate_share(rng)
+        pw = W * plate_share(rng, sizes)
         quad = plate_quad(rng, 0, 0, pw)
         lo, hi = quad.min(0), quad.max(0)
         if hi[0] - lo[0] >= W or hi[1] - lo[1] >= H:
@@ -302,7 +310,7 @@ def scene_picture(rng, W, H, fonts, split, plate_classes=None, no_plate=False, f
             car_context(rng, im, quad)
     boxes, chars = [], None
     for k, quad in enumerate(quads):
-        classes = plate_classes if plate_classes is not None else random_plate(rng, split)
+        classes = plate_classes if plate_classes is not None else random_plate(rng, split, letters)
         plate, cells = render_plate(rng, classes, fonts, letter_fonts_for(split))
         Hm = warp_into(im, plate, quad)
         box = (max(0.0, quad[:, 0].min()), quad[:, 1].min(), min(float(W), quad[:, 0].max()), quad[:, 1].max())

@@ -60,7 +60,8 @@ def sample(phase, index):
     seed = settings["seed"] + index
     h, w = settings["window"]
     if kind == "detector":
-        im, boxes = S.detector_scene(seed, free_share=settings["scenes"]["free_share"], distractors=tuple(settings["scenes"]["distractors"]))
+        scenes = settings["scenes"]
+        im, boxes = S.detector_scene(seed, free_share=scenes["free_share"], distractors=tuple(scenes["distractors"]), sizes=scenes.get("sizes"), letters=settings.get("letters"))
         rng = np.random.default_rng(seed + 17)
         side = im.size[0]
         if boxes:
@@ -73,7 +74,7 @@ def sample(phase, index):
             x0, y0 = int(rng.integers(0, side - w + 1)), int(rng.integers(0, side - h + 1))
         labels = [(0, *b) for b in boxes]
     else:
-        im, labels = C.reader_sample(seed)
+        im, labels = C.reader_sample(seed, edge_share=settings.get("samples", {}).get("edge_share", 0.0), letters=settings.get("letters"))
         x0, y0 = 0, (N.READ_SIDE - h) // 2
     im = im.crop((x0, y0, x0 + w, y0 + h))
     labels = _window_labels(labels, x0, y0, h, w)
