@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
+import { appEntry, entryPackages } from './scripts/entry_packages.ts';
 
 // Threaded WASM (the plate networks) needs a cross-origin isolated page.
 const isolation = {
@@ -48,6 +49,9 @@ export default defineConfig({
     proxy: { '/api': 'http://127.0.0.1:8080' },
   },
   preview: { headers: isolation },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: entryPackages(appEntry) }] } } },
+  },
   worker: { format: 'es' },
 });
