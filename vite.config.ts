@@ -51,7 +51,9 @@ export default defineConfig({
   preview: { headers: isolation },
   build: {
     target: 'es2022',
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: entryPackages(appEntry) }] } } },
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: entryPackages(appEntry), debugName: 'packages' }] } },
+    },
   },
   worker: { format: 'es' },
 });
