@@ -18,6 +18,7 @@ import { sessionNotifierProvider, sessionProvider, type SignInMethod, type Tenan
 import { serviceDomainProvider } from './service_domain.ts';
 import { SignInColumn } from './sign_in_column.tsx';
 import { useSignIn, waitingText } from './use_sign_in.ts';
+import { useFirstScreenShown } from '../screens/common/when_idle.ts';
 
 const methodLabels: Record<SignInMethod, string> = { pin: 'پین', code: 'کد پیامکی', password: 'رمز عبور' };
 const secretLabels: Record<SignInMethod, string> = {
@@ -32,6 +33,7 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
   const session = useAtomValue(sessionNotifierProvider);
   const state = useAtomValue(sessionProvider);
   const refused = state.state === 'data' && state.data.refused;
+  useFirstScreenShown(true);
   const domain = useAtomValue(serviceDomainProvider);
   const signIn = useSignIn(tenant.slug);
   const { busy, error, codeSent, resendIn } = signIn;

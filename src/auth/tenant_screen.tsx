@@ -11,12 +11,14 @@ import { serviceDomainProvider } from './service_domain.ts';
 import { SignInColumn } from './sign_in_column.tsx';
 import { useSignIn } from './use_sign_in.ts';
 import { workshopHost } from './workshop_address.ts';
+import { useFirstScreenShown } from '../screens/common/when_idle.ts';
 
 /** The first screen of a fresh install: the workshop's address, or the demo. */
 export function TenantScreen() {
   const domain = useAtomValue(serviceDomainProvider);
   const { busy, error, chooseTenant } = useSignIn();
   const [address, setAddress] = useState('');
+  useFirstScreenShown(true);
   const _go = (typed: string) => chooseTenant(workshopHost(typed));
 
   return (

@@ -7,13 +7,13 @@ import { prefixer } from 'stylis';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
-import { sessionProvider, type AsyncValue, type SessionState } from '../auth/session.ts';
+import { sessionProvider } from '../auth/session.ts';
 import { BrandMark } from './common/form_parts.tsx';
 import { ErrorBoundary } from './common/error_boundary.tsx';
 import { NavigatorRoot } from './common/navigation.tsx';
 import { SnackbarHost } from './common/snackbar.tsx';
 import { lazyView, preload } from './common/lazy_view.tsx';
-import { useAheadOfNeed, useFirstScreenShown } from './common/when_idle.ts';
+import { useAheadOfNeed } from './common/when_idle.ts';
 import { pages } from './route_map.tsx';
 import { appTheme, colors } from './common/theme.ts';
 import { rtlStyles } from './common/rtl_styles.ts';
@@ -58,12 +58,6 @@ function preloadScreens() {
   );
 }
 
-/** Drawn beside the session's screen, so it mounts when that screen's code has come and it is drawn. */
-function FirstScreenShown() {
-  useFirstScreenShown(true);
-  return null;
-}
-
 /** Shows the one screen the session calls for; it swaps screens, never pushes them. */
 const Gate = memo(function Gate() {
   useAheadOfNeed(preloadScreens);
@@ -74,21 +68,13 @@ const Gate = memo(function Gate() {
   );
 });
 
+// Each first screen (the workshop, the sign-in, the shell's jobs list) marks itself drawn
+// (`useFirstScreenShown`), after which the code of the others is fetched ahead of need.
 function SessionScreen() {
   const session = useAtomValue(sessionProvider);
-  if (session.state === 'loading') return <_Splash />;
-  // The shell is drawn when its jobs list is, which the list says itself.
-  const shell = session.state === 'data' && session.data.tenant !== null && session.data.user !== null;
-  return (
-    <>
-      <_ScreenOf session={session} />
-      {!shell && <FirstScreenShown />}
-    </>
-  );
-}
-
-function _ScreenOf({ session }: { session: Exclude<AsyncValue<SessionState>, { state: 'loading' }> }) {
   switch (session.state) {
+    case 'loading':
+      return <_Splash />;
     case 'error':
       return <tenantScreen.View />;
     case 'data': {

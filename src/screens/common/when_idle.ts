@@ -27,7 +27,7 @@ export function useAheadOfNeed(task: () => void): void {
   useEffect(() => (shown ? whenIdle(task) : undefined), [shown, task]);
 }
 
-/** Marks the first screen drawn once `drawn` holds; a screen that draws in steps says when it has. */
+/** Marks the first screen drawn once `drawn` holds: called by each screen a start can show first. */
 export function useFirstScreenShown(drawn: boolean): void {
   const setShown = useSetAtom(firstScreenShownProvider);
   useEffect(() => {
