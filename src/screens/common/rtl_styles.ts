@@ -10,10 +10,6 @@ const perSide = /(?:margin|padding|border-width|-color|border-style)$/;
 /** `left` and `right` as whole words, as cssjanus finds them outside selectors and addresses. */
 const side = /(^|[^a-zA-Z])(left|right)(?![a-zA-Z])/gi;
 
-function mayTurn(property: string, value: string, declaration: string): boolean {
-  return namesSide.test(declaration) || turnsOtherwise(property, value);
-}
-
 /** Whether the declaration holds anything to mirror besides the words `left` and `right`. */
 function turnsOtherwise(property: string, value: string): boolean {
   if (/ltr|rtl|resize|url\(/i.test(value)) return true;
@@ -69,9 +65,10 @@ export const rtlStyles: StylisPlugin = (element, index, siblings) => {
   const declaration = element.value;
   const property = typeof element.props === 'string' ? element.props : '';
   const value = typeof element.children === 'string' ? element.children : '';
-  if (!mayTurn(property, value, declaration) || keptAsIs(siblings[index - 1])) return;
+  const otherwise = turnsOtherwise(property, value);
+  if ((!otherwise && !namesSide.test(declaration)) || keptAsIs(siblings[index - 1])) return;
   // Most declarations to mirror only name a side (`margin-left`, `text-align: right`): swapped here.
-  const mirrored = turnsOtherwise(property, value)
+  const mirrored = otherwise
     ? mirroredByJanus(declaration)
     : declaration.replace(
         side,
