@@ -78,7 +78,7 @@ export function SyncBar({ stale }: { stale: boolean }) {
   useSteadyPlace(
     slot,
     bars,
-    [any, ...parts, outbox.failed.length, storage?.message, unreadable, sending].join('|'),
+    [...parts, outbox.failed.length, storage?.message, unreadable, sending].join('|'),
   );
 
   return (
