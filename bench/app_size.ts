@@ -30,16 +30,17 @@ const attr = (tag: RegExp, name: string) =>
 const entries = attr(/<script[^>]*type="module"[^>]*>/g, 'src');
 const sheets = attr(/<link[^>]*rel="stylesheet"[^>]*>/g, 'href');
 
-const firstScreen = new Set<string>();
-const walk = (name: string) => {
-  if (firstScreen.has(name) || heavy.test(name)) return;
-  firstScreen.add(name);
+/** Adds `name` to `files` with every chunk and stylesheet it imports statically, networks left out. */
+const withImports = (files: Set<string>, name: string) => {
+  if (files.has(name) || heavy.test(name)) return;
+  files.add(name);
   const chunk = chunks.get(name);
   if (!chunk) return;
-  chunk.imports.forEach(walk);
-  chunk.viteMetadata?.importedCss.forEach((css) => firstScreen.add(css));
+  chunk.imports.forEach((imported) => withImports(files, imported));
+  chunk.viteMetadata?.importedCss.forEach((css) => files.add(css));
 };
-entries.forEach(walk);
+const firstScreen = new Set<string>();
+entries.forEach((entry) => withImports(firstScreen, entry));
 sheets.forEach((sheet) => firstScreen.add(sheet));
 
 const firstFiles = [...firstScreen].sort();
@@ -57,13 +58,7 @@ const screenRows = startScreens.map(([label, source]) => {
   const chunk = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(source));
   if (!chunk) throw new Error(`no chunk of its own for ${source}`);
   const files = new Set(firstScreen);
-  const add = (name: string) => {
-    if (files.has(name) || heavy.test(name)) return;
-    files.add(name);
-    chunks.get(name)?.imports.forEach(add);
-    chunks.get(name)?.viteMetadata?.importedCss.forEach((css) => files.add(css));
-  };
-  add(chunk.fileName);
+  withImports(files, chunk.fileName);
   const gzip = [...files].reduce((sum, name) => sum + gzipSize(name), 0);
   return { label, gzip, met: gzip <= budgetGzip };
 });
