@@ -58,6 +58,15 @@ function legible(pic: EvalPicture): boolean {
   );
 }
 
+/**
+ * Every character of the plate in the picture and uncovered: the plates a reader can be asked to
+ * read whole. A plate running off the frame's side or under a hand has characters nobody can read,
+ * and a reading short of them has no position to compare, so they are counted apart per class.
+ */
+function allInSight(pic: EvalPicture): boolean {
+  return !pic.faults?.cut && !pic.faults?.occluded;
+}
+
 interface EvalSet {
   known: string[];
   pictures: EvalPicture[];
@@ -114,7 +123,14 @@ async function main(): Promise<void> {
   // Read from the true plate box, as a tight crop of a real plate is: right and seen per class, what
   // each was taken for, the characters right overall and the letter right.
   const crop = { eight: 0, chars: 0, charsRight: 0, letters: 0, lettersRight: 0 };
-  const cropClass = plateAlphabet.map(() => ({ right: 0, total: 0, as: new Map<string, number>() }));
+  const cropClass = plateAlphabet.map(() => ({
+    right: 0,
+    total: 0,
+    inSightRight: 0,
+    inSightTotal: 0,
+    as: new Map<string, number>(),
+  }));
+  const inSightLetters = { right: 0, total: 0 };
   const match = { right: 0, missed: 0, rejected: 0 };
   const bySize = sizeBins
     .slice(1)
@@ -177,17 +193,22 @@ async function main(): Promise<void> {
       if (fromTruth === pic.plate) exactFromTruth++;
       const cropGot = truthRead && truthRead.chars.length === 8 ? truthRead.chars.map(argmax) : undefined;
       if (cropGot) crop.eight++;
+      const inSight = allInSight(pic);
       classes.forEach((c, i) => {
         const seen = cropClass[c];
         seen.total++;
         crop.chars++;
         if (i === 2) crop.letters++;
+        if (inSight) seen.inSightTotal++;
+        if (inSight && i === 2) inSightLetters.total++;
         // A reading without 8 characters has no position to compare: it counts as wrong, as "–".
         const text = cropGot ? plateAlphabet[cropGot[i]] : '–';
         if (text === plateAlphabet[c]) {
           seen.right++;
           crop.charsRight++;
           if (i === 2) crop.lettersRight++;
+          if (inSight) seen.inSightRight++;
+          if (inSight && i === 2) inSightLetters.right++;
         } else seen.as.set(text, (seen.as.get(text) ?? 0) + 1);
       });
       if (read?.plate === pic.plate) {
@@ -235,6 +256,7 @@ async function main(): Promise<void> {
     `| Read from the true plate box: readings with 8 characters | ${pct(crop.eight, plateReads)} (${crop.eight}/${plateReads}) | ≥ 99 % |`,
     `| … characters right | ${pct(crop.charsRight, crop.chars)} (${crop.charsRight}/${crop.chars}) | ≥ 99 % |`,
     `| … the letter (third character) right | ${pct(crop.lettersRight, crop.letters)} (${crop.lettersRight}/${crop.letters}) | ≥ 98 % |`,
+    `| … the letter right, plates with every character in sight | ${pct(inSightLetters.right, inSightLetters.total)} (${inSightLetters.right}/${inSightLetters.total}) | |`,
     '',
     "Found by the plate's width as a share of the picture's width (the plates cut by the frame's edge are counted by the part in the picture):",
     '',
@@ -248,10 +270,10 @@ async function main(): Promise<void> {
           ],
     ),
     '',
-    'Per class, position by position: from the full picture, and read from the true plate box with what each class was taken for most often there (a reading without 8 characters counts as wrong at every position, as "–"):',
+    'Per class, position by position: from the full picture, and read from the true plate box, of every plate and of the plates with every character in sight (not running off the frame, not covered), with what each class was taken for most often from the true box (a reading without 8 characters counts as wrong at every position, as "–"):',
     '',
-    '| Class | Text | Right, full picture | Right, true plate box | Most often read as |',
-    '|---|---|---|---|---|',
+    '| Class | Text | Right, full picture | Right, true plate box | … every character in sight | Most often read as |',
+    '|---|---|---|---|---|---|',
     ...perClass.flatMap((c, i) => {
       if (c.total === 0) return [];
       const t = cropClass[i];
@@ -261,7 +283,7 @@ async function main(): Promise<void> {
         .map(([text, n]) => `${text} ${n}`)
         .join(', ');
       return [
-        `| ${i} | ${plateAlphabet[i]} | ${c.right}/${c.total} (${pct(c.right, c.total)}) | ${t.right}/${t.total} (${pct(t.right, t.total)}) | ${as} |`,
+        `| ${i} | ${plateAlphabet[i]} | ${c.right}/${c.total} (${pct(c.right, c.total)}) | ${t.right}/${t.total} (${pct(t.right, t.total)}) | ${t.inSightRight}/${t.inSightTotal} (${pct(t.inSightRight, t.inSightTotal)}) | ${as} |`,
       ];
     }),
     '',

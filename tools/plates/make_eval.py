@@ -1,7 +1,9 @@
 """Renders the held-out evaluation set into out/eval/: JPEG pictures and labels.json.
 
 Other seeds than training, a typeface and backgrounds kept out of training, whole pictures
-at camera sizes. Half of the plate pictures show one of 20 known plates, for matchPlate.
+at camera sizes. Half of the plate pictures show one of 20 known plates, for matchPlate. After the
+plate-free pictures come LETTER_PLATES plates for each letter in turn, so that every letter is read
+often enough to tell its rate to a point: among the first plates a rare letter shows up about 80 times.
 """
 
 import json
@@ -20,7 +22,8 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 EVAL = os.path.join(HERE, "out", "eval")
 SEED = 9_000_000
 PLATES, FREE, KNOWN = 3200, 400, 20
-VERSION = 9
+LETTER_PLATES = 80
+VERSION = 10
 
 
 def known_plates():
@@ -32,12 +35,16 @@ def one(i):
     rng = np.random.default_rng(SEED + i)
     W, H = S.ASPECTS[rng.integers(len(S.ASPECTS))]
     faults = {}
-    if i >= PLATES:
+    if PLATES <= i < PLATES + FREE:
         im, boxes, _ = S.scene_picture(rng, W, H, G.EVAL_FONTS, "eval", no_plate=True, faults=faults)
         entry = {"plate": None, "box": None}
     else:
-        known = known_plates()
-        classes = known[rng.integers(KNOWN)] if rng.random() < 0.5 else P.random_plate(rng)
+        if i < PLATES:
+            known = known_plates()
+            classes = known[rng.integers(KNOWN)] if rng.random() < 0.5 else P.random_plate(rng)
+        else:
+            classes = P.random_plate(rng)
+            classes[2] = G.LETTER_CLASSES[(i - PLATES - FREE) % len(G.LETTER_CLASSES)]
         for attempt in range(10):
             faults.clear()
             im, boxes, chars = S.scene_picture(rng, W, H, G.EVAL_FONTS, "eval", plate_classes=classes, faults=faults)
@@ -61,12 +68,13 @@ def main():
     os.makedirs(EVAL, exist_ok=True)
     procs = int(sys.argv[1]) if len(sys.argv) > 1 else max(1, (os.cpu_count() or 2) - 1)
     with multiprocessing.Pool(procs) as pool:
-        items = pool.map(one, range(PLATES + FREE), chunksize=8)
+        items = pool.map(one, range(PLATES + FREE + LETTER_PLATES * len(G.LETTER_CLASSES)), chunksize=8)
     known = [P.plate_text(c) for c in known_plates()]
     with open(labels + ".tmp", "w") as f:
         json.dump({"version": VERSION, "known": known, "pictures": items}, f, ensure_ascii=False, indent=0)
     os.replace(labels + ".tmp", labels)
-    print(f"evaluation set: {PLATES} pictures with a plate and {FREE} without, in {os.path.relpath(EVAL)}")
+    letters = LETTER_PLATES * len(G.LETTER_CLASSES)
+    print(f"evaluation set: {PLATES + letters} pictures with a plate and {FREE} without, in {os.path.relpath(EVAL)}")
 
 
 if __name__ == "__main__":
