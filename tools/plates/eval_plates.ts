@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import { nodePictures } from '../../src/platform/picture_node.ts';
+import { alignReading } from './align.ts';
 import {
   argmax,
   iou,
@@ -126,11 +127,13 @@ async function main(): Promise<void> {
   const cropClass = plateAlphabet.map(() => ({
     right: 0,
     total: 0,
+    alignedRight: 0,
     inSightRight: 0,
     inSightTotal: 0,
     as: new Map<string, number>(),
   }));
   const inSightLetters = { right: 0, total: 0 };
+  const aligned = { charsRight: 0, lettersRight: 0 };
   const match = { right: 0, missed: 0, rejected: 0 };
   const bySize = sizeBins
     .slice(1)
@@ -194,6 +197,11 @@ async function main(): Promise<void> {
       const cropGot = truthRead && truthRead.chars.length === 8 ? truthRead.chars.map(argmax) : undefined;
       if (cropGot) crop.eight++;
       const inSight = allInSight(pic);
+      const truthTexts = classes.map((c) => plateAlphabet[c]);
+      const alignedTexts = alignReading(
+        truthTexts,
+        (truthRead?.chars ?? []).map((c) => plateAlphabet[argmax(c)]),
+      );
       classes.forEach((c, i) => {
         const seen = cropClass[c];
         seen.total++;
@@ -201,6 +209,11 @@ async function main(): Promise<void> {
         if (i === 2) crop.letters++;
         if (inSight) seen.inSightTotal++;
         if (inSight && i === 2) inSightLetters.total++;
+        if (alignedTexts[i] === truthTexts[i]) {
+          seen.alignedRight++;
+          aligned.charsRight++;
+          if (i === 2) aligned.lettersRight++;
+        }
         // A reading without 8 characters has no position to compare: it counts as wrong, as "–".
         const text = cropGot ? plateAlphabet[cropGot[i]] : '–';
         if (text === plateAlphabet[c]) {
@@ -256,6 +269,8 @@ async function main(): Promise<void> {
     `| Read from the true plate box: readings with 8 characters | ${pct(crop.eight, plateReads)} (${crop.eight}/${plateReads}) | ≥ 99 % |`,
     `| … characters right | ${pct(crop.charsRight, crop.chars)} (${crop.charsRight}/${crop.chars}) | ≥ 99 % |`,
     `| … the letter (third character) right | ${pct(crop.lettersRight, crop.letters)} (${crop.lettersRight}/${crop.letters}) | ≥ 98 % |`,
+    `| … characters right, the reading lined up with the plate (a reading short of a character still compared) | ${pct(aligned.charsRight, crop.chars)} (${aligned.charsRight}/${crop.chars}) | |`,
+    `| … the letter right, the reading lined up with the plate | ${pct(aligned.lettersRight, crop.letters)} (${aligned.lettersRight}/${crop.letters}) | |`,
     `| … the letter right, plates with every character in sight | ${pct(inSightLetters.right, inSightLetters.total)} (${inSightLetters.right}/${inSightLetters.total}) | |`,
     '',
     "Found by the plate's width as a share of the picture's width (the plates cut by the frame's edge are counted by the part in the picture):",
@@ -270,10 +285,10 @@ async function main(): Promise<void> {
           ],
     ),
     '',
-    'Per class, position by position: from the full picture, and read from the true plate box, of every plate and of the plates with every character in sight (not running off the frame, not covered), with what each class was taken for most often from the true box (a reading without 8 characters counts as wrong at every position, as "–"):',
+    'Per class: from the full picture and from the true plate box position by position (a reading without 8 characters counts as wrong at every position, as "–"); from the true plate box with the reading lined up with the plate by the fewest edits (a character missing from the reading, as one outside the picture or covered, counts as wrong, the others are compared); and position by position for the plates with every character in sight (not running off the frame, not covered). Last, what each class was taken for most often from the true box, position by position:',
     '',
-    '| Class | Text | Right, full picture | Right, true plate box | … every character in sight | Most often read as |',
-    '|---|---|---|---|---|---|',
+    '| Class | Text | Right, full picture | Right, true plate box | … lined up | … every character in sight | Most often read as |',
+    '|---|---|---|---|---|---|---|',
     ...perClass.flatMap((c, i) => {
       if (c.total === 0) return [];
       const t = cropClass[i];
@@ -283,7 +298,7 @@ async function main(): Promise<void> {
         .map(([text, n]) => `${text} ${n}`)
         .join(', ');
       return [
-        `| ${i} | ${plateAlphabet[i]} | ${c.right}/${c.total} (${pct(c.right, c.total)}) | ${t.right}/${t.total} (${pct(t.right, t.total)}) | ${t.inSightRight}/${t.inSightTotal} (${pct(t.inSightRight, t.inSightTotal)}) | ${as} |`,
+        `| ${i} | ${plateAlphabet[i]} | ${c.right}/${c.total} (${pct(c.right, c.total)}) | ${t.right}/${t.total} (${pct(t.right, t.total)}) | ${t.alignedRight}/${t.total} (${pct(t.alignedRight, t.total)}) | ${t.inSightRight}/${t.inSightTotal} (${pct(t.inSightRight, t.inSightTotal)}) | ${as} |`,
       ];
     }),
     '',
