@@ -194,14 +194,11 @@ async function main(): Promise<void> {
       const isLegible = legible(pic);
       if (isLegible) legibleShown++;
       if (fromTruth === pic.plate) exactFromTruth++;
-      const cropGot = truthRead && truthRead.chars.length === 8 ? truthRead.chars.map(argmax) : undefined;
-      if (cropGot) crop.eight++;
+      const cropTexts = (truthRead?.chars ?? []).map((c) => plateAlphabet[argmax(c)]);
+      if (cropTexts.length === 8) crop.eight++;
       const inSight = allInSight(pic);
       const truthTexts = classes.map((c) => plateAlphabet[c]);
-      const alignedTexts = alignReading(
-        truthTexts,
-        (truthRead?.chars ?? []).map((c) => plateAlphabet[argmax(c)]),
-      );
+      const alignedTexts = alignReading(truthTexts, cropTexts);
       classes.forEach((c, i) => {
         const seen = cropClass[c];
         seen.total++;
@@ -215,8 +212,8 @@ async function main(): Promise<void> {
           if (i === 2) aligned.lettersRight++;
         }
         // A reading without 8 characters has no position to compare: it counts as wrong, as "–".
-        const text = cropGot ? plateAlphabet[cropGot[i]] : '–';
-        if (text === plateAlphabet[c]) {
+        const text = cropTexts.length === 8 ? cropTexts[i] : '–';
+        if (text === truthTexts[i]) {
           seen.right++;
           crop.charsRight++;
           if (i === 2) crop.lettersRight++;
