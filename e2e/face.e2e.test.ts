@@ -238,7 +238,7 @@ describe('the signed-in app', () => {
     await page.context().close();
   });
 
-  it('warns with the number of stored changes right after a cold start; "انصراف" keeps them, "خروج" signs out', async () => {
+  it('warns with the number of stored changes right after a cold start; "انصراف" keeps them, "خروج" signs out and closes the profile', async () => {
     const page = await freshPage();
     await signInAsMechanic(page, server);
     // Two changes made offline in an earlier run, waiting in the queue file.
@@ -273,9 +273,11 @@ describe('the signed-in app', () => {
 
     await page.getByRole('button', { name: 'خروج' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'خروج' }).click();
-    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    await page.goBack();
+    // Signing out closes his profile too: nothing of his stays over the sign-in form for the next one.
     await page.locator('#login-mobile').waitFor();
+    await expect.poll(() => page.locator('[data-page]').count()).toBe(0);
+    expect(await screenText(page)).not.toContain('مهدی کریمی');
+    expect(await page.locator('#login-mobile').isVisible()).toBe(true);
     await page.context().close();
   });
 

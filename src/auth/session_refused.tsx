@@ -17,8 +17,7 @@ export function SessionRefused() {
   const signInAgain = () => {
     setOpen(false);
     // Back to the bottom of the stack, where the login screen is, as the phone's back would go.
-    const depth = navigator.names.length;
-    if (depth > 0) history.go(-depth);
+    navigator.closeAll();
   };
   return (
     <Dialog

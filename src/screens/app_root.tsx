@@ -1,4 +1,4 @@
-import { memo, Suspense } from 'react';
+import { memo, Suspense, useEffect, useRef } from 'react';
 import { Provider, useAtomValue } from 'jotai';
 import type { createStore } from 'jotai';
 import { CacheProvider } from '@emotion/react';
@@ -7,10 +7,10 @@ import { prefixer } from 'stylis';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
-import { sessionProvider } from '../auth/session.ts';
+import { sessionProvider, type StaffUser } from '../auth/session.ts';
 import { BrandMark } from './common/form_parts.tsx';
 import { ErrorBoundary } from './common/error_boundary.tsx';
-import { NavigatorRoot } from './common/navigation.tsx';
+import { NavigatorRoot, useNavigator } from './common/navigation.tsx';
 import { SnackbarHost } from './common/snackbar.tsx';
 import { lazyView, preload } from './common/lazy_view.tsx';
 import { useAheadOfNeed } from './common/when_idle.ts';
@@ -72,6 +72,8 @@ const Gate = memo(function Gate() {
 // (`useFirstScreenShown`), after which the code of the others is fetched ahead of need.
 function SessionScreen() {
   const session = useAtomValue(sessionProvider);
+  const signedIn = session.state === 'data' ? session.data : null;
+  useClosePagesOfSignedOut(signedIn?.user?.id ?? null, signedIn?.refused === true);
   switch (session.state) {
     case 'loading':
       return <_Splash />;
@@ -100,6 +102,21 @@ function SessionScreen() {
       );
     }
   }
+}
+
+/**
+ * The pages open over the shell are the signed-in mechanic's (his profile, his jobs): once he is no
+ * longer the one signed in they all close, so nothing of his stays in sight of the next mechanic. A
+ * session the server refused keeps them under its notice until the mechanic goes to sign in again.
+ */
+function useClosePagesOfSignedOut(userId: StaffUser['id'] | null, refused: boolean) {
+  const navigator = useNavigator();
+  const shownFor = useRef<StaffUser['id'] | null | undefined>(undefined);
+  useEffect(() => {
+    const before = shownFor.current;
+    shownFor.current = userId;
+    if (before !== undefined && before !== userId && !refused) navigator.closeAll();
+  }, [navigator, userId, refused]);
 }
 
 function _Splash() {

@@ -41,6 +41,8 @@ export interface Navigator {
   pop(result?: unknown): void;
   /** Puts `route` in place of the top entry, whose promise ends with undefined; back skips the old one. */
   replace<T>(route: Route<T>): Promise<T | undefined>;
+  /** Closes every open entry at once, down to the base, as the phone's back would one by one. */
+  closeAll(): void;
   /** Names of the open entries, bottom first (for tests and the debug log). */
   readonly names: readonly string[];
 }
@@ -173,6 +175,13 @@ export function NavigatorRoot({ base, pages }: { base: ReactNode; pages?: PageMa
       push: (route) => add(route, false),
       replace: (route) => add(route, true),
       pop,
+      closeAll: () => {
+        const open = stack.current.filter((entry) => !entry.leaving);
+        if (open.length === 0) return;
+        for (const entry of open) entry.leaving = true;
+        // Entries already on their way out have their own step back under way.
+        history.go(-open.length);
+      },
       get names() {
         return stack.current.map((entry) => entry.route.name);
       },
