@@ -310,4 +310,20 @@ export const migrations: readonly string[] = [
   );
   ALTER TABLE photos ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
   `,
+  // The service line an approved proposal added names the proposal (its label), so that the line goes
+  // when the approval does and a second approval of the same proposal adds none. Lines written before
+  // are linked where an approved proposal of the job bears their text, the first of them only.
+  `
+  ALTER TABLE job_lines ADD COLUMN approval_label TEXT;
+  UPDATE job_lines SET approval_label = description
+   WHERE kind = 'service' AND product_id IS NULL
+     AND EXISTS (SELECT 1 FROM inspection_items i
+                  WHERE i.tenant_id = job_lines.tenant_id AND i.job_id = job_lines.job_id
+                    AND i.label = job_lines.description AND i.response = 'approved')
+     AND position = (SELECT MIN(l.position) FROM job_lines l
+                      WHERE l.tenant_id = job_lines.tenant_id AND l.job_id = job_lines.job_id
+                        AND l.kind = 'service' AND l.product_id IS NULL AND l.description = job_lines.description);
+  CREATE UNIQUE INDEX job_lines_approval ON job_lines(tenant_id, job_id, approval_label)
+   WHERE approval_label IS NOT NULL;
+  `,
 ];

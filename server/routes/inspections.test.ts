@@ -68,6 +68,7 @@ describe('inspections and notifications', () => {
     ['its labour price', { laborPrice: 2_000_000 }, 'pending'],
     ['its status', { status: 'soon' }, 'pending'],
     ['its price and status', { estimatedPrice: 99_000_000, status: 'soon' }, 'pending'],
+    ['its extra minutes', { extraMinutes: 600 }, 'pending'],
     ['only its note', { note: 'صدای زیاد' }, 'approved'],
   ])('reopens an approved proposal when a save changes %s', async (_name, change, state) => {
     await call(server, 'POST', '/mechanic/jobs/ar-2209/start', { ...aria(), body: {} });
@@ -89,6 +90,55 @@ describe('inspections and notifications', () => {
     expect(job.status).toBe(state === 'pending' ? 'awaiting_approval' : 'in_service');
     const { json } = await call(server, 'GET', '/mechanic/inspections', aria());
     expect(json.items.find((i: { workOrderId: string }) => i.workOrderId === 'ar-2209').state).toBe(state);
+  });
+
+  describe('the work order line of an approval', () => {
+    const proposal = { label: 'کمک فنر عقب', status: 'urgent', estimatedPrice: 3_000_000 };
+    const save = (price: number) =>
+      call(server, 'PUT', '/mechanic/jobs/ar-2209/inspection', {
+        ...aria(),
+        body: { submit: true, items: [{ ...proposal, estimatedPrice: price }] },
+      });
+    const answer = (response: string) =>
+      call(server, 'POST', '/_test/inspections/answer', {
+        ...aria(),
+        body: { workOrderId: 'ar-2209', response },
+      });
+    const lines = async () =>
+      (await call(server, 'GET', '/mechanic/jobs/ar-2209', aria())).json.lines.filter(
+        (l: { description: string }) => l.description === proposal.label,
+      );
+
+    beforeEach(async () => {
+      await call(server, 'POST', '/mechanic/jobs/ar-2209/start', { ...aria(), body: {} });
+      await save(3_000_000);
+      await answer('approved');
+    });
+
+    it.each([
+      ['raised and rejected', async () => (await save(9_000_000), await answer('rejected'))],
+      ['raised and not yet answered', () => save(9_000_000)],
+      [
+        'taken off the list',
+        () =>
+          call(server, 'PUT', '/mechanic/jobs/ar-2209/inspection', {
+            ...aria(),
+            body: { submit: true, items: [] },
+          }),
+      ],
+    ])('goes with the approval when the proposal is %s', async (_name, reset) => {
+      expect(await lines()).toHaveLength(1);
+      await reset();
+      expect(await lines()).toHaveLength(0);
+    });
+
+    it('is one line however often the proposal is raised and approved again', async () => {
+      for (let round = 1; round <= 4; round++) {
+        await save(3_000_000 + round * 1_000_000);
+        await answer('approved');
+      }
+      expect(await lines()).toHaveLength(1);
+    });
   });
 
   it('reports a job once when it runs past its standard time', async () => {

@@ -77,7 +77,9 @@ export class InspectionsStore {
         old.response !== null &&
         old.status === item.status &&
         old.estimated_price === item.estimatedPrice &&
-        old.labor_price === item.laborPrice;
+        old.labor_price === item.laborPrice &&
+        old.extra_minutes === item.extraMinutes;
+      if (kept) previous.delete(item.label);
       const response = kept ? old!.response : proposal && input.submit ? 'pending' : null;
       insert.run(
         job.tenant_id,
@@ -93,6 +95,13 @@ export class InspectionsStore {
         kept ? old!.responded_at : null,
       );
     });
+    // An approval that no longer stands (its proposal changed or left the list) takes its line along.
+    const dropLine = this._db.prepare(
+      'DELETE FROM job_lines WHERE tenant_id = ? AND job_id = ? AND approval_label = ?',
+    );
+    for (const old of previous.values()) {
+      if (old.response === 'approved') dropLine.run(job.tenant_id, job.id, old.label);
+    }
     this._db
       .prepare(
         `INSERT INTO inspections (tenant_id, job_id, submitted_at, updated_at) VALUES (?, ?, ?, ?)
@@ -184,12 +193,18 @@ export class InspectionsStore {
         .prepare('SELECT * FROM jobs WHERE tenant_id = ? AND id = ?')
         .get(tenantId, jobId) as JobRow;
       if (response === 'approved') {
-        // Approved work becomes part of the work order.
-        const insert = this._db.prepare(
-          `INSERT INTO job_lines (tenant_id, job_id, position, kind, product_id, description, quantity_milli)
-           SELECT ?, ?, COALESCE(MAX(position), -1) + 1, 'service', NULL, ?, NULL FROM job_lines WHERE tenant_id = ? AND job_id = ?`,
+        // Approved work becomes part of the work order, once per proposal however often it is approved.
+        const has = this._db.prepare(
+          'SELECT 1 FROM job_lines WHERE tenant_id = ? AND job_id = ? AND approval_label = ?',
         );
-        for (const item of pending) insert.run(tenantId, jobId, item.label, tenantId, jobId);
+        const insert = this._db.prepare(
+          `INSERT INTO job_lines (tenant_id, job_id, position, kind, product_id, description, quantity_milli, approval_label)
+           SELECT ?, ?, COALESCE(MAX(position), -1) + 1, 'service', NULL, ?, NULL, ? FROM job_lines WHERE tenant_id = ? AND job_id = ?`,
+        );
+        for (const item of pending) {
+          if (has.get(tenantId, jobId, item.label)) continue;
+          insert.run(tenantId, jobId, item.label, item.label, tenantId, jobId);
+        }
       }
       const job = this._json.one(row) as { customer: { fullName: string }; vehicle: { model?: string } };
       this._db
