@@ -4,6 +4,40 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { importX } from 'eslint-plugin-import-x';
 
+// The feature folders: each imports the kit (src/ui) and the layers under it, and other features; only
+// the app (src/app) imports them.
+const features = ['auth', 'customers', 'inspections', 'jobs', 'notifications', 'plates', 'stock'];
+
+// The folders stand in layers, each an allow-list of what it may import: the platform and the core at
+// the bottom, the offline layer over them, the kit (src/ui) over those, the features over the kit, and
+// the app on top, the only folder that imports features. Every file of src is held to them; the roles
+// below add their own zones to these (a file's last matching setting of a rule is the one that holds).
+const layerZones = [
+  ...['./src/platform', './src/core'].map((target) => ({
+    target,
+    from: './src',
+    except: ['./platform', './core', './types'],
+    message: 'The platform and the core import only each other.',
+  })),
+  {
+    target: './src/offline',
+    from: './src',
+    except: ['./offline', './core', './platform', './types'],
+    message: 'The offline layer knows no feature, view or app: repositories give it what it keeps.',
+  },
+  {
+    target: './src/ui',
+    from: './src',
+    except: ['./ui', './core', './platform', './types'],
+    message: 'The kit is below the features: a view shared by them takes what it shows as props.',
+  },
+  ...features.map((name) => ({
+    target: `./src/${name}`,
+    from: './src/app',
+    message: 'Only the app imports features; a feature draws what the app hands in (ui/shell_parts).',
+  })),
+];
+
 // How eslint-plugin-import-x finds the modules an import names: our imports carry their extensions.
 const importSettings = {
   'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
@@ -60,9 +94,9 @@ export default tseslint.config(
   },
   {
     // The core (models, repositories, the outbox, the cache, the plate logic, the platform layer) knows
-    // nothing of React or screens: every .ts outside screens/ that is no hook.
+    // nothing of React or screens: every .ts outside the kit and the app that is no hook.
     files: ['src/**/*.ts'],
-    ignores: ['**/*.test.ts', 'src/screens/**', 'src/**/use_*.ts', 'src/types/**'],
+    ignores: ['**/*.test.ts', 'src/ui/**', 'src/app/**', 'src/**/use_*.ts', 'src/types/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -72,11 +106,18 @@ export default tseslint.config(
               group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'],
               message: 'The core imports no React.',
             },
-            { group: ['**/*.tsx', '**/screens/**'], message: 'The core imports no screen.' },
+            { group: ['**/*.tsx', '**/ui/**', '**/app/**'], message: 'The core imports no screen.' },
           ],
         },
       ],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     // What screens and hooks may reach of the core, as allow-lists: each `from` is closed but for its
@@ -101,7 +142,6 @@ export default tseslint.config(
             {
               target: './src',
               from: './src/offline',
-              except: ['./sync_bar.tsx'],
               message: 'Screens see stored answers and queued changes through repositories and hooks.',
             },
             {
@@ -117,14 +157,16 @@ export default tseslint.config(
               ],
               message: 'Screens use the phone facilities, never its storage: that is the repositories’.',
             },
+            ...layerZones,
           ],
         },
       ],
     },
   },
   {
-    // Hooks own the failures: they alone meet ApiException.
-    files: ['src/**/use_*.ts'],
+    // Hooks own the failures: they alone meet ApiException; so do the app's actions (the plate scan),
+    // which are hooks' kin: started from a tap, they reach repositories and report what failed.
+    files: ['src/**/use_*.ts', 'src/app/**/*.ts'],
     ignores: ['**/*.test.ts'],
     plugins: { 'import-x': importX },
     settings: importSettings,
@@ -149,6 +191,7 @@ export default tseslint.config(
               from: './src/platform',
               message: 'Hooks reach the phone through repositories and screens.',
             },
+            ...layerZones,
           ],
         },
       ],
@@ -157,8 +200,8 @@ export default tseslint.config(
   {
     // Only the root hands the route map to the navigator; everything else opens pages by name. (The
     // core's own rule already keeps it from every screen.)
-    files: ['src/**/*.tsx', 'src/**/use_*.ts', 'src/screens/**/*.ts'],
-    ignores: ['src/screens/app_root.tsx'],
+    files: ['src/**/*.tsx', 'src/**/use_*.ts', 'src/ui/**/*.ts', 'src/app/**/*.ts'],
+    ignores: ['src/app/app_root.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -52,7 +52,7 @@ const firstRaw = firstFiles.reduce((sum, name) => sum + fileSize(name), 0);
 const startScreens = [
   ['workshop screen', 'src/auth/tenant_screen.tsx'],
   ['sign-in screen', 'src/auth/login_screen.tsx'],
-  ['jobs list (signed in)', 'src/screens/app_shell.tsx'],
+  ['jobs list (signed in)', 'src/app/app_shell.tsx'],
 ] as const;
 const screenRows = startScreens.map(([label, source]) => {
   const chunk = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(source));

@@ -1,6 +1,6 @@
 // Writes the SVG texts of exactly the Solar line icons the sources use (`icons.camera`,
 // `icons.clipboardList`, …), so the whole set never reaches the bundle: one module per icon under
-// src/screens/common/icons/, gathered by src/screens/common/icons.ts, which the sources import as
+// src/ui/icons/, gathered by src/ui/icons.ts, which the sources import as
 // `import * as icons`. One module each lets the build put every icon only in the code of the screens
 // that draw it, so the first screen does not carry the icons of every other.
 // Run `npm run icons` after using a new icon.
@@ -12,8 +12,8 @@ import * as prettier from 'prettier';
 const require = createRequire(import.meta.url);
 const set = require('@iconify-json/solar/icons.json');
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const target = path.join(root, 'src/screens/common/icons.ts');
-const folder = path.join(root, 'src/screens/common/icons');
+const target = path.join(root, 'src/ui/icons.ts');
+const folder = path.join(root, 'src/ui/icons');
 
 function sources(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createStore } from 'jotai';
 import { installOfflineShell } from './platform/offline_shell.ts';
-import { VelkMechanicApp } from './screens/app_root.tsx';
+import { VelkMechanicApp } from './app/app_root.tsx';
 
 installOfflineShell();
 

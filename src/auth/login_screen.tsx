@@ -9,16 +9,16 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { faDigits, latinDigits } from '../core/format.ts';
-import { BrandMark, BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
-import { anyDigit, FieldLabel, LtrField } from '../screens/common/fields.tsx';
-import * as icons from '../screens/common/icons.ts';
-import { SolarIcon } from '../screens/common/solar_icon.tsx';
-import { colors, tint } from '../screens/common/theme.ts';
+import { BrandMark, BusyButton, FormMessage } from '../ui/form_parts.tsx';
+import { anyDigit, FieldLabel, LtrField } from '../ui/fields.tsx';
+import * as icons from '../ui/icons.ts';
+import { SolarIcon } from '../ui/solar_icon.tsx';
+import { colors, tint } from '../ui/theme.ts';
 import { sessionNotifierProvider, sessionProvider, type SignInMethod, type TenantInfo } from './session.ts';
 import { serviceDomainProvider } from './service_domain.ts';
 import { SignInColumn } from './sign_in_column.tsx';
 import { useSignIn, waitingText } from './use_sign_in.ts';
-import { useFirstScreenShown } from '../screens/common/when_idle.ts';
+import { useFirstScreenShown } from '../ui/when_idle.ts';
 
 const methodLabels: Record<SignInMethod, string> = { pin: 'پین', code: 'کد پیامکی', password: 'رمز عبور' };
 const secretLabels: Record<SignInMethod, string> = {

@@ -4,8 +4,8 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useNavigator } from '../screens/common/navigation.tsx';
-import { colors } from '../screens/common/theme.ts';
+import { useNavigator } from '../ui/navigation.tsx';
+import { colors } from '../ui/theme.ts';
 
 /**
  * The server refused the session while pages were open over the shell: the gate has put the login

@@ -4,14 +4,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
-import { BrandMark, BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
-import { FieldLabel, LtrField } from '../screens/common/fields.tsx';
-import { colors } from '../screens/common/theme.ts';
+import { BrandMark, BusyButton, FormMessage } from '../ui/form_parts.tsx';
+import { FieldLabel, LtrField } from '../ui/fields.tsx';
+import { colors } from '../ui/theme.ts';
 import { serviceDomainProvider } from './service_domain.ts';
 import { SignInColumn } from './sign_in_column.tsx';
 import { useSignIn } from './use_sign_in.ts';
 import { workshopHost } from './workshop_address.ts';
-import { useFirstScreenShown } from '../screens/common/when_idle.ts';
+import { useFirstScreenShown } from '../ui/when_idle.ts';
 
 /** The first screen of a fresh install: the workshop's address, or the demo. */
 export function TenantScreen() {

@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { ApiException, unreadableAnswerMessage } from '../core/api_exception.ts';
 import { faDigits } from '../core/format.ts';
-import { showConfirm } from '../screens/common/dialogs.tsx';
-import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
+import { showConfirm } from '../ui/dialogs.tsx';
+import { useNavigator, useStillShown } from '../ui/navigation.tsx';
 import { sessionNotifierProvider, type SessionNotifier, type SignInMethod } from './session.ts';
 
 /** Changes kept on this phone for one mechanic who is not signed in. */

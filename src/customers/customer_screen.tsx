@@ -2,11 +2,11 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
-import { PlateView } from '../screens/common/plate_view.tsx';
+import { PlateView } from '../plates/plate_view.tsx';
 import { copyText } from '../platform/clipboard.ts';
-import { PageBar } from '../screens/common/page_bar.tsx';
-import { useSnackbar } from '../screens/common/snackbar.tsx';
-import { colors, tint } from '../screens/common/theme.ts';
+import { PageBar } from '../ui/page_bar.tsx';
+import { useSnackbar } from '../ui/snackbar.tsx';
+import { colors, tint } from '../ui/theme.ts';
 import { tierLabel, vehicleDetails, vehiclesInOrder } from './customer_texts.ts';
 import type { Customer, CustomerVehicle } from './customers_repository.ts';
 

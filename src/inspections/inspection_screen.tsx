@@ -12,15 +12,15 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
-import { BackButton } from '../screens/common/back_button.tsx';
-import { showConfirm } from '../screens/common/dialogs.tsx';
-import { NumberField as DigitsField } from '../screens/common/fields.tsx';
-import { BusyButton, FormMessage } from '../screens/common/form_parts.tsx';
-import * as icons from '../screens/common/icons.ts';
-import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
-import { useAction } from '../screens/common/use_action.ts';
-import { IconTheme, SolarIcon } from '../screens/common/solar_icon.tsx';
-import { colors, tint } from '../screens/common/theme.ts';
+import { BackButton } from '../ui/back_button.tsx';
+import { showConfirm } from '../ui/dialogs.tsx';
+import { NumberField as DigitsField } from '../ui/fields.tsx';
+import { BusyButton, FormMessage } from '../ui/form_parts.tsx';
+import * as icons from '../ui/icons.ts';
+import { useNavigator, useStillShown } from '../ui/navigation.tsx';
+import { useAction } from '../ui/use_action.ts';
+import { IconTheme, SolarIcon } from '../ui/solar_icon.tsx';
+import { colors, tint } from '../ui/theme.ts';
 import {
   DraftKeeper,
   InspectionDraft,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json.ts';
-import { colors } from '../screens/common/theme.ts';
+import { colors } from '../ui/theme.ts';
 import { Inspection, InspectionsList } from './inspection.ts';
 import { filtered, stateLook, summary, toman } from './inspections_screen.tsx';
 

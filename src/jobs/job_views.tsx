@@ -6,9 +6,9 @@ import CardActionArea from '@mui/material/CardActionArea';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
-import { lookUp } from '../screens/common/look_up.ts';
-import { PlateView } from '../screens/common/plate_view.tsx';
-import { colors, tint } from '../screens/common/theme.ts';
+import { lookUp } from '../ui/look_up.ts';
+import { PlateView } from '../plates/plate_view.tsx';
+import { colors, tint } from '../ui/theme.ts';
 import { overrun, type Job } from './job.ts';
 
 const statuses: Record<string, { label: string; color: string }> = {

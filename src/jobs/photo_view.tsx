@@ -4,9 +4,9 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ImageAnswerError, loadNetworkImage } from '../platform/network_image.ts';
-import * as icons from '../screens/common/icons.ts';
-import { SolarIcon } from '../screens/common/solar_icon.tsx';
-import { colors } from '../screens/common/theme.ts';
+import * as icons from '../ui/icons.ts';
+import { SolarIcon } from '../ui/solar_icon.tsx';
+import { colors } from '../ui/theme.ts';
 import { photosRepositoryProvider } from './photos_repository.ts';
 
 export type PhotoState =

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
-import { useStillShown } from '../screens/common/navigation.tsx';
-import { serverFailure } from '../screens/common/use_action.ts';
+import { useStillShown } from '../ui/navigation.tsx';
+import { serverFailure } from '../ui/use_action.ts';
 import type { Job } from './job.ts';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 import { ShownJob, type JobEdit } from './shown_job.ts';

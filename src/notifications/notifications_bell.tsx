@@ -5,10 +5,10 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { sessionProvider } from '../auth/session.ts';
 import { faDigits } from '../core/format.ts';
-import * as icons from '../screens/common/icons.ts';
-import { useNavigator, useStillShown } from '../screens/common/navigation.tsx';
-import { SolarIcon } from '../screens/common/solar_icon.tsx';
-import { colors } from '../screens/common/theme.ts';
+import * as icons from '../ui/icons.ts';
+import { useNavigator, useStillShown } from '../ui/navigation.tsx';
+import { SolarIcon } from '../ui/solar_icon.tsx';
+import { colors } from '../ui/theme.ts';
 import { notificationsRepositoryProvider } from './notifications_repository.ts';
 
 // One count for every bell of the run: the jobs tab stays mounted under the others, and its bell must

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json.ts';
 import { Notification } from './notification.ts';
-import * as icons from '../screens/common/icons.ts';
-import { colors } from '../screens/common/theme.ts';
+import * as icons from '../ui/icons.ts';
+import { colors } from '../ui/theme.ts';
 import { bellLabel } from './notifications_bell.tsx';
 import { kindLook } from './notifications_screen.tsx';
 

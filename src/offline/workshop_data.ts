@@ -2,6 +2,7 @@ import { atom } from 'jotai';
 import { apiProvider, type ApiClient } from '../core/api_client.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
 import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
+// eslint-disable-next-line import-x/no-restricted-paths -- the job changes still parse the job here
 import { Job } from '../jobs/job.ts';
 import { Cached, cachedRead, responseCacheProvider, type ResponseCache } from './cache.ts';
 import { outboxProvider, type Outbox, type OutboxEntry } from './outbox.ts';

@@ -4,11 +4,11 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
-import { FormMessage } from '../screens/common/form_parts.tsx';
-import * as icons from '../screens/common/icons.ts';
-import { PageBar } from '../screens/common/page_bar.tsx';
-import { SolarIcon } from '../screens/common/solar_icon.tsx';
-import { colors, tint } from '../screens/common/theme.ts';
+import { FormMessage } from '../ui/form_parts.tsx';
+import * as icons from '../ui/icons.ts';
+import { PageBar } from '../ui/page_bar.tsx';
+import { SolarIcon } from '../ui/solar_icon.tsx';
+import { colors, tint } from '../ui/theme.ts';
 import {
   entryOf,
   entryPlate,

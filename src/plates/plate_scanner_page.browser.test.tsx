@@ -2,7 +2,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appTheme } from '../screens/common/theme.ts';
+import { appTheme } from '../ui/theme.ts';
 import type { PlateCandidate } from './plate_scanner.ts';
 import { PlateReadingView, scannerTexts } from './plate_scanner_page.tsx';
 

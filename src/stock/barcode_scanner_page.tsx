@@ -12,9 +12,9 @@ import {
   type BarcodeScanner,
   type CameraFailure,
 } from '../platform/barcode_scanner.ts';
-import { BackButton } from '../screens/common/back_button.tsx';
-import * as icons from '../screens/common/icons.ts';
-import { IconTheme, SolarIcon } from '../screens/common/solar_icon.tsx';
+import { BackButton } from '../ui/back_button.tsx';
+import * as icons from '../ui/icons.ts';
+import { IconTheme, SolarIcon } from '../ui/solar_icon.tsx';
 
 const failureText: Record<CameraFailure, string> = {
   permission: 'اجازهٔ دوربین داده نشده؛ از تنظیمات گوشی اجازه دهید یا بارکد را تایپ کنید.',

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
-import { colors } from '../screens/common/theme.ts';
+import { colors } from '../ui/theme.ts';
 
 /** Dims the rows of a list whose text has changed and whose answer is not in yet. */
 export const searchingRows = { opacity: 0.45, transition: 'opacity 120ms' } as const;

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Debounce } from '../core/debounce.ts';
 import { latinDigits } from '../core/format.ts';
-import type { Action } from '../screens/common/use_action.ts';
+import type { Action } from '../ui/use_action.ts';
 import type { Product } from './product.ts';
 
 /** How long the search waits after the last keystroke: a word typed quickly costs one request. */

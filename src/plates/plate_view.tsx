@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
 import Box from '@mui/material/Box';
-import { faDigits } from '../../core/format.ts';
-import { platePattern } from '../../plates/plate_logic.ts';
-import { colors, tint } from './theme.ts';
+import { faDigits } from '../core/format.ts';
+import { platePattern } from './plate_logic.ts';
+import { colors, tint } from '../ui/theme.ts';
 
 const plateInk = colors.title;
 const plateBlue = '#0B3D91';

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import Portal from '@mui/material/Portal';
-import type { PageMap, PageName, PageParams, PageResult } from '../route_types.ts';
+import type { PageMap, PageName, PageParams, PageResult } from './route_types.ts';
 import { colors } from './theme.ts';
 import { lazyView, preload } from './lazy_view.tsx';
 import { useAheadOfNeed } from './when_idle.ts';

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { ApiException } from '../../core/api_exception.ts';
+import { ApiException } from '../core/api_exception.ts';
 import { useStillShown } from './navigation.tsx';
 
 /**

@@ -1,7 +1,7 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiException } from '../../core/api_exception.ts';
+import { ApiException } from '../core/api_exception.ts';
 import { useAction, type Action } from './use_action.ts';
 
 let root: Root | null = null;

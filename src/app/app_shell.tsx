@@ -1,12 +1,13 @@
 import { Suspense, useState, type ReactNode } from 'react';
 import { useStore } from 'jotai';
 import Box from '@mui/material/Box';
-import * as icons from './common/icons.ts';
-import { dockHeight, MobileDock, type DockAction, type DockTab } from './mobile_dock.tsx';
-import { useNavigator } from './common/navigation.tsx';
-import { useSnackbar } from './common/snackbar.tsx';
+import * as icons from '../ui/icons.ts';
+import { MobileDock, type DockAction, type DockTab } from './mobile_dock.tsx';
+import { dockHeight } from '../ui/shell_parts.tsx';
+import { useNavigator } from '../ui/navigation.tsx';
+import { useSnackbar } from '../ui/snackbar.tsx';
 import { JobsScreen } from '../jobs/jobs_screen.tsx';
-import { lazyView, preload } from './common/lazy_view.tsx';
+import { lazyView, preload } from '../ui/lazy_view.tsx';
 
 // The other two tabs and the plate action (with the camera and the plate reader) are not needed for the
 // jobs list: the gate fetches them once the list has been drawn and the page is idle.

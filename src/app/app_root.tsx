@@ -8,15 +8,16 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
 import { sessionProvider, type StaffUser } from '../auth/session.ts';
-import { BrandMark } from './common/form_parts.tsx';
-import { ErrorBoundary } from './common/error_boundary.tsx';
-import { NavigatorRoot, useNavigator } from './common/navigation.tsx';
-import { SnackbarHost } from './common/snackbar.tsx';
-import { lazyView, preload } from './common/lazy_view.tsx';
-import { useAheadOfNeed } from './common/when_idle.ts';
+import { BrandMark } from '../ui/form_parts.tsx';
+import { ErrorBoundary } from '../ui/error_boundary.tsx';
+import { NavigatorRoot, useNavigator } from '../ui/navigation.tsx';
+import { SnackbarHost } from '../ui/snackbar.tsx';
+import { lazyView, preload } from '../ui/lazy_view.tsx';
+import { useAheadOfNeed } from '../ui/when_idle.ts';
 import { pages } from './route_map.tsx';
-import { appTheme, colors } from './common/theme.ts';
-import { rtlStyles } from './common/rtl_styles.ts';
+import { appTheme, colors } from '../ui/theme.ts';
+import { rtlStyles } from '../ui/rtl_styles.ts';
+import { ShellPartsProvider, type ShellParts } from '../ui/shell_parts.tsx';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -24,7 +25,14 @@ type Store = ReturnType<typeof createStore>;
 // its own code; once the page is idle the other two follow, ready for sign-in and sign-out.
 const tenantScreen = lazyView(() => import('../auth/tenant_screen.tsx').then((m) => m.TenantScreen));
 const loginScreen = lazyView(() => import('../auth/login_screen.tsx').then((m) => m.LoginScreen));
-const appShell = lazyView(() => import('./app_shell.tsx').then((m) => m.AppShell));
+// The header and the sync bar come with the shell, fetched beside it, and are drawn on its screens and
+// on the pages it opens: ready before the shell's first draw, so neither stands empty for a frame.
+const header = lazyView(() => import('./mechanic_header.tsx').then((m) => m.MechanicAppBar));
+const syncBar = lazyView(() => import('./sync_bar.tsx').then((m) => m.SyncBar));
+const shellParts: ShellParts = { Header: header.View, SyncBar: syncBar.View };
+const appShell = lazyView(() =>
+  Promise.all([import('./app_shell.tsx'), header.load(), syncBar.load()]).then(([m]) => m.AppShell),
+);
 // Seldom shown: its dialog's code stays out of what every start loads first.
 const sessionRefused = lazyView(() => import('../auth/session_refused.tsx').then((m) => m.SessionRefused));
 
@@ -41,7 +49,9 @@ export function VelkMechanicApp({ store }: { store: Store }) {
           <CssBaseline />
           <SnackbarHost>
             <ErrorBoundary>
-              <NavigatorRoot base={<Gate />} pages={pages} />
+              <ShellPartsProvider value={shellParts}>
+                <NavigatorRoot base={<Gate />} pages={pages} />
+              </ShellPartsProvider>
             </ErrorBoundary>
           </SnackbarHost>
         </ThemeProvider>

@@ -12,8 +12,8 @@ import { jobsRepositoryProvider } from '../jobs/jobs_repository.ts';
 import { matchPlate, type PlateRead } from '../plates/plate_logic.ts';
 import { plateReaderProvider } from '../plates/plate_reader.ts';
 import { platesRepositoryProvider } from '../plates/plates_repository.ts';
-import type { Navigator } from './common/navigation.tsx';
-import type { useSnackbar } from './common/snackbar.tsx';
+import type { Navigator } from '../ui/navigation.tsx';
+import type { useSnackbar } from '../ui/snackbar.tsx';
 
 type Store = ReturnType<typeof createStore>;
 type Messenger = ReturnType<typeof useSnackbar>;

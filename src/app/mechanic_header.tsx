@@ -9,19 +9,14 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { sessionProvider } from '../auth/session.ts';
 import { NotificationsBell } from '../notifications/notifications_bell.tsx';
-import { BrandMark } from './common/form_parts.tsx';
-import { useNavigator } from './common/navigation.tsx';
-import { IconTheme } from './common/solar_icon.tsx';
-import { colors } from './common/theme.ts';
-import { firstCharacter } from './common/text.ts';
+import { BrandMark } from '../ui/form_parts.tsx';
+import { useNavigator } from '../ui/navigation.tsx';
+import { IconTheme } from '../ui/solar_icon.tsx';
+import { colors } from '../ui/theme.ts';
+import { firstCharacter } from '../ui/text.ts';
 
 /** The header of the three tab screens: logo, title, the mechanic's name, the bell and the profile. */
-export function mechanicAppBar(title: string) {
-  return <_MechanicAppBar title={title} />;
-}
-
-// Private parts are memoised function components: the hooks rules know a component by its capital.
-const _MechanicAppBar = memo(function MechanicAppBar({ title }: { title: string }) {
+export const MechanicAppBar = memo(function MechanicAppBar({ title }: { title: string }) {
   const session = useAtomValue(sessionProvider);
   const user = session.state === 'data' ? session.data.user : null;
   return (

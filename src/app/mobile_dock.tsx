@@ -3,8 +3,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { SolarIcon } from './common/solar_icon.tsx';
-import { colors } from './common/theme.ts';
+import { SolarIcon } from '../ui/solar_icon.tsx';
+import { colors } from '../ui/theme.ts';
 
 export interface DockTab {
   readonly label: string;
@@ -18,9 +18,6 @@ export interface DockAction {
   readonly icon: string;
   readonly onPressed: () => void;
 }
-
-/** Room the floating dock takes over the bottom of the content, safe area aside. */
-export const dockHeight = 88;
 
 export function MobileDock({
   tabs,

@@ -3,7 +3,7 @@ import FormControl from '@mui/material/FormControl';
 import type { InputBaseComponentProps } from '@mui/material/InputBase';
 import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import { faDigits, latinDigits } from '../../core/format.ts';
+import { faDigits, latinDigits } from '../core/format.ts';
 import { colors } from './theme.ts';
 
 /** Digits as a mechanic may type them: Latin, Persian or Arabic-Indic. */

@@ -1,8 +1,8 @@
 // Which screen draws each page name. Only the navigator's root imports this map; every screen here
 // is fetched when it is first opened (or when the app is idle), so the first screen waits for none of
 // them, nor for the plate networks or the barcode reader that some of them use.
-import { lazyView } from './common/lazy_view.tsx';
-import type { PageMap } from './route_types.ts';
+import { lazyView } from '../ui/lazy_view.tsx';
+import type { PageMap } from '../ui/route_types.ts';
 
 const me = lazyView(() => import('../auth/me_screen.tsx').then((m) => m.MeScreen));
 const job = lazyView(() => import('../jobs/job_screen.tsx').then((m) => m.JobScreen));

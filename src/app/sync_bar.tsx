@@ -4,13 +4,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
-import * as icons from '../screens/common/icons.ts';
-import { useSnackbar } from '../screens/common/snackbar.tsx';
-import { SolarIcon } from '../screens/common/solar_icon.tsx';
-import { colors, tint } from '../screens/common/theme.ts';
+import * as icons from '../ui/icons.ts';
+import { useSnackbar } from '../ui/snackbar.tsx';
+import { SolarIcon } from '../ui/solar_icon.tsx';
+import { colors, tint } from '../ui/theme.ts';
 // The one screen part that watches the queue itself: it shows the queue's own state.
 // eslint-disable-next-line import-x/no-restricted-paths -- the one crossing from a screen into the core
-import { outboxProvider, type OutboxEntry } from './outbox.ts';
+import { outboxProvider, type OutboxEntry } from '../offline/outbox.ts';
 
 const offlineText = 'اتصال برقرار نیست؛ آخرین اطلاعات روی گوشی نمایش داده می‌شود';
 const stillOfflineText =
