@@ -48,12 +48,15 @@ export function cleanText(value: string, multiline = false): string {
       .replace(multiline ? /[\t\v\f]/g : /[\t\n\v\f]/g, ' ')
       .replace(CONTROLS, ''),
   ];
-  let kept = '';
+  const kept: string[] = [];
   chars.forEach((c, i) => {
-    // Against what is kept so far, so that of a run of non-joiners between two letters one stays.
-    if (c !== '\u200c' || keepsNonJoiner(kept.at(-1), chars[i + 1])) kept += c;
+    // Against what is kept so far, so that of a run of non-joiners between two letters one stays. The
+    // last kept character is read from an array: `.at(-1)` of a string grown with `+=` flattens the
+    // whole string each time, and a text of non-joiners took time with the square of its length.
+    if (c !== '\u200c' || keepsNonJoiner(kept.at(-1), chars[i + 1])) kept.push(c);
   });
   return kept
+    .join('')
     .replace(/[^\S\n]+/g, ' ')
     .replace(/ ?\n ?/g, '\n')
     .replace(/\n{3,}/g, '\n\n')

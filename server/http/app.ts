@@ -40,6 +40,8 @@ import { ajvOptions, schemaErrorFormatter } from './schema.ts';
 import { registerStaticApp } from './static_files.ts';
 import { sweepPlugin } from './sweep.ts';
 
+const JSON_BODY_LIMIT = 16 * 1024;
+
 export interface AppOptions {
   db: Db;
   settings: Settings;
@@ -85,7 +87,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const smsRecord = settings.testRoutes ? new RecordingSmsSender(baseSms) : undefined;
   const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 1024 * 1024,
+    // The app's JSON bodies are a few hundred bytes; the inspection, the one long one, says its own.
+    bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
     // Looked up at request time, by when the stores are there.
     ajv: ajvOptions({ vehicleModel: (id) => app.catalogue.hasVehicleModel(id) }),

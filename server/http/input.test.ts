@@ -20,8 +20,9 @@ const nested = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth
 
 describe('request bodies', () => {
   it.each([
-    ['50,000 objects deep, with an Idempotency-Key', 50_000, { 'idempotency-key': 'deep-1' }, 422],
-    ['50,000 objects deep, without a key', 50_000, {}, 422],
+    ['2,000 objects deep, with an Idempotency-Key', 2_000, { 'idempotency-key': 'deep-1' }, 422],
+    ['2,000 objects deep, without a key', 2_000, {}, 422],
+    ['50,000 objects deep, past the body limit', 50_000, {}, 413],
     ['17 objects deep', 17, { 'idempotency-key': 'deep-2' }, 422],
     ['a few objects deep, as the app might', 3, { 'idempotency-key': 'deep-3' }, 200],
   ])('answers a step body %s with %s', async (_name, depth, headers, status) => {
@@ -37,7 +38,7 @@ describe('request bodies', () => {
       payload: `{"done":true,"at":null,"extra":${nested(depth)}}`,
     });
     expect(result.statusCode).toBe(status);
-    if (depth > 16) {
+    if (status === 422 && depth > 16) {
       expect(result.json()).toMatchObject({
         code: 'VALIDATION_FAILED',
         message: 'ساختار بدنهٔ درخواست بیش از حد تودرتوست.',
@@ -59,6 +60,43 @@ const register = (fullName: string, plate: string) =>
   });
 
 describe('texts the API takes', () => {
+  const inspection = (item: object) => ({
+    url: '/mechanic/jobs/ar-2207/inspection',
+    body: { submit: false, items: [{ label: 'باتری', status: 'ok', ...item }] },
+  });
+  const customer = (fullName: string) => ({
+    url: '/mechanic/customers',
+    body: { fullName, mobile: '09121110000', vehicle: { plate: '12ب345-67' } },
+  });
+  const nonJoiners = (pairs: number) => `${ZWNJ}ب`.repeat(pairs);
+  const tooLarge = 'حجم درخواست بیش از حد مجاز است.';
+  it.each([
+    ['a 1 MB name of non-joiners', customer(nonJoiners(200_000)), 413, tooLarge],
+    [
+      'a name of 5,000 characters',
+      customer(nonJoiners(2_500)),
+      422,
+      'نام و نام خانوادگی لازم است (حداکثر ۸۰ نویسه).',
+    ],
+    ['a 1 MB inspection note', inspection({ note: nonJoiners(200_000) }), 413, tooLarge],
+    [
+      'a label of 40,000 characters',
+      inspection({ label: nonJoiners(20_000) }),
+      422,
+      'مورد ۱: نام قطعه لازم است (حداکثر ۱۲۰ نویسه).',
+    ],
+    [
+      'a note of 40,000 characters',
+      inspection({ note: nonJoiners(20_000) }),
+      422,
+      'مورد ۱: توضیح حداکثر ۳۰۰ نویسه است.',
+    ],
+  ])('refuses %s by its length, before cleaning it', async (_name, { url, body }, status, message) => {
+    const method = url.endsWith('inspection') ? 'PUT' : 'POST';
+    const answer = await call(server, method, url, { tenant: 'aria', token, body });
+    expect(answer).toMatchObject({ status, json: { message } });
+  });
+
   it.each([
     ['a plate with U+202E inside', `27م${RLO}684-77`],
     ['a plate with U+200B inside', `27${ZWSP}م684-77`],
@@ -71,7 +109,7 @@ describe('texts the API takes', () => {
   });
 
   it.each([
-    ['a letter part of 50,000 letters', `12${'ب'.repeat(50_000)}345-67`],
+    ['a letter part of 5,000 letters', `12${'ب'.repeat(5_000)}345-67`],
     ['markup for a letter', '12<img src=x onerror=alert()>34567'],
     ['two letters', '12بب345-67'],
     ['a Latin letter', '12x345-67'],

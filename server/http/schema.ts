@@ -24,6 +24,14 @@ export type Problem = string | Record<string, string>;
 type Reporting = { errors?: ErrorObject[] };
 
 /**
+ * A text longer than its node's `maxLength` as it came: `maxLength` reports it, and the keywords that
+ * clean a text leave it alone, so that no text is cleaned before its length is known to fit.
+ */
+function uncleanable(data: string, node: SchemaObject | undefined): boolean {
+  return typeof node?.maxLength === 'number' && data.length > node.maxLength;
+}
+
+/**
  * What JSON Schema cannot say about the app's texts and numbers, as keywords of our own. They check;
  * the route then stores the cleaned form (`cleanText`, `nationalMobile`, `plateString`, `toMilli`).
  */
@@ -67,8 +75,8 @@ const keywords = [
     // A text that says something once its invisible characters are gone, of at most this many characters.
     keyword: 'words',
     schemaType: 'number',
-    validate: (max: number, data: unknown) => {
-      if (typeof data !== 'string') return false;
+    validate: (max: number, data: unknown, node?: SchemaObject) => {
+      if (typeof data !== 'string' || uncleanable(data, node)) return false;
       const text = cleanText(data);
       return hasWords(text) && text.length <= max;
     },
@@ -78,7 +86,8 @@ const keywords = [
     keyword: 'noteLength',
     type: 'string',
     schemaType: 'number',
-    validate: (max: number, data: string) => cleanText(data, true).length <= max,
+    validate: (max: number, data: string, node?: SchemaObject) =>
+      !uncleanable(data, node) && cleanText(data, true).length <= max,
   },
   {
     keyword: 'mobile',
@@ -105,13 +114,14 @@ const keywords = [
     keyword: 'plate',
     schemaType: 'boolean',
     errors: true,
-    validate: function plate(_on: boolean, data: unknown): boolean {
-      const typed = typeof data === 'string' ? cleanText(latinDigits(data)) : '';
+    validate: function plate(_on: boolean, data: unknown, node?: SchemaObject): boolean {
+      const tooLong = typeof data === 'string' && uncleanable(data, node);
+      const typed = typeof data === 'string' && !tooLong ? cleanText(latinDigits(data)) : '';
       if (typed !== '' && plateString(typed) !== undefined) return true;
       (plate as Reporting).errors = [
         {
           keyword: 'plate',
-          params: { kind: typed === '' ? 'missing' : 'malformed' },
+          params: { kind: typed === '' && !tooLong ? 'missing' : 'malformed' },
         } as unknown as ErrorObject,
       ];
       return false;
@@ -126,14 +136,16 @@ const keywords = [
     validate: function uniqueLabels(
       _on: boolean,
       items: unknown[],
-      _schema: unknown,
+      node?: SchemaObject,
       context?: { instancePath: string },
     ): boolean {
       const seen = new Set<string>();
       const errors: ErrorObject[] = [];
+      const labelNode = (node?.items as SchemaObject | undefined)?.properties?.label as
+        SchemaObject | undefined;
       items.forEach((item, i) => {
         const raw = (item as { label?: unknown } | null)?.label;
-        const label = typeof raw === 'string' ? cleanText(raw) : '';
+        const label = typeof raw === 'string' && !uncleanable(raw, labelNode) ? cleanText(raw) : '';
         if (!hasWords(label)) return;
         if (seen.has(labelKey(label))) {
           errors.push({

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
+  INSPECTION_BODY_LIMIT,
   finishSchema,
   inspectionSchema,
   itemSchema,
@@ -73,7 +74,12 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
 
   app.put<{ Params: JobParams; Body: InspectionSave }>(
     '/mechanic/jobs/:id/inspection',
-    { config: change, schema: inspectionSchema, preValidation: [app.claimChange, changeable] },
+    {
+      config: change,
+      schema: inspectionSchema,
+      bodyLimit: INSPECTION_BODY_LIMIT,
+      preValidation: [app.claimChange, changeable],
+    },
     async (req, reply) =>
       app.runChange(req, reply, {
         print: req.sentBody,

@@ -7,9 +7,9 @@ const answerSchema = {
     type: 'object',
     required: ['workOrderId', 'response'],
     properties: {
-      workOrderId: { type: 'string', problem: 'workOrderId is required' },
+      workOrderId: { type: 'string', maxLength: 200, problem: 'workOrderId is required' },
       response: { enum: ['approved', 'rejected'], problem: 'response must be approved or rejected' },
-      label: { type: 'string', problem: 'label must be a text' },
+      label: { type: 'string', maxLength: 240, problem: 'label must be a text' },
     },
   },
 };

@@ -1,12 +1,14 @@
 import { msg } from '../http/errors.ts';
 import { anyQuery, objectBody } from './common.ts';
 
+const mobile = { mobile: true, maxLength: 40, problem: msg.mobileInvalid };
+
 export const tenantSchema = { querystring: anyQuery };
 
 export const codeRequestSchema = {
   body: objectBody({
     required: ['mobile'],
-    properties: { mobile: { mobile: true, problem: msg.mobileInvalid } },
+    properties: { mobile },
   }),
 };
 
@@ -29,7 +31,7 @@ export const signInSchema = {
       then: { required: ['as'], properties: { as: { const: 'mechanic', problem: msg.demoRole } } },
       else: {
         required: ['mobile'],
-        properties: { mobile: { mobile: true, problem: msg.mobileInvalid } },
+        properties: { mobile },
         allOf: [
           byMethod('pin', msg.pinMissing),
           byMethod('code', msg.codeMissing),

@@ -12,15 +12,24 @@ export const customerLookupSchema = {
   querystring: {
     type: 'object',
     required: ['plate'],
-    properties: { plate: { type: 'string', pattern: '\\S', problem: msg.plateMissing } },
+    properties: { plate: { type: 'string', pattern: '\\S', maxLength: 100, problem: msg.plateMissing } },
   },
 };
 
-export const fullName = { words: 80, problem: 'نام و نام خانوادگی لازم است (حداکثر ۸۰ نویسه).' };
-export const mobile = { mobile: true, problem: msg.mobileInvalid };
+export const fullName = {
+  words: 80,
+  maxLength: 200,
+  problem: 'نام و نام خانوادگی لازم است (حداکثر ۸۰ نویسه).',
+};
+export const mobile = { mobile: true, maxLength: 40, problem: msg.mobileInvalid };
 export const plate = {
   plate: true,
-  problem: { default: 'پلاک خودرو لازم است.', malformed: 'پلاک درست نیست؛ مثلاً ۱۲ ب ۳۴۵ ایران ۶۷' },
+  maxLength: 64,
+  problem: {
+    default: 'پلاک خودرو لازم است.',
+    malformed: 'پلاک درست نیست؛ مثلاً ۱۲ ب ۳۴۵ ایران ۶۷',
+    maxLength: 'پلاک درست نیست؛ مثلاً ۱۲ ب ۳۴۵ ایران ۶۷',
+  },
 };
 
 export const newCustomerSchema = {
@@ -37,6 +46,7 @@ export const newCustomerSchema = {
           plate,
           vehicleModelId: {
             type: ['string', 'null'],
+            maxLength: 100,
             knownVehicleModel: true,
             problem: 'مدل خودروی انتخاب‌شده شناخته نیست.',
           },

@@ -15,7 +15,9 @@ export const stepSchema = {
     properties: { done: { type: 'boolean', problem: 'وضعیت مرحله (done) باید true یا false باشد.' } },
     if: { required: ['done'], properties: { done: { const: true } } },
     then: {
-      properties: { at: { isoTime: true, problem: 'زمان انجام مرحله (at) باید زمان ISO-8601 باشد.' } },
+      properties: {
+        at: { isoTime: true, maxLength: 64, problem: 'زمان انجام مرحله (at) باید زمان ISO-8601 باشد.' },
+      },
     },
   }),
 };
@@ -28,7 +30,12 @@ export const itemSchema = {
   body: objectBody({
     required: ['productId', 'quantity'],
     properties: {
-      productId: { type: 'string', minLength: 1, problem: 'شناسهٔ کالا (productId) لازم است.' },
+      productId: {
+        type: 'string',
+        minLength: 1,
+        maxLength: 200,
+        problem: 'شناسهٔ کالا (productId) لازم است.',
+      },
       quantity: {
         type: 'number',
         minimum: 0,
@@ -53,14 +60,16 @@ export const inspectionItem = {
   problem: 'مورد {n} باید یک شیء باشد.',
   required: ['label', 'status'],
   properties: {
-    label: { words: 120, problem: 'مورد {n}: نام قطعه لازم است (حداکثر ۱۲۰ نویسه).' },
+    label: { words: 120, maxLength: 240, problem: 'مورد {n}: نام قطعه لازم است (حداکثر ۱۲۰ نویسه).' },
     status: { enum: INSPECTION_STATUSES, problem: 'مورد {n}: وضعیت باید ok، soon یا urgent باشد.' },
     note: {
       type: ['string', 'null'],
       noteLength: 300,
+      maxLength: 600,
       problem: {
         default: 'مورد {n}: توضیح باید متن باشد.',
         noteLength: 'مورد {n}: توضیح حداکثر ۳۰۰ نویسه است.',
+        maxLength: 'مورد {n}: توضیح حداکثر ۳۰۰ نویسه است.',
       },
     },
     estimatedPrice: price,
@@ -73,6 +82,12 @@ export const inspectionItem = {
     },
   },
 };
+
+/**
+ * The largest inspection body: 100 items, each at its longest as the app may send it (a label and a note
+ * of Persian letters at two bytes each, invisible characters among them, prices and minutes), some 190 KB.
+ */
+export const INSPECTION_BODY_LIMIT = 256 * 1024;
 
 /** `submit` is told alone, then the list as a whole; only a list that fits is looked at item by item. */
 export const inspectionSchema = {
