@@ -49,14 +49,14 @@ const bare = async () => {
 const bareBefore = await bare();
 
 const atOnceStart = performance.now();
-for (let i = 0; i < changes; i++) await outbox.mutate(change(i));
+for (let i = 0; i < changes; i++) await outbox.mutate(change(i)).answer;
 const atOnceMs = (performance.now() - atOnceStart) / changes;
 if (outbox.pending.length !== 0) throw new Error(`${outbox.pending.length} changes left unsent`);
 
 server.closeAllConnections();
 await new Promise<void>((resolve) => server.close(() => resolve()));
 const queueStart = performance.now();
-for (let i = 0; i < changes; i++) await outbox.mutate(change(i));
+for (let i = 0; i < changes; i++) await outbox.mutate(change(i)).answer;
 await outbox.flush();
 const queueMs = (performance.now() - queueStart) / changes;
 

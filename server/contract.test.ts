@@ -160,7 +160,9 @@ describe('the app against the reference server', () => {
     const job = (await repo().job('ar-2207')).data;
     const open = job.checklist.filter((step) => step.json.doneAt === null);
     const reloaded: number[] = [];
-    outbox().addSyncListener(() => reloaded.push(outbox().pending.length));
+    outbox().subscribe((event) => {
+      if (event.synced) reloaded.push(outbox().pending.length);
+    });
 
     await faults({ fail: { count: 1000, status: 503, path: '/api/v1/mechanic/' } });
     let local = await repo().setStep(job, open[0], true);

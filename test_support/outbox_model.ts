@@ -9,6 +9,7 @@ import type { Job } from '../src/jobs/job.ts';
 import { MemorySecureStore } from '../src/platform/secure_store.ts';
 import { SessionNotifier } from '../src/auth/session.ts';
 import { Killed, Phone } from './phone.ts';
+import type { MutateArgs } from '../src/offline/outbox.ts';
 import { call, signInAria, startReferenceServer, type ReferenceServer } from './reference_server.ts';
 
 // The offline core driven from outside, as a phone on a bad line drives it: the app's own repository,
@@ -280,19 +281,17 @@ class World {
     const mutate = outbox.mutate.bind(outbox);
     const refs: ChangeRef[] = [];
     this._refs.set(phone, refs);
-    outbox.mutate = (args) => {
+    outbox.mutate = <T>(args: MutateArgs) => {
       const ref: ChangeRef = { label: args.label, change: null };
       refs.push(ref);
-      return mutate({
-        ...args,
-        onRecorded: () => {
-          if (ref.change) {
-            ref.change.recorded = true;
-            ref.change.recordedIn = this._recordingWrite();
-          }
-          args.onRecorded?.();
-        },
+      const made = mutate<T>(args);
+      void made.recorded.then((recorded) => {
+        if (recorded && ref.change) {
+          ref.change.recorded = true;
+          ref.change.recordedIn = this._recordingWrite();
+        }
       });
+      return made;
     };
   }
 

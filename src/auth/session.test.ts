@@ -372,7 +372,7 @@ describe('signing out', () => {
       json: {},
       label: 'افزودن روغن',
       tenant: 'aria',
-    });
+    }).answer;
     await t.app.store.get(responseCacheProvider).put('aria:/mechanic/jobs', { queue: [] });
   });
 
@@ -466,7 +466,7 @@ describe('a sign-out cut short by the app dying', () => {
       const first = await appStoreFor(t.fake, secure, () => dying.platform);
       first.store.sub(sessionProvider, () => undefined);
       await vi.waitFor(() => expect(first.store.get(sessionProvider).state).toBe('data'));
-      await first.store.get(outboxProvider).mutate(change);
+      await first.store.get(outboxProvider).mutate(change).answer;
       await first.store.get(responseCacheProvider).put('aria:/mechanic/jobs', { queue: ['j1'] });
       dying.arm(at);
       await first.store
@@ -519,7 +519,7 @@ describe('the queue and the cache of a refused session', () => {
     const outbox = t.app.store.get(outboxProvider);
     const cache = t.app.store.get(responseCacheProvider);
     t.fake.on('PUT', '/mechanic/jobs/j1/items', { status: 503 });
-    await outbox.mutate(change);
+    await outbox.mutate(change).answer;
     await cache.put('aria:/mechanic/jobs', { queue: ['j1'] });
     // The server refuses the session; every page can tell.
     t.fake.on('GET', '/mechanic/jobs', { status: 401 }).on('POST', '/auth/token/refresh', { status: 401 });
@@ -561,7 +561,7 @@ describe('the queue and the cache of a refused session', () => {
       req.headers.authorization === 'Bearer a9' ? { body: { id: 'j1' } } : { status: 401 },
     );
     t.fake.on('POST', '/auth/token/refresh', { drop: true });
-    await outbox.mutate(change);
+    await outbox.mutate(change).answer;
     // The next renewal is refused: the renewed token the lost answer carried replaced this one.
     t.fake.on('POST', '/auth/token/refresh', { status: 401 });
     await outbox.flush();

@@ -86,7 +86,7 @@ const change = (n: number, tenant = 'aria') => ({
 /** Queues the changes while the server answers 503, then lets it answer normally again. */
 async function queueWhileDown(outbox: Outbox, ...jobs: number[]) {
   answer = () => [503, {}];
-  for (const n of jobs) await outbox.mutate(change(n));
+  for (const n of jobs) await outbox.mutate(change(n)).answer;
   await outbox.flush();
   answer = ok;
 }
@@ -95,13 +95,19 @@ async function stored(): Promise<Array<Record<string, unknown>>> {
   return JSON.parse(await readFile(join(dir, 'outbox.json'), 'utf8'));
 }
 
+/** `listener` runs after each pass that sent changes. */
+const onSynced = (outbox: Outbox, listener: () => void) =>
+  outbox.subscribe((event) => {
+    if (event.synced) listener();
+  });
+
 const jobOf = (r: RecordedRequest) => r.url.split('/')[5];
 const sentJobs = () => server.requests.map(jobOf);
 
 describe('sending', () => {
   it('sends at once when nothing waits, returns the answer and leaves the file empty', async () => {
     const outbox = newOutbox();
-    expect(await outbox.mutate(change(1))).toEqual({
+    expect(await outbox.mutate(change(1)).answer).toEqual({
       done: '/api/v1/mechanic/jobs/1/steps/1',
       body: { done: true },
     });
@@ -116,7 +122,7 @@ describe('sending', () => {
   it('queues when the server cannot be reached, in the stored form, keeping its key for every attempt', async () => {
     const outbox = newOutbox();
     answer = () => [503, {}];
-    expect(await outbox.mutate(change(1))).toBeUndefined();
+    expect(await outbox.mutate(change(1)).answer).toBeUndefined();
     expect(outbox.online).toBe(false);
     await outbox.flush(); // the one mutate started
     const [entry] = await stored();
@@ -134,7 +140,7 @@ describe('sending', () => {
   it('queues a change behind a waiting one even when the server is back, and sends both in order', async () => {
     const outbox = newOutbox();
     await queueWhileDown(outbox, 1);
-    expect(await outbox.mutate(change(2))).toBeUndefined();
+    expect(await outbox.mutate(change(2)).answer).toBeUndefined();
     await outbox.flush();
     expect(sentJobs().slice(-2)).toEqual(['1', '2']);
     expect([outbox.pending, outbox.online, await stored()]).toEqual([[], true, []]);
@@ -166,13 +172,13 @@ describe('sending', () => {
       'to a change sent at once',
       async (outbox: Outbox) => {
         await outbox.clear();
-        await outbox.mutate(change(2)).catch(() => undefined);
+        await outbox.mutate(change(2)).answer.catch(() => undefined);
       },
     ],
   ])('takes a refusal %s as a sign that the server is reachable again', async (_case, refuse) => {
     const outbox = newOutbox();
     answer = () => [503, {}];
-    await outbox.mutate(change(1));
+    await outbox.mutate(change(1)).answer;
     await outbox.flush();
     expect(outbox.online).toBe(false);
     answer = () => [422, { message: 'این کار در حال سرویس نیست' }];
@@ -183,7 +189,7 @@ describe('sending', () => {
   it('stops on 503 keeping both entries, offline, without calling sync listeners', async () => {
     const outbox = newOutbox();
     let synced = 0;
-    outbox.addSyncListener(() => synced++);
+    onSynced(outbox, () => synced++);
     await queueWhileDown(outbox, 1, 2);
     answer = () => [503, {}];
     await outbox.flush();
@@ -217,7 +223,7 @@ describe('sending', () => {
       first = false;
       return [503, {}];
     };
-    await Promise.all([outbox.mutate(change(1)), outbox.mutate(change(2))]);
+    await Promise.all([outbox.mutate(change(1)).answer, outbox.mutate(change(2)).answer]);
     await outbox.flush();
     expect(sentJobs()).toEqual(['1', '1', '2']);
   });
@@ -229,7 +235,7 @@ describe('sending', () => {
     server.handle((_req, res) => {
       release = () => sendJson(res, 503, {});
     });
-    const mutating = outbox.mutate(change(1));
+    const mutating = outbox.mutate(change(1)).answer;
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     await outbox.clear();
     release();
@@ -242,7 +248,7 @@ describe('sending', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     answer = (req) => (req.url.endsWith('/auth/token/refresh') ? [200, {}] : [401, {}]);
     const outbox = newOutbox();
-    expect(await outbox.mutate(change(1))).toBeUndefined();
+    expect(await outbox.mutate(change(1)).answer).toBeUndefined();
     await vi.waitFor(() => expect(debug).toHaveBeenCalled());
     expect(outbox.pending).toHaveLength(1);
     debug.mockRestore();
@@ -251,7 +257,7 @@ describe('sending', () => {
   it('sends an entry with the workshop it was queued in', async () => {
     const outbox = newOutbox();
     answer = () => [503, {}];
-    await outbox.mutate(change(1, 'aria'));
+    await outbox.mutate(change(1, 'aria')).answer;
     await tokens.setTenant('demo', 'دمو');
     answer = ok;
     await outbox.flush();
@@ -263,7 +269,7 @@ describe('write-ahead', () => {
   it('has a change in outbox.json before it is sent, so an app killed meanwhile sends it after restart', async () => {
     const outbox = newOutbox();
     answer = () => 'hang';
-    void outbox.mutate(change(1));
+    void outbox.mutate(change(1)).answer;
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     const key = server.requests[0].headers['idempotency-key'];
     expect((await stored()).map((e) => e.id)).toEqual([key]);
@@ -282,10 +288,10 @@ describe('write-ahead', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"id":'); // and nothing more
     });
-    void outbox.mutate(change(1));
+    void outbox.mutate(change(1)).answer;
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    void outbox.mutate(change(2));
-    void outbox.mutate(change(3));
+    void outbox.mutate(change(2)).answer;
+    void outbox.mutate(change(3)).answer;
     const labels = ['تیک مرحله 1', 'تیک مرحله 2', 'تیک مرحله 3'];
     await vi.waitFor(async () => expect((await stored()).map((e) => e.label)).toEqual(labels), {
       timeout: 1_000,
@@ -309,7 +315,7 @@ describe('answers the server gives while it still holds a change', () => {
     async (_case, held) => {
       const outbox = newOutbox();
       answer = () => held;
-      expect(await outbox.mutate(change(1))).toBeUndefined();
+      expect(await outbox.mutate(change(1)).answer).toBeUndefined();
       await outbox.flush();
       expect([outbox.pending.length, outbox.failed, outbox.online]).toEqual([1, [], true]);
       answer = ok;
@@ -325,7 +331,7 @@ describe('answers the server gives while it still holds a change', () => {
       res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '10' });
       res.end('{}');
     });
-    await outbox.mutate(change(1));
+    await outbox.mutate(change(1)).answer;
     server.handle((req, res) => sendJson(res, 200, ok(req)[1]));
     await outbox.flush();
     expect(server.requests).toHaveLength(1);
@@ -366,7 +372,7 @@ describe('answers the server gives while it still holds a change', () => {
       answer = (req) => (jobOf(req) === '1' ? inUse : ok(req));
       const outbox = newOutbox({ monotonic: () => Date.now(), fetch: counted });
       outbox.start();
-      await outbox.mutate(change(1));
+      await outbox.mutate(change(1)).answer;
       await settle(() => sendsOf('1') === 1);
       let n = 1;
       // Within the first 20 s, before the periodic flush (which skips the pause) comes in between.
@@ -377,7 +383,7 @@ describe('answers the server gives while it still holds a change', () => {
         [4, 8_000],
       ]) {
         // A tap during the pause queues behind the held change and sends nothing.
-        await outbox.mutate(change(++n));
+        await outbox.mutate(change(++n)).answer;
         await vi.advanceTimersByTimeAsync(pauseMs - 1);
         await settle(() => true);
         expect(sendsOf('1')).toBe(sends);
@@ -397,7 +403,7 @@ describe('answers the server gives while it still holds a change', () => {
       });
       const outbox = newOutbox({ monotonic: () => Date.now(), fetch: counted });
       outbox.start();
-      await outbox.mutate(change(1));
+      await outbox.mutate(change(1)).answer;
       await settle(() => server.requests.length === 1);
       await vi.advanceTimersByTimeAsync(10 * 60_000 - 1);
       await settle(() => true);
@@ -416,7 +422,7 @@ describe('answers the server gives while it still holds a change', () => {
       res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '5' });
       res.end('{}');
     });
-    await outbox.mutate(change(1));
+    await outbox.mutate(change(1)).answer;
     server.handle((req, res) => sendJson(res, 200, ok(req)[1]));
     now -= 60 * 60_000;
     steady += 5_000;
@@ -475,7 +481,7 @@ describe('a damaged or unreadable queue file', () => {
       readText: (name: string) => (readable ? files.readText(name) : Promise.reject(new Error('EIO'))),
     });
     const outbox = newOutbox({ files: flaky });
-    expect(await outbox.mutate(change(2))).toBeUndefined();
+    expect(await outbox.mutate(change(2)).answer).toBeUndefined();
     expect(outbox.storageError).toBeInstanceOf(OutboxStorageError);
     expect(outbox.storageError?.message).toBe('تغییرها روی گوشی ذخیره نشد؛ دوباره تلاش می‌شود');
     expect(outbox.storageError).not.toBeInstanceOf(ApiException);
@@ -515,7 +521,7 @@ describe('restart and timer', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const outbox = newOutbox();
     let synced = 0;
-    outbox.addSyncListener(() => synced++);
+    onSynced(outbox, () => synced++);
     outbox.start();
     expect(outbox.pending).toEqual([]);
     vi.advanceTimersByTime(20_000);
@@ -534,12 +540,11 @@ describe('flushes', () => {
   it('makes one pass for two flushes at once and calls sync listeners once per drained queue', async () => {
     const outbox = newOutbox();
     const calls: string[] = [];
-    const once = () => {
+    onSynced(outbox, () => calls.push('always'));
+    const stop = onSynced(outbox, () => {
       calls.push('once');
-      outbox.removeSyncListener(once);
-    };
-    outbox.addSyncListener(() => calls.push('always'));
-    outbox.addSyncListener(once);
+      stop();
+    });
     await queueWhileDown(outbox, 1, 2);
     const before = server.requests.length;
     const [a, b] = [outbox.flush(), outbox.flush()];
@@ -588,7 +593,7 @@ describe('flushes', () => {
     await vi.waitFor(() => expect(server.requests.length).toBe(asked));
     await outbox.clear();
     server.handle((_req, res) => sendJson(res, 503, {}));
-    await outbox.mutate(change(3)); // goes into the new queue
+    await outbox.mutate(change(3)).answer; // goes into the new queue
     release();
     await flushing;
     expect(outbox.pending.map((e) => e.label)).toEqual(['تیک مرحله 3']);
@@ -649,10 +654,7 @@ describe('what the screen may show', () => {
     answer = () => 'hang';
     const outbox = newOutbox();
     const seen: Array<[number, string[]]> = [];
-    void outbox.mutate({
-      ...change(1),
-      onRecorded: () => seen.push([server.requests.length, []]),
-    });
+    void outbox.mutate(change(1)).recorded.then(() => seen.push([server.requests.length, []]));
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     expect(seen).toEqual([[0, []]]);
     expect((await stored()).map((e) => e.label)).toEqual(['تیک مرحله 1']);
@@ -670,7 +672,9 @@ describe('what the screen may show', () => {
     };
     const outbox = newOutbox({ files });
     let recorded = 0;
-    expect(await outbox.mutate({ ...change(1), onRecorded: () => recorded++ })).toBeUndefined();
+    const made = outbox.mutate(change(1));
+    void made.recorded.then(() => recorded++);
+    expect(await made.answer).toBeUndefined();
     await outbox.flush();
     expect([recorded, server.requests.length, outbox.storageError?.message]).toEqual([
       0,
@@ -692,10 +696,10 @@ describe('what the screen may show', () => {
       else sendJson(res, 503, {});
     });
     const outbox = newOutbox({ files: disk.files });
-    const first = outbox.mutate(change(1));
+    const first = outbox.mutate(change(1)).answer;
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     disk.hold(); // B is tapped on a slow disk
-    const second = outbox.mutate(change(2));
+    const second = outbox.mutate(change(2)).answer;
     releaseFirst();
     // The pass sending A goes on to B only when the file holds B.
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -714,7 +718,7 @@ describe('the mechanic a change belongs to', () => {
     await tokens.setUser(JSON.stringify(karimi));
     const outbox = newOutbox();
     answer = () => [503, {}];
-    await outbox.mutate(change(1));
+    await outbox.mutate(change(1)).answer;
     await tokens.clearTokens(); // the server refused his session
     await tokens.setTokens('a-ahmadi', 'r-ahmadi');
     await tokens.setUser(JSON.stringify(ahmadi));
@@ -761,8 +765,8 @@ describe('two tabs over one queue file', () => {
     await left.load();
     await right.load();
     await Promise.all([
-      left.mutate(change(1)).then(() => left.mutate(change(2))),
-      right.mutate(change(3)).then(() => right.mutate(change(4))),
+      left.mutate(change(1)).answer.then(() => left.mutate(change(2)).answer),
+      right.mutate(change(3)).answer.then(() => right.mutate(change(4)).answer),
     ]);
     left.dispose();
     right.dispose();
@@ -781,7 +785,7 @@ describe('two tabs over one queue file', () => {
     await right.load();
     await left.flush(); // sent by the left tab
     answer = () => [503, {}];
-    await right.mutate(change(2));
+    await right.mutate(change(2)).answer;
     expect((await stored()).map((e) => e.label)).toEqual(['تیک مرحله 2']);
     expect(right.pending.map((e) => e.label)).toEqual(['تیک مرحله 2']);
   });

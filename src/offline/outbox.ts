@@ -5,83 +5,13 @@ import { localIsoTime } from '../core/clock.ts';
 import { uuidV4 } from '../core/uuid.ts';
 import { disposeWith, platformProvider } from '../platform/platform.ts';
 import { serverUnusable } from './cache.ts';
-import { JsonFile, parseContent, type JsonFileContent } from './json_file.ts';
+import { JsonFile } from './json_file.ts';
+import { ownerFromJson, OutboxEntry, type ChangeOwner } from './outbox_entry.ts';
+import { neverBackwards, PauseClock, serverHolds } from './pause_clock.ts';
+import { QueueFile } from './queue_file.ts';
 import { platformWriterLock, type WriterLock } from './writer_lock.ts';
 
-/** The mechanic a change was made by: it is sent only under his session, in the workshop it names. */
-export interface ChangeOwner {
-  readonly id: string;
-  readonly fullName: string;
-  readonly mobile: string;
-}
-
-/** One queued change. Its `id` is the idempotency key, fixed before the first attempt. */
-export class OutboxEntry {
-  constructor(
-    readonly id: string,
-    readonly tenant: string,
-    readonly method: string,
-    readonly path: string,
-    readonly json: unknown,
-    readonly label: string,
-    readonly createdAt: string,
-    /** Null for a change made while nobody was signed in: whoever is signed in sends it. */
-    readonly owner: ChangeOwner | null = null,
-  ) {
-    Object.freeze(this);
-  }
-
-  toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      tenant: this.tenant,
-      method: this.method,
-      path: this.path,
-      json: this.json,
-      label: this.label,
-      createdAt: this.createdAt,
-      ...(this.owner === null ? {} : { owner: { ...this.owner } }),
-    };
-  }
-
-  /** `storedOwner` is taken for an entry written before entries named their owner. */
-  static fromJson(json: Record<string, unknown>, storedOwner: ChangeOwner | null = null): OutboxEntry {
-    const text = (key: string) => {
-      const value = json[key];
-      if (typeof value !== 'string') throw new TypeError(`outbox entry without text ${key}`);
-      return value;
-    };
-    return new OutboxEntry(
-      text('id'),
-      text('tenant'),
-      text('method'),
-      text('path'),
-      json.json ?? null,
-      text('label'),
-      text('createdAt'),
-      json.owner === undefined ? storedOwner : ownerFromJson(json.owner),
-    );
-  }
-}
-
-function ownerFromJson(json: unknown): ChangeOwner {
-  const object = json as Record<string, unknown> | null;
-  if (object === null || typeof object !== 'object' || typeof object.id !== 'string') {
-    throw new TypeError('outbox entry with an owner without id');
-  }
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  return Object.freeze({ id: object.id, fullName: text(object.fullName), mobile: text(object.mobile) });
-}
-
-/** The signed-in mechanic as the token store holds him, or null when nobody is. */
-function ownerOfUserJson(userJson: string | null): ChangeOwner | null {
-  if (userJson === null) return null;
-  try {
-    return ownerFromJson(JSON.parse(userJson));
-  } catch {
-    return null;
-  }
-}
+export { OutboxEntry, completeItems, type ChangeOwner } from './outbox_entry.ts';
 
 /** Changes waiting for a mechanic other than the one signed in now. */
 export interface WaitingChanges {
@@ -102,19 +32,28 @@ export interface MutateArgs {
   json?: unknown;
   label: string;
   tenant: string;
+}
+
+/** A change handed to the outbox. */
+export interface QueuedChange<T> {
   /**
-   * Runs once the change is in `outbox.json` (its write-ahead has landed): from then on it survives the
-   * app's death, so this is the moment a screen may show it as made. It runs before the change is
-   * first sent and before `mutate` settles, whatever the answer; while the phone cannot write the file
-   * it runs later, when a write works, or never, when the app dies first.
+   * Settles true once the change is in the queue file (its write-ahead has landed): from then on it
+   * survives the app's death, so this is the moment a screen may show it as made. It settles before
+   * the change is first sent and before `answer`, whatever the answer; while the phone cannot write the
+   * file it settles later, when a write works, and false when a sign-out drops the change first.
    */
-  onRecorded?: () => void;
+  readonly recorded: Promise<boolean>;
   /**
-   * Runs at the same moment as `onRecorded`, beside the first send; the change's answer waits for it.
-   * The repository stores its local copy of the job here, so that a copy showing the change never
-   * exists without the change being queued.
+   * The answer when nothing of this mechanic waited before the change and it was sent at once;
+   * undefined when it stays queued (no answer, a server fault, 401, 408, 429, 409 "key in use", or a
+   * file that cannot be written). A refusal of that first send rejects it, as it would without a queue.
    */
-  whenQueued?: () => Promise<void>;
+  readonly answer: Promise<T | undefined>;
+}
+
+/** What the outbox tells its subscribers: `synced` after a pass that sent changes. */
+export interface OutboxEvent {
+  readonly synced: boolean;
 }
 
 export interface OutboxOptions {
@@ -122,12 +61,12 @@ export interface OutboxOptions {
   /** The wall clock, in milliseconds: a change's `createdAt`. */
   now?: () => number;
   /**
-   * The clock of the pauses between retries, in milliseconds: one that never runs backwards, so that a
-   * phone's clock set back cannot stretch a wait. Without it, `performance.now()`; a test that gives
-   * only `now` gets `now` seen through a view that never runs backwards.
+   * The clock of the pauses between retries, in milliseconds: one that never runs backwards. Without
+   * it, `performance.now()`; a test that gives only `now` gets `now` seen through a view that never
+   * runs backwards.
    */
   monotonic?: () => number;
-  /** Who may write `outbox.json` now: one tab at a time. */
+  /** Who may write the queue file now: one tab at a time. */
   lock?: WriterLock;
 }
 
@@ -143,121 +82,83 @@ export class OutboxStorageError extends Error {
 const flushPeriodMs = 20_000;
 /** A pass writes the removal of its sent changes once per this many, and when it ends. */
 const removalsPerWrite = 50;
-/** The pause before a change the server still holds is sent again: doubling from 1 s up to 30 s. */
-const firstPauseMs = 1_000;
-const longestPauseMs = 30_000;
-/** A server's `Retry-After` is honoured up to this, so a wrong header cannot park the queue for days. */
-const longestRetryAfterMs = 10 * 60_000;
 
 type FirstSend = { sent: true; answer: unknown } | { sent: false; error?: unknown };
 
-interface Deferred {
-  promise: Promise<void>;
-  resolve: () => void;
-  reject: (e: unknown) => void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  // Its waiters handle the failure; one that nobody awaits any more is no crash.
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
-}
-
-/** `clock` as a clock that never runs backwards: time set back counts as no time passing. */
-function neverBackwards(clock: () => number): () => number {
-  let last = clock();
-  let elapsed = 0;
-  return () => {
-    const now = clock();
-    if (now > last) elapsed += now - last;
-    last = now;
-    return elapsed;
-  };
-}
-
 /**
  * Every change to a job goes out through here, in the order it was made, each with its own idempotency
- * key for all of its attempts. A change is written to `outbox.json` before its first byte is sent and
+ * key for all of its attempts. A change is written to the queue file before its first byte is sent and
  * leaves it when an answer has settled it, so a change the app has shown survives the app's death.
  *
  * Each change belongs to the mechanic who made it, in his workshop: it is sent only while he is signed
- * in, and kept for him while another mechanic works on the phone. Writes of the file are coalesced:
- * while one is under way the next waits, and carries every change asked for meanwhile, so a long queue
- * costs one write per turn of the disk, not one per change. Every write is made holding the file's lock
- * and over what the file holds then, so two tabs of the app lose none of each other's changes.
+ * in, and kept for him while another mechanic works on the phone.
  */
 export class Outbox {
-  online = true;
-  failed: FailedChange[] = [];
-  /** Set while `outbox.json` cannot be read or written; cleared by the next read or write that works. */
-  storageError: OutboxStorageError | null = null;
-  /**
-   * How many changes a damaged `outbox.json` held that could not be read (they were set aside); kept,
-   * also over restarts, until `acknowledgeUnreadable`, so the mechanic is told until he has seen it.
-   */
-  unreadable = 0;
-  private _entries: OutboxEntry[] = [];
+  private _online = true;
+  private _failed: readonly FailedChange[] = [];
+  private _storageError: OutboxStorageError | null = null;
+  private readonly _queue: QueueFile;
   private _loaded = false;
   private _loading: Promise<void> | null = null;
   private _flushInFlight: Promise<void> | null = null;
   private _flightAutomatic = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _syncListeners: Array<() => void> = [];
-  private _subscribers = new Set<() => void>();
+  private _subscribers = new Set<(event: OutboxEvent) => void>();
   /** Changes sent at once: their `mutate` waits for the first attempt's outcome. */
   private _firstSends = new Map<OutboxEntry, (outcome: FirstSend) => void>();
-  /** Entries whose write-ahead has landed: only these are sent. */
-  private _recorded = new WeakSet<OutboxEntry>();
-  /** What to run for an entry once it is recorded. */
-  private _whenRecorded = new Map<OutboxEntry, () => void>();
-  /** Entries made here and not yet in the file. */
-  private _unwritten = new Set<OutboxEntry>();
-  /** Keys settled here and still in the file. */
-  private _settledKeys = new Set<string>();
-  /** Changes discarded by a sign-out, wherever they are found until the file has lost them. */
-  private _discards: Array<(entry: OutboxEntry) => boolean> = [];
-  /** The file's text as this outbox last read or wrote it: another text means another tab wrote. */
-  private _lastText: string | null = null;
-  /** The write asked for and not begun; it carries the queue as it is when it begins. */
-  private _nextWrite: Deferred | null = null;
-  private _writing = false;
-  private _encoded = new WeakMap<OutboxEntry, string>();
-  private _pauseMs = 0;
-  /** Automatic flushes (a new change, the timers) send nothing before this time. */
-  private _holdUntil = 0;
-  /** No flush sends before this time: the server asked so with `Retry-After`. */
-  private _serverHoldUntil = 0;
+  /** Tells the maker of an entry whether it was recorded. */
+  private _whenRecorded = new Map<OutboxEntry, (recorded: boolean) => void>();
+  private readonly _pauses: PauseClock;
   /** Bumped by `clear`: work begun on an older queue must not touch the new one. */
   private _generation = 0;
   private readonly _newId: () => string;
   private readonly _now: () => number;
-  private readonly _monotonic: () => number;
-  private readonly _lock: WriterLock;
-  private readonly _unreadableFile: JsonFile;
 
   constructor(
     private readonly _api: ApiClient,
-    private readonly _file: JsonFile,
+    file: JsonFile,
     options: OutboxOptions = {},
   ) {
     this._newId = options.newId ?? uuidV4;
     this._now = options.now ?? Date.now;
-    this._monotonic =
-      options.monotonic ?? (options.now ? neverBackwards(options.now) : () => performance.now());
-    this._lock = options.lock ?? platformWriterLock();
-    this._unreadableFile = _file.sibling(`${_file.name}.unreadable`);
+    this._pauses = new PauseClock(
+      options.monotonic ?? (options.now ? neverBackwards(options.now) : () => performance.now()),
+    );
+    this._queue = new QueueFile(file, {
+      lock: options.lock ?? platformWriterLock(),
+      storedOwner: () => this._currentOwner(),
+      onChange: () => this._notify(),
+      onRecorded: (entries) => this._recorded(entries),
+    });
+  }
+
+  /** Whether the last attempt reached the server. */
+  get online(): boolean {
+    return this._online;
+  }
+
+  /** Changes the server refused, since the last `clearFailed`. */
+  get failed(): readonly FailedChange[] {
+    return this._failed;
+  }
+
+  /** Set while the queue file cannot be read or written; cleared by the next read or write that works. */
+  get storageError(): OutboxStorageError | null {
+    return this._storageError;
+  }
+
+  /**
+   * How many changes a damaged queue file held that could not be read; kept, also over restarts, until
+   * `acknowledgeUnreadable`, so the mechanic is told until he has seen it.
+   */
+  get unreadable(): number {
+    return this._queue.unreadable;
   }
 
   /** The changes waiting to be sent under the session signed in now, oldest first. */
   get pending(): readonly OutboxEntry[] {
-    return Object.freeze(this._entries.filter((entry) => this._ours(entry)));
+    return Object.freeze(this._queue.entries.filter((entry) => this._ours(entry)));
   }
 
   /**
@@ -267,7 +168,7 @@ export class Outbox {
    */
   get waitingForOthers(): readonly WaitingChanges[] {
     const byOwner = new Map<string, { tenant: string; owner: ChangeOwner; count: number }>();
-    for (const entry of this._entries) {
+    for (const entry of this._queue.entries) {
       if (entry.owner === null || this._ours(entry)) continue;
       const key = JSON.stringify([entry.tenant, entry.owner.id]);
       const waiting = byOwner.get(key) ?? { tenant: entry.tenant, owner: entry.owner, count: 0 };
@@ -277,21 +178,35 @@ export class Outbox {
     return Object.freeze([...byOwner.values()].map((waiting) => Object.freeze(waiting)));
   }
 
-  /** Tells `listener` of every change of the state shown by the sync bar; returns the unsubscription. */
-  subscribe(listener: () => void): () => void {
+  /**
+   * Tells `listener` of every change of the outbox's state (what the sync bar shows), and with
+   * `synced` set after a pass that sent changes; returns the unsubscription.
+   */
+  subscribe(listener: (event: OutboxEvent) => void): () => void {
     this._subscribers.add(listener);
     return () => this._subscribers.delete(listener);
   }
 
   /**
-   * Queues the change and, when nothing of this mechanic waits before it, sends it at once and returns
-   * its answer. Answers that leave the server holding the change (no answer, a server fault, 401, 408,
-   * 429, 409 "key in use") keep it queued and return nothing; a refusal of the first send goes to the
-   * caller. The change is sent only once `outbox.json` holds it, and `onRecorded` says when that is.
-   * While the file cannot be written, the change waits in memory (not sent, and nothing for a screen to
-   * show) and `mutate` returns nothing at once; the next write that works records it.
+   * Queues the change and, when nothing of this mechanic waits before it, sends it at once (see
+   * `QueuedChange`). The change is sent only once the queue file holds it. While the file cannot be
+   * written, the change waits in memory (not sent, and nothing for a screen to show) and its answer is
+   * undefined at once; the next write that works records it.
    */
-  async mutate<T = unknown>(args: MutateArgs): Promise<T | undefined> {
+  mutate<T = unknown>(args: MutateArgs): QueuedChange<T> {
+    let tell!: (recorded: boolean) => void;
+    const recorded = new Promise<boolean>((resolve) => (tell = resolve));
+    // Whose change it is is fixed at the tap, before anything can sign the session out.
+    const owner = this._currentOwner();
+    const answer = this._enqueue<T>(args, owner, tell);
+    return { recorded, answer };
+  }
+
+  private async _enqueue<T>(
+    args: MutateArgs,
+    owner: ChangeOwner | null,
+    tell: (recorded: boolean) => void,
+  ): Promise<T | undefined> {
     const readable = await this._tryLoad();
     const entry = new OutboxEntry(
       this._newId(),
@@ -301,33 +216,23 @@ export class Outbox {
       args.json ?? null,
       args.label,
       localIsoTime(new Date(this._now())),
-      this._currentOwner(),
+      owner,
     );
-    // Pushed right after the load, which every caller awaits in call order: the queue keeps that order.
-    this._entries.push(entry);
-    this._unwritten.add(entry);
-    let keeping: Promise<void> | undefined;
-    this._whenRecorded.set(entry, () => {
-      try {
-        args.onRecorded?.();
-      } catch (e) {
-        console.debug('outbox onRecorded failed: ', e);
-      }
-      keeping = args.whenQueued?.().catch(logCacheFailure);
-    });
+    // Added right after the load, which every caller awaits in call order: the queue keeps that order.
+    this._queue.add(entry);
+    this._whenRecorded.set(entry, tell);
     const alone = readable && this._ours(entry) && this.pending.length === 1;
     let first: Promise<FirstSend> | null = null;
     if (alone) first = new Promise((resolve) => this._firstSends.set(entry, resolve));
     this._notify();
     if (readable) await this._store();
-    if (!this._recorded.has(entry)) {
+    if (!this._queue.isRecorded(entry)) {
       this._firstSends.delete(entry);
       return undefined;
     }
     let outcome: FirstSend = { sent: false };
     void this._startFlush(true).catch(logFlushFailure);
     if (first) outcome = await first;
-    await keeping;
     if (outcome.sent) return outcome.answer as T;
     if (outcome.error !== undefined) throw outcome.error;
     return undefined;
@@ -349,21 +254,11 @@ export class Outbox {
     if (this._loaded) return this._loading ?? Promise.resolve();
     this._loaded = true;
     const generation = this._generation;
-    this._loading = this._readStored().then(
-      async ({ stored, damaged, text, unreadable }) => {
+    this._loading = this._queue.read().then(
+      async (mustWrite) => {
         if (generation !== this._generation) return;
-        // Changes made while the file could not be read came after everything in it.
-        const madeMeanwhile = this._entries;
-        this._entries = [...stored, ...madeMeanwhile];
-        this._lastText = damaged ? null : text;
-        if (damaged) {
-          for (const entry of stored) this._unwritten.add(entry);
-        } else {
-          for (const entry of stored) this._recorded.add(entry);
-        }
-        this.unreadable = unreadable;
-        if (this.storageError !== null || madeMeanwhile.length > 0 || damaged) {
-          this.storageError = null;
+        if (this._storageError !== null || mustWrite) {
+          this._storageError = null;
           await this._store();
         }
         this._notify();
@@ -383,16 +278,13 @@ export class Outbox {
   }
 
   clearFailed(): void {
-    this.failed = [];
+    this._failed = [];
     this._notify();
   }
 
   /** The mechanic has seen that changes could not be read: the sync bar stops telling him. */
-  async acknowledgeUnreadable(): Promise<void> {
-    if (this.unreadable === 0) return;
-    this.unreadable = 0;
-    this._notify();
-    await this._unreadableFile.write({ count: 0 });
+  acknowledgeUnreadable(): Promise<void> {
+    return this._queue.acknowledgeUnreadable();
   }
 
   /**
@@ -404,11 +296,14 @@ export class Outbox {
     await this.load();
     this._generation++;
     const discarded = this._ownedNow();
-    this._discards.push(discarded);
-    this._entries = this._entries.filter((entry) => !discarded(entry));
-    for (const entry of [...this._unwritten]) if (discarded(entry)) this._unwritten.delete(entry);
-    this.failed = [];
-    this._settled();
+    this._queue.discard(discarded);
+    for (const [entry, tell] of [...this._whenRecorded]) {
+      if (!discarded(entry)) continue;
+      this._whenRecorded.delete(entry);
+      tell(false);
+    }
+    this._failed = [];
+    this._pauses.settled();
     // A pass still waiting on an answer for the old queue ends by itself and touches nothing; the new
     // queue does not wait for it.
     this._flushInFlight = null;
@@ -418,17 +313,8 @@ export class Outbox {
       resolve({ sent: false });
     }
     this._notify();
-    await this._write();
+    await this._queue.write();
     this._notify();
-  }
-
-  addSyncListener(listener: () => void): void {
-    this._syncListeners.push(listener);
-  }
-
-  removeSyncListener(listener: () => void): void {
-    const at = this._syncListeners.indexOf(listener);
-    if (at >= 0) this._syncListeners.splice(at, 1);
   }
 
   dispose(): void {
@@ -459,7 +345,7 @@ export class Outbox {
   /** The pass stops before reaching them: changes waiting for their first attempt are queued. */
   private _queueFirstSends(): void {
     for (const [entry, resolve] of [...this._firstSends]) {
-      if (!this._recorded.has(entry)) continue;
+      if (!this._queue.isRecorded(entry)) continue;
       this._firstSends.delete(entry);
       resolve({ sent: false });
     }
@@ -473,23 +359,23 @@ export class Outbox {
    */
   private async _flush(automatic: boolean): Promise<void> {
     if (!(await this._tryLoad())) return;
-    await this._takeInOtherTabs();
+    await this._queue.takeInOtherTabs();
     const generation = this._generation;
     let removed = false;
     let stored: Promise<void> = Promise.resolve();
     let unwrittenRemovals = 0;
     try {
       for (;;) {
-        const entry = this._entries.find((queued) => this._ours(queued));
+        const entry = this._queue.entries.find((queued) => this._ours(queued));
         if (entry === undefined) break;
-        if (!this._recorded.has(entry)) {
+        if (!this._queue.isRecorded(entry)) {
           // Its write-ahead is still on its way (or failed): it goes once the file holds it.
           await this._store();
           if (generation !== this._generation) return;
-          if (!this._recorded.has(entry)) return this._queueFirstSends();
+          if (!this._queue.isRecorded(entry)) return this._queueFirstSends();
           continue;
         }
-        const waitMs = this._holdRemaining(automatic);
+        const waitMs = this._pauses.remaining(automatic);
         if (waitMs > 0) {
           // A change sent at once waits behind a pause only when another tab's changes came before it;
           // its caller learns that it is queued.
@@ -511,7 +397,7 @@ export class Outbox {
           if (serverHolds(e)) {
             // 408, 409 and 429 are answers: the server is there, whatever the bar said before.
             this._setOnline(!serverUnusable(e));
-            this._pause(e.retryAfterMs);
+            this._retryIn(this._pauses.pause(e.retryAfterMs));
             firstSend?.({ sent: false });
             this._queueFirstSends();
             return;
@@ -524,13 +410,13 @@ export class Outbox {
             throw e;
           }
           // Refused on its first send, the caller hears of it, as it would without a queue.
-          if (!firstSend) this.failed = [...this.failed, { label: entry.label, message: e.message }];
+          if (!firstSend) this._failed = [...this._failed, { label: entry.label, message: e.message }];
           // A refusal is an answer too.
           this._setOnline(true);
           settled = { sent: false, error: e };
         }
-        this._settled();
-        this._remove(entry);
+        this._pauses.settled();
+        this._queue.settle(entry);
         this._notify();
         removed = true;
         // The removals are written every few sends, not after each: a change still in the file when
@@ -547,14 +433,7 @@ export class Outbox {
       if (unwrittenRemovals > 0) stored = this._store();
       await stored;
     }
-    if (removed) for (const listener of [...this._syncListeners]) listener();
-  }
-
-  private _remove(entry: OutboxEntry): void {
-    const at = this._entries.indexOf(entry);
-    if (at >= 0) this._entries.splice(at, 1);
-    if (this._unwritten.delete(entry)) return;
-    this._settledKeys.add(entry.id);
+    if (removed) this._notify(true);
   }
 
   /** Loads the queue; false while the file cannot be read (reported in `storageError`). */
@@ -568,67 +447,6 @@ export class Outbox {
     }
   }
 
-  /** The file's entries, holding the lock; a damaged file is set aside with what could be read kept. */
-  private _readStored(): Promise<{
-    stored: OutboxEntry[];
-    damaged: boolean;
-    text: string | null;
-    unreadable: number;
-  }> {
-    return this._lock.exclusive(this._lockName, async () => {
-      const counted = await this._unreadableFile.read();
-      let unreadable = isCount(counted) ? counted.count : 0;
-      const text = await this._file.readText();
-      const { entries, damaged, lost } = this._parse(parseContent(text));
-      if (damaged) {
-        if (lost > 0) {
-          unreadable += lost;
-          // Counted before the file goes: a kill in between tells the mechanic twice, never not at all.
-          await this._unreadableFile.write({ count: unreadable });
-        }
-        let aside = 'nowhere';
-        try {
-          aside = await this._file.setAside();
-        } catch (e) {
-          console.debug('outbox.json could not be set aside: ', e);
-        }
-        console.debug(
-          `outbox.json damaged, set aside as ${aside}; kept ${entries.length} of the changes in it, ` +
-            `${lost} could not be read: `,
-          (text ?? '').slice(0, 200),
-        );
-      }
-      return { stored: entries, damaged, text, unreadable };
-    });
-  }
-
-  /** The entries of the file as found; damaged when any part of it could not be read. */
-  private _parse(content: JsonFileContent): { entries: OutboxEntry[]; damaged: boolean; lost: number } {
-    if (content.state === 'missing') return { entries: [], damaged: false, lost: 0 };
-    let items: unknown[];
-    let damaged = false;
-    // A change stored in full holds exactly one "createdAt": what a cut-off text held beyond its last
-    // complete entry is counted by those.
-    let found: number;
-    if (content.state === 'damaged') {
-      items = completeItems(content.text);
-      damaged = true;
-      found = Math.max(items.length + 1, content.text.split('"createdAt"').length - 1);
-    } else if (Array.isArray(content.value)) {
-      items = content.value;
-      found = items.length;
-    } else {
-      // Not the queue's form: one entry on its own is still worth sending.
-      items = [content.value];
-      damaged = true;
-      found = 1;
-    }
-    const storedOwner = ownerOfUserJson(this._api.tokens.userJson);
-    const entries = items.flatMap((item) => restoreEntry(item, storedOwner));
-    if (entries.length < items.length) damaged = true;
-    return { entries, damaged, lost: Math.max(0, found - entries.length) };
-  }
-
   private _send<T>(entry: OutboxEntry): Promise<T> {
     return this._api.request<T>(entry.method, entry.path, entry.json, {
       'Idempotency-Key': entry.id,
@@ -636,120 +454,17 @@ export class Outbox {
     });
   }
 
-  /**
-   * A write of the queue that begins after this call: it carries every change asked for so far and
-   * settles once it has landed. While one write is under way, every later call shares the next one.
-   */
-  private _write(): Promise<void> {
-    if (!this._nextWrite) this._nextWrite = deferred();
-    const landing = this._nextWrite.promise;
-    if (!this._writing) void this._writeQueued();
-    return landing;
-  }
-
-  private async _writeQueued(): Promise<void> {
-    this._writing = true;
-    try {
-      while (this._nextWrite) {
-        const next = this._nextWrite;
-        this._nextWrite = null;
-        try {
-          await this._writeOnce();
-          next.resolve();
-        } catch (e) {
-          next.reject(e);
-        }
-      }
-    } finally {
-      this._writing = false;
-    }
-  }
-
-  /** Holding the lock: takes in what another tab wrote, then writes the queue. */
-  private async _writeOnce(): Promise<void> {
-    const landed = await this._lock.exclusive(this._lockName, async () => {
-      const onDisk = await this._file.readText();
-      if (onDisk !== this._lastText) this._takeIn(onDisk);
-      // A copy: changes made while the text is on its way to the disk are not in it.
-      const entries = [...this._entries];
-      const unwritten = [...this._unwritten].filter((entry) => entries.includes(entry));
-      const settledKeys = [...this._settledKeys];
-      const discards = this._discards.length;
-      const text = `[${entries.map((entry) => this._encode(entry)).join(',')}]`;
-      await this._file.writeText(text);
-      this._lastText = text;
-      for (const entry of unwritten) this._unwritten.delete(entry);
-      for (const key of settledKeys) this._settledKeys.delete(key);
-      this._discards.splice(0, discards);
-      return entries;
-    });
+  /** A write of the queue landed carrying these entries for the first time. */
+  private _recorded(entries: readonly OutboxEntry[]): void {
     let ours = false;
-    for (const entry of landed) {
-      if (this._recorded.has(entry)) continue;
-      this._recorded.add(entry);
+    for (const entry of entries) {
       ours ||= this._ours(entry);
-      const run = this._whenRecorded.get(entry);
+      const tell = this._whenRecorded.get(entry);
       this._whenRecorded.delete(entry);
-      run?.();
+      tell?.(true);
     }
     // Changes that waited for the disk (a full one, an unreadable file) go now.
     if (ours && this._flushInFlight === null) void this._startFlush(true).catch(logFlushFailure);
-  }
-
-  /** Changes another tab left in the file (it may have closed since) join this pass. */
-  private async _takeInOtherTabs(): Promise<void> {
-    try {
-      await this._lock.exclusive(this._lockName, async () => {
-        const onDisk = await this._file.readText();
-        if (onDisk !== this._lastText) {
-          this._takeIn(onDisk);
-          this._lastText = onDisk;
-        }
-      });
-    } catch (e) {
-      // The pass sends what this tab holds; the next write or pass reads the file again.
-      console.debug('outbox.json not read before a flush: ', e);
-    }
-  }
-
-  /**
-   * Another tab changed the file since this one last saw it: its entries join the queue, the entries
-   * it settled leave it, and what this tab made or settled and has not yet written stays so.
-   */
-  private _takeIn(text: string | null): void {
-    const content = parseContent(text);
-    // A file gone or not a queue tells nothing of what the other tab holds: this tab's view stands.
-    if (content.state !== 'read' || !Array.isArray(content.value)) return;
-    const items = content.value as unknown[];
-    const mine = new Map(this._entries.map((entry) => [entry.id, entry]));
-    const storedOwner = ownerOfUserJson(this._api.tokens.userJson);
-    const merged: OutboxEntry[] = [];
-    const present = new Set<string>();
-    for (const item of items) {
-      for (const found of restoreEntry(item, storedOwner)) {
-        if (this._settledKeys.has(found.id) || this._discards.some((discarded) => discarded(found))) {
-          continue;
-        }
-        const entry = mine.get(found.id) ?? found;
-        this._recorded.add(entry);
-        present.add(entry.id);
-        merged.push(entry);
-      }
-    }
-    for (const entry of this._entries) {
-      if (this._unwritten.has(entry) && !present.has(entry.id)) merged.push(entry);
-    }
-    this._entries = merged;
-    this._notify();
-  }
-
-  private _encode(entry: OutboxEntry): string {
-    let text = this._encoded.get(entry);
-    if (text === undefined) {
-      text = JSON.stringify(entry.toJson());
-      this._encoded.set(entry, text);
-    }
-    return text;
   }
 
   /**
@@ -758,18 +473,14 @@ export class Outbox {
    */
   private async _store(): Promise<void> {
     try {
-      await this._write();
-      if (this.storageError !== null) {
-        this.storageError = null;
+      await this._queue.write();
+      if (this._storageError !== null) {
+        this._storageError = null;
         this._notify();
       }
     } catch (e) {
       this._storageFailed(e);
     }
-  }
-
-  private get _lockName(): string {
-    return `velk:${this._file.name}`;
   }
 
   private _currentOwner(): ChangeOwner | null {
@@ -787,7 +498,7 @@ export class Outbox {
   }
 
   private _sendable(entry: OutboxEntry): boolean {
-    return this._recorded.has(entry) && this._ours(entry);
+    return this._queue.isRecorded(entry) && this._ours(entry);
   }
 
   /** The test of a change of the session signed in now, fixed at this moment. */
@@ -800,30 +511,8 @@ export class Outbox {
 
   private _storageFailed(e: unknown): void {
     console.debug('outbox.json failed: ', e);
-    this.storageError = new OutboxStorageError(e);
+    this._storageError = new OutboxStorageError(e);
     this._notify();
-  }
-
-  private _pause(retryAfterMs: number | null): void {
-    this._pauseMs = this._pauseMs === 0 ? firstPauseMs : Math.min(this._pauseMs * 2, longestPauseMs);
-    const now = this._monotonic();
-    this._holdUntil = now + this._pauseMs;
-    if (retryAfterMs !== null) {
-      this._serverHoldUntil = now + Math.min(retryAfterMs, longestRetryAfterMs);
-    }
-    this._retryIn(Math.max(this._holdUntil, this._serverHoldUntil) - now);
-  }
-
-  /** An answer settled the head of the queue: the server is taking changes again. */
-  private _settled(): void {
-    this._pauseMs = 0;
-    this._holdUntil = 0;
-    this._serverHoldUntil = 0;
-  }
-
-  private _holdRemaining(automatic: boolean): number {
-    const until = automatic ? Math.max(this._holdUntil, this._serverHoldUntil) : this._serverHoldUntil;
-    return Math.max(0, until - this._monotonic());
   }
 
   /** While the periodic timer runs, the held change is tried again when its pause is over. */
@@ -837,98 +526,29 @@ export class Outbox {
   }
 
   private _setOnline(value: boolean): void {
-    if (this.online === value) return;
-    this.online = value;
+    if (this._online === value) return;
+    this._online = value;
     this._notify();
   }
 
-  private _notify(): void {
-    for (const subscriber of [...this._subscribers]) subscriber();
+  private _notify(synced = false): void {
+    const event: OutboxEvent = { synced };
+    for (const subscriber of [...this._subscribers]) subscriber(event);
   }
 }
 
-function isCount(value: unknown): value is { count: number } {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    Number.isInteger((value as Record<string, unknown>).count) &&
-    ((value as Record<string, unknown>).count as number) >= 0
-  );
-}
-
-/**
- * An item this app never writes (hand-edited or damaged) cannot be sent; it is left out, so that it
- * does not block every change behind it.
- */
-function restoreEntry(item: unknown, storedOwner: ChangeOwner | null): OutboxEntry[] {
+/** The signed-in mechanic as the token store holds him, or null when nobody is. */
+function ownerOfUserJson(userJson: string | null): ChangeOwner | null {
+  if (userJson === null) return null;
   try {
-    return [OutboxEntry.fromJson(item as Record<string, unknown>, storedOwner)];
+    return ownerFromJson(JSON.parse(userJson));
   } catch {
-    return [];
+    return null;
   }
-}
-
-/**
- * The items of a JSON array cut off or spoiled after some of them: every item that ends before the
- * damage. Text that does not begin as an array yields none.
- */
-export function completeItems(text: string): unknown[] {
-  const start = text.search(/\S/);
-  if (start < 0 || text[start] !== '[') return [];
-  let depth = 0;
-  let inString = false;
-  let escaped = false;
-  let lastEnd = -1;
-  for (let i = start; i < text.length; i++) {
-    const c = text[i];
-    if (inString) {
-      if (escaped) escaped = false;
-      else if (c === '\\') escaped = true;
-      else if (c === '"') inString = false;
-    } else if (c === '"') {
-      inString = true;
-    } else if (c === '[' || c === '{') {
-      depth++;
-    } else if (c === ']' || c === '}') {
-      depth--;
-      if (depth === 1 && c === '}') lastEnd = i;
-      if (depth <= 0) break;
-    }
-  }
-  if (lastEnd < 0) return [];
-  try {
-    const items: unknown = JSON.parse(`${text.slice(start, lastEnd + 1)}]`);
-    return Array.isArray(items) ? items : [];
-  } catch {
-    return [];
-  }
-}
-
-/**
- * Answers after which the server may still apply the change, or is about to: it stays first in the
- * queue and is sent again with its key after a pause.
- */
-function serverHolds(e: unknown): e is ApiException {
-  if (!(e instanceof ApiException)) return false;
-  const { status } = e;
-  if (status === 0 || status === 401 || status >= 500 || status === 408 || status === 429) return true;
-  return status === 409 && isKeyInUse(e.data);
 }
 
 function logFlushFailure(e: unknown): void {
   console.debug('outbox flush failed: ', e);
-}
-
-function logCacheFailure(e: unknown): void {
-  console.debug('local copy not stored: ', e);
-}
-
-function isKeyInUse(data: unknown): boolean {
-  return (
-    data !== null &&
-    typeof data === 'object' &&
-    (data as Record<string, unknown>).code === 'IDEMPOTENCY_KEY_IN_USE'
-  );
 }
 
 export const outboxProvider = atom((get, { signal }) => {

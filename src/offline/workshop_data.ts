@@ -12,6 +12,9 @@ import { outboxProvider, type Outbox, type OutboxEntry } from './outbox.ts';
  * changes of a job through the outbox. Each repository keeps to one resource and builds on this.
  */
 export class WorkshopData {
+  /** The unsubscription of each sync listener. */
+  private readonly _synced = new Map<() => void, () => void>();
+
   constructor(
     readonly api: ApiClient,
     private readonly _cache: ResponseCache,
@@ -49,15 +52,20 @@ export class WorkshopData {
     body: JsonValue,
     onRecorded?: () => void,
   ): Promise<Job> {
-    const answer = await this._outbox.mutate({
-      method,
-      path,
-      json: body,
-      label,
-      tenant: this._tenant,
-      onRecorded,
-      whenQueued: () => this.keep(job),
+    const change = this._outbox.mutate({ method, path, json: body, label, tenant: this._tenant });
+    let kept: Promise<void> | undefined;
+    void change.recorded.then((recorded) => {
+      if (!recorded) return;
+      try {
+        onRecorded?.();
+      } catch (e) {
+        console.debug('onRecorded failed: ', e);
+      }
+      kept = this.keep(job).catch((e: unknown) => console.debug('local copy not stored: ', e));
     });
+    const answer = await change.answer;
+    // The answer replaces the local copy only after that copy is stored.
+    await kept;
     if (!isJsonObject(answer) || answer.id !== job.id) return job;
     const updated = new Job(answer);
     await this.keepQuietly(updated);
@@ -112,13 +120,20 @@ export class WorkshopData {
     return this._outbox.subscribe(listener);
   }
 
-  /** `listener` runs each time the outbox has sent its last waiting change. */
+  /** `listener` runs each time the outbox has sent waiting changes. */
   addSyncListener(listener: () => void): void {
-    this._outbox.addSyncListener(listener);
+    if (this._synced.has(listener)) return;
+    this._synced.set(
+      listener,
+      this._outbox.subscribe((event) => {
+        if (event.synced) listener();
+      }),
+    );
   }
 
   removeSyncListener(listener: () => void): void {
-    this._outbox.removeSyncListener(listener);
+    this._synced.get(listener)?.();
+    this._synced.delete(listener);
   }
 
   private get _tenant(): string {
