@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,6 +8,7 @@ import * as icons from '../ui/icons.ts';
 import { useSnackbar } from '../ui/snackbar.tsx';
 import { SolarIcon } from '../ui/solar_icon.tsx';
 import { colors, tint } from '../ui/theme.ts';
+import { useSteadyPlace } from '../ui/steady_place.tsx';
 // The one screen part that watches the queue itself: it shows the queue's own state.
 // eslint-disable-next-line import-x/no-restricted-paths -- the one crossing from a screen into the core
 import { outboxProvider, type OutboxEntry } from '../offline/outbox.ts';
@@ -21,9 +22,6 @@ const stillOfflineText =
  * count shown for that moment would flash on every tap. It is shown once a change has waited this long.
  */
 const waitShownAfterMs = 1000;
-
-/** While a screen is appearing its content moves anyway; a bar that comes with it takes its place. */
-const settleAfterOpenMs = 800;
 
 /**
  * The strip over every screen of server data: offline or stale, changes that have waited (with
@@ -178,100 +176,6 @@ class _WaitClock {
     }
     return Math.max(0, Math.ceil(waitShownAfterMs - longest));
   }
-}
-
-function scrollerOf(element: HTMLElement): HTMLElement | null {
-  for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
-    const overflow = getComputedStyle(parent).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return parent;
-  }
-  return null;
-}
-
-/**
- * Keeps the list under the strip where it stands when the strip grows or shrinks. The strip's slot has
- * a height of its own, set here before the browser draws: grown by as much as the strip, with the list
- * scrolled by the same amount (and room added below when the list is too short to scroll that far), and
- * shrunk only by as much as lies above the top of the screen, the rest at the next scroll's end.
- */
-class _SteadyPlace {
-  private _held: number | null = null;
-  private _room = 0;
-  private readonly _openedAt = performance.now();
-
-  adjust(slot: HTMLElement, bars: HTMLElement): void {
-    const wanted = bars.offsetHeight;
-    const scroller = scrollerOf(slot);
-    const current = this._held;
-    if (current === null || scroller === null || performance.now() - this._openedAt < settleAfterOpenMs) {
-      if (current !== wanted) this._set(slot, wanted);
-      return;
-    }
-    const top = scroller.scrollTop;
-    if (wanted > current) {
-      const target = top + wanted - current;
-      this._set(slot, wanted);
-      const reach = scroller.scrollHeight - scroller.clientHeight;
-      if (reach < target) {
-        this._room += target - reach;
-        scroller.style.paddingBottom = `${this._room}px`;
-      }
-      scroller.scrollTop = target;
-    } else if (wanted < current) {
-      const taken = Math.min(current - wanted, top);
-      if (taken > 0) {
-        this._set(slot, current - taken);
-        scroller.scrollTop = top - taken;
-      }
-    }
-    if (this._held === 0 && wanted === 0 && this._room > 0) {
-      // The room below goes too, unless the list would then have to move to fill the screen.
-      const after = scroller.scrollHeight - this._room - scroller.clientHeight;
-      if (after >= scroller.scrollTop) this.release(scroller);
-    }
-  }
-
-  release(scroller: HTMLElement | null): void {
-    if (scroller === null || this._room === 0) return;
-    this._room = 0;
-    scroller.style.paddingBottom = '';
-  }
-
-  private _set(slot: HTMLElement, height: number): void {
-    this._held = height;
-    slot.style.height = `${height}px`;
-  }
-}
-
-/**
- * `shown` names what the strip shows: measuring forces a layout of the whole page, which a long list
- * makes costly, so it runs before the browser draws only when the strip's content changed. Other
- * changes of size reach the observer, which also runs before the frame is drawn.
- */
-function useSteadyPlace(
-  slot: RefObject<HTMLDivElement | null>,
-  bars: RefObject<HTMLDivElement | null>,
-  shown: string,
-) {
-  const [place] = useState(() => new _SteadyPlace());
-  useLayoutEffect(() => {
-    if (slot.current !== null && bars.current !== null) place.adjust(slot.current, bars.current);
-  }, [place, slot, bars, shown]);
-  useEffect(() => {
-    const slotBox = slot.current;
-    const barsBox = bars.current;
-    if (slotBox === null || barsBox === null) return;
-    const scroller = scrollerOf(slotBox);
-    const adjust = () => place.adjust(slotBox, barsBox);
-    const observer = new ResizeObserver(adjust);
-    observer.observe(barsBox);
-    scroller?.addEventListener('scrollend', adjust);
-    return () => {
-      observer.disconnect();
-      scroller?.removeEventListener('scrollend', adjust);
-      place.release(scroller);
-    };
-  }, [place, slot, bars]);
 }
 
 function _Bar({

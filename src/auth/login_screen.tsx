@@ -221,11 +221,12 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
         &nbsp;· تغییر کسب‌وکار
       </Button>
       {refused && <_Notice text={refusedText} />}
+      {tenant.demo ? _demo() : _form()}
+      {error !== null && <FormMessage message={error} />}
+      {/* Read a moment after the screen shows: below the form, so that it moves nothing to be tapped. */}
       {signIn.waiting.map((kept) => (
         <_Notice key={kept.owner.id} text={waitingText(kept)} />
       ))}
-      {tenant.demo ? _demo() : _form()}
-      {error !== null && <FormMessage message={error} />}
     </SignInColumn>
   );
 }

@@ -1,7 +1,11 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 
-/** The centred, scrollable column of the sign-in screens, never wider than 420. */
+/**
+ * The scrollable column of the sign-in screens, never wider than 420. It hangs from the top rather than
+ * being centred: a centred column moves all of itself when a part of it comes or goes (another method's
+ * fields, an error), and the method tabs would move under the thumb.
+ */
 export function SignInColumn({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ minHeight: '100dvh', overflowY: 'auto', display: 'flex', justifyContent: 'center', px: 2.5 }}>
@@ -13,9 +17,10 @@ export function SignInColumn({ children }: { children: ReactNode }) {
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          justifyContent: 'center',
+          justifyContent: 'flex-start',
           gap: 2,
-          py: 5,
+          pt: 'max(40px, 8dvh)',
+          pb: 5,
         }}
       >
         {children}

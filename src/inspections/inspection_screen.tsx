@@ -21,6 +21,7 @@ import { useNavigator, useStillShown } from '../ui/navigation.tsx';
 import { useAction } from '../ui/use_action.ts';
 import { IconTheme, SolarIcon } from '../ui/solar_icon.tsx';
 import { colors, tint } from '../ui/theme.ts';
+import { keepWhatFollows } from '../ui/steady_place.tsx';
 import {
   DraftKeeper,
   InspectionDraft,
@@ -330,9 +331,10 @@ const _ItemCard = memo(function ItemCard({
 }) {
   // The card draws from the draft it writes into; this only makes it draw again after a status change.
   const [status, setStatus] = useState(item.status);
+  const card = useRef<HTMLDivElement>(null);
   const response = item.response === null ? undefined : responseLook[item.response];
   return (
-    <Card elevation={1} sx={{ p: '12px', display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+    <Card ref={card} elevation={1} sx={{ p: '12px', display: 'flex', flexDirection: 'column', gap: 1.25 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ flex: 1, fontWeight: 700, fontSize: '0.9375rem' }}>{item.label}</Typography>
         {response !== undefined && status !== 'ok' && (
@@ -348,9 +350,13 @@ const _ItemCard = memo(function ItemCard({
         value={status}
         aria-label={`وضعیت ${item.label}`}
         onChange={(_, value: InspectionStatus | null) => {
-          item.edit({ status: value });
-          setStatus(value);
-          onChanged();
+          // The note and price fields come and go below the buttons; the next part's buttons, which the
+          // thumb is on its way to, stay where they are.
+          keepWhatFollows(card.current!, () => {
+            item.edit({ status: value });
+            setStatus(value);
+            onChanged();
+          });
         }}
       >
         {inspectionStatuses.map((option) => (

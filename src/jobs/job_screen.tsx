@@ -17,6 +17,7 @@ import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { useSnackbar } from '../ui/snackbar.tsx';
 import { SolarIcon } from '../ui/solar_icon.tsx';
 import { colors, tint } from '../ui/theme.ts';
+import { SteadySlot } from '../ui/steady_place.tsx';
 import { utcText, type Job, type JobLine } from './job.ts';
 import { PlateView } from '../plates/plate_view.tsx';
 import { clockStop, elapsedColor, JobClock, jobTitle, useTick } from './job_views.tsx';
@@ -178,7 +179,17 @@ function _Content({
       {job.status === 'awaiting_approval' && (
         <_Note color={colors.warning} text="پیشنهاد تعمیر برای مشتری فرستاده شده و منتظر پاسخ اوست." />
       )}
-      {error !== null && <_Note color={colors.error} text={error} alert />}
+      {/* Cleared by the next tap: its room stays until it moves nothing on screen. The slot's own gap
+          is taken back and given to the message, so an empty slot leaves none. */}
+      <Box sx={{ mt: -1.5 }}>
+        <SteadySlot shown={error ?? ''}>
+          {error !== null && (
+            <Box sx={{ pt: 1.5 }}>
+              <_Note color={colors.error} text={error} alert />
+            </Box>
+          )}
+        </SteadySlot>
+      </Box>
 
       <_Heading title="مراحل سرویس" note={`${faDigits(job.stepsDone)} از ${faDigits(steps.length)}`} />
       <_Box>

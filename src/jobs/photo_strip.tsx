@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogContent from '@mui/material/DialogContent';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { imagePickerProvider } from '../platform/image_picker.ts';
 import * as icons from '../ui/icons.ts';
@@ -27,6 +26,9 @@ export interface PhotoStripProps {
 }
 
 const side = 84;
+// The remove button stands under its thumbnail, not on it: two targets a thumb can tell apart.
+const removeHeight = 44;
+const removeGap = 4;
 // The server keeps what it is sent; the picker makes it small enough for a bad line.
 const photoLimits = { maxWidth: 1600, maxHeight: 1600, quality: 0.8 };
 
@@ -120,9 +122,18 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
   return (
     <Box role="group" aria-label={caption}>
       <Typography sx={{ color: colors.secondary, fontSize: '0.8125rem', mb: 1 }}>{caption}</Typography>
-      {/* Room above the thumbnails for the touch area of their remove buttons, which the sideways
-          scroll would clip; the gaps between them take its sides. */}
-      <Box sx={{ height: side + 8, pt: 1, display: 'flex', gap: 1, overflowX: 'auto', overflowY: 'hidden' }}>
+      {/* The camera tile comes first and the newest photo beside it: a photo taken moves nothing the
+          thumb is about to tap again. */}
+      <Box
+        sx={{
+          height: editable ? side + removeGap + removeHeight + 4 : side,
+          display: 'flex',
+          alignItems: 'flex-start',
+          gap: 1,
+          overflowX: 'auto',
+          overflowY: 'hidden',
+        }}
+      >
         {!editable && photos.length === 0 && waiting.length === 0 ? (
           <Typography
             sx={{
@@ -137,17 +148,6 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
           </Typography>
         ) : (
           <>
-            {photos.map((photo) => (
-              <_Thumbnail
-                key={photo.id}
-                url={photo.url}
-                onOpen={() => _open(photo)}
-                onRemove={editable ? () => void _remove(photo) : null}
-              />
-            ))}
-            {waiting.map((photo) => (
-              <_WaitingThumbnail key={photo.key} photo={photo} />
-            ))}
             {editable && (
               <ButtonBase
                 aria-label={`گرفتن عکس ${caption}`}
@@ -167,6 +167,17 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
                 {busy ? <CircularProgress size={22} /> : <SolarIcon svg={icons.camera} size={28} />}
               </ButtonBase>
             )}
+            {[...waiting].reverse().map((photo) => (
+              <_WaitingThumbnail key={photo.key} photo={photo} />
+            ))}
+            {[...photos].reverse().map((photo) => (
+              <_Thumbnail
+                key={photo.id}
+                url={photo.url}
+                onOpen={() => _open(photo)}
+                onRemove={editable ? () => void _remove(photo) : null}
+              />
+            ))}
           </>
         )}
       </Box>
@@ -235,13 +246,13 @@ const _Thumbnail = memo(function Thumbnail({
 }) {
   const photo = usePhoto(url);
   return (
-    <Box sx={{ position: 'relative', flexShrink: 0, width: side, height: side }}>
+    <Box sx={{ flexShrink: 0, width: side, display: 'flex', flexDirection: 'column', gap: `${removeGap}px` }}>
       <ButtonBase
         aria-label="نمایش عکس"
         onClick={onOpen}
         sx={{
-          width: '100%',
-          height: '100%',
+          width: side,
+          height: side,
           borderRadius: '12px',
           overflow: 'hidden',
           bgcolor: colors.placeholder,
@@ -259,23 +270,23 @@ const _Thumbnail = memo(function Thumbnail({
         {photo.state === 'failed' && <BrokenPhoto size={24} />}
       </ButtonBase>
       {onRemove !== null && (
-        <IconButton
+        <ButtonBase
           aria-label="حذف عکس"
           onClick={onRemove}
           sx={{
-            position: 'absolute',
-            top: 4,
-            right: 4,
-            width: 24,
-            height: 24,
-            p: 0,
-            bgcolor: tint(colors.title, 0.72),
-            color: 'common.white',
-            '&:hover': { bgcolor: tint(colors.title, 0.85) },
+            height: removeHeight,
+            gap: 0.5,
+            borderRadius: '10px',
+            border: `1px solid ${colors.border}`,
+            bgcolor: colors.white,
+            color: colors.secondary,
+            fontFamily: 'inherit',
+            fontSize: '0.8125rem',
           }}
         >
           <SolarIcon svg={icons.close} size={16} />
-        </IconButton>
+          حذف
+        </ButtonBase>
       )}
     </Box>
   );
