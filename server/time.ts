@@ -17,6 +17,16 @@ export function parseIso(value: unknown): number | undefined {
   return Number.isNaN(ms) ? undefined : ms;
 }
 
+/**
+ * The time a phone says a thing was done (a start, a finish made offline and sent later), kept when it
+ * can be so: not after `now` and not before `notBefore`, what came before it. Anything else (no time, a
+ * phone clock far off) is our own clock's `now`.
+ */
+export function tapTime(sent: unknown, notBefore: number, now: number): number {
+  const at = parseIso(sent);
+  return at !== undefined && at >= notBefore && at <= now ? at : now;
+}
+
 const formats = new Map<string, Intl.DateTimeFormat>();
 
 function format(timeZone: string, calendar: string): Intl.DateTimeFormat {

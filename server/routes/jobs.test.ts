@@ -287,3 +287,65 @@ describe('working a job', () => {
     expect(ready.json.status).toBe('ready');
   });
 });
+
+describe('the time of the tap', () => {
+  const ago = (minutes: number) => new Date(clock() - minutes * 60_000).toISOString();
+  const start = (body: unknown) => call(server, 'POST', '/mechanic/jobs/ar-2209/start', { ...aria(), body });
+  const finish = (body: unknown) =>
+    call(server, 'POST', '/mechanic/jobs/ar-2209/finish', { ...aria(), body });
+
+  it('keeps the start and finish of a job worked offline, and counts its minutes in the figures', async () => {
+    const month = async () => (await call(server, 'GET', '/mechanic/me', aria())).json.month;
+    const before = await month();
+    // Started and finished 11 minutes apart with no signal, both sent together a minute later.
+    clock.advance(14 * 60_000);
+    expect((await start({ at: ago(12) })).json.startedAt).toBe(ago(12));
+    expect((await finish({ at: ago(1), odometerKm: 36_950 })).json.readyAt).toBe(ago(1));
+    const after = await month();
+    expect(after.services).toBe(before.services + 1);
+    const minutes = (before.avgMinutes * before.services + 11) / (before.services + 1);
+    expect(after.avgMinutes).toBe(Math.round(minutes));
+  });
+
+  it('keeps when an inspection made offline went to the customer', async () => {
+    await start({});
+    clock.advance(10 * 60_000);
+    const sent = await call(server, 'PUT', '/mechanic/jobs/ar-2209/inspection', {
+      ...aria(),
+      body: { submit: true, at: ago(4), items: [{ label: 'باتری', status: 'soon', estimatedPrice: 10 }] },
+    });
+    expect(sent.json.inspection.submittedAt).toBe(ago(4));
+  });
+
+  it.each([
+    ['no time', {}],
+    ['a time in the future', { at: new Date(Date.parse('2099-01-01T00:00:00Z')).toISOString() }],
+    ['a time before the job was made', { at: '2000-01-01T00:00:00.000Z' }],
+    ['no object at all', 'x'],
+  ])('takes its own clock for a start with %s', async (_name, body) => {
+    expect((await start(body)).json.startedAt).toBe(new Date(clock()).toISOString());
+  });
+
+  it('takes its own clock for a finish before the start or before a step ticked after it', async () => {
+    await start({});
+    clock.advance(10 * 60_000);
+    const step = (await call(server, 'GET', '/mechanic/jobs/ar-2209', aria())).json.checklist[0];
+    await call(server, 'PUT', `/mechanic/jobs/ar-2209/steps/${step.id}`, {
+      ...aria(),
+      body: { done: true, at: ago(5) },
+    });
+    expect((await finish({ at: ago(7) })).json.readyAt).toBe(new Date(clock()).toISOString());
+  });
+
+  it.each([
+    ['a start', 'start'],
+    ['a finish', 'finish'],
+  ])('refuses %s whose time is not a time', async (_name, change) => {
+    if (change === 'finish') await start({});
+    const result = await (change === 'start' ? start : finish)({ at: 'yesterday' });
+    expect(result).toMatchObject({
+      status: 422,
+      json: { message: 'زمان انجام کار (at) باید زمان ISO-8601 باشد.' },
+    });
+  });
+});

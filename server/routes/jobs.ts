@@ -11,10 +11,15 @@ import {
 } from '../schemas/jobs.ts';
 import type { InspectionSave } from '../stores/inspections_store.ts';
 import type { LineChange } from '../stores/job_lines_store.ts';
-import type { Finish, StepChange } from '../stores/jobs_store.ts';
+import type { Finish, Start, StepChange } from '../stores/jobs_store.ts';
 
 type JobParams = { id: string };
 type StepParams = { id: string; stepId: string };
+
+/** A start's body: `{}`, `{ at }`, or anything else an older app sent, which says no time. */
+function startInput(body: unknown): Start {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Start) : {};
+}
 
 /** The mechanic's jobs and their profile: the list, one job, and each change made to a job. */
 export async function jobRoutes(app: FastifyInstance): Promise<void> {
@@ -42,13 +47,13 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
     app.jobs.get(req.actor!, req.params.id),
   );
 
-  app.post<{ Params: JobParams }>(
+  app.post<{ Params: JobParams; Body: Start | undefined }>(
     '/mechanic/jobs/:id/start',
     { config: change, schema: startSchema, preValidation: app.claimChange },
     async (req, reply) =>
       app.runChange(req, reply, {
         print: req.sentBody,
-        apply: () => app.jobs.start(req.actor!, req.params.id),
+        apply: () => app.jobs.start(req.actor!, req.params.id, startInput(req.body)),
       }),
   );
 

@@ -4,8 +4,19 @@ import { anyQuery, objectBody, params } from './common.ts';
 export const jobListSchema = { querystring: anyQuery };
 export const jobSchema = { params: params('id') };
 
-/** Start sends `{}` or nothing, and whatever else comes is not looked at. */
-export const startSchema = { params: params('id'), body: {} };
+const tapAt = { isoTime: true, problem: 'زمان انجام کار (at) باید زمان ISO-8601 باشد.' };
+
+/**
+ * Start sends `{}`, its tap's time `at`, or nothing, and whatever else comes is not looked at. A body
+ * that is no object is a start without a time, as before `at` was sent.
+ */
+export const startSchema = {
+  params: params('id'),
+  body: {
+    if: { type: 'object', required: ['at'] },
+    then: { properties: { at: tapAt } },
+  },
+};
 
 /** The time of a tick is looked at only for a tick: a step taken back has none. */
 export const stepSchema = {
@@ -96,6 +107,7 @@ export const inspectionSchema = {
     required: ['submit'],
     properties: {
       submit: { type: 'boolean', problem: 'ارسال برای مشتری (submit) باید true یا false باشد.' },
+      at: tapAt,
     },
     if: { required: ['submit'], properties: { submit: { type: 'boolean' } } },
     then: {
@@ -127,6 +139,7 @@ export const finishSchema = {
   params: params('id'),
   body: objectBody({
     properties: {
+      at: tapAt,
       odometerKm: kilometres('کارکرد فعلی باید عدد صحیح کیلومتر باشد.'),
       nextServiceKm: kilometres('سرویس بعدی باید عدد صحیح کیلومتر باشد.'),
       stickerApplied: { type: 'boolean', problem: 'برچسب یادآوری (stickerApplied) باید true یا false باشد.' },

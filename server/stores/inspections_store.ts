@@ -1,7 +1,7 @@
 import type { Db } from '../db.ts';
 import { newId } from '../security.ts';
 import { cleanText } from '../text.ts';
-import { type Clock, dayKey, iso } from '../time.ts';
+import { type Clock, dayKey, iso, tapTime } from '../time.ts';
 import type { JsonRecord } from '../json_record.ts';
 import type { ItemRow, JobJson } from './job_json.ts';
 import { type JobRow, followAnswers, jobRow, workingJobRow } from './job_rows.ts';
@@ -24,6 +24,8 @@ export interface InspectionItem {
 export interface InspectionSave {
   submit: boolean;
   items: InspectionItem[];
+  /** When the mechanic sent it to the customer, which an offline sending reaches us long after. */
+  at?: string | null;
 }
 
 type ProposalJson = { label: string; status: string; estimatedPrice?: number | null; response?: string };
@@ -108,7 +110,12 @@ export class InspectionsStore {
          ON CONFLICT (tenant_id, job_id) DO UPDATE SET updated_at = excluded.updated_at,
            submitted_at = COALESCE(excluded.submitted_at, inspections.submitted_at)`,
       )
-      .run(job.tenant_id, job.id, input.submit ? now : null, now);
+      .run(
+        job.tenant_id,
+        job.id,
+        input.submit ? tapTime(input.at, job.started_at ?? job.created_at, now) : null,
+        now,
+      );
     followAnswers(this._db, job.tenant_id, job.id);
     return this._json.one(jobRow(this._db, actor, jobId));
   }

@@ -1,7 +1,7 @@
 import type { Db } from '../db.ts';
 import { HttpError, invalid, msg, notFound } from '../http/errors.ts';
 import { newId } from '../security.ts';
-import { type Clock, dayKey, parseIso, persianMonthKey } from '../time.ts';
+import { type Clock, dayKey, parseIso, persianMonthKey, tapTime } from '../time.ts';
 import type { JsonRecord } from '../json_record.ts';
 import type { JobJson } from './job_json.ts';
 import { type JobRow, isWorking, jobRow, workingJobRow } from './job_rows.ts';
@@ -16,7 +16,13 @@ export interface StepChange {
   at?: string | null;
 }
 
+/** `at` in a start or a finish is when the mechanic tapped it, which an offline one was sent long after. */
+export interface Start {
+  at?: string | null;
+}
+
 export interface Finish {
+  at?: string | null;
   odometerKm?: number | null;
   nextServiceKm?: number | null;
   stickerApplied?: boolean;
@@ -89,7 +95,7 @@ export class JobsStore {
     return this._json.one(jobRow(this._db, actor, jobId));
   }
 
-  start(actor: Actor, jobId: string): JsonRecord {
+  start(actor: Actor, jobId: string, input: Start = {}): JsonRecord {
     const job = jobRow(this._db, actor, jobId);
     if (isWorking(job.status)) return this._json.one(job);
     if (job.status !== 'queued') throw new HttpError(422, msg.notQueued);
@@ -110,7 +116,12 @@ export class JobsStore {
         `UPDATE jobs SET status = 'in_service', started_at = ?, standard_minutes = COALESCE(standard_minutes, ?)
           WHERE tenant_id = ? AND id = ?`,
       )
-      .run(this._now(), template?.standard_minutes ?? null, job.tenant_id, job.id);
+      .run(
+        tapTime(input.at, job.created_at, this._now()),
+        template?.standard_minutes ?? null,
+        job.tenant_id,
+        job.id,
+      );
     return this.get(actor, jobId);
   }
 
@@ -154,7 +165,7 @@ export class JobsStore {
            next_service_km = COALESCE(?, next_service_km), sticker_applied = ? WHERE tenant_id = ? AND id = ?`,
       )
       .run(
-        this._now(),
+        tapTime(input.at, this._lastDoneAt(job), this._now()),
         odometer,
         input.nextServiceKm ?? null,
         input.stickerApplied === true ? 1 : 0,
@@ -182,6 +193,14 @@ export class JobsStore {
     const mark = this._db.prepare('UPDATE jobs SET overrun_noticed_at = ? WHERE tenant_id = ? AND id = ?');
     for (const row of rows) mark.run(now, row.tenant_id, row.id);
     return this._json.many(rows).map((job, i) => ({ job, minutes: rows[i].standard_minutes ?? 0 }));
+  }
+
+  /** The latest time the job was worked on: its start, or a step ticked after it. */
+  private _lastDoneAt(job: JobRow): number {
+    const { last } = this._db
+      .prepare('SELECT MAX(done_at) AS last FROM job_steps WHERE tenant_id = ? AND job_id = ?')
+      .get(job.tenant_id, job.id) as { last: number | null };
+    return Math.max(job.started_at ?? job.created_at, last ?? 0);
   }
 
   private _finishedSince(actor: Actor, since: number) {

@@ -23,14 +23,15 @@ export class InspectionsRepository {
       ...(isJsonObject(job.json.inspection) ? job.json.inspection : {}),
       items,
     };
-    if (submit) inspection.submittedAt = utcText(new Date());
+    const at = utcText(new Date());
+    if (submit) inspection.submittedAt = at;
     const label = submit ? 'ارسال بازدید فنی' : 'ذخیرهٔ بازدید فنی';
     const saved = await this._data.change(
       job.copyWith({ inspection }),
       label,
       'PUT',
       `${jobPath(job.id)}/inspection`,
-      { submit, items },
+      { submit, items, ...(submit ? { at } : {}) },
     );
     await this.dropDraft(job.id).catch((e: unknown) => console.debug('inspection draft not dropped: ', e));
     return saved;

@@ -145,11 +145,10 @@ describe('changes', () => {
   it('finish with both numbers absent sends JSON nulls', async () => {
     t.fake.on('POST', '/mechanic/jobs/j1/finish', { body: null });
     const changed = await repo().finish(job(), null, null, true);
-    expect(t.fake.sent('POST', '/mechanic/jobs/j1/finish')[0].body.toString()).toBe(
-      '{"odometerKm":null,"nextServiceKm":null,"stickerApplied":true}',
-    );
     expect(changed.status).toBe('ready');
-    expect(typeof changed.json.readyAt).toBe('string');
+    expect(t.fake.sent('POST', '/mechanic/jobs/j1/finish')[0].body.toString()).toBe(
+      `{"at":"${changed.json.readyAt as string}","odometerKm":null,"nextServiceKm":null,"stickerApplied":true}`,
+    );
   });
 
   it('takes the answer that is this job and stores it', async () => {
@@ -158,7 +157,9 @@ describe('changes', () => {
     const started = await repo().start(job());
     expect(started.json).toEqual(server);
     expect(await stored()).toEqual(server);
-    expect(t.fake.sent('POST', '/mechanic/jobs/j1/start')[0].json).toEqual({});
+    expect(t.fake.sent('POST', '/mechanic/jobs/j1/start')[0].json).toEqual({
+      at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
   });
 
   it("ignores an answer whose id is another job's", async () => {
@@ -185,6 +186,8 @@ describe('changes', () => {
     t.fake.offline = true;
     const started = await repo().start(new Job({ ...jobJson(), ...(startedAt ? { startedAt } : {}) }));
     expect(started.json.startedAt).toEqual(expected);
+    // The server is told the same time, however late the start reaches it.
+    expect(outbox().pending[0].json).toEqual({ at: started.json.startedAt });
   });
 
   it.each([
@@ -196,6 +199,7 @@ describe('changes', () => {
     await repo().finish(new Job(json), 120000, 125000, false);
     expect(outbox().pending.map((entry) => entry.label)).toEqual([startLabel, finishLabel]);
     expect(outbox().pending[1].json).toEqual({
+      at: expect.any(String),
       odometerKm: 120000,
       nextServiceKm: 125000,
       stickerApplied: false,

@@ -58,7 +58,9 @@ export class JobsRepository {
     const startedAt = utcText(job.startedAt ?? new Date());
     const local = job.copyWith({ status: 'in_service', startedAt });
     const label = `شروع سرویس ${job.model ?? 'خودرو'}`;
-    return this.change(local, label, 'POST', `${jobPath(job.id)}/start`, {}, onRecorded);
+    // The time of the tap: sent offline, the start reaches the server long after it was made.
+    const body = { at: startedAt };
+    return this.change(local, label, 'POST', `${jobPath(job.id)}/start`, body, onRecorded);
   }
 
   setStep(job: Job, step: JobStep, done: boolean, onRecorded?: () => void): Promise<Job> {
@@ -95,8 +97,10 @@ export class JobsRepository {
     nextServiceKm: number | null,
     stickerApplied: boolean,
   ): Promise<Job> {
-    const local = job.copyWith({ status: 'ready', readyAt: utcText(new Date()) });
+    const readyAt = utcText(new Date());
+    const local = job.copyWith({ status: 'ready', readyAt });
     return this.change(local, `پایان کار ${job.model ?? 'خودرو'}`, 'POST', `${jobPath(job.id)}/finish`, {
+      at: readyAt,
       odometerKm,
       nextServiceKm,
       stickerApplied,
