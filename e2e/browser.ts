@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright';
-import { inject } from 'vitest';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { phone } from './phone.ts';
 import { startReferenceServer, type ReferenceServer } from '../test_support/reference_server.ts';
 import { chromiumArgs, chromiumPath } from '../test_support/chromium.ts';
 
@@ -37,4 +44,33 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (!shots) return;
   fs.mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+/**
+ * One Chromium for a file's flows, and for each flow a fresh reference server and phone, closed after
+ * it: `phone()` starts both and signs nothing in.
+ */
+export function flowsOnFreshServers(): {
+  phone: (options?: BrowserContextOptions) => Promise<{ server: ReferenceServer; context: BrowserContext }>;
+} {
+  let browser: Browser | undefined;
+  const open: Array<{ close: () => Promise<unknown> }> = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    for (const thing of open.splice(0).reverse()) await thing.close();
+  });
+  return {
+    phone: async (options = {}) => {
+      const server = await startAppServer();
+      open.push(server);
+      const context = await browser!.newContext({ ...phone, ...options });
+      open.push(context);
+      return { server, context };
+    },
+  };
 }

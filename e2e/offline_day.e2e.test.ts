@@ -1,31 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright';
+import { describe, expect, it } from 'vitest';
 import { type ReferenceServer } from '../test_support/reference_server.ts';
-import { launchChromium, startAppServer } from './browser.ts';
-import { newPhone, setOffline, signInAsMechanic } from './phone.ts';
+import { flowsOnFreshServers } from './browser.ts';
+import { setOffline, signInAsMechanic } from './phone.ts';
 
 // A day at the car with no signal: what is done offline keeps its time, and the screen tells the truth
 // about what waits and why.
 
-let browser: Browser;
+const flows = flowsOnFreshServers();
 let server: ReferenceServer;
 let context: BrowserContext;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
-});
-
 /** A fresh workshop and a phone signed in to it; `clockAt` sets the phone's clock before it starts. */
 async function signedInPhone(clockAt?: number): Promise<Page> {
-  server = await startAppServer();
-  context = await newPhone(browser);
+  ({ server, context } = await flows.phone());
   const page = await context.newPage();
   if (clockAt !== undefined) await page.clock.install({ time: clockAt });
   await signInAsMechanic(page, server);

@@ -163,3 +163,58 @@ describe('inspections and notifications', () => {
     expect(json.month.rating).toEqual(expect.any(Number));
   });
 });
+
+describe('work approved after the finish', () => {
+  const finish = (body: object = {}) =>
+    call(server, 'POST', '/mechanic/jobs/ar-2208/finish', { ...aria(), body });
+  const answer = (response: string) =>
+    call(server, 'POST', '/_test/inspections/answer', {
+      ...aria(),
+      body: { workOrderId: 'ar-2208', response },
+    });
+  const active = async () =>
+    (await call(server, 'GET', '/mechanic/jobs', aria())).json.active.map((j: { id: string }) => j.id);
+  const lastNote = async () =>
+    (await call(server, 'GET', '/mechanic/notifications', aria())).json.items.find(
+      (n: { kind: string }) => n.kind === 'approved' || n.kind === 'rejected',
+    );
+
+  it('brings an approved job back into the mechanic’s hands, with its work and a note that says so', async () => {
+    expect((await finish()).json.status).toBe('ready');
+    clock.advance(60_000);
+    await answer('approved');
+    const job = (await call(server, 'GET', '/mechanic/jobs/ar-2208', aria())).json;
+    expect(job).toMatchObject({ status: 'in_service' });
+    expect(job.readyAt).toBeUndefined();
+    expect(job.lines.map((l: { description: string }) => l.description)).toEqual(
+      expect.arrayContaining(['دیسک ترمز', 'بلبرینگ چرخ']),
+    );
+    expect(await active()).toContain('ar-2208');
+    expect(await lastNote()).toMatchObject({
+      kind: 'approved',
+      workOrderId: 'ar-2208',
+      title: 'مشتری پیشنهاد تعمیر را تأیید کرد؛ کار دوباره به فهرست شما برگشت',
+    });
+    // Finished again, it is done for good.
+    expect((await finish()).json.status).toBe('ready');
+  });
+
+  it('leaves a finished job finished when the customer says no', async () => {
+    await finish();
+    await answer('rejected');
+    expect((await call(server, 'GET', '/mechanic/jobs/ar-2208', aria())).json.status).toBe('ready');
+    expect(await active()).not.toContain('ar-2208');
+    expect((await lastNote()).title).toBe('مشتری پیشنهاد تعمیر را رد کرد');
+  });
+
+  it('brings back a job whose finish was tapped offline before an approval it reached the server after', async () => {
+    const tapped = new Date(clock()).toISOString();
+    clock.advance(5 * 60_000);
+    await answer('approved');
+    clock.advance(1000);
+    expect((await finish({ at: tapped })).json.status).toBe('in_service');
+    expect((await lastNote()).title).toBe('مشتری پیشنهاد تعمیر را تأیید کرد؛ کار دوباره به فهرست شما برگشت');
+    // A finish tapped after the approval was seen is a finish.
+    expect((await finish()).json.status).toBe('ready');
+  });
+});

@@ -1,10 +1,10 @@
 import type { Db } from '../db.ts';
-import { newId } from '../security.ts';
 import { cleanText } from '../text.ts';
 import { type Clock, dayKey, iso, tapTime } from '../time.ts';
 import type { JsonRecord } from '../json_record.ts';
+import { noteAnswer } from './answer_notes.ts';
 import type { ItemRow, JobJson } from './job_json.ts';
-import { type JobRow, followAnswers, jobRow, workingJobRow } from './job_rows.ts';
+import { type JobRow, followAnswers, jobRow, reopenFinished, workingJobRow } from './job_rows.ts';
 import type { Actor } from './tokens_store.ts';
 import { storePlugin } from './store_plugin.ts';
 
@@ -213,21 +213,14 @@ export class InspectionsStore {
           insert.run(tenantId, jobId, item.label, item.label, tenantId, jobId);
         }
       }
-      const job = this._json.one(row) as { customer: { fullName: string }; vehicle: { model?: string } };
-      this._db
-        .prepare(
-          'INSERT INTO notifications (tenant_id, id, staff_id, kind, title, body, work_order_id, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          tenantId,
-          newId('nt'),
-          row.mechanic_id,
-          response,
-          response === 'approved' ? 'مشتری پیشنهاد تعمیر را تأیید کرد' : 'مشتری پیشنهاد تعمیر را رد کرد',
-          `${job.customer.fullName} · ${job.vehicle.model ?? 'خودرو'}: ${pending.map((p) => p.label).join('، ')}`,
-          jobId,
-          now,
-        );
+      // Work approved after the car was handed back would go undone: the job comes back to the mechanic.
+      const reopened = response === 'approved' && reopenFinished(this._db, tenantId, jobId);
+      noteAnswer(this._db, this._json, row, {
+        response,
+        labels: pending.map((p) => p.label),
+        reopened,
+        at: now,
+      });
       followAnswers(this._db, tenantId, jobId);
       return pending.length;
     })();

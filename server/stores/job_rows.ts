@@ -57,3 +57,16 @@ export function followAnswers(db: Db, tenantId: number, jobId: string): void {
     `UPDATE jobs SET status = ? WHERE tenant_id = ? AND id = ? AND status IN ('in_service', 'awaiting_approval')`,
   ).run(waiting > 0 ? 'awaiting_approval' : 'in_service', tenantId, jobId);
 }
+
+/**
+ * Puts a job finished and waiting at reception back into its mechanic's hands, as in service and no
+ * longer counted as finished; true when it was so finished. A car already delivered is out of reach.
+ */
+export function reopenFinished(db: Db, tenantId: number, jobId: string): boolean {
+  const { changes } = db
+    .prepare(
+      `UPDATE jobs SET status = 'in_service', ready_at = NULL WHERE tenant_id = ? AND id = ? AND status = 'ready'`,
+    )
+    .run(tenantId, jobId);
+  return changes > 0;
+}

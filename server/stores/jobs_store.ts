@@ -4,7 +4,8 @@ import { newId } from '../security.ts';
 import { type Clock, dayKey, parseIso, persianMonthKey, tapTime } from '../time.ts';
 import type { JsonRecord } from '../json_record.ts';
 import type { JobJson } from './job_json.ts';
-import { type JobRow, isWorking, jobRow, workingJobRow } from './job_rows.ts';
+import { noteAnswer } from './answer_notes.ts';
+import { type JobRow, isWorking, jobRow, reopenFinished, workingJobRow } from './job_rows.ts';
 import type { Actor } from './tokens_store.ts';
 import { storePlugin } from './store_plugin.ts';
 
@@ -159,13 +160,14 @@ export class JobsStore {
     if (job.status === 'ready') return this._json.one(job);
     if (!isWorking(job.status)) throw new HttpError(422, msg.notWorking);
     const odometer = input.odometerKm ?? null;
+    const readyAt = tapTime(input.at, this._lastDoneAt(job), this._now());
     this._db
       .prepare(
         `UPDATE jobs SET status = 'ready', ready_at = ?, odometer_km = COALESCE(?, odometer_km),
            next_service_km = COALESCE(?, next_service_km), sticker_applied = ? WHERE tenant_id = ? AND id = ?`,
       )
       .run(
-        tapTime(input.at, this._lastDoneAt(job), this._now()),
+        readyAt,
         odometer,
         input.nextServiceKm ?? null,
         input.stickerApplied === true ? 1 : 0,
@@ -177,6 +179,7 @@ export class JobsStore {
         .prepare('UPDATE vehicles SET odometer_km = ? WHERE tenant_id = ? AND id = ?')
         .run(odometer, job.tenant_id, job.vehicle_id);
     }
+    this._reopenForLateApprovals(job, readyAt);
     return this.get(actor, jobId);
   }
 
@@ -193,6 +196,22 @@ export class JobsStore {
     const mark = this._db.prepare('UPDATE jobs SET overrun_noticed_at = ? WHERE tenant_id = ? AND id = ?');
     for (const row of rows) mark.run(now, row.tenant_id, row.id);
     return this._json.many(rows).map((job, i) => ({ job, minutes: rows[i].standard_minutes ?? 0 }));
+  }
+
+  /**
+   * A finish tapped offline can reach us after the customer approved more work: the mechanic never saw
+   * it, so the job goes back to him with it, as an approval after a finish does.
+   */
+  private _reopenForLateApprovals(job: JobRow, readyAt: number): void {
+    const labels = this._db
+      .prepare(
+        `SELECT label FROM inspection_items WHERE tenant_id = ? AND job_id = ? AND response = 'approved'
+           AND responded_at > ? ORDER BY position`,
+      )
+      .pluck()
+      .all(job.tenant_id, job.id, readyAt) as string[];
+    if (labels.length === 0 || !reopenFinished(this._db, job.tenant_id, job.id)) return;
+    noteAnswer(this._db, this._json, job, { response: 'approved', labels, reopened: true, at: this._now() });
   }
 
   /** The latest time the job was worked on: its start, or a step ticked after it. */

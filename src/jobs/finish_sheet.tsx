@@ -48,6 +48,7 @@ export const FinishSheet = memo(function FinishSheet({
   const total = job.checklist.length;
   const done = job.stepsDone;
   const complete = done === total;
+  const waiting = job.waitingProposals;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, pt: 1, pb: 2, mb: `${keyboard}px` }}>
       <Typography component="h2" sx={{ fontSize: '1.0625rem', fontWeight: 700 }}>
@@ -57,6 +58,12 @@ export const FinishSheet = memo(function FinishSheet({
         {faDigits(done)} از {faDigits(total)} مرحله انجام شد
         {complete ? '' : ' — مراحل باقی‌مانده را بررسی کنید'}
       </Typography>
+      {waiting.length > 0 && (
+        // Finishing is still allowed: the car may go back to reception while the customer decides.
+        <Typography role="note" sx={{ color: colors.warning, fontSize: '0.875rem' }}>
+          {`«${waiting.join('، ')}» هنوز منتظر پاسخ مشتری است؛ اگر تأیید شود، این کار دوباره به فهرست شما برمی‌گردد.`}
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <_KmField
           id="finish-odometer"

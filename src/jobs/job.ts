@@ -165,6 +165,13 @@ export class Job {
     return objectList(member(this.json, 'inspection'), 'items');
   }
 
+  /** The proposals sent to the customer that still wait for an answer, by their labels. */
+  get waitingProposals(): string[] {
+    return this.inspectionItems
+      .filter((item) => item.response === 'pending' && typeof item.label === 'string')
+      .map((item) => item.label as string);
+  }
+
   get inspectionSubmitted(): boolean {
     const submittedAt = member(this.json, 'inspection')?.submittedAt;
     return submittedAt !== undefined && submittedAt !== null;

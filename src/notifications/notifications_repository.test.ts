@@ -57,3 +57,24 @@ describe('notifications', () => {
     expect((await caught(repo().notifications())).status).toBe(0);
   });
 });
+
+describe('news about a job', () => {
+  it('has the screens read again once a count finds a newer notification about a job, and only then', async () => {
+    let reads = 0;
+    repo().addSyncListener(() => reads++);
+    const first = { id: 'n1', at: '2026-03-01T08:00:00.000Z', workOrderId: 'j1' };
+    t.fake.on('GET', '/mechanic/notifications', { body: { items: [first] } });
+    await repo().unread();
+    await repo().unread();
+    expect(reads).toBe(0);
+    const general = { id: 'n2', at: '2026-03-01T09:00:00.000Z' };
+    t.fake.on('GET', '/mechanic/notifications', { body: { items: [general, first] } });
+    await repo().unread();
+    expect(reads).toBe(0);
+    const approved = { id: 'n3', at: '2026-03-01T10:00:00.000Z', kind: 'approved', workOrderId: 'j1' };
+    t.fake.on('GET', '/mechanic/notifications', { body: { items: [approved, general, first] } });
+    await repo().unread();
+    await repo().unread();
+    expect(reads).toBe(1);
+  });
+});

@@ -13,16 +13,27 @@ export class NotificationsRepository {
     return this._data.read('/mechanic/notifications', Notification.list);
   }
 
-  /** How many notifications are newer than the newest one marked seen. */
+  /** The newest notification's time at the last count, once counted; the next count compares with it. */
+  private _newestCounted: string | null = null;
+
+  /**
+   * How many notifications are newer than the newest one marked seen. One newer than any counted
+   * before that is about a job (a customer's answer, a job that came back) has the screens read again.
+   */
   async unread(): Promise<number> {
-    const { data } = await this.notifications();
+    const { data, stale } = await this.notifications();
     const stored = await this._data.stored(seenName);
     const seen = typeof stored === 'string' ? stored : '';
+    const before = this._newestCounted;
+    if (!stale) this._newestCounted = newestAt(data);
+    if (before !== null && data.some((note) => note.at > before && note.jobId !== null)) {
+      this._data.serverChanged();
+    }
     return data.filter((notification) => notification.at > seen).length;
   }
 
   async markSeen(list: readonly Notification[]): Promise<void> {
-    const newest = list.reduce((max, { at }) => (at > max ? at : max), '');
+    const newest = newestAt(list);
     if (newest !== '') await this._data.store(seenName, newest);
   }
 
@@ -34,6 +45,10 @@ export class NotificationsRepository {
   removeSyncListener(listener: () => void): void {
     this._data.removeSyncListener(listener);
   }
+}
+
+function newestAt(list: readonly Notification[]): string {
+  return list.reduce((max, { at }) => (at > max ? at : max), '');
 }
 
 export const notificationsRepositoryProvider = atom(

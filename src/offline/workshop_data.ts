@@ -14,6 +14,8 @@ import { outboxProvider, type Outbox, type OutboxEntry } from './outbox.ts';
 export class WorkshopData {
   /** The unsubscription of each sync listener. */
   private readonly _synced = new Map<() => void, () => void>();
+  /** Listeners told of changes the server reported by news (`serverChanged`). */
+  private readonly _newsListeners = new Set<() => void>();
 
   constructor(
     readonly api: ApiClient,
@@ -120,7 +122,10 @@ export class WorkshopData {
     return this._outbox.subscribe(listener);
   }
 
-  /** `listener` runs each time the outbox has sent waiting changes. */
+  /**
+   * `listener` runs each time the outbox has sent waiting changes, and when news from the server says
+   * that what the screens show has changed there (`serverChanged`).
+   */
   addSyncListener(listener: () => void): void {
     if (this._synced.has(listener)) return;
     this._synced.set(
@@ -129,11 +134,18 @@ export class WorkshopData {
         if (event.synced) listener();
       }),
     );
+    this._newsListeners.add(listener);
   }
 
   removeSyncListener(listener: () => void): void {
     this._synced.get(listener)?.();
     this._synced.delete(listener);
+    this._newsListeners.delete(listener);
+  }
+
+  /** The server told of a change made elsewhere (a customer's answer): the screens read again. */
+  serverChanged(): void {
+    for (const listener of [...this._newsListeners]) listener();
   }
 
   private get _tenant(): string {
