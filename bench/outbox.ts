@@ -71,17 +71,15 @@ const perBare = (bareBefore + (await bare())) / 2;
 
 const long = 5_000;
 const longDir = await mkdtemp(join(tmpdir(), 'bench-outbox-long-'));
-await writeFile(
-  join(longDir, 'outbox.json'),
-  JSON.stringify(
-    Array.from({ length: long }, (_, i) => ({
-      id: `a1b2c3d4-0000-4000-8000-${String(i).padStart(12, '0')}`,
-      createdAt: '2026-12-19T09:00:00.000',
-      owner: null,
-      ...change(i),
-    })).map(({ owner: _owner, ...entry }) => entry),
-  ),
-);
+/** A queue of `length` changes as a day offline leaves it in the file. */
+function storedQueue(length: number) {
+  return Array.from({ length }, (_, i) => ({
+    id: `a1b2c3d4-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    createdAt: '2026-12-19T09:00:00.000',
+    ...change(i),
+  }));
+}
+await writeFile(join(longDir, 'outbox.json'), JSON.stringify(storedQueue(long)));
 (globalThis as { gc?: () => void }).gc?.();
 const baseline = process.memoryUsage();
 let peakRss = baseline.rss;
@@ -100,8 +98,31 @@ if (longOutbox.pending.length !== 0) throw new Error(`${longOutbox.pending.lengt
 await rm(longDir, { recursive: true });
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 
+// A tap while a long day offline waits in the queue: the cost of one change beside the same tap with
+// a short queue, in the same run, the server down so that nothing is sent.
 server.closeAllConnections();
-server.close();
+await new Promise<void>((resolve) => server.close(() => resolve()));
+const taps = 200;
+const tapCost = async (queued: number) => {
+  const tapDir = await mkdtemp(join(tmpdir(), 'bench-outbox-tap-'));
+  await writeFile(join(tapDir, 'outbox.json'), JSON.stringify(storedQueue(queued)));
+  const tapOutbox = new Outbox(api, new JsonFile('outbox.json', new NodeAppFiles(tapDir)));
+  await tapOutbox.load();
+  // The first tap pays for the one attempt that finds the server gone; the pause holds the rest.
+  await tapOutbox.mutate(change(0)).answer;
+  const start = performance.now();
+  for (let i = 1; i <= taps; i++) await tapOutbox.mutate(change(i)).answer;
+  const ms = (performance.now() - start) / taps;
+  if (tapOutbox.pending.length !== queued + taps + 1) throw new Error('a tap was not queued');
+  tapOutbox.dispose();
+  await rm(tapDir, { recursive: true });
+  return ms;
+};
+// Short, long, short again: the short figure is the mean of both, so a drift of the machine counts less.
+const shortBefore = await tapCost(5);
+const longTap = await tapCost(long);
+const shortTap = (shortBefore + (await tapCost(5))) / 2;
+
 await rm(dir, { recursive: true });
 
 console.log(`changes:                 ${changes}`);
@@ -114,3 +135,6 @@ console.log(`flush / bare:            ${(flushMs / perBare).toFixed(2)} x`);
 console.log(`${long} queued, flushed:   ${longS.toFixed(1)} s`);
 console.log(`  peak rss above start:  ${mb(peakRss - baseline.rss)} MB`);
 console.log(`  peak heap above start: ${mb(peakHeap - baseline.heapUsed)} MB`);
+console.log(`tap, 5 queued:           ${shortTap.toFixed(3)} ms`);
+console.log(`tap, ${long} queued:        ${longTap.toFixed(3)} ms`);
+console.log(`tap ${long} / tap 5:        ${(longTap / shortTap).toFixed(2)} x`);

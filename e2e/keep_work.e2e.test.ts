@@ -164,7 +164,9 @@ describe('a session the server refuses', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await reloaded;
     expect(stepDoneOnServer()).toBe(false);
-    expect(await storedText(page, 'outbox.json')).toContain(`/mechanic/jobs/${jobId}/steps/`);
+    // The queue is the array of its last compaction and the journal of what came since.
+    const queue = `${await storedText(page, 'outbox.json').catch(() => '')}${await storedText(page, 'outbox.json.journal').catch(() => '')}`;
+    expect(queue).toContain(`/mechanic/jobs/${jobId}/steps/`);
     expect(await page.getByRole('status').filter({ hasText: 'رد شد' }).count()).toBe(0);
   });
 });

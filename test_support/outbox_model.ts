@@ -9,6 +9,7 @@ import type { Job } from '../src/jobs/job.ts';
 import { MemorySecureStore } from '../src/platform/secure_store.ts';
 import { SessionNotifier } from '../src/auth/session.ts';
 import { Killed, Phone } from './phone.ts';
+import { storedQueue } from './stored_queue.ts';
 import type { MutateArgs } from '../src/offline/outbox.ts';
 import { call, signInAria, startReferenceServer, type ReferenceServer } from './reference_server.ts';
 
@@ -390,8 +391,18 @@ class World {
     this.faults[fault]++;
   }
 
-  /** Both files parse whenever they are there: they are only ever replaced whole. */
+  /**
+   * Both files parse whenever they are there: they are only ever replaced whole. The queue's journal
+   * is appended to, a whole line at a time: each of its lines parses.
+   */
   async checkFiles(): Promise<void> {
+    try {
+      const journal = await readFile(join(this.dir, 'outbox.json.journal'), 'utf8');
+      if (journal !== '' && !journal.endsWith('\n')) this.problems.push('the journal ends mid-line');
+      for (const line of journal.split('\n').slice(0, -1)) JSON.parse(line);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') this.problems.push(`journal: ${String(e)}`);
+    }
     for (const name of ['outbox.json', 'responses.json']) {
       let text: string;
       try {
@@ -432,7 +443,7 @@ class World {
     }
     this.failedLabels.push(...this.phone.outbox.failed.map((f) => f.label));
     await this.checkFiles();
-    const stored = JSON.parse(await readFile(join(this.dir, 'outbox.json'), 'utf8')) as unknown[];
+    const stored = await storedQueue(this.dir);
     if (stored.length > 0) this.problems.push(`outbox.json still held ${stored.length} changes`);
     // The screens read again under a session: a refresh refused at the very end signs in again first.
     if (this.signedOut) await this.signIn();
@@ -523,13 +534,7 @@ class World {
 
   /** The keys in `outbox.json`; with `owner`, only those of that mechanic's changes. */
   private async _idsOnDisk(owner?: string): Promise<Set<string>> {
-    let text: string | null = null;
-    try {
-      text = await readFile(join(this.dir, 'outbox.json'), 'utf8');
-    } catch {
-      // No file: nothing was ever queued.
-    }
-    const entries = text === null ? [] : (JSON.parse(text) as Array<{ id: string; owner?: { id: string } }>);
+    const entries = (await storedQueue(this.dir)) as Array<{ id: string; owner?: { id: string } }>;
     return new Set(
       entries
         .filter((entry) => owner === undefined || entry.owner === undefined || entry.owner.id === owner)
@@ -852,7 +857,9 @@ const commandArbs: Array<fc.Arbitrary<Cmd>> = [
       new Step('full disk', 0, async (world) => {
         world.faults.fullDisk++;
         world.phone.storage.beforeOp = (op, name) => {
-          if (op === 'write' && name.startsWith('outbox.json')) throw new Error('ENOSPC: no space left');
+          if ((op === 'write' || op === 'append') && name.startsWith('outbox.json')) {
+            throw new Error('ENOSPC: no space left');
+          }
         };
         await full(world);
         if (!world.phone.dead) world.phone.storage.beforeOp = null;

@@ -12,7 +12,7 @@ import { NodeAppFiles } from '../src/platform/app_files_node.ts';
 import type { SecureStore } from '../src/platform/secure_store.ts';
 import { ARIA_MOBILE, SEED_PIN } from './reference_server.ts';
 
-export type FileOp = 'read' | 'write' | 'rename';
+export type FileOp = 'read' | 'write' | 'append' | 'rename';
 
 /** Thrown by everything a killed app still tries to do. */
 export class Killed extends Error {
@@ -42,6 +42,11 @@ export class MortalStorage implements AppFiles, SecureStore {
   async writeText(name: string, text: string): Promise<void> {
     this._enter('write', name);
     return this._files.writeText(name, text);
+  }
+  async appendText(name: string, text: string): Promise<void> {
+    // All or nothing, as the phone's storage appends: a kill before it leaves the file as it was.
+    this._enter('append', name);
+    return this._files.appendText(name, text);
   }
   async rename(from: string, to: string): Promise<void> {
     this._enter('rename', from);

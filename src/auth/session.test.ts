@@ -437,6 +437,7 @@ function mortal(secure: SecureStore, files: AppFiles) {
       appFiles: {
         readText: async (name: string) => (enter(), files.readText(name)),
         writeText: async (name: string, text: string) => (enter(), files.writeText(name, text)),
+        appendText: async (name: string, text: string) => (enter(), files.appendText(name, text)),
         rename: async (from: string, to: string) => (enter(), files.rename(from, to)),
       } satisfies AppFiles,
     },

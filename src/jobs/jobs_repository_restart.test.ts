@@ -129,7 +129,8 @@ describe('the job screen', () => {
   // everything the screen had shown is on the server, and nothing else was shown.
   it.each<[string, FileOp | 'send']>([
     ['while the queue file is written', 'write'],
-    ['between the written file and its rename', 'rename'],
+    // A tap renames nothing: its change goes to the disk as one line appended to the queue's journal.
+    ['as its line is appended to the queue', 'append'],
     ['once the change is on disk, as it is sent', 'send'],
   ])('killed %s, shows nothing that is lost', async (_, killAt) => {
     const phone = await startPhone();

@@ -4,7 +4,6 @@ import type { JsonObject } from '../core/json.ts';
 import { uuidV4 } from '../core/uuid.ts';
 import { jobPath, workshopDataProvider, type WorkshopData } from '../offline/workshop_data.ts';
 import { keptFilesProvider, type KeptFiles } from '../platform/kept_files.ts';
-import { platformProvider } from '../platform/platform.ts';
 import { Job, type JobPhoto } from './job.ts';
 
 export type PhotoKind = 'before' | 'after';
@@ -31,14 +30,9 @@ export class PhotosRepository {
   /** Kept files whose change is not yet in the queue: never strays. */
   private readonly _fresh = new Set<string>();
 
-  /**
-   * `queueText` reads the queue file as it stands, every mechanic's changes included, so that a photo
-   * kept for another mechanic is not taken for a stray.
-   */
   constructor(
     private readonly _data: WorkshopData,
     private readonly _kept: KeptFiles | null = null,
-    private readonly _queueText: () => Promise<string | null> = async () => null,
   ) {}
 
   /**
@@ -117,9 +111,12 @@ export class PhotosRepository {
     try {
       const files = await this._kept.list();
       if (files.length === 0) return;
-      const queue = (await this._queueText()) ?? '';
+      // Every mechanic's changes, so that a photo kept for another mechanic is not taken for a stray.
+      const named = new Set(
+        (await this._data.queuedForEveryone()).flatMap((entry) => keptUploadOf(entry.json)?.file ?? []),
+      );
       for (const { name, modified } of files) {
-        if (this._fresh.has(name) || now - modified < strayAfterMs || queue.includes(name)) continue;
+        if (this._fresh.has(name) || now - modified < strayAfterMs || named.has(name)) continue;
         await this._kept.remove(name);
       }
     } catch (e) {
@@ -164,9 +161,7 @@ function photosPath(jobId: string, kind: PhotoKind): string {
 
 export const photosRepositoryProvider = atom((get) => {
   const data = get(workshopDataProvider);
-  const files = get(platformProvider).appFiles;
-  // The outbox's own file: the one place that names every mechanic's queued changes.
-  const repository = new PhotosRepository(data, get(keptFilesProvider), () => files.readText('outbox.json'));
+  const repository = new PhotosRepository(data, get(keptFilesProvider));
   data.addSyncListener(() => void repository.sweep());
   void repository.sweep();
   return repository;

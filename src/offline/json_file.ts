@@ -53,6 +53,23 @@ export class JsonFile {
     return this.writeText(JSON.stringify(value));
   }
 
+  /**
+   * Replaces the file's text in place, without the temporary sibling: for a file whose cut-off text
+   * does no harm (a stamp, which then differs from every stamp written whole).
+   */
+  overwriteText(text: string): Promise<void> {
+    const step = this._chain.then(() => this._files.writeText(this.name, text));
+    this._chain = step.catch(() => undefined);
+    return step;
+  }
+
+  /** Adds `text` at the end of the file, after the writes asked for so far (a journal's lines). */
+  appendText(text: string): Promise<void> {
+    const step = this._chain.then(() => this._files.appendText(this.name, text));
+    this._chain = step.catch(() => undefined);
+    return step;
+  }
+
   /** Replaces the document with `text`, already encoded by the caller (who may keep parts of it). */
   writeText(text: string): Promise<void> {
     const tmp = `${this.name}.tmp`;

@@ -14,6 +14,7 @@ import {
   type TestServer,
 } from '../../test_support/http_server.ts';
 import type { AppFiles } from '../platform/app_files.ts';
+import { storedQueue } from '../../test_support/stored_queue.ts';
 import { JsonFile } from './json_file.ts';
 import { Outbox, OutboxStorageError } from './outbox.ts';
 import { ProcessWriterLock } from './writer_lock.ts';
@@ -91,8 +92,8 @@ async function queueWhileDown(outbox: Outbox, ...jobs: number[]) {
   answer = ok;
 }
 
-async function stored(): Promise<Array<Record<string, unknown>>> {
-  return JSON.parse(await readFile(join(dir, 'outbox.json'), 'utf8'));
+function stored(): Promise<Array<Record<string, unknown>>> {
+  return storedQueue(dir);
 }
 
 /** `listener` runs after each pass that sent changes. */
@@ -567,6 +568,10 @@ describe('flushes', () => {
         if (holding) await held;
         return disk.writeText(name, text);
       },
+      appendText: async (name, text) => {
+        if (holding) await held;
+        return disk.appendText(name, text);
+      },
     };
     const outbox = newOutbox({ files });
     await queueWhileDown(outbox, 1, 2);
@@ -633,6 +638,11 @@ function slowDisk() {
         await gate;
         return disk.writeText(name, text);
       },
+      appendText: async (name: string, text: string) => {
+        if (name === 'outbox.json.journal') disk_.writes++;
+        await gate;
+        return disk.appendText(name, text);
+      },
     } satisfies AppFiles,
   };
   return disk_;
@@ -669,6 +679,8 @@ describe('what the screen may show', () => {
       rename: (from, to) => disk.rename(from, to),
       writeText: (name, text) =>
         full ? Promise.reject(new Error('ENOSPC: no space left on device')) : disk.writeText(name, text),
+      appendText: (name, text) =>
+        full ? Promise.reject(new Error('ENOSPC: no space left on device')) : disk.appendText(name, text),
     };
     const outbox = newOutbox({ files });
     let recorded = 0;
@@ -845,5 +857,67 @@ describe('changes a damaged queue file lost', () => {
     await outbox.load();
     expect(outbox.unreadable).toBe(lost);
     debug.mockRestore();
+  });
+});
+
+describe('the journal beside the queue file', () => {
+  const add = (n: number) => `{"add":${JSON.stringify(storedEntry(n))}}`;
+  const settle = (...ns: number[]) => JSON.stringify({ settle: ns.map((n) => storedEntry(n).id) });
+
+  it.each([
+    // A kill between the compacted array and the emptying of the journal: the journal replays over
+    // an array that already holds what it says, and changes nothing.
+    [
+      'replayed over the array it was folded into',
+      [1, 3],
+      `${add(1)}\n${add(2)}\n${settle(2)}\n${add(3)}\n`,
+      [1, 3],
+      0,
+    ],
+    // The append a kill cut off was never recorded: no loss, and the next write starts afresh.
+    ['ending in an append cut off', [1], `${add(2)}\n${add(3).slice(0, 40)}`, [1, 2], 0],
+    [
+      'with a line spoilt inside',
+      [],
+      `${add(1)}\n${add(2).replace('"tenant"', '\u0000')}\n${add(3)}\n`,
+      [1, 3],
+      1,
+    ],
+  ])('reads a journal %s', async (_case, base, journal, queued, lost) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await writeFile(join(dir, 'outbox.json'), JSON.stringify(base.map((n) => storedEntry(n))));
+    await writeFile(join(dir, 'outbox.json.journal'), journal);
+    const outbox = newOutbox();
+    await outbox.load();
+    const labels = (ns: number[]) => ns.map((n) => `تیک مرحله ${n}`);
+    expect([outbox.pending.map((e) => e.label), outbox.unreadable]).toEqual([labels(queued), lost]);
+    answer = () => [503, {}];
+    await outbox.mutate(change(9)).answer;
+    expect((await stored()).map((e) => e.label)).toEqual(labels([...queued, 9]));
+    debug.mockRestore();
+  });
+
+  it('costs a tap one short append, and keeps the journal short by folding it into the array as flushes settle changes', async () => {
+    await writeFile(
+      join(dir, 'outbox.json'),
+      JSON.stringify(Array.from({ length: 300 }, (_, i) => storedEntry(i + 1))),
+    );
+    const outbox = newOutbox();
+    await outbox.load();
+    answer = () => [503, {}];
+    const array = await readFile(join(dir, 'outbox.json'), 'utf8');
+    await outbox.mutate(change(301)).answer;
+    const journal = await readFile(join(dir, 'outbox.json.journal'), 'utf8');
+    expect([await readFile(join(dir, 'outbox.json'), 'utf8'), journal.split('\n')]).toEqual([
+      array,
+      [expect.stringContaining('"تیک مرحله 301"'), ''],
+    ]);
+    answer = ok;
+    await outbox.flush();
+    for (let n = 302; n < 402; n++) await outbox.mutate(change(n)).answer;
+    const lines = (await readFile(join(dir, 'outbox.json.journal'), 'utf8')).split('\n').length - 1;
+    const folded = JSON.parse(await readFile(join(dir, 'outbox.json'), 'utf8')) as unknown[];
+    // Folded at the last compaction, the array holds at most the change then under way.
+    expect([await stored(), folded.length <= 1, lines < 64]).toEqual([[], true, true]);
   });
 });

@@ -179,6 +179,16 @@ export class Outbox {
   }
 
   /**
+   * Every change the queue holds, every mechanic's, with what other tabs have stored since this one
+   * last looked; it throws when the queue cannot be read, so that nothing is taken for unqueued.
+   */
+  async everyEntry(): Promise<readonly OutboxEntry[]> {
+    await this.load();
+    await this._queue.takeInOtherTabs();
+    return Object.freeze([...this._queue.entries]);
+  }
+
+  /**
    * Tells `listener` of every change of the outbox's state (what the sync bar shows), and with
    * `synced` set after a pass that sent changes; returns the unsubscription.
    */
@@ -221,7 +231,8 @@ export class Outbox {
     // Added right after the load, which every caller awaits in call order: the queue keeps that order.
     this._queue.add(entry);
     this._whenRecorded.set(entry, tell);
-    const alone = readable && this._ours(entry) && this.pending.length === 1;
+    const alone =
+      readable && this._ours(entry) && !this._queue.find((queued) => queued !== entry && this._ours(queued));
     let first: Promise<FirstSend> | null = null;
     if (alone) first = new Promise((resolve) => this._firstSends.set(entry, resolve));
     this._notify();
@@ -359,14 +370,19 @@ export class Outbox {
    */
   private async _flush(automatic: boolean): Promise<void> {
     if (!(await this._tryLoad())) return;
-    await this._queue.takeInOtherTabs();
+    try {
+      await this._queue.takeInOtherTabs();
+    } catch (e) {
+      // The pass sends what this tab holds; the next write or pass reads the files again.
+      console.debug('outbox.json not read before a flush: ', e);
+    }
     const generation = this._generation;
     let removed = false;
     let stored: Promise<void> = Promise.resolve();
     let unwrittenRemovals = 0;
     try {
       for (;;) {
-        const entry = this._queue.entries.find((queued) => this._ours(queued));
+        const entry = this._queue.find((queued) => this._ours(queued));
         if (entry === undefined) break;
         if (!this._queue.isRecorded(entry)) {
           // Its write-ahead is still on its way (or failed): it goes once the file holds it.
@@ -430,7 +446,8 @@ export class Outbox {
         if (generation !== this._generation) return;
       }
     } finally {
-      if (unwrittenRemovals > 0) stored = this._store();
+      // The pass that settled changes folds the journal back into the array.
+      if (removed) stored = stored.then(() => this._store(true));
       await stored;
     }
     if (removed) this._notify(true);
@@ -471,9 +488,9 @@ export class Outbox {
    * Writes the queue, reporting a failure in `storageError` instead of failing the caller: the queue
    * in memory still holds the change, and the next write that works records it.
    */
-  private async _store(): Promise<void> {
+  private async _store(compact = false): Promise<void> {
     try {
-      await this._queue.write();
+      await this._queue.write(compact);
       if (this._storageError !== null) {
         this._storageError = null;
         this._notify();

@@ -117,6 +117,11 @@ export class WorkshopData {
     return this._outbox.pending;
   }
 
+  /** Every change the queue holds, whoever made it and in whichever tab, as the queue's files have it. */
+  queuedForEveryone(): Promise<readonly OutboxEntry[]> {
+    return this._outbox.everyEntry();
+  }
+
   /** `listener` runs whenever the waiting changes may have changed; returns the unsubscription. */
   watchWaiting(listener: () => void): () => void {
     return this._outbox.subscribe(listener);

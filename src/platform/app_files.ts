@@ -4,6 +4,8 @@ export interface AppFiles {
   readText(name: string): Promise<string | null>;
   /** Creates or truncates the file and writes the text. */
   writeText(name: string, text: string): Promise<void>;
+  /** Adds the text at the end of the file, making it when there is none. */
+  appendText(name: string, text: string): Promise<void>;
   /** Moves `from` onto `to`, replacing `to` in one step. */
   rename(from: string, to: string): Promise<void>;
 }
@@ -35,6 +37,21 @@ export class OpfsAppFiles implements AppFiles {
     }
   }
 
+  async appendText(name: string, text: string): Promise<void> {
+    const handle = await (await this._dir()).getFileHandle(name, { create: true });
+    // The engine copies the file into the stream's swap file before the append (native, no parsing)
+    // and swaps it in at close, so a kill mid-append leaves the file as it was.
+    const writable = await handle.createWritable({ keepExistingData: true });
+    try {
+      await writable.seek((await handle.getFile()).size);
+      await writable.write(text);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      throw e;
+    }
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const dir = await this._dir();
     const handle = (await dir.getFileHandle(from)) as FileSystemFileHandle & {
@@ -58,6 +75,9 @@ export class MemoryAppFiles implements AppFiles {
   }
   async writeText(name: string, text: string): Promise<void> {
     this.files.set(name, text);
+  }
+  async appendText(name: string, text: string): Promise<void> {
+    this.files.set(name, (this.files.get(name) ?? '') + text);
   }
   async rename(from: string, to: string): Promise<void> {
     const text = this.files.get(from);

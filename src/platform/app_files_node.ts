@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppFiles } from './app_files.ts';
 
@@ -15,19 +15,26 @@ export class NodeAppFiles implements AppFiles {
     }
   }
 
-  async writeText(name: string, text: string): Promise<void> {
-    const path = join(this.dir, name);
-    try {
-      await writeFile(path, text, 'utf8');
-    } catch (e) {
-      // The folder is made on the first write, or again when something removed it.
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      await mkdir(this.dir, { recursive: true });
-      await writeFile(path, text, 'utf8');
-    }
+  writeText(name: string, text: string): Promise<void> {
+    return this._inFolder(() => writeFile(join(this.dir, name), text, 'utf8'));
+  }
+
+  appendText(name: string, text: string): Promise<void> {
+    return this._inFolder(() => appendFile(join(this.dir, name), text, 'utf8'));
   }
 
   async rename(from: string, to: string): Promise<void> {
     await rename(join(this.dir, from), join(this.dir, to));
+  }
+
+  private async _inFolder(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (e) {
+      // The folder is made on the first write, or again when something removed it.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      await mkdir(this.dir, { recursive: true });
+      await write();
+    }
   }
 }
