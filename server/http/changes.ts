@@ -27,6 +27,11 @@ declare module 'fastify' {
      * body's problems) is stored for the key like the answer of the change.
      */
     claimChange: (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
+    /**
+     * True when the request's key is already stored: a route whose print needs the body read (a photo)
+     * skips its checks of room and state, so that the repeat gets its stored answer and no refusal.
+     */
+    knownChange: (req: FastifyRequest) => boolean;
     /** Waits a change may have between claiming its key and applying; the test faults add one. */
     beforeChange: ((req: FastifyRequest) => Promise<void>)[];
   }
@@ -46,14 +51,21 @@ export const changesPlugin = fp(
     app.decorate('beforeChange', []);
     app.decorateRequest('claimed', undefined);
 
-    /** True when the request has been answered from the key's store. */
-    const claim = (req: FastifyRequest, reply: FastifyReply, print: unknown): boolean => {
+    /** The request's key and whose it is, or undefined for a change sent without one. */
+    const keyOf = (req: FastifyRequest): Claimed | undefined => {
       const header = req.headers['idempotency-key'];
-      if (header === undefined) return false;
+      if (header === undefined) return undefined;
       if (typeof header !== 'string' || !/^[\x21-\x7e]{1,200}$/.test(header)) {
         throw new HttpError(400, msg.idempotencyKeyInvalid);
       }
-      const scope: KeyScope = { tenantId: req.actor!.dataTenantId, staffId: req.actor?.staffId ?? '' };
+      return { scope: { tenantId: req.actor!.dataTenantId, staffId: req.actor?.staffId ?? '' }, key: header };
+    };
+
+    /** True when the request has been answered from the key's store. */
+    const claim = (req: FastifyRequest, reply: FastifyReply, print: unknown): boolean => {
+      const keyed = keyOf(req);
+      if (keyed === undefined) return false;
+      const { scope, key: header } = keyed;
       const found = app.idempotency.claim(scope, header, fingerprint(req.method, req.url, print));
       if (found.kind === 'new') {
         // A repeat of a remembered change still gets its answer; only a new one finds the copy full.
@@ -74,6 +86,11 @@ export const changesPlugin = fp(
       req.claimed = { scope, key: header };
       return false;
     };
+
+    app.decorate('knownChange', (req: FastifyRequest) => {
+      const keyed = keyOf(req);
+      return keyed !== undefined && app.idempotency.has(keyed.scope, keyed.key);
+    });
 
     app.decorate('claimChange', async (req: FastifyRequest, reply: FastifyReply) =>
       claim(req, reply, req.sentBody) ? reply : undefined,

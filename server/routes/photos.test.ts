@@ -140,6 +140,47 @@ describe('photos', () => {
     });
   });
 
+  describe('a repeat of a stored photo, after the job changed', () => {
+    const keyed = (key: string, kind: string, bytes: Buffer) =>
+      server.app.inject({
+        method: 'POST',
+        url: `/api/v1/mechanic/jobs/ar-2207/photos?kind=${kind}`,
+        headers: {
+          ...multipart('photo', bytes).headers,
+          'x-tenant': 'aria',
+          authorization: `Bearer ${token}`,
+          'idempotency-key': key,
+        },
+        payload: multipart('photo', bytes).payload,
+      });
+
+    const fill = async () => {
+      const held = (await call(server, 'GET', '/mechanic/jobs/ar-2207', aria())).json.photos.length;
+      for (let i = held; i < 19; i++)
+        await upload('ar-2207', 'after', multipart('photo', tinyJpeg(60 + i, 40)));
+    };
+    const finish = async () => {
+      expect(
+        (await call(server, 'POST', '/mechanic/jobs/ar-2207/finish', { ...aria(), body: {} })).status,
+      ).toBe(200);
+    };
+
+    it.each([
+      ['its twentieth, the job now full', fill, async () => {}],
+      ['a before photo, the job now finished', async () => {}, finish],
+    ])('gets its 201: %s', async (_name, before, after) => {
+      await before();
+      const first = await keyed('photo-key', 'before', JPEG);
+      expect(first.statusCode).toBe(201);
+      await after();
+      expect((await upload('ar-2207', 'before', multipart('photo', tinyJpeg(99, 40)))).statusCode).toBe(422);
+      const again = await keyed('photo-key', 'before', JPEG);
+      expect(again.statusCode).toBe(201);
+      expect(again.headers['idempotent-replayed']).toBe('true');
+      expect(again.json()).toEqual(first.json());
+    });
+  });
+
   it('writes nothing to disk for photos refused because the job is full', async () => {
     const held = (await call(server, 'GET', '/mechanic/jobs/ar-2207', aria())).json.photos.length;
     for (let i = held; i < 20; i++)

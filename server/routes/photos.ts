@@ -16,9 +16,12 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
       const { kind } = req.query;
       const actor = req.actor!;
       // The job and the budget are checked before the upload is read, so a refused upload costs
-      // neither memory nor disk; both again in the change, before the file is written.
-      app.photos.assertRoom(actor, req.params.id, kind);
-      app.demoBudget.assertPhotoRoom(actor, 0);
+      // neither memory nor disk; both again in the change, before the file is written. A repeat of a
+      // stored photo is answered as it was, though the job be full or finished since.
+      if (!app.knownChange(req)) {
+        app.photos.assertRoom(actor, req.params.id, kind);
+        app.demoBudget.assertPhotoRoom(actor, 0);
+      }
       const { bytes } = await readPhoto(req, app.settings.photoMaxBytes);
       return app.runChange(req, reply, {
         print: { kind, sha256: crypto.createHash('sha256').update(bytes).digest('hex') },

@@ -137,6 +137,15 @@ export class IdempotencyStore {
     })();
   }
 
+  /** True when the key has been used in the scope: its request is a repeat, whatever else it holds. */
+  has(scope: KeyScope, key: string): boolean {
+    return (
+      this._db
+        .prepare('SELECT 1 FROM idempotency_keys WHERE tenant_id = ? AND staff_id IN (?, ?) AND key = ?')
+        .get(scope.tenantId, scope.staffId, UNSCOPED, key) !== undefined
+    );
+  }
+
   complete(scope: KeyScope, key: string, answer: Answer): void {
     this._db
       .prepare(
