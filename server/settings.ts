@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -54,6 +55,18 @@ export interface Settings {
   plateMaxPixels: number;
   /** Fewest bytes per megapixel a photo to read a plate from may have: fewer cannot be a whole JPEG. */
   plateMinBytesPerMegapixel: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, body included, to arrive. */
+  requestTimeoutMs: number;
+  /** Time a connection may send nothing, mid-body or between requests, before it is closed. */
+  idleTimeoutMs: number;
+  /** Time a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; by default half the descriptors the process may open, less a reserve. */
+  maxConnections: number;
+  /** Open connections from one client address at most (a trusted proxy's are not counted). */
+  maxConnectionsPerAddress: number;
   /** Zone in which "today" and "this month" of the figures are counted. */
   timeZone: string;
   /** Enables the fault and simulation routes under `/api/v1/_test`; never in production. */
@@ -105,6 +118,27 @@ function addresses(env: Env, name: string): string[] {
   return list;
 }
 
+/** Descriptors kept back for the database, the networks and the server's own files. */
+const RESERVED_DESCRIPTORS = 128;
+
+/**
+ * The default cap on connections: each may hold a second descriptor (a photo it uploads or is sent),
+ * so half of what the process may open, less the reserve. 1,100 connections under a limit of 1,024
+ * left none for the photo sweep, and its uncaught EMFILE ended the process.
+ */
+function connectionsFromDescriptorLimit(): number {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+    if (soft !== undefined && soft !== 'unlimited') {
+      return Math.max(16, Math.min(10_000, Math.floor((Number(soft) - RESERVED_DESCRIPTORS) / 2)));
+    }
+  } catch {
+    // Not Linux: the fixed default below.
+  }
+  return 1000;
+}
+
 function flag(env: Env, name: string): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase();
   return raw === '1' || raw === 'true' || raw === 'yes';
@@ -147,6 +181,12 @@ export function readSettings(env: Env = process.env, root: string = process.cwd(
     plateQueueMax: int(env, 'VELK_PLATE_QUEUE_MAX', 8, 1, 1000),
     plateMaxPixels: int(env, 'VELK_PLATE_MAX_PIXELS', 24_000_000, 10_000, 64_000_000),
     plateMinBytesPerMegapixel: int(env, 'VELK_PLATE_MIN_BYTES_PER_MEGAPIXEL', 1000, 0, 1_000_000),
+    headersTimeoutMs: int(env, 'VELK_HEADERS_TIMEOUT_SECONDS', 20, 1, 3600) * 1000,
+    requestTimeoutMs: int(env, 'VELK_REQUEST_TIMEOUT_SECONDS', 300, 1, 3600) * 1000,
+    idleTimeoutMs: int(env, 'VELK_IDLE_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    keepAliveTimeoutMs: int(env, 'VELK_KEEP_ALIVE_SECONDS', 5, 1, 3600) * 1000,
+    maxConnections: int(env, 'VELK_MAX_CONNECTIONS', connectionsFromDescriptorLimit(), 1, 1_000_000),
+    maxConnectionsPerAddress: int(env, 'VELK_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
     timeZone: zone(env, 'VELK_TIME_ZONE', 'Asia/Tehran'),
     testRoutes: flag(env, 'VELK_TEST_ROUTES'),
   };

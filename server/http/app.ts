@@ -30,6 +30,7 @@ import { tokensPlugin } from '../stores/tokens_store.ts';
 import { type Clock, systemClock } from '../time.ts';
 import { registerJsonBodies } from './body.ts';
 import { changesPlugin } from './changes.ts';
+import { doorOptions } from './door.ts';
 import { corePlugin } from './core.ts';
 import { errorAnswer } from './errors.ts';
 import { faultsPlugin } from './faults.ts';
@@ -87,6 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const smsRecord = settings.testRoutes ? new RecordingSmsSender(baseSms) : undefined;
   const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
+    ...doorOptions(settings),
     // The app's JSON bodies are a few hundred bytes; the inspection, the one long one, says its own.
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
