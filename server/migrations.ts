@@ -326,4 +326,13 @@ export const migrations: readonly string[] = [
   CREATE UNIQUE INDEX job_lines_approval ON job_lines(tenant_id, job_id, approval_label)
    WHERE approval_label IS NOT NULL;
   `,
+  // What a demo copy has written in its current day, deleted or not: a budget of what exists let one
+  // user upload and delete 8 MiB photos at some 220 MB/s.
+  `
+  CREATE TABLE demo_writes (
+    tenant_id INTEGER PRIMARY KEY REFERENCES tenants(id) ON DELETE CASCADE,
+    day_started_at INTEGER NOT NULL,
+    photo_bytes INTEGER NOT NULL DEFAULT 0
+  );
+  `,
 ];

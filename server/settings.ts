@@ -51,6 +51,21 @@ export interface Settings {
   demoSignInsPerAddress: number;
   /** Plate readings waiting or running on the server at once, for all workshops together. */
   plateQueueMax: number;
+  /** Of those, the most one workshop may hold (all demo copies together count as the demo). */
+  plateTurnsPerWorkshop: number;
+  /** Uploads one user (for the demo: one client address) may have arriving at once. */
+  uploadsPerUser: number;
+  /** Slowest an upload may arrive, after its grace time, before it is cut off. */
+  uploadMinBytesPerSecond: number;
+  uploadGraceMs: number;
+  /** Bytes of photos one demo copy may write in a day, whatever it deletes. */
+  demoCopyMaxPhotoBytesPerDay: number;
+  /** Bytes of answers one demo copy may have remembered under idempotency keys. */
+  demoCopyMaxAnswerBytes: number;
+  /** SMS codes sent to one mobile number in a day, from all addresses. */
+  codesPerMobilePerDay: number;
+  /** Wrong SMS codes for one mobile number in a day, from all addresses, before codes stop signing it in. */
+  codeFailuresPerMobilePerDay: number;
   /** Largest photo, in pixels, the server reads a plate from. */
   plateMaxPixels: number;
   /** Fewest bytes per megapixel a photo to read a plate from may have: fewer cannot be a whole JPEG. */
@@ -179,6 +194,20 @@ export function readSettings(env: Env = process.env, root: string = process.cwd(
     demoCopyMaxChanges: int(env, 'VELK_DEMO_COPY_MAX_CHANGES', 5000, 0, 10_000_000),
     demoSignInsPerAddress: int(env, 'VELK_DEMO_SIGNINS_PER_ADDRESS', 10, 1, 10_000),
     plateQueueMax: int(env, 'VELK_PLATE_QUEUE_MAX', 8, 1, 1000),
+    plateTurnsPerWorkshop: int(env, 'VELK_PLATE_TURNS_PER_WORKSHOP', 2, 1, 1000),
+    uploadsPerUser: int(env, 'VELK_UPLOADS_PER_USER', 2, 1, 1000),
+    uploadMinBytesPerSecond: int(env, 'VELK_UPLOAD_MIN_BYTES_PER_SECOND', 2048, 0, 100_000_000),
+    uploadGraceMs: int(env, 'VELK_UPLOAD_GRACE_SECONDS', 10, 0, 3600) * 1000,
+    demoCopyMaxPhotoBytesPerDay: int(
+      env,
+      'VELK_DEMO_COPY_MAX_PHOTO_BYTES_PER_DAY',
+      64 * 1024 * 1024,
+      0,
+      1024 ** 4,
+    ),
+    demoCopyMaxAnswerBytes: int(env, 'VELK_DEMO_COPY_MAX_ANSWER_BYTES', 8 * 1024 * 1024, 0, 1024 ** 4),
+    codesPerMobilePerDay: int(env, 'VELK_CODES_PER_MOBILE_PER_DAY', 10, 1, 10_000),
+    codeFailuresPerMobilePerDay: int(env, 'VELK_CODE_FAILURES_PER_MOBILE_PER_DAY', 20, 1, 100_000),
     plateMaxPixels: int(env, 'VELK_PLATE_MAX_PIXELS', 24_000_000, 10_000, 64_000_000),
     plateMinBytesPerMegapixel: int(env, 'VELK_PLATE_MIN_BYTES_PER_MEGAPIXEL', 1000, 0, 1_000_000),
     headersTimeoutMs: int(env, 'VELK_HEADERS_TIMEOUT_SECONDS', 20, 1, 3600) * 1000,

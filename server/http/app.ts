@@ -40,6 +40,7 @@ import { platesPlugin } from './plates.ts';
 import { ajvOptions, schemaErrorFormatter } from './schema.ts';
 import { registerStaticApp } from './static_files.ts';
 import { sweepPlugin } from './sweep.ts';
+import { uploadsPlugin } from './uploads.ts';
 
 const JSON_BODY_LIMIT = 16 * 1024;
 
@@ -114,6 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   for (const store of STORES) await app.register(store);
   await app.register(signInLimitsPlugin);
   await app.register(platesPlugin(options.plates ?? noPlateRecognizer));
+  await app.register(uploadsPlugin);
   await app.register(changesPlugin);
   await app.register(sweepPlugin);
   await app.register(hooksPlugin);

@@ -13,7 +13,10 @@ declare module 'fastify' {
 export function platesPlugin(reader: PlateRecognizer) {
   return fp(
     async (app: FastifyInstance) => {
-      app.decorate('plates', new PlateReadings(reader, app.settings.plateQueueMax));
+      app.decorate(
+        'plates',
+        new PlateReadings(reader, app.settings.plateQueueMax, app.settings.plateTurnsPerWorkshop),
+      );
     },
     { name: 'plates', dependencies: ['core'] },
   );

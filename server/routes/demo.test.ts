@@ -135,6 +135,13 @@ describe('the demo workshop', () => {
 });
 
 describe('the budget of a demo copy', () => {
+  const keyedTick = (token: string, key: string, done: boolean) =>
+    call(server, 'PUT', '/mechanic/jobs/wo-1041/steps/st-wo-1041-4', {
+      tenant: 'demo',
+      token,
+      body: { done },
+      headers: { 'idempotency-key': key },
+    });
   const photo = (token: string, jpeg: Buffer) => {
     const boundary = 'velk-demo-boundary';
     return server.app.inject({
@@ -179,6 +186,43 @@ describe('the budget of a demo copy', () => {
     expect((await photo(other, jpegs[3])).statusCode).toBe(201);
   });
 
+  it('counts the photo bytes a copy writes in a day, whatever it deletes, and removes each deleted file', async () => {
+    const jpeg = tinyJpeg(210, 150);
+    await server.close();
+    server = await startReferenceServer({
+      clock,
+      listen: false,
+      settings: { demoCopyMaxPhotoBytesPerDay: 3 * jpeg.length + 10 },
+    });
+    const session = await signInDemo(server);
+    let token = session.accessToken;
+    const files = () => fs.readdirSync(server.services.photos.dir).length;
+    const held = files();
+    const churn = async () => {
+      const answer = await photo(token, jpeg);
+      if (answer.statusCode !== 201) return answer;
+      const id = answer.json().photos.at(-1).id;
+      await call(server, 'DELETE', `/mechanic/jobs/wo-1041/photos/${id}`, { tenant: 'demo', token });
+      expect(files()).toBe(held);
+      return answer;
+    };
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await churn()).statusCode);
+    expect(statuses).toEqual([201, 201, 201, 422]);
+    expect((await photo(token, jpeg)).json()).toEqual({
+      code: 'DEMO_UPLOADS_FULL',
+      message: 'این نسخهٔ نمایشی امروز بیش از این عکس نمی‌گیرد؛ فردا دوباره امتحان کنید.',
+    });
+    // The same copy, the next day.
+    clock.advance(86_400_000);
+    const refreshed = await call(server, 'POST', '/auth/token/refresh', {
+      tenant: 'demo',
+      body: { refreshToken: session.refreshToken },
+    });
+    token = refreshed.json.accessToken;
+    expect((await churn()).statusCode).toBe(201);
+  });
+
   it('refuses a customer past the copy’s number of customers', async () => {
     const demoCustomers = server.db
       .prepare(
@@ -210,13 +254,7 @@ describe('the budget of a demo copy', () => {
     await server.close();
     server = await startReferenceServer({ clock, listen: false, settings: { demoCopyMaxChanges: 2 } });
     const token = (await signInDemo(server)).accessToken;
-    const tick = (key: string, done: boolean) =>
-      call(server, 'PUT', '/mechanic/jobs/wo-1041/steps/st-wo-1041-4', {
-        tenant: 'demo',
-        token,
-        body: { done },
-        headers: { 'idempotency-key': key },
-      });
+    const tick = (key: string, done: boolean) => keyedTick(token, key, done);
     expect((await tick('k1', true)).status).toBe(200);
     expect((await tick('k2', false)).status).toBe(200);
     expect(await tick('k3', true)).toMatchObject({
@@ -230,6 +268,16 @@ describe('the budget of a demo copy', () => {
       status: 200,
       headers: { 'idempotent-replayed': 'true' },
     });
+  });
+
+  it('refuses a new change once the answers the copy remembers pass their bytes, and still answers a repeat', async () => {
+    await server.close();
+    server = await startReferenceServer({ clock, listen: false, settings: { demoCopyMaxAnswerBytes: 1 } });
+    const token = (await signInDemo(server)).accessToken;
+    const tick = (key: string, done: boolean) => keyedTick(token, key, done);
+    expect((await tick('k1', true)).status).toBe(200);
+    expect((await tick('k2', false)).json.code).toBe('DEMO_CHANGES_FULL');
+    expect((await tick('k1', true)).headers['idempotent-replayed']).toBe('true');
   });
 
   it('removes the copy that made room after the sign-in has its answer, a few rows at a time', async () => {

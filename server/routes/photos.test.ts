@@ -5,8 +5,10 @@ import {
   type ReferenceServer,
   call,
   signInAria,
+  startReferenceServer,
   startSignedInAria,
 } from '../../test_support/reference_server.ts';
+import { trickleUpload } from '../../test_support/trickle.ts';
 import { jpegClaiming, tinyJpeg } from '../../test_support/jpeg.ts';
 
 let server: ReferenceServer;
@@ -214,5 +216,51 @@ describe('photos', () => {
     server.services.sweep();
     expect(files()).toBe(before);
     expect(server.services.photos.collect(server.db)).toBe(0);
+  });
+
+  it('removes the file of a removed photo at once', async () => {
+    const job = (await upload('ar-2207', 'before', multipart('photo', tinyJpeg(77, 55)))).json();
+    const files = () => fs.readdirSync(server.services.photos.dir).length;
+    const before = files();
+    await call(server, 'DELETE', `/mechanic/jobs/ar-2207/photos/${job.photos.at(-1).id}`, aria());
+    expect(files()).toBe(before - 1);
+  });
+});
+
+describe('uploads in flight', () => {
+  it('refuses a user a third upload while two still arrive, and takes it once they are gone', async () => {
+    const listening = await startReferenceServer({ settings: { uploadsPerUser: 2 } });
+    try {
+      const bearer = (await signInAria(listening)).accessToken;
+      const url = '/api/v1/mechanic/jobs/ar-2207/photos?kind=before';
+      const slow = [
+        await trickleUpload(listening.origin, url, 'aria', bearer),
+        await trickleUpload(listening.origin, url, 'aria', bearer),
+      ];
+      const send = () => {
+        const form = new FormData();
+        form.append('photo', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'p.jpg');
+        return fetch(`${listening.origin}${url}`, {
+          method: 'POST',
+          headers: { 'x-tenant': 'aria', authorization: `Bearer ${bearer}` },
+          body: form,
+        });
+      };
+      const third = await send();
+      expect(third.status).toBe(429);
+      expect(await third.json()).toEqual({
+        code: 'UPLOADS_IN_PROGRESS',
+        message: 'چند عکس دیگر از شما در حال ارسال است؛ کمی بعد دوباره بفرستید.',
+      });
+      const other = (await signInAria(listening, ARIA_OTHER_MOBILE)).accessToken;
+      const others = await fetch(`${listening.baseUrl}/mechanic/jobs`, {
+        headers: { 'x-tenant': 'aria', authorization: `Bearer ${other}` },
+      });
+      expect(others.status).toBe(200);
+      for (const socket of slow) socket.destroy();
+      await expect.poll(async () => (await send()).status).toBe(201);
+    } finally {
+      await listening.close();
+    }
   });
 });

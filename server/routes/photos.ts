@@ -1,7 +1,6 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { readPhoto } from '../http/uploads.ts';
+import { type Upload, receivePhoto, uploader } from '../http/uploads.ts';
 import { photoSchema, photoUploadSchema } from '../schemas/jobs.ts';
 
 type JobParams = { id: string };
@@ -22,26 +21,47 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
         app.photos.assertRoom(actor, req.params.id, kind);
         app.demoBudget.assertPhotoRoom(actor, 0);
       }
-      const { bytes } = await readPhoto(req, app.settings.photoMaxBytes);
-      return app.runChange(req, reply, {
-        print: { kind, sha256: crypto.createHash('sha256').update(bytes).digest('hex') },
-        apply: () => {
-          app.demoBudget.assertPhotoRoom(actor, bytes.length);
-          return app.photos.add(actor, req.params.id, kind, bytes.length, () => app.photoFiles.put(bytes));
-        },
-        status: 201,
-      });
+      const release = app.uploads.take(uploader(req));
+      let upload: Upload | undefined;
+      try {
+        upload = await receivePhoto(req, app.photoFiles.dir, app.uploads.rules);
+        const got = upload;
+        return await app.runChange(req, reply, {
+          print: { kind, sha256: got.sha256 },
+          apply: () => {
+            app.demoBudget.assertPhotoRoom(actor, got.bytes);
+            const job = app.photos.add(actor, req.params.id, kind, got.bytes, () =>
+              app.photoFiles.adopt(got.file, got.sha256),
+            );
+            app.demoBudget.recordPhotoWritten(actor, got.bytes);
+            return job;
+          },
+          status: 201,
+        });
+      } finally {
+        upload?.discard();
+        release();
+      }
     },
   );
 
   app.delete<{ Params: PhotoParams }>(
     '/mechanic/jobs/:id/photos/:photoId',
     { config: { auth: true, change: true }, schema: photoSchema },
-    async (req, reply) =>
-      app.runChange(req, reply, {
+    async (req, reply) => {
+      let removed: string | undefined;
+      const answer = await app.runChange(req, reply, {
         print: null,
-        apply: () => app.photos.remove(req.actor!, req.params.id, req.params.photoId),
-      }),
+        apply: () => {
+          const { job, file } = app.photos.remove(req.actor!, req.params.id, req.params.photoId);
+          removed = file;
+          return job;
+        },
+      });
+      // Once the removal is committed its file goes, unless another photo (a demo copy's) shares it.
+      if (removed !== undefined) app.photoFiles.dropIfUnused(app.db, removed);
+      return answer;
+    },
   );
 
   app.get<{ Params: PhotoParams }>(

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { jpegClaiming, tinyJpeg } from '../../test_support/jpeg.ts';
+import { trickleUpload } from '../../test_support/trickle.ts';
 import {
   ARIA_OTHER_MOBILE,
   type ReferenceServer,
@@ -70,10 +71,13 @@ describe('plate reading on the server', () => {
 
   it('keeps a bounded queue for all workshops and answers 429 when it is full', async () => {
     const reader = heldReader();
-    server = await startReferenceServer({ plates: reader, settings: { plateQueueMax: 2 } });
+    server = await startReferenceServer({
+      plates: reader,
+      settings: { plateQueueMax: 2, plateTurnsPerWorkshop: 2 },
+    });
     const users = [
       ['aria', (await signInAria(server)).accessToken],
-      ['demo', (await signInDemo(server)).accessToken],
+      ['aria', (await signInAria(server, ARIA_OTHER_MOBILE)).accessToken],
       ['demo', (await signInDemo(server)).accessToken],
     ];
     const held = users.slice(0, 2).map(([tenant, token]) => upload(tenant, token, tinyJpeg(320, 240)));
@@ -88,6 +92,46 @@ describe('plate reading on the server', () => {
     await until(() => reader.started === 3);
     reader.finishAll();
     expect((await later).status).toBe(200);
+  });
+
+  describe('turns nobody can hoard', () => {
+    const trickle = (token: string) => trickleUpload(server.origin, '/api/v1/plates/read', 'demo', token);
+
+    it('lets another workshop read while demo users from one address keep uploads trickling', async () => {
+      const reader = heldReader();
+      server = await startReferenceServer({ plates: reader, settings: { plateQueueMax: 2 } });
+      const demo = [(await signInDemo(server)).accessToken, (await signInDemo(server)).accessToken];
+      const trickling = await trickle(demo[0]);
+      // The second demo user shares the address's one reading with the first.
+      const second = await upload('demo', demo[1], tinyJpeg(320, 240));
+      expect((await second.json()).code).toBe('PLATE_READING_IN_PROGRESS');
+      expect(server.services.plates.held).toBe(0);
+      const aria = upload('aria', (await signInAria(server)).accessToken, tinyJpeg(320, 240));
+      await until(() => reader.started === 1);
+      reader.finishAll();
+      expect(await (await aria).json()).toEqual({ plate: '12ب345-67' });
+      trickling.destroy();
+    });
+
+    it('gives one workshop no more than its share of the turns', async () => {
+      const reader = heldReader();
+      server = await startReferenceServer({
+        plates: reader,
+        settings: { plateQueueMax: 3, plateTurnsPerWorkshop: 1 },
+      });
+      const first = upload('aria', (await signInAria(server)).accessToken, tinyJpeg(320, 240));
+      await until(() => server.services.plates.held === 1);
+      const more = await upload(
+        'aria',
+        (await signInAria(server, ARIA_OTHER_MOBILE)).accessToken,
+        tinyJpeg(320, 240),
+      );
+      expect((await more.json()).code).toBe('PLATE_READER_BUSY');
+      const demo = upload('demo', (await signInDemo(server)).accessToken, tinyJpeg(320, 240));
+      await until(() => reader.started === 2);
+      reader.finishAll();
+      expect([(await first).status, (await demo).status]).toEqual([200, 200]);
+    });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { Db } from '../db.ts';
 import { HttpError } from '../http/errors.ts';
+import type { Clock } from '../time.ts';
 import type { Actor } from './tokens_store.ts';
 import { storePlugin } from './store_plugin.ts';
 
@@ -8,27 +9,39 @@ import { storePlugin } from './store_plugin.ts';
  * a copy, and without a budget twenty photos on each of its jobs left 144 MB per copy and 100,000
  * customers took one copy 39 s. An ordinary workshop has no such budget.
  */
+export interface DemoLimits {
+  maxPhotoBytes: number;
+  maxPhotoBytesPerDay: number;
+  maxCustomers: number;
+  maxChanges: number;
+  maxAnswerBytes: number;
+}
+
+const DAY_MS = 86_400_000;
+
 export class DemoBudget {
   private readonly _db: Db;
-  private readonly _maxPhotoBytes: number;
-  private readonly _maxCustomers: number;
-  private readonly _maxChanges: number;
+  private readonly _now: Clock;
+  private readonly _limits: DemoLimits;
 
-  constructor(db: Db, maxPhotoBytes: number, maxCustomers: number, maxChanges: number) {
+  constructor(db: Db, now: Clock, limits: DemoLimits) {
     this._db = db;
-    this._maxPhotoBytes = maxPhotoBytes;
-    this._maxCustomers = maxCustomers;
-    this._maxChanges = maxChanges;
+    this._now = now;
+    this._limits = limits;
   }
 
-  /** Refuses a change past the copy's remembered changes (its own just claimed among them): each keeps its answer for a week. */
+  /**
+   * Refuses a change past the copy's remembered changes (its own just claimed among them), or past the
+   * bytes their answers take: each keeps its answer for a week.
+   */
   assertChangeRoom(actor: Actor): void {
     if (!isDemoCopy(actor)) return;
-    const count = this._db
-      .prepare('SELECT COUNT(*) FROM idempotency_keys WHERE tenant_id = ?')
-      .pluck()
-      .get(actor.dataTenantId) as number;
-    if (count > this._maxChanges) {
+    const { count, bytes } = this._db
+      .prepare(
+        'SELECT COUNT(*) AS count, COALESCE(SUM(LENGTH(body)), 0) AS bytes FROM idempotency_keys WHERE tenant_id = ?',
+      )
+      .get(actor.dataTenantId) as { count: number; bytes: number };
+    if (count > this._limits.maxChanges || bytes >= this._limits.maxAnswerBytes) {
       throw new HttpError(
         422,
         'این نسخهٔ نمایشی بیش از این تغییر نمی‌گیرد؛ برای ادامه دوباره وارد دمو شوید.',
@@ -37,20 +50,51 @@ export class DemoBudget {
     }
   }
 
-  /** Refuses a photo of `bytes` (0 before the upload is read) that would take the copy past its storage. */
+  /**
+   * Refuses a photo of `bytes` (0 before the upload is read) that would take the copy past its storage,
+   * or past what it may write in a day: a deleted photo frees its storage, not what writing it cost.
+   */
   assertPhotoRoom(actor: Actor, bytes: number): void {
     if (!isDemoCopy(actor)) return;
     const used = this._db
       .prepare('SELECT COALESCE(SUM(bytes), 0) FROM photos WHERE tenant_id = ?')
       .pluck()
       .get(actor.dataTenantId) as number;
-    if (used + Math.max(bytes, 1) > this._maxPhotoBytes) {
+    if (used + Math.max(bytes, 1) > this._limits.maxPhotoBytes) {
       throw new HttpError(
         422,
         'فضای عکس این نسخهٔ نمایشی پر شده است؛ برای عکس تازه یکی را پاک کنید.',
         'DEMO_STORAGE_FULL',
       );
     }
+    if (this._writtenToday(actor.dataTenantId) + Math.max(bytes, 1) > this._limits.maxPhotoBytesPerDay) {
+      throw new HttpError(
+        422,
+        'این نسخهٔ نمایشی امروز بیش از این عکس نمی‌گیرد؛ فردا دوباره امتحان کنید.',
+        'DEMO_UPLOADS_FULL',
+      );
+    }
+  }
+
+  /** Counts a photo written to a demo copy against its day. */
+  recordPhotoWritten(actor: Actor, bytes: number): void {
+    if (!isDemoCopy(actor)) return;
+    const now = this._now();
+    this._db
+      .prepare(
+        `INSERT INTO demo_writes (tenant_id, day_started_at, photo_bytes) VALUES (?, ?, ?)
+         ON CONFLICT (tenant_id) DO UPDATE SET
+           photo_bytes = CASE WHEN ? - day_started_at >= ? THEN excluded.photo_bytes ELSE photo_bytes + excluded.photo_bytes END,
+           day_started_at = CASE WHEN ? - day_started_at >= ? THEN excluded.day_started_at ELSE day_started_at END`,
+      )
+      .run(actor.dataTenantId, now, bytes, now, DAY_MS, now, DAY_MS);
+  }
+
+  private _writtenToday(tenantId: number): number {
+    const row = this._db
+      .prepare('SELECT day_started_at, photo_bytes FROM demo_writes WHERE tenant_id = ?')
+      .get(tenantId) as { day_started_at: number; photo_bytes: number } | undefined;
+    return row === undefined || this._now() - row.day_started_at >= DAY_MS ? 0 : row.photo_bytes;
   }
 
   assertCustomerRoom(actor: Actor): void {
@@ -59,14 +103,14 @@ export class DemoBudget {
       .prepare('SELECT COUNT(*) FROM customers WHERE tenant_id = ?')
       .pluck()
       .get(actor.dataTenantId) as number;
-    if (count >= this._maxCustomers) {
+    if (count >= this._limits.maxCustomers) {
       throw new HttpError(422, 'این نسخهٔ نمایشی بیش از این مشتری نمی‌گیرد.', 'DEMO_CUSTOMERS_FULL');
     }
   }
 }
 
 /** A demo sign-in works on a copy of the workshop it named; everyone else on that workshop's own rows. */
-function isDemoCopy(actor: Actor): boolean {
+export function isDemoCopy(actor: Actor): boolean {
   return actor.dataTenantId !== actor.tenantId;
 }
 
@@ -80,10 +124,11 @@ export const demoBudgetPlugin = storePlugin(
   'demoBudget',
   ['core'],
   (app) =>
-    new DemoBudget(
-      app.db,
-      app.settings.demoCopyMaxPhotoBytes,
-      app.settings.demoCopyMaxCustomers,
-      app.settings.demoCopyMaxChanges,
-    ),
+    new DemoBudget(app.db, app.clock, {
+      maxPhotoBytes: app.settings.demoCopyMaxPhotoBytes,
+      maxPhotoBytesPerDay: app.settings.demoCopyMaxPhotoBytesPerDay,
+      maxCustomers: app.settings.demoCopyMaxCustomers,
+      maxChanges: app.settings.demoCopyMaxChanges,
+      maxAnswerBytes: app.settings.demoCopyMaxAnswerBytes,
+    }),
 );

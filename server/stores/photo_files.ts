@@ -40,6 +40,9 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
   return undefined;
 }
 
+/** A temporary file older than this belongs to no upload still running. */
+const STALE_TEMP_MS = 3_600_000;
+
 /** A phone photo: big enough to show something, small enough to decode on the server (plate reading). */
 export const PHOTO_SIDE = { min: 16, max: 16_384 } as const;
 export const PHOTO_MAX_PIXELS = 64_000_000;
@@ -73,18 +76,41 @@ export class PhotoFiles {
     return name;
   }
 
+  /** Moves a received upload into place under the name of its bytes (once) and returns that name. */
+  adopt(file: string, sha256: string): string {
+    const name = `${sha256}.jpg`;
+    const target = path.join(this.dir, name);
+    if (fs.existsSync(target)) fs.rmSync(file, { force: true });
+    else fs.renameSync(file, target);
+    return name;
+  }
+
+  /** Deletes a photo's file at once when no photo row of any workshop names it any more. */
+  dropIfUnused(db: Db, name: string): void {
+    const used = db.prepare('SELECT 1 FROM photos WHERE file = ? LIMIT 1').get(name);
+    if (!used) fs.rmSync(this.pathOf(name), { force: true });
+  }
+
   pathOf(name: string): string {
     if (!/^[0-9a-f]{64}\.jpg$/.test(name)) throw new Error(`not a photo file name: ${name}`);
     return path.join(this.dir, name);
   }
 
-  /** Deletes the files no photo row names; run after rows were removed. */
-  collect(db: Db): number {
+  /**
+   * Deletes the files no photo row names, and temporary files older than any upload may run (left by a
+   * server stopped mid-upload).
+   */
+  collect(db: Db, now = Date.now()): number {
     const used = new Set((db.prepare('SELECT DISTINCT file FROM photos').pluck().all() as string[]) ?? []);
     let removed = 0;
     for (const name of fs.readdirSync(this.dir)) {
-      if (name.endsWith('.jpg') && !used.has(name)) {
-        fs.rmSync(path.join(this.dir, name), { force: true });
+      const file = path.join(this.dir, name);
+      const temp = name.endsWith('.tmp') ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
+      const stale =
+        (name.endsWith('.jpg') && !used.has(name)) ||
+        (temp !== undefined && now - temp.mtimeMs > STALE_TEMP_MS);
+      if (stale) {
+        fs.rmSync(file, { force: true });
         removed++;
       }
     }

@@ -43,15 +43,16 @@ export class PhotosStore {
     return this._json.one(job);
   }
 
-  remove(actor: Actor, jobId: string, photoId: string): JsonRecord {
+  /** Removes a photo; returns the job and the file the photo had, for the caller to let go once committed. */
+  remove(actor: Actor, jobId: string, photoId: string): { job: JsonRecord; file: string } {
     const job = jobRow(this._db, actor, jobId);
     const photo = this._db
-      .prepare('SELECT kind FROM photos WHERE tenant_id = ? AND job_id = ? AND id = ?')
-      .get(job.tenant_id, job.id, photoId) as { kind: string } | undefined;
+      .prepare('SELECT kind, file FROM photos WHERE tenant_id = ? AND job_id = ? AND id = ?')
+      .get(job.tenant_id, job.id, photoId) as { kind: string; file: string } | undefined;
     if (!photo) throw notFound(msg.photoNotFound);
     this._assertOpen(job, photo.kind);
     this._db.prepare('DELETE FROM photos WHERE tenant_id = ? AND id = ?').run(job.tenant_id, photoId);
-    return this._json.one(job);
+    return { job: this._json.one(job), file: photo.file };
   }
 
   /** The stored file of a photo of one of the mechanic's jobs. */
