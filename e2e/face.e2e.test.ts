@@ -5,6 +5,8 @@ import {
   ARIA_OTHER_MOBILE,
   SEED_PASSWORD,
   SEED_PIN,
+  call,
+  signInAria,
   type ReferenceServer,
 } from '../test_support/reference_server.ts';
 import { launchChromium, startAppServer } from './browser.ts';
@@ -278,6 +280,39 @@ describe('the signed-in app', () => {
     await expect.poll(() => page.locator('[data-page]').count()).toBe(0);
     expect(await screenText(page)).not.toContain('مهدی کریمی');
     expect(await page.locator('#login-mobile').isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it('offers to send the waiting changes before signing out on a line that answers, and signs out once they are sent', async () => {
+    const page = await freshPage();
+    await signInAsMechanic(page, server);
+    await page.locator('[role="tabpanel"] .MuiCardActionArea-root').filter({ hasText: 'شیما رحیمی' }).click();
+    // A slow line: the tick is still on its way when the mechanic signs out.
+    await call(server, 'POST', '/_test/faults', {
+      body: { delay: { count: 1, ms: 2500, path: '/api/v1/mechanic/jobs/ar-2207/steps' } },
+    });
+    await page.getByRole('checkbox', { name: 'تعویض فیلتر هوا' }).click();
+    await page.goBack();
+    await page.getByRole('button', { name: 'پروفایل من' }).first().click();
+    await page.getByRole('button', { name: 'خروج' }).click();
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.innerText()).toContain(
+      '۱ تغییر هنوز به سرور نرسیده و با خروج از بین می‌رود. اول فرستاده شود؟',
+    );
+    // The answer that throws the change away is large and kept apart from the others.
+    const away = (await dialog.getByRole('button', { name: 'خروج بدون ارسال' }).boundingBox())!;
+    const cancel = (await dialog.getByRole('button', { name: 'انصراف' }).boundingBox())!;
+    expect(away.height).toBeGreaterThanOrEqual(48);
+    expect(away.y - (cancel.y + cancel.height)).toBeGreaterThanOrEqual(24);
+
+    await dialog.getByRole('button', { name: 'اول ارسال، بعد خروج' }).click();
+    await page.locator('#login-mobile').waitFor();
+    const job = await call(server, 'GET', '/mechanic/jobs/ar-2207', {
+      tenant: 'aria',
+      token: (await signInAria(server)).accessToken,
+    });
+    const steps = job.json.checklist as { label: string; doneAt?: string | null }[];
+    expect(steps.find((step) => step.label === 'تعویض فیلتر هوا')?.doneAt).toBeTruthy();
     await page.context().close();
   });
 

@@ -329,6 +329,12 @@ describe('inspection and finish', () => {
     // Reviewed now: what was missing is no longer said.
     expect(await page.getByText('دست‌کم یک قطعه را بررسی کنید').count()).toBe(0);
     await page.getByRole('group', { name: 'وضعیت باتری' }).getByRole('button', { name: 'سالم' }).click();
+    // A proposal with neither price nor labour is asked about before it can reach the customer.
+    await page.getByRole('button', { name: 'ارسال ۱ پیشنهاد برای مشتری' }).click();
+    const unpriced = page.getByRole('dialog').filter({ hasText: 'پیشنهاد بدون قیمت' });
+    expect(await unpriced.innerText()).toContain('برای لنت ترمز جلو نه قیمت قطعه وارد شده و نه اجرت.');
+    await unpriced.getByRole('button', { name: 'قیمت می‌گذارم' }).click();
+    await unpriced.waitFor({ state: 'detached' });
     await page.getByLabel('قیمت قطعه (تومان)').fill('۱۲۰۰۰۰۰');
     expect(await page.getByLabel('قیمت قطعه (تومان)').inputValue()).toBe('۱٬۲۰۰٬۰۰۰');
     await page.getByLabel('دقیقه').fill('٤٥');
@@ -380,17 +386,31 @@ describe('inspection and finish', () => {
     await page.context().close();
   });
 
-  it('finishes with an odometer typed in Persian digits that carries the next service along', async () => {
+  it('finishes with an odometer typed in Persian digits that carries the next service along, asking first about a slip', async () => {
     const page = await openJob(await browserFilming());
     await page.getByRole('button', { name: 'پایان کار' }).click();
     const odometer = page.getByLabel('کارکرد فعلی (کیلومتر)');
     const nextService = page.getByLabel('سرویس بعدی (کیلومتر)');
-    expect(await odometer.inputValue()).toBe('۷۷۶۰۰');
-    expect(await nextService.inputValue()).toBe('۸۲۶۰۰');
+    expect(await odometer.inputValue()).toBe('۷۷٬۶۰۰');
+    expect(await nextService.inputValue()).toBe('۸۲٬۶۰۰');
+    // A digit left out: below what the car had at reception, asked about before anything is sent.
+    await odometer.fill('');
+    await odometer.pressSequentially('7812');
+    await page.getByRole('button', { name: 'تحویل به پذیرش' }).click();
+    const question = page.getByRole('dialog').filter({ hasText: 'کارکرد را بررسی کنید' });
+    expect(await question.innerText()).toContain(
+      'کارکرد ۷٬۸۱۲ کیلومتر از آخرین کارکرد ثبت‌شدهٔ این خودرو (۷۷٬۶۰۰ کیلومتر) کمتر است. درست است؟',
+    );
+    await question.getByRole('button', { name: 'اصلاح می‌کنم' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(server.db.prepare('SELECT status FROM jobs WHERE id = ?').get(jobId)).not.toEqual({
+      status: 'ready',
+    });
+
     await odometer.fill('');
     await odometer.pressSequentially('۷۸1۲3');
-    expect(await odometer.inputValue()).toBe('۷۸۱۲۳');
-    expect(await nextService.inputValue()).toBe('۸۳۱۲۳');
+    expect(await odometer.inputValue()).toBe('۷۸٬۱۲۳');
+    expect(await nextService.inputValue()).toBe('۸۳٬۱۲۳');
     await page.getByLabel('برچسب یادآوری روی شیشه زده شد').check();
     await shot(page, 'finish_sheet');
 

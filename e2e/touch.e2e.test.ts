@@ -213,7 +213,7 @@ describe('left-to-right islands stand left to right', () => {
     await job.getByRole('button', { name: 'پایان کار' }).click();
     const odometer = page.locator('#finish-odometer');
     await odometer.fill('12345');
-    expect(await odometer.inputValue()).toBe('۱۲۳۴۵');
+    expect(await odometer.inputValue()).toBe('۱۲٬۳۴۵');
     expect(await odometer.evaluate((input) => getComputedStyle(input).direction)).toBe('ltr');
   });
 

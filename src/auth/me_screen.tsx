@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { useAtomValue, useSetAtom } from 'jotai';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -7,11 +8,11 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
-import { showConfirm } from '../ui/dialogs.tsx';
+import { showChoice } from '../ui/dialogs.tsx';
 import { ErrorBox } from '../ui/form_parts.tsx';
 import * as icons from '../ui/icons.ts';
 import { PageBar } from '../ui/page_bar.tsx';
-import { useNavigator } from '../ui/navigation.tsx';
+import { useNavigator, useStillShown } from '../ui/navigation.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { SolarIcon } from '../ui/solar_icon.tsx';
 import { StatTile as _Stat } from '../ui/stat_tile.tsx';
@@ -27,20 +28,38 @@ export function MeScreen({ user, tenant }: { user: StaffUser; tenant: TenantInfo
   const act = useSetAtom(mechanicMeProvider);
   const session = useAtomValue(sessionNotifierProvider);
   const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [sending, setSending] = useState(false);
 
-  const _confirmSignOut = async () => {
+  const _confirmSignOut = async (): Promise<void> => {
     const pending = await session.pendingChanges();
-    const yes = await showConfirm(navigator, {
+    if (!stillShown()) return;
+    // Before the first attempt of this run the queue has not yet heard from the server: a phone with
+    // no network at all is not offered a send that cannot go.
+    const online = pending > 0 && session.serverReachable && window.navigator.onLine;
+    const answer = await showChoice(navigator, {
       title: 'خروج از حساب',
       text:
         pending === 0
           ? 'برای ورود دوباره پین، کد پیامکی یا رمز عبور لازم است.'
-          : `${faDigits(pending)} تغییر هنوز به سرور نرسیده و با خروج از بین می‌رود. اول به اینترنت وصل شوید.`,
-      cancel: 'انصراف',
-      confirm: 'خروج',
-      danger: true,
+          : online
+            ? `${faDigits(pending)} تغییر هنوز به سرور نرسیده و با خروج از بین می‌رود. اول فرستاده شود؟`
+            : `${faDigits(pending)} تغییر هنوز به سرور نرسیده و با خروج از بین می‌رود. اول به اینترنت وصل شوید.`,
+      choices: [
+        ...(online ? [{ value: 'send', label: 'اول ارسال، بعد خروج', kind: 'main' } as const] : []),
+        { value: 'cancel', label: 'انصراف', kind: 'plain' },
+        { value: 'out', label: pending === 0 ? 'خروج' : 'خروج بدون ارسال', kind: 'danger' },
+      ],
     });
-    if (yes) await session.signOut();
+    if (answer === 'out') await session.signOut();
+    if (answer !== 'send') return;
+    setSending(true);
+    const left = await session.sendPending();
+    if (!stillShown()) return;
+    setSending(false);
+    if (left === 0) await session.signOut();
+    // Not all of it went: the question again, with what is left and whether the server answers now.
+    else await _confirmSignOut();
   };
 
   const branch = me.state === 'data' ? me.data.branch : '';
@@ -50,8 +69,12 @@ export function MeScreen({ user, tenant }: { user: StaffUser; tenant: TenantInfo
     <>
       <PageBar title="من">
         <Tooltip title="خروج">
-          <IconButton aria-label="خروج" onClick={() => void _confirmSignOut()}>
-            <SolarIcon svg={icons.logout2} />
+          <IconButton
+            aria-label="خروج"
+            aria-busy={sending}
+            onClick={() => !sending && void _confirmSignOut()}
+          >
+            {sending ? <CircularProgress size={22} /> : <SolarIcon svg={icons.logout2} />}
           </IconButton>
         </Tooltip>
       </PageBar>

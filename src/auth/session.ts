@@ -247,6 +247,22 @@ export class SessionNotifier {
     return this._outbox.pending.length;
   }
 
+  /** Whether the last attempt to reach the server got an answer: sending the changes first may work. */
+  get serverReachable(): boolean {
+    return this._outbox.online;
+  }
+
+  /** Sends the signed-in mechanic's waiting changes now; resolves with how many still wait. */
+  async sendPending(): Promise<number> {
+    try {
+      await this._outbox.flush();
+    } catch (e) {
+      // What could not be sent is still counted below, and the question is asked again with it.
+      console.debug('sending before sign-out failed: ', e);
+    }
+    return this._outbox.pending.length;
+  }
+
   /**
    * The changes kept on this phone for mechanics other than the one signed in (all of them while
    * nobody is), by mechanic and workshop: the login screen warns with these before someone else signs

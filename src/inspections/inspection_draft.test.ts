@@ -6,6 +6,7 @@ import {
   reviewedItems,
   statusCounts,
   submitLabel,
+  unpricedProposals,
   withPart,
 } from './inspection_draft.ts';
 import { Job } from '../jobs/job.ts';
@@ -125,5 +126,19 @@ describe('adding another part', () => {
     const next = withPart(drafts, '  کمک‌فنر جلو ');
     expect(labels(next)).toEqual(['لنت جلو', 'کمک‌فنر جلو']);
     expect(next[1]).toMatchObject({ status: null, note: '' });
+  });
+});
+
+describe('a proposal without a price', () => {
+  it('is named unless it has a part price or labour; a part found sound needs neither', () => {
+    const drafts = [
+      new InspectionDraft('لنت جلو', { status: 'urgent' }),
+      new InspectionDraft('باتری', { status: 'soon', price: 0, labor: 0 }),
+      new InspectionDraft('تسمه', { status: 'soon', labor: 300_000 }),
+      new InspectionDraft('دیسک', { status: 'urgent', price: 2_100_000 }),
+      new InspectionDraft('چراغ‌ها', { status: 'ok' }),
+      new InspectionDraft('کویل'),
+    ];
+    expect(unpricedProposals(drafts)).toEqual(['لنت جلو', 'باتری']);
   });
 });

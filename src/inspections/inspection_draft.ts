@@ -163,6 +163,13 @@ export function reviewedItems(drafts: readonly InspectionDraft[]): JsonObject[] 
   return drafts.filter((draft) => draft.status !== null).map((draft) => draft.toJson());
 }
 
+/** The proposals that would reach the customer with neither a part price nor labour: likely a slip. */
+export function unpricedProposals(drafts: readonly InspectionDraft[]): string[] {
+  return drafts
+    .filter((draft) => draft.isProposal && !(draft.price ?? 0) && !(draft.labor ?? 0))
+    .map((draft) => draft.label);
+}
+
 /** The submit button's label: how many proposals go to the customer, when any do. */
 export function submitLabel(drafts: readonly InspectionDraft[]): string {
   const proposals = drafts.filter((draft) => draft.isProposal).length;

@@ -30,6 +30,7 @@ import {
   reviewedItems,
   statusCounts,
   submitLabel,
+  unpricedProposals,
   withPart,
   type InspectionStatus,
 } from './inspection_draft.ts';
@@ -111,6 +112,7 @@ function InspectionEditor({
 }) {
   const store = useStore();
   const navigator = useNavigator();
+  const stillShown = useStillShown();
   // Built once from the kept draft or the job as opened: what comes from the server meanwhile does not
   // overwrite edits.
   const [drafts, setDrafts] = useState<readonly InspectionDraft[]>(() => restored ?? draftsOf(job));
@@ -164,6 +166,16 @@ function InspectionEditor({
     if (items.length === 0) {
       setError(noneReviewed);
       return;
+    }
+    const unpriced = submit ? unpricedProposals(drafts) : [];
+    if (unpriced.length > 0) {
+      const go = await showConfirm(navigator, {
+        title: 'پیشنهاد بدون قیمت',
+        text: `برای ${unpriced.join('، ')} نه قیمت قطعه وارد شده و نه اجرت. بدون قیمت برای مشتری فرستاده شود؟`,
+        cancel: 'قیمت می‌گذارم',
+        confirm: 'بدون قیمت بفرست',
+      });
+      if (!go || !stillShown()) return;
     }
     // The saved change carries the draft from here; the repository forgets it once it is queued.
     keeper.cancel();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kilometres, followOdometer } from './finish_rules.ts';
+import { kilometres, followOdometer, odometerSlip } from './finish_rules.ts';
 
 describe('kilometres', () => {
   it.each([
@@ -34,5 +34,20 @@ describe('followOdometer', () => {
     ['the job has no odometer', { odometerKm: null, nextServiceKm: 125_000 }, '131500', false],
   ])('leaves the next service alone when %s', (_, arrived, text, edited) => {
     expect(followOdometer(arrived, text, edited)).toBeNull();
+  });
+});
+
+describe('an odometer reading that looks like a slip', () => {
+  it.each([
+    ['a digit left out', 77_600, 7_812, 'below'],
+    ['one below the last', 77_600, 77_599, 'below'],
+    ['the same reading', 77_600, 77_600, null],
+    ['a usual distance on', 77_600, 82_100, null],
+    ['just within reach', 77_600, 127_600, null],
+    ['a digit too many', 77_600, 776_000, 'farAbove'],
+    ['no last reading', null, 7_812, null],
+    ['nothing typed', 77_600, null, null],
+  ] as const)('%s', (_, last, typed, slip) => {
+    expect(odometerSlip(last, typed)).toBe(slip);
   });
 });

@@ -26,3 +26,18 @@ export function followOdometer(
   if (odometer === null || odometerKm === null || nextServiceKm === null) return null;
   return String(odometer + (nextServiceKm - odometerKm));
 }
+
+/** More than this above the car's last reading is more than a car runs between two visits: a slip. */
+export const farAboveKm = 50_000;
+
+/**
+ * Whether an odometer reading looks like a slip against the car's last recorded one: below it (a digit
+ * left out, 7812 for 77812), or far above it (a digit too many). Null when it looks right, or when there
+ * is nothing to compare.
+ */
+export function odometerSlip(lastKm: number | null, odometerKm: number | null): 'below' | 'farAbove' | null {
+  if (lastKm === null || odometerKm === null) return null;
+  if (odometerKm < lastKm) return 'below';
+  if (odometerKm - lastKm > farAboveKm) return 'farAbove';
+  return null;
+}

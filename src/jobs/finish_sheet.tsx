@@ -5,12 +5,14 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
-import { FieldLabel, NumberField } from '../ui/fields.tsx';
+import { showConfirm } from '../ui/dialogs.tsx';
+import { FieldLabel, NumberField, shownNumber } from '../ui/fields.tsx';
+import { useNavigator, useStillShown } from '../ui/navigation.tsx';
 import { BusyButton, FormMessage } from '../ui/form_parts.tsx';
 import { useKeyboardInset } from '../ui/keyboard_inset.ts';
 import { useAction } from '../ui/use_action.ts';
 import { colors } from '../ui/theme.ts';
-import { kilometres, followOdometer } from './finish_rules.ts';
+import { kilometres, followOdometer, odometerSlip } from './finish_rules.ts';
 import type { Job } from './job.ts';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 
@@ -23,6 +25,8 @@ export const FinishSheet = memo(function FinishSheet({
   close: (job: Job) => void;
 }) {
   const store = useStore();
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
   const keyboard = useKeyboardInset();
   const [odometer, setOdometer] = useState(job.odometerKm === null ? '' : String(job.odometerKm));
   const [nextService, setNextService] = useState(job.nextServiceKm === null ? '' : String(job.nextServiceKm));
@@ -37,7 +41,31 @@ export const FinishSheet = memo(function FinishSheet({
     if (followed !== null) setNextService(followed);
   };
 
-  const _finish = () =>
+  // Asked once for each reading: a mechanic who says it is right is not asked again about it.
+  const confirmedKm = useRef<number | null>(null);
+
+  const _finish = async () => {
+    const km = kilometres(odometer);
+    const slip = odometerSlip(job.odometerKm, km);
+    if (slip !== null && km !== confirmedKm.current) {
+      const last = groupedKm(job.odometerKm!);
+      const typed = groupedKm(km!);
+      const right = await showConfirm(navigator, {
+        title: 'کارکرد را بررسی کنید',
+        text:
+          slip === 'below'
+            ? `کارکرد ${typed} کیلومتر از آخرین کارکرد ثبت‌شدهٔ این خودرو (${last} کیلومتر) کمتر است. درست است؟`
+            : `کارکرد ${typed} کیلومتر خیلی بیشتر از آخرین کارکرد ثبت‌شدهٔ این خودرو (${last} کیلومتر) است. درست است؟`,
+        cancel: 'اصلاح می‌کنم',
+        confirm: 'درست است',
+      });
+      if (!right || !stillShown()) return;
+      confirmedKm.current = km;
+    }
+    await _send();
+  };
+
+  const _send = () =>
     run(
       () =>
         store.get(jobsRepositoryProvider).finish(job, kilometres(odometer), kilometres(nextService), sticker),
@@ -93,6 +121,8 @@ export const FinishSheet = memo(function FinishSheet({
   );
 });
 
+const groupedKm = (km: number) => shownNumber(String(km), true);
+
 function _KmField({
   id,
   label,
@@ -107,7 +137,7 @@ function _KmField({
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <FieldLabel htmlFor={id}>{label}</FieldLabel>
-      <NumberField id={id} value={value} onChange={onChange} maxDigits={7} enterKeyHint="done" />
+      <NumberField id={id} value={value} onChange={onChange} maxDigits={7} grouped enterKeyHint="done" />
     </Box>
   );
 }
