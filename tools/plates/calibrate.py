@@ -17,7 +17,6 @@ import argparse
 import json
 import math
 import os
-import sys
 
 import numpy as np
 import torch

@@ -16,7 +16,6 @@ feeds and reads the networks with, so that the app never types them again.
 import argparse
 import json
 import os
-import sys
 
 import numpy as np
 import onnx

@@ -15,10 +15,10 @@ from randoms import u
 def homography(src, dst):
     """3x3 matrix taking the four src points onto the four dst points."""
     A, b = [], []
-    for (x, y), (u, v) in zip(src, dst):
-        A.append([x, y, 1, 0, 0, 0, -u * x, -u * y])
-        A.append([0, 0, 0, x, y, 1, -v * x, -v * y])
-        b += [u, v]
+    for (x, y), (tx, ty) in zip(src, dst):
+        A.append([x, y, 1, 0, 0, 0, -tx * x, -tx * y])
+        A.append([0, 0, 0, x, y, 1, -ty * x, -ty * y])
+        b += [tx, ty]
     h = np.linalg.solve(np.array(A, float), np.array(b, float))
     return np.append(h, 1).reshape(3, 3)
 

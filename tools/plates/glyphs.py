@@ -7,7 +7,6 @@ letters on the digits' baseline), so every class is also drawn here as vector st
 style, and the fonts stay as variety. `preview.py` puts both side by side in glyphs.png.
 """
 
-import glob
 import math
 import os
 
@@ -343,8 +342,6 @@ def wheelchair_mask(weight, frame=0, lean=0.0):
     back. frame 0 draws the figure alone, 1 inside a rounded square's outline, 2 cut out of a filled
     square; lean tilts the figure's back."""
     s = _RENDER
-    im = Image.new("L", (s, s), 0)
-    d = ImageDraw.Draw(im)
     lw = max(4, int(s * weight))
     fig = Image.new("L", (s, s), 0)
     f = ImageDraw.Draw(fig)

@@ -99,7 +99,7 @@ def from_onnx(kind, model):
     state = net.state_dict()
     for name, mod in net.named_modules():
         if isinstance(mod, ConvBN):
-            conv, bn = mod[0], mod[1]
+            bn = mod[1]
             state[f"{name}.0.weight"] = weights.pop(f"{name}.0.weight")
             state[f"{name}.1.weight"] = torch.ones_like(bn.weight)
             state[f"{name}.1.bias"] = weights.pop(f"{name}.0.bias")
