@@ -1,5 +1,6 @@
 import { msg } from '../http/errors.ts';
 import { anyQuery, objectBody, params } from './common.ts';
+import { maxLineQuantity } from '../../src/jobs/quantities.ts';
 
 export const jobListSchema = { querystring: anyQuery };
 export const jobSchema = { params: params('id') };
@@ -33,8 +34,8 @@ export const stepSchema = {
   }),
 };
 
-/** Most of one product a single job can take, in its unit. */
-export const MAX_LINE_QUANTITY = 1000;
+/** Most of one product a single job can take, in its unit: the app's own limit, so «+» stops there. */
+export const MAX_LINE_QUANTITY = maxLineQuantity;
 
 export const itemSchema = {
   params: params('id'),

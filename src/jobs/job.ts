@@ -12,6 +12,7 @@ import {
   type JsonValue,
 } from '../core/json.ts';
 import { ServiceFigures } from './service_figures.ts';
+import { steppedQuantity } from './quantities.ts';
 
 // Only ISO-8601 shapes: the engine's date parser alone would also take texts such as "1" for a year.
 const isoDateTime =
@@ -197,7 +198,7 @@ export class Job {
 
   withProduct(productId: string, name: string): Job {
     const existing = this.products.find((line) => line.productId === productId);
-    if (existing) return this.withQuantity(productId, existing.quantity + 1);
+    if (existing) return this.withQuantity(productId, steppedQuantity(existing.quantity, 1));
     const added: JsonObject = { kind: 'product', productId, description: name, quantity: 1 };
     return this.copyWith({ lines: [...objectList(this.json, 'lines'), added] });
   }

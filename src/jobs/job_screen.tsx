@@ -108,6 +108,8 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
                   const line = current.products.find((candidate) => candidate.productId === productId);
                   if (line === undefined || !current.working) return null;
                   const quantity = steppedQuantity(line.quantity, by);
+                  // «+» at the most a line takes changes nothing: nothing to send.
+                  if (quantity === line.quantity) return null;
                   if (quantity === 0) _offerUndo(current, line);
                   return {
                     local: current.withQuantity(productId, quantity),

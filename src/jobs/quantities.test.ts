@@ -6,9 +6,10 @@ describe('product quantities on the job screen', () => {
     ['minus on 1 removes the line', 1, -1, 0],
     ['minus on a half never goes below none', 0.5, -1, 0],
     ['minus on 1.15 leaves 0.15, not a binary fraction', 1.15, -1, 0.15],
-    ['minus beyond the most a line takes comes down to it', 20_000, -1, 10_000],
+    ['minus beyond the most a line takes comes down to it', 20_000, -1, 1000],
     ['plus on 2.5 gives 3.5', 2.5, 1, 3.5],
-    ['plus has no upper limit', 10_000, 1, 10_001],
+    ['plus stops at the most the server takes', 1000, 1, 1000],
+    ['plus short of the limit reaches it, not beyond', 999.5, 1, 1000],
   ] as const)('%s', (_case, quantity, step, expected) => {
     expect(steppedQuantity(quantity, step)).toBe(expected);
   });
