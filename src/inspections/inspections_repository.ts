@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
 import type { Cached } from '../offline/cache.ts';
 import { jobPath, workshopDataProvider, type WorkshopData } from '../offline/workshop_data.ts';
-import { utcText, type Job } from '../jobs/job.ts';
+import { parseJob, utcText, type Job } from '../jobs/job.ts';
 import { InspectionsList } from './inspection.ts';
 import { draftsFromStored, storedDrafts, type InspectionDraft } from './inspection_draft.ts';
 
@@ -28,6 +28,7 @@ export class InspectionsRepository {
     const label = submit ? 'ارسال بازدید فنی' : 'ذخیرهٔ بازدید فنی';
     const saved = await this._data.change(
       job.copyWith({ inspection }),
+      parseJob,
       label,
       'PUT',
       `${jobPath(job.id)}/inspection`,

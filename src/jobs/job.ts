@@ -25,6 +25,11 @@ function _date(value: JsonValue | undefined): Date | null {
 }
 
 /** A time as the app writes it into jobs and requests: UTC, ISO-8601 with milliseconds and `Z`. */
+/** A job from the server's JSON object, as the repositories hand answers on. */
+export function parseJob(json: JsonObject): Job {
+  return new Job(json);
+}
+
 export function utcText(time: Date): string {
   return time.toISOString();
 }

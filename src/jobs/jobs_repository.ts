@@ -2,7 +2,7 @@ import { atom } from 'jotai';
 import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
 import { Cached } from '../offline/cache.ts';
 import { jobPath, workshopDataProvider, type WorkshopData } from '../offline/workshop_data.ts';
-import { Job, JobsList, utcText, type JobLine, type JobStep } from './job.ts';
+import { Job, JobsList, parseJob, utcText, type JobLine, type JobStep } from './job.ts';
 
 /**
  * The jobs: the mechanic's list, one job, and the changes made to a job on the phone. Reads fall back on
@@ -26,7 +26,7 @@ export class JobsRepository {
     const jobs = await Promise.all(
       (listed as JsonObject[]).map(async (json) => {
         const id = typeof json.id === 'string' ? json.id : null;
-        return (id === null ? null : await this._data.waitingCopy(id))?.json ?? json;
+        return (id === null ? null : await this._data.waitingCopy(id)) ?? json;
       }),
     );
     if (jobs.every((job, at) => job === listed[at])) return plain;
@@ -116,7 +116,7 @@ export class JobsRepository {
     body: JsonValue,
     onRecorded?: () => void,
   ): Promise<Job> {
-    return this._data.change(job, label, method, path, body, onRecorded);
+    return this._data.change(job, parseJob, label, method, path, body, onRecorded);
   }
 
   /** Stores the job where `job(id)` falls back to, so a local change survives a restart offline. */

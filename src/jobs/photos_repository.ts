@@ -4,7 +4,7 @@ import type { JsonObject } from '../core/json.ts';
 import { uuidV4 } from '../core/uuid.ts';
 import { jobPath, workshopDataProvider, type WorkshopData } from '../offline/workshop_data.ts';
 import { keptFilesProvider, type KeptFiles } from '../platform/kept_files.ts';
-import { Job, type JobPhoto } from './job.ts';
+import { Job, parseJob, type JobPhoto } from './job.ts';
 
 export type PhotoKind = 'before' | 'after';
 
@@ -67,6 +67,7 @@ export class PhotosRepository {
       try {
         shown = await this._data.change(
           job,
+          parseJob,
           kind === 'before' ? 'عکس قبل از سرویس' : 'عکس بعد از سرویس',
           'POST',
           photosPath(job.id, kind),
@@ -128,6 +129,7 @@ export class PhotosRepository {
     const photos = job.photos.filter((kept) => kept.id !== photo.id).map((kept) => kept.json);
     return this._data.change(
       job.copyWith({ photos }),
+      parseJob,
       'حذف عکس',
       'DELETE',
       `${jobPath(job.id)}/photos/${photo.id}`,

@@ -2,10 +2,14 @@ import { atom } from 'jotai';
 import { apiProvider, type ApiClient } from '../core/api_client.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
 import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
-// eslint-disable-next-line import-x/no-restricted-paths -- the job changes still parse the job here
-import { Job } from '../jobs/job.ts';
 import { Cached, cachedRead, responseCacheProvider, type ResponseCache } from './cache.ts';
 import { outboxProvider, type Outbox, type OutboxEntry } from './outbox.ts';
+
+/** A job as the repositories give it here: kept as the server's JSON object, under its id. */
+export interface KeptJob {
+  readonly id: string;
+  readonly json: JsonObject;
+}
 
 /**
  * What the repositories share: reads through the response cache under the workshop's own keys, and
@@ -43,17 +47,19 @@ export class WorkshopData {
    * The common path of every change of a job: `job` is already the locally changed copy. It is stored
    * only once the change is queued, so that a copy showing the change never exists without the change
    * on its way. The server's answer replaces it only when it is this job; a queued change, or an answer
-   * about anything else, leaves the local copy standing. `onRecorded` runs once the change is on disk,
-   * before it is sent: from then on a screen may show it as made.
+   * about anything else, leaves the local copy standing, and `parse` turns it into the job's model.
+   * `onRecorded` runs once the change is on disk, before it is sent: from then on a screen may show it
+   * as made.
    */
-  async change(
-    job: Job,
+  async change<T extends KeptJob>(
+    job: T,
+    parse: (json: JsonObject) => T,
     label: string,
     method: string,
     path: string,
     body: JsonValue,
     onRecorded?: () => void,
-  ): Promise<Job> {
+  ): Promise<T> {
     const change = this._outbox.mutate({ method, path, json: body, label, tenant: this._tenant });
     let kept: Promise<void> | undefined;
     void change.recorded.then((recorded) => {
@@ -69,18 +75,18 @@ export class WorkshopData {
     // The answer replaces the local copy only after that copy is stored.
     await kept;
     if (!isJsonObject(answer) || answer.id !== job.id) return job;
-    const updated = new Job(answer);
+    const updated = parse(answer);
     await this.keepQuietly(updated);
     return updated;
   }
 
   /** Stores the job where a read of it falls back to, so a local change survives a restart offline. */
-  keep(job: Job): Promise<void> {
+  keep(job: KeptJob): Promise<void> {
     return this._cache.put(this._key(jobPath(job.id)), job.json);
   }
 
   /** For a job the server has already: a copy that cannot be stored must not make it look failed. */
-  async keepQuietly(job: Job): Promise<void> {
+  async keepQuietly(job: KeptJob): Promise<void> {
     try {
       await this.keep(job);
     } catch (e) {
@@ -92,14 +98,14 @@ export class WorkshopData {
    * The job as the phone has it when some of its changes still wait in the outbox (the stored copy,
    * which carries them); null when none waits, and the server's own copy stands.
    */
-  async waitingCopy(id: string): Promise<Job | null> {
+  async waitingCopy(id: string): Promise<JsonObject | null> {
     const path = jobPath(id);
     const waits = this._outbox.pending.some(
       (entry) => entry.path === path || entry.path.startsWith(`${path}/`),
     );
     if (!waits) return null;
     const stored = await this._cache.get(this._key(path));
-    return isJsonObject(stored) ? new Job(stored) : null;
+    return isJsonObject(stored) ? stored : null;
   }
 
   /** Sends the waiting changes now. */
