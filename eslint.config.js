@@ -65,24 +65,26 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
   {
-    // A leading underscore marks a name private to its file or class: it is never exported, and a
-    // member so named is TypeScript-private, so nothing outside can reach it.
-    files: ['src/**/*.{ts,tsx}'],
+    // A leading underscore marks a private class member, and nothing else: such a member is declared
+    // TypeScript-private, and no other name (of a module, a component's local, a destructured value)
+    // starts with one. Unused values are found by their use, not excused by their name; only an unused
+    // parameter before a used one (`(_, close) =>`) keeps the mark.
+    files: ['**/*.{ts,tsx}'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
-          selector:
-            'ExportNamedDeclaration > :matches(FunctionDeclaration, ClassDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration)[id.name=/^_/]',
-          message: 'A name with a leading underscore is private to its file: do not export it.',
-        },
-        {
-          selector: 'ExportNamedDeclaration > VariableDeclaration > VariableDeclarator[id.name=/^_/]',
-          message: 'A name with a leading underscore is private to its file: do not export it.',
+          selector: [
+            'VariableDeclarator > Identifier.id[name=/^_/]',
+            'VariableDeclarator > ArrayPattern > Identifier[name=/^_/]',
+            'VariableDeclarator > ObjectPattern > Property > Identifier.value[name=/^_/]',
+            ':matches(FunctionDeclaration, ClassDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration, TSEnumDeclaration) > Identifier.id[name=/^_/]',
+          ].join(', '),
+          message: 'A leading underscore is for private class members only.',
         },
         {
           selector:

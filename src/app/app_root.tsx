@@ -72,7 +72,7 @@ function preloadScreens() {
 const Gate = memo(function Gate() {
   useAheadOfNeed(preloadScreens);
   return (
-    <Suspense fallback={<_Splash />}>
+    <Suspense fallback={<Splash />}>
       <SessionScreen />
     </Suspense>
   );
@@ -86,7 +86,7 @@ function SessionScreen() {
   useClosePagesOfSignedOut(signedIn?.user?.id ?? null, signedIn?.refused === true);
   switch (session.state) {
     case 'loading':
-      return <_Splash />;
+      return <Splash />;
     case 'error':
       return <tenantScreen.View />;
     case 'data': {
@@ -129,7 +129,7 @@ function useClosePagesOfSignedOut(userId: StaffUser['id'] | null, refused: boole
   }, [navigator, userId, refused]);
 }
 
-function _Splash() {
+function Splash() {
   return (
     <Box
       data-testid="splash"

@@ -45,25 +45,25 @@ export function AppShell() {
   };
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <_Tab shown={index === 0}>
+      <Tab shown={index === 0}>
         <JobsScreen />
-      </_Tab>
+      </Tab>
       {index === 1 && (
-        <_Tab shown>
+        <Tab shown>
           <inspectionsTab.View />
-        </_Tab>
+        </Tab>
       )}
       {index === 2 && (
-        <_Tab shown>
+        <Tab shown>
           <stockTab.View />
-        </_Tab>
+        </Tab>
       )}
       <MobileDock tabs={tabs} index={index} onTap={setIndex} action={action} />
     </Box>
   );
 }
 
-function _Tab({ shown, children }: { shown: boolean; children: ReactNode }) {
+function Tab({ shown, children }: { shown: boolean; children: ReactNode }) {
   return (
     <Box
       role="tabpanel"

@@ -39,14 +39,14 @@ export const MechanicAppBar = memo(function MechanicAppBar({ title }: { title: s
             )}
           </Box>
           <NotificationsBell />
-          <_ProfileButton />
+          <ProfileButton />
         </Toolbar>
       </IconTheme.Provider>
     </AppBar>
   );
 });
 
-const _ProfileButton = memo(function ProfileButton() {
+const ProfileButton = memo(function ProfileButton() {
   const session = useAtomValue(sessionProvider);
   const navigator = useNavigator();
   if (session.state !== 'data' || session.data.tenant === null || session.data.user === null) return null;

@@ -62,7 +62,7 @@ export function MobileDock({
         }}
       >
         {tabs.map((tab, i) => (
-          <_DockItem key={tab.label} tab={tab} selected={i === index} onTap={() => onTap(i)} />
+          <DockItem key={tab.label} tab={tab} selected={i === index} onTap={() => onTap(i)} />
         ))}
       </Box>
       <Tooltip title={action.label}>
@@ -85,7 +85,7 @@ export function MobileDock({
   );
 }
 
-function _DockItem({ tab, selected, onTap }: { tab: DockTab; selected: boolean; onTap: () => void }) {
+function DockItem({ tab, selected, onTap }: { tab: DockTab; selected: boolean; onTap: () => void }) {
   const color = selected ? colors.accent : colors.secondary;
   return (
     <ButtonBase

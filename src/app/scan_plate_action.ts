@@ -74,7 +74,7 @@ async function run(context: ShellContext): Promise<void> {
     return;
   }
   const plates = candidates.map((job) => job.plate);
-  const road = new _Road(ref, navigator, messenger, candidates);
+  const road = new Road(ref, navigator, messenger, candidates);
 
   const scan = await navigator.open('plateScanner', { knownPlates: plates });
   if (scan === undefined) return;
@@ -139,7 +139,7 @@ async function slowStep<T>(messenger: Messenger, text: string, step: Promise<T>)
 }
 
 /** From a plate to the screen of its job, its customer, or the registration of a new customer. */
-class _Road {
+class Road {
   constructor(
     private readonly _ref: Store,
     private readonly _navigator: Navigator,

@@ -58,7 +58,7 @@ export function SyncBar({ stale }: { stale: boolean }) {
   const storage = outbox.storageError;
   const unreadable = outbox.unreadable;
 
-  const _send = async () => {
+  const send = async () => {
     setSending(true);
     try {
       await outbox.flush();
@@ -102,19 +102,19 @@ export function SyncBar({ stale }: { stale: boolean }) {
         }
       >
         {parts.length > 0 && (
-          <_Bar
+          <Bar
             color={colors.warning}
             icon={offline ? icons.cloudCross : icons.refresh}
             text={parts.join(' · ')}
-            action={shownCount ? { label: 'ارسال', run: () => void _send(), busy: sending } : undefined}
+            action={shownCount ? { label: 'ارسال', run: () => void send(), busy: sending } : undefined}
           />
         )}
         {storage !== null && (
           // The phone could not keep the queue file; the outbox tries again with every change and flush.
-          <_Bar color={colors.error} icon={icons.dangerCircle} text={storage.message} />
+          <Bar color={colors.error} icon={icons.dangerCircle} text={storage.message} />
         )}
         {unreadable > 0 && (
-          <_Bar
+          <Bar
             color={colors.error}
             icon={icons.dangerCircle}
             text={`${faDigits(unreadable)} تغییر روی گوشی آسیب دیده بود و خوانده نشد؛ این تغییرها فرستاده نمی‌شوند، دوباره واردشان کنید`}
@@ -122,7 +122,7 @@ export function SyncBar({ stale }: { stale: boolean }) {
           />
         )}
         {outbox.failed.map((change, index) => (
-          <_Bar
+          <Bar
             key={index}
             color={colors.error}
             icon={icons.dangerCircle}
@@ -145,7 +145,7 @@ function logAckFailure(e: unknown) {
  * made (a change stored before the app started). Turns true the moment the oldest one gets there.
  */
 function useWaited(pending: readonly OutboxEntry[]): boolean {
-  const [clock] = useState(() => new _WaitClock());
+  const [clock] = useState(() => new WaitClock());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const remaining = clock.remaining(pending);
   useEffect(() => {
@@ -157,7 +157,7 @@ function useWaited(pending: readonly OutboxEntry[]): boolean {
 }
 
 /** When each waiting change was first seen here. */
-class _WaitClock {
+class WaitClock {
   private readonly _firstSeen = new Map<string, number>();
 
   /** Milliseconds until the oldest of `pending` has waited long enough; 0 once it has, null for none. */
@@ -178,7 +178,7 @@ class _WaitClock {
   }
 }
 
-function _Bar({
+function Bar({
   color,
   icon,
   text,

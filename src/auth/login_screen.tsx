@@ -42,27 +42,27 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
   const [secret, setSecret] = useState('');
   const [showSecret, setShowSecret] = useState(false);
 
-  const _mobileValue = latinDigits(mobile).replace(/\s/g, '');
+  const mobileValue = latinDigits(mobile).replace(/\s/g, '');
   const secretLength = [...latinDigits(secret)].length;
-  const _secretReady =
+  const secretReady =
     method === 'pin' ? secretLength === 4 : method === 'code' ? secretLength === 6 : secret !== '';
   const secretShown = method !== 'code' || codeSent;
 
-  const _switch = (next: SignInMethod) => {
+  const changeMethod = (next: SignInMethod) => {
     setMethod(next);
     setSecret('');
     signIn.setError(null);
   };
 
-  const _sendCode = async () => {
-    if (await signIn.sendCode(_mobileValue)) setSecret('');
+  const sendCode = async () => {
+    if (await signIn.sendCode(mobileValue)) setSecret('');
   };
 
-  const _signIn = () => signIn.signIn(method, _mobileValue, latinDigits(secret.trim()));
+  const submit = () => signIn.signIn(method, mobileValue, latinDigits(secret.trim()));
 
-  const mainReady = _mobileValue.length >= 10 && (!secretShown || _secretReady);
+  const mainReady = mobileValue.length >= 10 && (!secretShown || secretReady);
 
-  const _demo = () => (
+  const demo = () => (
     <>
       <Typography sx={{ color: colors.secondary, textAlign: 'center' }}>
         در دمو بدون کد و رمز وارد شوید. داده‌ها نمونه‌اند و چیزی ثبت یا حذف نمی‌شود.
@@ -71,14 +71,14 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
     </>
   );
 
-  const _form = () => (
+  const form = () => (
     <>
       <ToggleButtonGroup
         exclusive
         fullWidth
         value={method}
         disabled={busy}
-        onChange={(_, next: SignInMethod | null) => next !== null && _switch(next)}
+        onChange={(_, next: SignInMethod | null) => next !== null && changeMethod(next)}
         sx={{ bgcolor: colors.white }}
       >
         {(Object.keys(methodLabels) as SignInMethod[]).map((m) => (
@@ -124,7 +124,7 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
               disabled={busy}
               type={showSecret ? 'text' : 'password'}
               enterKeyHint="go"
-              onSubmit={() => _secretReady && mainReady && !busy && void _signIn()}
+              onSubmit={() => secretReady && mainReady && !busy && void submit()}
               slotProps={{
                 htmlInput: { autoComplete: 'current-password' },
                 input: {
@@ -160,7 +160,7 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
               inputMode="numeric"
               enterKeyHint="go"
               disabled={busy}
-              onSubmit={() => _secretReady && mainReady && !busy && void _signIn()}
+              onSubmit={() => secretReady && mainReady && !busy && void submit()}
               slotProps={{
                 htmlInput: {
                   autoComplete: method === 'code' ? 'one-time-code' : 'off',
@@ -180,7 +180,7 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
                 size="small"
                 variant="text"
                 disabled={busy || resendIn > 0}
-                onClick={() => void _sendCode()}
+                onClick={() => void sendCode()}
                 sx={{ flexShrink: 0 }}
               >
                 {resendIn > 0 ? `ارسال دوباره تا ${faDigits(resendIn)} ثانیه` : 'ارسال دوباره'}
@@ -197,7 +197,7 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
       <BusyButton
         label={secretShown ? 'ورود' : 'دریافت کد ورود'}
         busy={busy}
-        onClick={mainReady ? () => void (secretShown ? _signIn() : _sendCode()) : null}
+        onClick={mainReady ? () => void (secretShown ? submit() : sendCode()) : null}
       />
     </>
   );
@@ -220,12 +220,12 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
         </bdi>
         &nbsp;· تغییر کسب‌وکار
       </Button>
-      {refused && <_Notice text={refusedText} />}
-      {tenant.demo ? _demo() : _form()}
+      {refused && <Notice text={refusedText} />}
+      {tenant.demo ? demo() : form()}
       {error !== null && <FormMessage message={error} />}
       {/* Read a moment after the screen shows: below the form, so that it moves nothing to be tapped. */}
       {signIn.waiting.map((kept) => (
-        <_Notice key={kept.owner.id} text={waitingText(kept)} />
+        <Notice key={kept.owner.id} text={waitingText(kept)} />
       ))}
     </SignInColumn>
   );
@@ -235,7 +235,7 @@ const refusedText =
   'ورود شما دیگر پذیرفته نیست؛ دوباره وارد شوید. تغییرهایی که هنوز فرستاده نشده‌اند روی گوشی ' +
   'مانده‌اند و پس از ورود شما فرستاده می‌شوند.';
 
-function _Notice({ text }: { text: string }) {
+function Notice({ text }: { text: string }) {
   return (
     <Box
       role="status"

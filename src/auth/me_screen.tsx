@@ -31,7 +31,7 @@ export function MeScreen({ user, tenant }: { user: StaffUser; tenant: TenantInfo
   const stillShown = useStillShown();
   const [sending, setSending] = useState(false);
 
-  const _confirmSignOut = async (): Promise<void> => {
+  const confirmSignOut = async (): Promise<void> => {
     const pending = await session.pendingChanges();
     if (!stillShown()) return;
     // Before the first attempt of this run the queue has not yet heard from the server: a phone with
@@ -59,7 +59,7 @@ export function MeScreen({ user, tenant }: { user: StaffUser; tenant: TenantInfo
     setSending(false);
     if (left === 0) await session.signOut();
     // Not all of it went: the question again, with what is left and whether the server answers now.
-    else await _confirmSignOut();
+    else await confirmSignOut();
   };
 
   const branch = me.state === 'data' ? me.data.branch : '';
@@ -69,11 +69,7 @@ export function MeScreen({ user, tenant }: { user: StaffUser; tenant: TenantInfo
     <>
       <PageBar title="من">
         <Tooltip title="خروج">
-          <IconButton
-            aria-label="خروج"
-            aria-busy={sending}
-            onClick={() => !sending && void _confirmSignOut()}
-          >
+          <IconButton aria-label="خروج" aria-busy={sending} onClick={() => !sending && void confirmSignOut()}>
             {sending ? <CircularProgress size={22} /> : <SolarIcon svg={icons.logout2} />}
           </IconButton>
         </Tooltip>
@@ -114,14 +110,14 @@ export function MeScreen({ user, tenant }: { user: StaffUser; tenant: TenantInfo
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1rem' }}>
             عملکرد این ماه
           </Typography>
-          <_Figures value={me} onRetry={() => void act('load')} />
+          <Figures value={me} onRetry={() => void act('load')} />
         </Box>
       </PullToRefresh>
     </>
   );
 }
 
-function _Figures({
+function Figures({
   value,
   onRetry,
 }: {

@@ -11,7 +11,7 @@ import { loading, type AsyncValue } from './session.ts';
 export type MechanicMeAction = 'load' | 'refresh' | 'discard';
 
 // `run` tells a late answer from the one still wanted: each action starts a new run.
-const _me = atom<{ value: AsyncValue<MechanicMe>; run: number }>({ value: loading, run: 0 });
+const me = atom<{ value: AsyncValue<MechanicMe>; run: number }>({ value: loading, run: 0 });
 
 /**
  * The mechanic's own figures from GET /mechanic/me. Watching it fetches; when no screen watches it any
@@ -19,10 +19,10 @@ const _me = atom<{ value: AsyncValue<MechanicMe>; run: number }>({ value: loadin
  * `useAtomValue` and act on it with `useSetAtom`; the promise of `refresh` ends with the new answer.
  */
 export const mechanicMeProvider = atom(
-  (get) => get(_me).value,
+  (get) => get(me).value,
   async (get, set, action: MechanicMeAction): Promise<void> => {
-    const run = get(_me).run + 1;
-    set(_me, { value: action === 'refresh' ? get(_me).value : loading, run });
+    const run = get(me).run + 1;
+    set(me, { value: action === 'refresh' ? get(me).value : loading, run });
     if (action === 'discard') return;
     let value: AsyncValue<MechanicMe>;
     try {
@@ -32,7 +32,7 @@ export const mechanicMeProvider = atom(
     } catch (error) {
       value = { state: 'error', error };
     }
-    if (get(_me).run === run) set(_me, { value, run });
+    if (get(me).run === run) set(me, { value, run });
   },
 );
 mechanicMeProvider.onMount = (act) => {

@@ -369,7 +369,7 @@ export const sessionNotifierProvider = atom(
     ),
 );
 
-const _sessionValue = atom<AsyncValue<SessionState>>(loading);
+const sessionValue = atom<AsyncValue<SessionState>>(loading);
 
 /**
  * The session as screens watch it: `useAtomValue(sessionProvider)` gives the `AsyncValue`, and the
@@ -378,7 +378,7 @@ const _sessionValue = atom<AsyncValue<SessionState>>(loading);
  * first watcher is what starts the restore.
  */
 export const sessionProvider = atom(
-  (get) => get(_sessionValue),
-  (get, set) => get(sessionNotifierProvider).watch((value) => set(_sessionValue, value)),
+  (get) => get(sessionValue),
+  (get, set) => get(sessionNotifierProvider).watch((value) => set(sessionValue, value)),
 );
 sessionProvider.onMount = (watch) => watch();

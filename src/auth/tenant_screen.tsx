@@ -19,7 +19,7 @@ export function TenantScreen() {
   const { busy, error, chooseTenant } = useSignIn();
   const [address, setAddress] = useState('');
   useFirstScreenShown(true);
-  const _go = (typed: string) => chooseTenant(workshopHost(typed));
+  const go = (typed: string) => chooseTenant(workshopHost(typed));
 
   return (
     <SignInColumn>
@@ -41,7 +41,7 @@ export function TenantScreen() {
           inputMode="url"
           enterKeyHint="go"
           onSubmit={() => {
-            if (workshopHost(address) !== '' && !busy) void _go(address);
+            if (workshopHost(address) !== '' && !busy) void go(address);
           }}
           slotProps={{
             htmlInput: { type: 'url', autoComplete: 'off' },
@@ -59,9 +59,9 @@ export function TenantScreen() {
       <BusyButton
         label="ادامه"
         busy={busy}
-        onClick={workshopHost(address).length >= 2 ? () => void _go(address) : null}
+        onClick={workshopHost(address).length >= 2 ? () => void go(address) : null}
       />
-      <Button variant="text" disabled={busy} onClick={() => void _go('demo')} sx={{ fontWeight: 500 }}>
+      <Button variant="text" disabled={busy} onClick={() => void go('demo')} sx={{ fontWeight: 500 }}>
         دموی آنلاین «اتو سرویس زیتاب» را ببینید
       </Button>
     </SignInColumn>

@@ -44,9 +44,9 @@ export function CustomerScreen({ customer, justCreated }: { customer: Customer; 
             {customer.fullName}
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1.25 }}>
-            <_Chip text={customer.business ? 'سازمانی' : 'شخصی'} />
-            <_Chip text={`باشگاه ${tierLabel(customer.clubTier)}`} />
-            {customer.city !== null && <_Chip text={customer.city} />}
+            <Chip text={customer.business ? 'سازمانی' : 'شخصی'} />
+            <Chip text={`باشگاه ${tierLabel(customer.clubTier)}`} />
+            {customer.city !== null && <Chip text={customer.city} />}
           </Box>
           <ButtonBase
             onClick={copyMobile}
@@ -65,7 +65,7 @@ export function CustomerScreen({ customer, justCreated }: { customer: Customer; 
           {`خودروها (${faDigits(customer.vehicles.length)})`}
         </Typography>
         {vehiclesInOrder(customer).map((vehicle) => (
-          <_VehicleCard
+          <VehicleCard
             key={vehicle.id}
             vehicle={vehicle}
             matched={vehicle.id === customer.matchedVehicleId}
@@ -84,7 +84,7 @@ export function CustomerScreen({ customer, justCreated }: { customer: Customer; 
   );
 }
 
-function _Chip({ text }: { text: string }) {
+function Chip({ text }: { text: string }) {
   return (
     <Box
       component="span"
@@ -103,7 +103,7 @@ function _Chip({ text }: { text: string }) {
   );
 }
 
-function _VehicleCard({ vehicle, matched }: { vehicle: CustomerVehicle; matched: boolean }) {
+function VehicleCard({ vehicle, matched }: { vehicle: CustomerVehicle; matched: boolean }) {
   const details = vehicleDetails(vehicle);
   return (
     <Box

@@ -19,19 +19,17 @@ import { customersRepositoryProvider, type VehicleModel } from './customers_repo
 
 const mobileCharacters = /[0-9۰-۹٠-٩+ ]/;
 
-const _Label = FieldLabel;
-
 /** Registers a new customer with the scanned car; replaced by the customer's card once saved. */
-export function NewCustomerScreen({ plate }: { plate: string }) {
+export function NewCustomerScreen({ plate: scannedPlate }: { plate: string }) {
   const customers = useAtomValue(customersRepositoryProvider);
   const navigator = useNavigator();
-  const [_name, setName] = useState('');
-  const [_mobile, setMobile] = useState('');
-  const [_plate, setPlate] = useState(plate);
-  const [_models, setModels] = useState<readonly VehicleModel[]>([]);
-  const [_model, setModel] = useState<VehicleModel | null>(null);
+  const [name, setName] = useState('');
+  const [mobile, setMobile] = useState('');
+  const [plate, setPlate] = useState(scannedPlate);
+  const [models, setModels] = useState<readonly VehicleModel[]>([]);
+  const [model, setModel] = useState<VehicleModel | null>(null);
   const [modelText, setModelText] = useState('');
-  const { busy: _saving, error: _error, run, setError } = useAction();
+  const { busy: saving, error, run, setError } = useAction();
 
   useEffect(() => {
     let open = true;
@@ -58,21 +56,21 @@ export function NewCustomerScreen({ plate }: { plate: string }) {
     if (correcting.current) return;
     correcting.current = true;
     try {
-      const typed = await navigator.open('plateKeypad', { plate: _plate });
+      const typed = await navigator.open('plateKeypad', { plate: plate });
       if (typed !== undefined) setPlate(typed);
     } finally {
       correcting.current = false;
     }
   };
 
-  const _save = async () => {
-    const fields = registration(_name, _mobile, _plate);
+  const save = async () => {
+    const fields = registration(name, mobile, plate);
     if (fields.name === '' || fields.mobile === '' || fields.plate === '') {
       setError('نام، موبایل و پلاک را وارد کنید');
       return;
     }
     await run(
-      () => customers.create(fields.name, fields.mobile, fields.plate, _model?.id ?? null),
+      () => customers.create(fields.name, fields.mobile, fields.plate, model?.id ?? null),
       (customer) => void navigator.openInstead('customer', { customer, justCreated: true }),
       { closes: true, message: (e) => (e.status !== 0 ? e.message : 'ثبت مشتری به اینترنت نیاز دارد') },
     );
@@ -98,19 +96,19 @@ export function NewCustomerScreen({ plate }: { plate: string }) {
           </Typography>
         </Box>
         <Box>
-          <_Label htmlFor="new-customer-name">نام و نام خانوادگی</_Label>
+          <FieldLabel htmlFor="new-customer-name">نام و نام خانوادگی</FieldLabel>
           <TextField
             id="new-customer-name"
-            value={_name}
+            value={name}
             onChange={(event) => setName(event.target.value)}
             slotProps={{ htmlInput: { maxLength: 80, enterKeyHint: 'next' } }}
           />
         </Box>
         <Box>
-          <_Label htmlFor="new-customer-mobile">موبایل</_Label>
+          <FieldLabel htmlFor="new-customer-mobile">موبایل</FieldLabel>
           <LtrField
             id="new-customer-mobile"
-            value={_mobile}
+            value={mobile}
             onChange={setMobile}
             allowed={mobileCharacters}
             maxLength={14}
@@ -120,7 +118,7 @@ export function NewCustomerScreen({ plate }: { plate: string }) {
           />
         </Box>
         <Box>
-          <_Label htmlFor="new-customer-plate">پلاک</_Label>
+          <FieldLabel htmlFor="new-customer-plate">پلاک</FieldLabel>
           <ButtonBase
             id="new-customer-plate"
             aria-describedby="new-customer-plate-help"
@@ -136,7 +134,7 @@ export function NewCustomerScreen({ plate }: { plate: string }) {
               border: `1px solid ${colors.border}`,
             }}
           >
-            <PlateView plate={_plate} scale={1.3} />
+            <PlateView plate={plate} scale={1.3} />
             <SolarIcon svg={icons.pen} size={22} color={colors.accent} />
           </ButtonBase>
           <Typography
@@ -147,17 +145,17 @@ export function NewCustomerScreen({ plate }: { plate: string }) {
           </Typography>
         </Box>
         <Box>
-          <_Label htmlFor="new-customer-model">مدل خودرو (اختیاری)</_Label>
+          <FieldLabel htmlFor="new-customer-model">مدل خودرو (اختیاری)</FieldLabel>
           <Autocomplete<VehicleModel, false, false, true>
             id="new-customer-model"
             freeSolo
             // Inside the page, whose layer lies above the one a portal would put the list on.
             disablePortal
-            options={modelSuggestions(_models, modelText)}
+            options={modelSuggestions(models, modelText)}
             filterOptions={(options) => options}
             getOptionLabel={(option) => (typeof option === 'string' ? option : option.name)}
             getOptionKey={(option) => (typeof option === 'string' ? option : option.id)}
-            value={_model}
+            value={model}
             inputValue={modelText}
             // A reset follows a change of the value, whose own text is set with it; typing after a
             // choice drops the choice, and the field must keep what was typed.
@@ -172,8 +170,8 @@ export function NewCustomerScreen({ plate }: { plate: string }) {
             renderInput={(params) => <TextField {...params} placeholder="جستجوی مدل…" />}
           />
         </Box>
-        {_error !== null && <FormMessage message={_error} />}
-        <BusyButton label="ثبت مشتری" onClick={() => void _save()} busy={_saving} />
+        {error !== null && <FormMessage message={error} />}
+        <BusyButton label="ثبت مشتری" onClick={() => void save()} busy={saving} />
       </Box>
     </>
   );

@@ -84,7 +84,7 @@ export function InspectionScreen({ job, onDone }: { job: Job; onDone: (job: Job)
       );
   }, [store, job.id, stillShown]);
 
-  if (restored === undefined) return <_Bar job={job} />;
+  if (restored === undefined) return <Bar job={job} />;
   return (
     <InspectionEditor
       key={generation}
@@ -146,7 +146,7 @@ function InspectionEditor({
     if (error !== null) message.current?.scrollIntoView?.({ block: 'nearest' });
   }, [error]);
 
-  const _addPart = () => {
+  const addPart = () => {
     const next = withPart(drafts, otherPart);
     if (next === drafts) return;
     keeper.track(next);
@@ -156,12 +156,12 @@ function InspectionEditor({
   };
 
   // Said when nothing was reviewed; it goes as soon as something is.
-  const _statusChanged = useCallback(() => {
+  const statusChanged = useCallback(() => {
     if (error === noneReviewed && reviewedItems(drafts).length > 0) setError(null);
     redraw();
   }, [error, drafts, setError]);
 
-  const _save = async (submit: boolean) => {
+  const save = async (submit: boolean) => {
     const items = reviewedItems(drafts);
     if (items.length === 0) {
       setError(noneReviewed);
@@ -184,7 +184,7 @@ function InspectionEditor({
     });
   };
 
-  const _discard = async () => {
+  const askDiscard = async () => {
     const discard = await showConfirm(navigator, {
       title: 'کنار گذاشتن تغییرها',
       text: 'آنچه در این بازدید علامت زده‌اید و هنوز ذخیره نشده پاک می‌شود و بازدید همان‌طور که ذخیره شده بود برمی‌گردد.',
@@ -204,7 +204,7 @@ function InspectionEditor({
   const counts = statusCounts(drafts);
   return (
     <>
-      <_Bar job={job} onDiscard={edited && !busy ? () => void _discard() : undefined} />
+      <Bar job={job} onDiscard={edited && !busy ? () => void askDiscard() : undefined} />
       <Box sx={{ p: 2, pb: '140px', display: 'flex', flexDirection: 'column', gap: 1.25 }}>
         {restored !== null && (
           <Typography role="note" sx={{ color: colors.secondary, fontSize: '0.8125rem' }}>
@@ -234,11 +234,11 @@ function InspectionEditor({
           ))}
         </Box>
         {drafts.map((draft) => (
-          <_ItemCard
+          <ItemCard
             key={draft.label}
             item={draft}
             onChanged={() => {
-              _statusChanged();
+              statusChanged();
               edit('now');
             }}
             onEdited={() => edit('later')}
@@ -252,7 +252,7 @@ function InspectionEditor({
             onKeyDown={(event) => {
               if (event.key === 'Enter') {
                 event.preventDefault();
-                _addPart();
+                addPart();
               }
             }}
             slotProps={{ htmlInput: { enterKeyHint: 'done', 'aria-label': 'قطعهٔ دیگر' } }}
@@ -260,7 +260,7 @@ function InspectionEditor({
           <Tooltip title="افزودن قطعه">
             <IconButton
               aria-label="افزودن قطعه"
-              onClick={_addPart}
+              onClick={addPart}
               sx={{
                 width: 52,
                 height: 52,
@@ -297,12 +297,12 @@ function InspectionEditor({
         }}
       >
         <Box sx={{ flex: 1 }}>
-          <Button variant="outlined" disabled={busy} onClick={() => void _save(false)}>
+          <Button variant="outlined" disabled={busy} onClick={() => void save(false)}>
             ذخیره
           </Button>
         </Box>
         <Box sx={{ flex: 2, display: 'grid' }}>
-          <BusyButton label={submitLabel(drafts)} busy={busy} onClick={() => void _save(true)} />
+          <BusyButton label={submitLabel(drafts)} busy={busy} onClick={() => void save(true)} />
         </Box>
       </Box>
     </>
@@ -310,7 +310,7 @@ function InspectionEditor({
 }
 
 /** The app bar: back, the title and, while there are unsaved marks, the action that discards them. */
-function _Bar({ job, onDiscard }: { job: Job; onDiscard?: () => void }) {
+function Bar({ job, onDiscard }: { job: Job; onDiscard?: () => void }) {
   return (
     <AppBar sx={{ borderBottom: `1px solid ${colors.border}` }}>
       <IconTheme.Provider value={{ size: 24, color: colors.title }}>
@@ -331,7 +331,7 @@ function _Bar({ job, onDiscard }: { job: Job; onDiscard?: () => void }) {
 }
 
 /** One part: its status, and while it has one a note; while it is a proposal, the prices and time. */
-const _ItemCard = memo(function ItemCard({
+const ItemCard = memo(function ItemCard({
   item,
   onChanged,
   onEdited,
@@ -410,7 +410,7 @@ const _ItemCard = memo(function ItemCard({
         <Box sx={{ display: 'flex', gap: 1 }}>
           {proposalNumbers.map(({ field, label, maxLength, width }) => (
             <Box key={field} sx={width === undefined ? { flex: 1, minWidth: 0 } : { width, flexShrink: 0 }}>
-              <_Number
+              <NumberInput
                 label={label}
                 value={item[field]}
                 maxLength={maxLength}
@@ -429,7 +429,7 @@ const _ItemCard = memo(function ItemCard({
 });
 
 /** A whole number typed in any of the three digit scripts; null while the field is empty. */
-const _Number = memo(function NumberField({
+const NumberInput = memo(function NumberInput({
   label,
   value,
   onChange,

@@ -90,7 +90,7 @@ export function InspectionsScreen() {
               onRetry={() => void load()}
             />
           ) : (
-            <_Inspections answer={data} filter={filter} onFilter={setFilter} />
+            <Inspections answer={data} filter={filter} onFilter={setFilter} />
           )}
         </Box>
       </PullToRefresh>
@@ -98,7 +98,7 @@ export function InspectionsScreen() {
   );
 }
 
-function _Inspections({
+function Inspections({
   answer,
   filter,
   onFilter,
@@ -162,13 +162,13 @@ function _Inspections({
           </Typography>
         </Card>
       ) : (
-        shown.map((inspection, index) => <_InspectionCard key={index} inspection={inspection} />)
+        shown.map((inspection, index) => <InspectionCard key={index} inspection={inspection} />)
       )}
     </>
   );
 }
 
-const _InspectionCard = memo(function InspectionCard({ inspection }: { inspection: Inspection }) {
+const InspectionCard = memo(function InspectionCard({ inspection }: { inspection: Inspection }) {
   const navigator = useNavigator();
   const model = inspection.model ?? 'خودرو';
   const customer = inspection.customer;

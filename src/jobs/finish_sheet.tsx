@@ -35,7 +35,7 @@ export const FinishSheet = memo(function FinishSheet({
   const [sticker, setSticker] = useState(false);
   const { busy, error, run } = useAction();
 
-  const _odometerChanged = (text: string) => {
+  const odometerChanged = (text: string) => {
     setOdometer(text);
     const followed = followOdometer(job, text, nextServiceEdited.current);
     if (followed !== null) setNextService(followed);
@@ -44,7 +44,7 @@ export const FinishSheet = memo(function FinishSheet({
   // Asked once for each reading: a mechanic who says it is right is not asked again about it.
   const confirmedKm = useRef<number | null>(null);
 
-  const _finish = async () => {
+  const finish = async () => {
     const km = kilometres(odometer);
     const slip = odometerSlip(job.odometerKm, km);
     if (slip !== null && km !== confirmedKm.current) {
@@ -62,10 +62,10 @@ export const FinishSheet = memo(function FinishSheet({
       if (!right || !stillShown()) return;
       confirmedKm.current = km;
     }
-    await _send();
+    await send();
   };
 
-  const _send = () =>
+  const send = () =>
     run(
       () =>
         store.get(jobsRepositoryProvider).finish(job, kilometres(odometer), kilometres(nextService), sticker),
@@ -93,13 +93,13 @@ export const FinishSheet = memo(function FinishSheet({
         </Typography>
       )}
       <Box sx={{ display: 'flex', gap: 1.5 }}>
-        <_KmField
+        <KmField
           id="finish-odometer"
           label="کارکرد فعلی (کیلومتر)"
           value={odometer}
-          onChange={_odometerChanged}
+          onChange={odometerChanged}
         />
-        <_KmField
+        <KmField
           id="finish-next-service"
           label="سرویس بعدی (کیلومتر)"
           value={nextService}
@@ -116,14 +116,14 @@ export const FinishSheet = memo(function FinishSheet({
         sx={{ mx: 0, justifyContent: 'space-between' }}
       />
       {error !== null && <FormMessage message={error} />}
-      <BusyButton label="تحویل به پذیرش" busy={busy} onClick={() => void _finish()} />
+      <BusyButton label="تحویل به پذیرش" busy={busy} onClick={() => void finish()} />
     </Box>
   );
 });
 
 const groupedKm = (km: number) => shownNumber(String(km), true);
 
-function _KmField({
+function KmField({
   id,
   label,
   value,

@@ -18,7 +18,7 @@ import { steppedQuantity } from './quantities.ts';
 const isoDateTime =
   /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
-function _date(value: JsonValue | undefined): Date | null {
+function date(value: JsonValue | undefined): Date | null {
   if (typeof value !== 'string' || !isoDateTime.test(value)) return null;
   const time = Date.parse(value);
   return Number.isNaN(time) ? null : new Date(time);
@@ -123,12 +123,12 @@ export class Job {
   }
 
   get startedAt(): Date | null {
-    return _date(this.json.startedAt);
+    return date(this.json.startedAt);
   }
 
   /** When the work was finished and the car handed back to reception; null while it is not. */
   get readyAt(): Date | null {
-    return _date(this.json.readyAt);
+    return date(this.json.readyAt);
   }
 
   get standardMinutes(): number {

@@ -36,18 +36,18 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
   const repository = useAtomValue(jobsRepositoryProvider);
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const { data: job, stale, error, busy, load, change: _change, show: _show } = useJob(jobId, given);
+  const { data: job, stale, error, busy, load, change, show } = useJob(jobId, given);
   const snackbar = useSnackbar();
 
   // A line taken off by its minus comes back, where it stood, by the message bar's undo: the same
   // quantity sent again, over the job as it is by then.
-  const _offerUndo = (before: Job, line: JobLine) => {
+  const offerUndo = (before: Job, line: JobLine) => {
     snackbar(`«${line.description}» برداشته شد`, {
       duration: 5000,
       action: {
         label: 'برگرداندن',
         onPress: () =>
-          void _change((current) => {
+          void change((current) => {
             const back = current.products.some((kept) => kept.productId === line.productId);
             if (back || !current.working) return null;
             const lines = Array.isArray(current.json.lines) ? current.json.lines : [];
@@ -78,11 +78,11 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
         <>
           <PullToRefresh onRefresh={load} bottomInset={16}>
             <SyncBar stale={stale} />
-            <_Content
+            <Content
               job={job}
               error={error}
               onStart={() =>
-                void _change((current) =>
+                void change((current) =>
                   current.status !== 'queued'
                     ? null
                     : {
@@ -92,7 +92,7 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
                 )
               }
               onStep={(stepId) =>
-                void _change((current) => {
+                void change((current) => {
                   // Toggled from the job with every tap so far, so a quick second tap takes it back.
                   const step = current.checklist.find((candidate) => candidate.id === stepId);
                   if (step === undefined || !current.working) return null;
@@ -104,13 +104,13 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
                 })
               }
               onQuantity={(productId, by) =>
-                void _change((current) => {
+                void change((current) => {
                   const line = current.products.find((candidate) => candidate.productId === productId);
                   if (line === undefined || !current.working) return null;
                   const quantity = steppedQuantity(line.quantity, by);
                   // «+» at the most a line takes changes nothing: nothing to send.
                   if (quantity === line.quantity) return null;
-                  if (quantity === 0) _offerUndo(current, line);
+                  if (quantity === 0) offerUndo(current, line);
                   return {
                     local: current.withQuantity(productId, quantity),
                     send: (recorded) => repository.setQuantity(current, line, quantity, recorded),
@@ -119,17 +119,17 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
               }
               onAddProduct={async () => {
                 const added = await navigator.open('addProduct', { job });
-                if (added !== undefined) _show(added);
+                if (added !== undefined) show(added);
               }}
-              onPhotos={_show}
+              onPhotos={show}
             />
           </PullToRefresh>
           {job.working && (
-            <_BottomBar
+            <BottomBar
               job={job}
               onInspection={async () => {
                 const saved = await navigator.open('inspection', { job });
-                if (saved !== undefined) _show(saved);
+                if (saved !== undefined) show(saved);
               }}
               onFinish={async () => {
                 const finished = await navigator.open('finish', { job });
@@ -143,7 +143,7 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
   );
 }
 
-function _Content({
+function Content({
   job,
   error,
   onStart,
@@ -165,7 +165,7 @@ function _Content({
   const products = job.products;
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <_Header job={job} />
+      <Header job={job} />
       {job.status === 'queued' && (
         <Button
           variant="contained"
@@ -176,10 +176,10 @@ function _Content({
         </Button>
       )}
       {job.status === 'ready' && (
-        <_Note color={colors.success} text="کار تمام شد و خودرو به پذیرش تحویل شد." />
+        <Note color={colors.success} text="کار تمام شد و خودرو به پذیرش تحویل شد." />
       )}
       {job.status === 'awaiting_approval' && (
-        <_Note color={colors.warning} text="پیشنهاد تعمیر برای مشتری فرستاده شده و منتظر پاسخ اوست." />
+        <Note color={colors.warning} text="پیشنهاد تعمیر برای مشتری فرستاده شده و منتظر پاسخ اوست." />
       )}
       {/* Cleared by the next tap: its room stays until it moves nothing on screen. The slot's own gap
           is taken back and given to the message, so an empty slot leaves none. */}
@@ -187,16 +187,16 @@ function _Content({
         <SteadySlot shown={error ?? ''}>
           {error !== null && (
             <Box sx={{ pt: 1.5 }}>
-              <_Note color={colors.error} text={error} alert />
+              <Note color={colors.error} text={error} alert />
             </Box>
           )}
         </SteadySlot>
       </Box>
 
-      <_Heading title="مراحل سرویس" note={`${faDigits(job.stepsDone)} از ${faDigits(steps.length)}`} />
-      <_Box>
+      <Heading title="مراحل سرویس" note={`${faDigits(job.stepsDone)} از ${faDigits(steps.length)}`} />
+      <FramedList>
         {steps.length === 0
-          ? [<_Grey key="empty" text="مراحل با شروع سرویس ساخته می‌شوند." />]
+          ? [<Grey key="empty" text="مراحل با شروع سرویس ساخته می‌شوند." />]
           : steps.map((step) => {
               const done = step.done;
               return (
@@ -228,20 +228,20 @@ function _Content({
                 />
               );
             })}
-      </_Box>
+      </FramedList>
 
-      <_Heading title="اقلام مصرفی" note="تغییر مقدار در فاکتور اعمال می‌شود" />
-      <_Box>
+      <Heading title="اقلام مصرفی" note="تغییر مقدار در فاکتور اعمال می‌شود" />
+      <FramedList>
         {products.length === 0
-          ? [<_Grey key="empty" text="کالایی روی این کار نیست." />]
+          ? [<Grey key="empty" text="کالایی روی این کار نیست." />]
           : products.map((line) => (
-              <_ProductRow
+              <ProductRow
                 key={line.productId ?? line.description}
                 line={line}
                 onQuantity={working ? (by) => onQuantity(line.productId ?? '', by) : null}
               />
             ))}
-      </_Box>
+      </FramedList>
       {working && (
         <Button
           variant="outlined"
@@ -253,7 +253,7 @@ function _Content({
         </Button>
       )}
 
-      <_Heading title="عکس‌ها" />
+      <Heading title="عکس‌ها" />
       <Box
         sx={{
           p: 1.5,
@@ -277,24 +277,24 @@ function _Content({
   );
 }
 
-function _ProductRow({ line, onQuantity }: { line: JobLine; onQuantity: ((by: -1 | 1) => void) | null }) {
+function ProductRow({ line, onQuantity }: { line: JobLine; onQuantity: ((by: -1 | 1) => void) | null }) {
   const step = (by: -1 | 1) => (onQuantity === null ? null : () => onQuantity(by));
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
       <Typography sx={{ flex: 1, minWidth: 0, fontSize: '0.9375rem' }}>{line.description}</Typography>
-      <_QtyButton icon={icons.minus} tooltip={`کم کردن ${line.description}`} onClick={step(-1)} />
+      <QtyButton icon={icons.minus} tooltip={`کم کردن ${line.description}`} onClick={step(-1)} />
       <Typography
         aria-label={`مقدار ${line.description}`}
         sx={{ width: 40, textAlign: 'center', fontWeight: 700, fontSize: '1rem', flexShrink: 0 }}
       >
         {quantityText(line.quantity)}
       </Typography>
-      <_QtyButton icon={icons.add} tooltip={`افزودن ${line.description}`} onClick={step(1)} />
+      <QtyButton icon={icons.add} tooltip={`افزودن ${line.description}`} onClick={step(1)} />
     </Box>
   );
 }
 
-function _QtyButton({
+function QtyButton({
   icon,
   tooltip,
   onClick,
@@ -325,7 +325,7 @@ function _QtyButton({
 }
 
 /** Car, customer and the running clock, with its start and the standard time. */
-const _Header = memo(function Header({ job }: { job: Job }) {
+const Header = memo(function Header({ job }: { job: Job }) {
   const services = job.services;
   return (
     <Box
@@ -356,7 +356,7 @@ const _Header = memo(function Header({ job }: { job: Job }) {
           <Typography sx={{ fontSize: '0.8125rem', color: colors.title }}>{services.join('، ')}</Typography>
         )}
       </Box>
-      <_HeaderClock job={job} />
+      <HeaderClock job={job} />
     </Box>
   );
 });
@@ -366,7 +366,7 @@ function startTime(startedAt: Date | null): string {
   return faDigits(`${startedAt.getHours()}:${String(startedAt.getMinutes()).padStart(2, '0')}`);
 }
 
-const _HeaderClock = memo(function HeaderClock({ job }: { job: Job }) {
+const HeaderClock = memo(function HeaderClock({ job }: { job: Job }) {
   // The line under the clock turns amber with it, the moment the job overruns.
   const until = clockStop(job);
   useTick(job.startedAt !== null && until === null);
@@ -381,7 +381,7 @@ const _HeaderClock = memo(function HeaderClock({ job }: { job: Job }) {
   );
 });
 
-function _Heading({ title, note }: { title: string; note?: string }) {
+function Heading({ title, note }: { title: string; note?: string }) {
   return (
     <Box component="h2" sx={{ display: 'flex', alignItems: 'baseline', gap: 1, m: 0, mt: 1 }}>
       <Typography component="span" sx={{ flex: 1, fontWeight: 700, fontSize: '1rem' }}>
@@ -397,7 +397,7 @@ function _Heading({ title, note }: { title: string; note?: string }) {
 }
 
 /** A framed list whose rows are divided by thin lines. */
-function _Box({ children }: { children: ReactNode[] }) {
+function FramedList({ children }: { children: ReactNode[] }) {
   return (
     <Box
       sx={{
@@ -415,11 +415,11 @@ function _Box({ children }: { children: ReactNode[] }) {
   );
 }
 
-function _Grey({ text }: { text: string }) {
+function Grey({ text }: { text: string }) {
   return <Typography sx={{ color: colors.secondary, fontSize: '0.875rem', p: 1.75 }}>{text}</Typography>;
 }
 
-function _Note({ color, text, alert = false }: { color: string; text: string; alert?: boolean }) {
+function Note({ color, text, alert = false }: { color: string; text: string; alert?: boolean }) {
   return (
     <Box
       role={alert ? 'alert' : 'note'}
@@ -437,7 +437,7 @@ function _Note({ color, text, alert = false }: { color: string; text: string; al
   );
 }
 
-function _BottomBar({
+function BottomBar({
   job,
   onInspection,
   onFinish,

@@ -66,8 +66,8 @@ export function elapsedText(since: Date, now: number): string {
 // While a list scrolls, a second's redraw would cost a layout in the middle of the fling: the clocks
 // wait for it to settle, and catch up a moment after.
 const scrollSettleMs = 200;
-const _secondTick = atom<number | null>(null);
-_secondTick.onMount = (set) => {
+const secondTick = atom<number | null>(null);
+secondTick.onMount = (set) => {
   set(Date.now());
   let scrolledAt = -Infinity;
   let catchUp: ReturnType<typeof setTimeout> | undefined;
@@ -91,13 +91,13 @@ _secondTick.onMount = (set) => {
     document.removeEventListener('scroll', scrolled, { capture: true });
   };
 };
-const _noTick = atom<number | null>(null);
+const noTick = atom<number | null>(null);
 
 /** The time now, given again every second while `running`. */
 export function useTick(running: boolean): number {
   // Until the shared tick has started, the moment this clock was first drawn.
   const [drawnAt] = useState(() => Date.now());
-  return useAtomValue(running ? _secondTick : _noTick) ?? drawnAt;
+  return useAtomValue(running ? secondTick : noTick) ?? drawnAt;
 }
 
 /**

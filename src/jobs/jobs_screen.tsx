@@ -36,7 +36,7 @@ export function JobsScreen() {
   const repository = useAtomValue(jobsRepositoryProvider);
   const navigator = useNavigator();
   const read = useCallback(() => repository.jobs(), [repository]);
-  const { data: answer, stale, error, busy, load: _load } = useCachedRead(read);
+  const { data: answer, stale, error, busy, load } = useCachedRead(read);
   // What the phone holds is shown at once, while the server is asked; the answer (or, without a server,
   // the stored copy marked stale) replaces it. A first read the server refused shows the refusal.
   const [stored, setStored] = useState<JobsList | null>(null);
@@ -56,7 +56,7 @@ export function JobsScreen() {
   useFirstScreenShown(list !== null || error !== null);
 
   useEffect(() => {
-    const reload = () => void _load();
+    const reload = () => void load();
     const onVisibility = () => {
       if (document.visibilityState !== 'visible') return;
       // The outbox reports its own failures in the sync bar; the list is read either way.
@@ -70,39 +70,39 @@ export function JobsScreen() {
       document.removeEventListener('visibilitychange', onVisibility);
       repository.removeSyncListener(reload);
     };
-  }, [repository, _load]);
+  }, [repository, load]);
 
-  const _refresh = async () => {
+  const refresh = async () => {
     await repository.flush().catch(() => undefined);
-    await _load();
+    await load();
   };
 
-  const _open = useCallback(
-    (job: Job) => void navigator.open('job', { jobId: job.id, job }).then(() => _load()),
-    [navigator, _load],
+  const open = useCallback(
+    (job: Job) => void navigator.open('job', { jobId: job.id, job }).then(() => load()),
+    [navigator, load],
   );
 
   const scroller = useRef<HTMLDivElement>(null);
   return (
     <>
       {mechanicAppBar('کارهای من')}
-      <PullToRefresh onRefresh={_refresh} bottomInset={dockHeight + 16} scroller={scroller}>
+      <PullToRefresh onRefresh={refresh} bottomInset={dockHeight + 16} scroller={scroller}>
         {list !== null ? (
-          <_Lists list={list} stale={stale} scroller={scroller} onOpen={_open} />
+          <Lists list={list} stale={stale} scroller={scroller} onOpen={open} />
         ) : (
           <>
             <SyncBar stale={stale} />
             <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
               {busy ? (
                 <>
-                  <_Skeleton height={statsHeight} />
-                  <_Skeleton height={cardHeight} />
-                  <_Skeleton height={cardHeight} />
+                  <Skeleton height={statsHeight} />
+                  <Skeleton height={cardHeight} />
+                  <Skeleton height={cardHeight} />
                 </>
               ) : (
                 <ErrorBox
                   message={`کارها بارگذاری نشد: ${error ?? 'بارگذاری نشد'}`}
-                  onRetry={() => void _load()}
+                  onRetry={() => void load()}
                 />
               )}
             </Box>
@@ -119,7 +119,7 @@ const cardGap = 10;
 const edge = 16;
 
 /** One row of the drawn list: what it shows, the room it keeps above and below, its likely height. */
-interface _Row {
+interface Row {
   key: string;
   top: number;
   bottom: number;
@@ -128,20 +128,20 @@ interface _Row {
 }
 
 /** The list as rows, top to bottom: figures, each section's title and its cards or its empty line. */
-function listRows(list: JobsList): _Row[] {
-  const section = (key: string, title: string, jobs: Job[], empty: string, last: boolean): _Row[] => {
+function listRows(list: JobsList): Row[] {
+  const section = (key: string, title: string, jobs: Job[], empty: string, last: boolean): Row[] => {
     const after = last ? edge : sectionGap;
-    const head: _Row = {
+    const head: Row = {
       key,
       top: 0,
       bottom: cardGap,
       height: 24,
-      view: () => <_Section title={title} count={jobs.length} />,
+      view: () => <Section title={title} count={jobs.length} />,
     };
     if (jobs.length === 0) {
       return [
         head,
-        { key: `${key}-empty`, top: 0, bottom: after, height: 62, view: () => <_Empty text={empty} /> },
+        { key: `${key}-empty`, top: 0, bottom: after, height: 62, view: () => <Empty text={empty} /> },
       ];
     }
     return [
@@ -151,7 +151,7 @@ function listRows(list: JobsList): _Row[] {
         top: 0,
         bottom: index === jobs.length - 1 ? after : cardGap,
         height: cardHeight,
-        view: (onOpen: (job: Job) => void) => <_JobRow job={job} onOpen={onOpen} />,
+        view: (onOpen: (job: Job) => void) => <JobRow job={job} onOpen={onOpen} />,
       })),
     ];
   };
@@ -161,7 +161,7 @@ function listRows(list: JobsList): _Row[] {
       top: edge,
       bottom: sectionGap,
       height: statsHeight,
-      view: () => <_Stats stats={list.stats} />,
+      view: () => <Stats stats={list.stats} />,
     },
     ...section('active', 'در حال انجام', list.active, 'الان خودرویی در دست شما نیست.', false),
     ...section(
@@ -179,7 +179,7 @@ function listRows(list: JobsList): _Row[] {
  * cheap phone what a screenful does. The sync bar is the first row, so nothing but the list sits in
  * the scrolling element above it.
  */
-const _Lists = memo(function Lists({
+const Lists = memo(function Lists({
   list,
   stale,
   scroller,
@@ -199,7 +199,7 @@ const _Lists = memo(function Lists({
   const rowKey = useCallback((index: number) => (index === 0 ? 'sync' : rows[index - 1].key), [rows]);
   const row = useCallback(
     (index: number) =>
-      index === 0 ? <_SyncRow stale={stale} /> : <_ListRow row={rows[index - 1]} onOpen={onOpen} />,
+      index === 0 ? <SyncRow stale={stale} /> : <ListRow row={rows[index - 1]} onOpen={onOpen} />,
     [rows, stale, onOpen],
   );
   return (
@@ -208,13 +208,13 @@ const _Lists = memo(function Lists({
 });
 
 // Drawn again only when what it shows changes, not each time the rows in sight do.
-const _SyncRow = memo(SyncBar);
+const SyncRow = memo(SyncBar);
 
-const _ListRow = memo(function ListRow({ row, onOpen }: { row: _Row; onOpen: (job: Job) => void }) {
+const ListRow = memo(function ListRow({ row, onOpen }: { row: Row; onOpen: (job: Job) => void }) {
   return <div style={{ padding: `${row.top}px ${edge}px ${row.bottom}px` }}>{row.view(onOpen)}</div>;
 });
 
-const _JobRow = memo(function JobRow({ job, onOpen }: { job: Job; onOpen: (job: Job) => void }) {
+const JobRow = memo(function JobRow({ job, onOpen }: { job: Job; onOpen: (job: Job) => void }) {
   const onTap = useCallback(() => onOpen(job), [job, onOpen]);
   return <JobCard job={job} onTap={onTap} />;
 });
@@ -224,7 +224,7 @@ function figure(value: number | null): string | null {
   return value === null ? null : faDigits(String(value));
 }
 
-function _Stats({ stats }: { stats: JobStats }) {
+function Stats({ stats }: { stats: JobStats }) {
   const average = figure(stats.avgMinutes);
   const tiles: [label: string, value: string][] = [
     ['سرویس امروز', figure(stats.services) ?? '۰'],
@@ -259,7 +259,7 @@ function _Stats({ stats }: { stats: JobStats }) {
   );
 }
 
-function _Section({ title, count }: { title: string; count: number }) {
+function Section({ title, count }: { title: string; count: number }) {
   return (
     <Box component="h2" sx={{ display: 'flex', alignItems: 'baseline', gap: 1, m: 0 }}>
       <Typography component="span" sx={{ flex: 1, fontWeight: 700, fontSize: '1rem' }}>
@@ -272,7 +272,7 @@ function _Section({ title, count }: { title: string; count: number }) {
   );
 }
 
-function _Empty({ text }: { text: string }) {
+function Empty({ text }: { text: string }) {
   return (
     <Typography
       component="p"
@@ -292,6 +292,6 @@ function _Empty({ text }: { text: string }) {
   );
 }
 
-function _Skeleton({ height }: { height: number }) {
+function Skeleton({ height }: { height: number }) {
   return <Box aria-hidden sx={{ height, borderRadius: '14px', bgcolor: colors.placeholder }} />;
 }

@@ -46,9 +46,9 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
   // Set from the tap on, so a second tap while the camera is still opening is ignored too.
   const taking = useRef(false);
 
-  const _show = (text: string) => snackbar(text, { duration: 4000 });
+  const show = (text: string) => snackbar(text, { duration: 4000 });
 
-  const _take = async () => {
+  const take = async () => {
     if (taking.current) return;
     taking.current = true;
     try {
@@ -57,11 +57,11 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
       await run(
         async () => {
           const taken = await repository.take(job, kind, await picked.bytes());
-          if (taken.waiting) _show(keptText);
+          if (taken.waiting) show(keptText);
           return taken.job;
         },
         onChanged,
-        { onFailure: _show },
+        { onFailure: show },
       );
     } finally {
       taking.current = false;
@@ -83,14 +83,14 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
     };
   }, []);
 
-  const _remove = (photo: JobPhoto) => {
+  const remove = (photo: JobPhoto) => {
     let done = false;
     const commit = () => {
       if (done) return;
       done = true;
       pendingRemovals.current.delete(photo.id);
       dismiss();
-      void run(() => repository.delete(latest.current, photo), onChanged, { busy: false, onFailure: _show });
+      void run(() => repository.delete(latest.current, photo), onChanged, { busy: false, onFailure: show });
     };
     const undo = () => {
       done = true;
@@ -106,7 +106,7 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
     });
   };
 
-  const _open = (photo: JobPhoto) =>
+  const open = (photo: JobPhoto) =>
     void navigator.push<void>({
       name: 'photo',
       kind: 'dialog',
@@ -153,7 +153,7 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
                 aria-label={`گرفتن عکس ${caption}`}
                 aria-busy={busy}
                 disabled={busy}
-                onClick={() => void _take()}
+                onClick={() => void take()}
                 sx={{
                   flexShrink: 0,
                   width: side,
@@ -168,14 +168,14 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
               </ButtonBase>
             )}
             {[...waiting].reverse().map((photo) => (
-              <_WaitingThumbnail key={photo.key} photo={photo} />
+              <WaitingThumbnail key={photo.key} photo={photo} />
             ))}
             {[...photos].reverse().map((photo) => (
-              <_Thumbnail
+              <Thumbnail
                 key={photo.id}
                 url={photo.url}
-                onOpen={() => _open(photo)}
-                onRemove={editable ? () => void _remove(photo) : null}
+                onOpen={() => open(photo)}
+                onRemove={editable ? () => void remove(photo) : null}
               />
             ))}
           </>
@@ -188,7 +188,7 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
 const keptText = 'عکس روی گوشی ماند و وقتی اینترنت برگردد فرستاده می‌شود';
 
 /** A photo kept on the phone until the outbox sends it: drawn from its bytes, marked as waiting. */
-function _WaitingThumbnail({ photo }: { photo: ShownWaitingPhoto }) {
+function WaitingThumbnail({ photo }: { photo: ShownWaitingPhoto }) {
   return (
     <Box
       role="img"
@@ -235,7 +235,7 @@ function _WaitingThumbnail({ photo }: { photo: ShownWaitingPhoto }) {
   );
 }
 
-const _Thumbnail = memo(function Thumbnail({
+const Thumbnail = memo(function Thumbnail({
   url,
   onOpen,
   onRemove,

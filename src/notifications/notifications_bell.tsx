@@ -32,16 +32,16 @@ export const NotificationsBell = memo(function NotificationsBell() {
   const session = useAtomValue(sessionProvider);
   // Nothing to count before someone is signed in; the header then shows its title alone.
   if (session.state !== 'data' || session.data.user === null) return null;
-  return <_Bell />;
+  return <Bell />;
 });
 
-const _Bell = memo(function Bell() {
+const Bell = memo(function Bell() {
   const repo = useAtomValue(notificationsRepositoryProvider);
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [count, setCount] = useAtom(unreadCount);
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     try {
       const unread = await repo.unread();
       if (stillShown()) setCount(unread);
@@ -52,9 +52,9 @@ const _Bell = memo(function Bell() {
   }, [repo, stillShown, setCount]);
 
   useEffect(() => {
-    const listener = () => void _load();
+    const listener = () => void load();
     repo.addSyncListener(listener);
-    void _load();
+    void load();
     // A customer's answer shows while the app is in front, without a trip to another tab; in the
     // background the phone is left alone, and the count is asked again on the way back.
     const timer = setInterval(() => {
@@ -69,17 +69,17 @@ const _Bell = memo(function Bell() {
       clearInterval(timer);
       document.removeEventListener('visibilitychange', onVisibility);
     };
-  }, [repo, _load]);
+  }, [repo, load]);
 
-  const _open = async () => {
+  const open = async () => {
     await navigator.open('notifications', {});
-    if (stillShown()) await _load();
+    if (stillShown()) await load();
   };
 
   const label = bellLabel(count);
   return (
     <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={() => void _open()}>
+      <IconButton aria-label={label} onClick={() => void open()}>
         <Badge
           badgeContent={faDigits(count)}
           invisible={count < 1}

@@ -53,7 +53,7 @@ export function NotificationsScreen() {
             <Typography sx={{ color: colors.secondary, textAlign: 'center', py: 6 }}>اعلانی نیست</Typography>
           ) : (
             data.map((notification, index) => (
-              <_NotificationCard key={notification.id || index} notification={notification} />
+              <NotificationCard key={notification.id || index} notification={notification} />
             ))
           )}
         </Box>
@@ -62,7 +62,7 @@ export function NotificationsScreen() {
   );
 }
 
-const _NotificationCard = memo(function NotificationCard({ notification }: { notification: Notification }) {
+const NotificationCard = memo(function NotificationCard({ notification }: { notification: Notification }) {
   const navigator = useNavigator();
   const { icon, color } = kindLook(notification);
   // Opened by its id alone: the job screen reads the job itself.

@@ -104,11 +104,11 @@ export function PlateKeypad({
         <Typography sx={{ color: asks ? colors.accent : colors.secondary, fontSize: '0.9375rem' }}>
           {asks ? keypadTexts.asksHelp : keypadTexts.help}
         </Typography>
-        <_Plate entry={entry} position={position} choose={setPosition} />
+        <Plate entry={entry} position={position} choose={setPosition} />
         <Box sx={{ flex: 1 }} />
         {/* A read plate is corrected place by place: the keys wait until a place is picked. */}
         <Box sx={{ opacity: position < 0 ? 0.4 : 1 }} inert={position < 0}>
-          {typingLetter ? <_Letters type={type} erase={erase} /> : <_Digits type={type} erase={erase} />}
+          {typingLetter ? <Letters type={type} erase={erase} /> : <Digits type={type} erase={erase} />}
         </Box>
         <Button variant="contained" disabled={done === undefined} onClick={() => done && close(done)}>
           {asks ? keypadTexts.goOn : keypadTexts.confirm}
@@ -122,7 +122,7 @@ export function PlateKeypad({
  * The plate as printed, left to right, each place a button that moves the typing there. Left to right
  * by the `dir` attribute alone: the right-to-left style plug-in would turn a `direction` style around.
  */
-function _Plate({
+function Plate({
   entry,
   position,
   choose,
@@ -196,7 +196,7 @@ const keySx = {
 } as const;
 
 /** Digits as on a phone's dial pad, 1 at the top left whatever the page's direction. */
-function _Digits({ type, erase }: { type: (key: string) => void; erase: () => void }) {
+function Digits({ type, erase }: { type: (key: string) => void; erase: () => void }) {
   const digit = (d: string) => (
     <ButtonBase key={d} aria-label={faDigits(d)} onClick={() => type(d)} sx={keySx}>
       {faDigits(d)}
@@ -207,12 +207,12 @@ function _Digits({ type, erase }: { type: (key: string) => void; erase: () => vo
       {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digit)}
       <Box />
       {digit('0')}
-      <_Erase erase={erase} height={56} />
+      <Erase erase={erase} height={56} />
     </Box>
   );
 }
 
-function _Erase({ erase, height }: { erase: () => void; height: number }) {
+function Erase({ erase, height }: { erase: () => void; height: number }) {
   return (
     <ButtonBase aria-label={keypadTexts.erase} onClick={erase} sx={{ ...keySx, height }}>
       <SolarIcon svg={icons.backspace} size={28} color={plateInk} />
@@ -221,7 +221,7 @@ function _Erase({ erase, height }: { erase: () => void; height: number }) {
 }
 
 /** The plate alphabet's letters, the wheelchair sign for ژ as the plates of disabled drivers show it. */
-function _Letters({ type, erase }: { type: (key: string) => void; erase: () => void }) {
+function Letters({ type, erase }: { type: (key: string) => void; erase: () => void }) {
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(5, 1fr)', gap: 1 }}>
       {plateLetters.map((letter) => (
@@ -231,16 +231,16 @@ function _Letters({ type, erase }: { type: (key: string) => void; erase: () => v
           onClick={() => type(letter)}
           sx={{ ...keySx, height: 52, fontSize: 22 }}
         >
-          {letter === wheelchairLetter ? <_Wheelchair /> : letter}
+          {letter === wheelchairLetter ? <Wheelchair /> : letter}
         </ButtonBase>
       ))}
-      <_Erase erase={erase} height={52} />
+      <Erase erase={erase} height={52} />
     </Box>
   );
 }
 
 /** The wheelchair sign of the disabled drivers' plates. */
-function _Wheelchair() {
+function Wheelchair() {
   return (
     <svg width="28" height="28" viewBox="0 0 24 24" fill="none" stroke="currentColor" aria-hidden>
       <circle cx="11" cy="3.8" r="1.8" fill="currentColor" stroke="none" />

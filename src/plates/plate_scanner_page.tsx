@@ -44,7 +44,7 @@ export function PlateScannerPage({
   const reader = useAtomValue(plateReaderProvider);
   const navigator = useNavigator();
   const scanner = useRef<PlateScanner | undefined>(undefined);
-  const [shown, setShown] = useState<_Shown>({});
+  const [shown, setShown] = useState<Shown>({});
 
   useEffect(() => {
     // One conversion worker for the page's life: starting a worker per frame costs more than the
@@ -75,7 +75,7 @@ export function PlateScannerPage({
           </IconButton>
         </Tooltip>
       </PageBar>
-      <_Body
+      <Body
         shown={shown}
         takePhoto={() => void scanner.current?.takePhoto()}
         typePlate={() => void scanner.current?.typePlate(() => navigator.open('plateKeypad', {}))}
@@ -85,19 +85,19 @@ export function PlateScannerPage({
 }
 
 /** What the page shows of its scanner: the camera once ready, or the reason there is none. */
-interface _Shown {
+interface Shown {
   readonly controller?: CameraController;
   readonly error?: string;
   readonly candidate?: PlateCandidate;
   readonly takingPhoto?: boolean;
 }
 
-function _Body({
+function Body({
   shown,
   takePhoto,
   typePlate,
 }: {
-  shown: _Shown;
+  shown: Shown;
   takePhoto: () => void;
   typePlate: () => void;
 }) {
@@ -129,7 +129,7 @@ function _Body({
   }
   return (
     <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-      <_Preview stream={controller.preview} />
+      <Preview stream={controller.preview} />
       <Box
         aria-hidden
         sx={{
@@ -239,7 +239,7 @@ export function PlateReadingView({ candidate }: { candidate: PlateCandidate | un
   );
 }
 
-const _Preview = memo(function Preview({ stream }: { stream: MediaStream }) {
+const Preview = memo(function Preview({ stream }: { stream: MediaStream }) {
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const element = video.current;

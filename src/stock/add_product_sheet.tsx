@@ -45,10 +45,10 @@ export const AddProductSheet = memo(function AddProductSheet({
     text,
     results,
     searching,
-    change: _onChanged,
+    change: onChanged,
   } = useProductSearch(find, run, setError, 'جستجوی کالا به اینترنت نیاز دارد');
 
-  const _add = useCallback(
+  const add = useCallback(
     (product: Product) =>
       void run(
         () => store.get(jobsRepositoryProvider).addProduct(job, product.name, product.id ?? ''),
@@ -61,7 +61,7 @@ export const AddProductSheet = memo(function AddProductSheet({
     [run, store, job, close],
   );
 
-  const _scan = async () => {
+  const scan = async () => {
     const code = await navigator.open('barcodeScanner', {});
     if (code === undefined || !shown()) return;
     await run(
@@ -98,7 +98,7 @@ export const AddProductSheet = memo(function AddProductSheet({
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <TextField
           value={text}
-          onChange={(event) => _onChanged(event.target.value)}
+          onChange={(event) => onChanged(event.target.value)}
           placeholder="نام، کد کالا یا برند…"
           autoComplete="off"
           onKeyDown={(event) => {
@@ -120,7 +120,7 @@ export const AddProductSheet = memo(function AddProductSheet({
             <IconButton
               aria-label="اسکن بارکد"
               disabled={busy}
-              onClick={() => void _scan()}
+              onClick={() => void scan()}
               sx={{
                 width: 52,
                 height: 52,
@@ -140,7 +140,7 @@ export const AddProductSheet = memo(function AddProductSheet({
       {/* Its own column, so the bar over the list adds no gap of the sheet's. */}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <SearchingBar searching={searching} />
-        <_Results results={results} busy={busy} searching={searching} onAdd={_add} />
+        <Results results={results} busy={busy} searching={searching} onAdd={add} />
       </Box>
     </Box>
   );
@@ -149,7 +149,7 @@ export const AddProductSheet = memo(function AddProductSheet({
 // A row's likely height: two lines of text, 10 above and below, the divider.
 const rowHeight = 64;
 
-const _Results = memo(function Results({
+const Results = memo(function Results({
   results,
   busy,
   searching,
@@ -167,7 +167,7 @@ const _Results = memo(function Results({
   const locked = busy || searching;
   const row = useCallback(
     (index: number) => (
-      <_ProductRow product={results![index]} first={index === 0} disabled={locked} onAdd={onAdd} />
+      <ProductRow product={results![index]} first={index === 0} disabled={locked} onAdd={onAdd} />
     ),
     [results, locked, onAdd],
   );
@@ -211,7 +211,7 @@ const _Results = memo(function Results({
   );
 });
 
-const _ProductRow = memo(function ProductRow({
+const ProductRow = memo(function ProductRow({
   product,
   first,
   disabled,

@@ -38,13 +38,7 @@ export function StockScreen() {
   const repository = useAtomValue(catalogueRepositoryProvider);
   const { error, run, setError } = useAction();
   const find = useCallback((query: string) => repository.products(query), [repository]);
-  const {
-    text,
-    results,
-    searching,
-    change,
-    load: _load,
-  } = useProductSearch(find, run, setError, offlineText);
+  const { text, results, searching, change, load } = useProductSearch(find, run, setError, offlineText);
   const scroller = useRef<HTMLDivElement>(null);
 
   return (
@@ -71,7 +65,7 @@ export function StockScreen() {
       {error !== null && (
         <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 0.5 }}>
           <Typography sx={{ flex: 1, color: colors.error, fontSize: '0.875rem' }}>{error}</Typography>
-          <Button variant="text" onClick={() => void _load()} sx={{ color: colors.error, flexShrink: 0 }}>
+          <Button variant="text" onClick={() => void load()} sx={{ color: colors.error, flexShrink: 0 }}>
             تلاش دوباره
           </Button>
         </Box>
@@ -83,13 +77,13 @@ export function StockScreen() {
       ) : (
         <>
           <SearchingBar searching={searching} />
-          <PullToRefresh onRefresh={_load} bottomInset={120} scroller={scroller}>
+          <PullToRefresh onRefresh={load} bottomInset={120} scroller={scroller}>
             {results.length === 0 ? (
               <Typography sx={{ color: colors.secondary, textAlign: 'center', py: 6, px: 2 }}>
                 کالایی پیدا نشد
               </Typography>
             ) : (
-              <_StockList results={results} searching={searching} scroller={scroller} />
+              <StockList results={results} searching={searching} scroller={scroller} />
             )}
           </PullToRefresh>
         </>
@@ -102,7 +96,7 @@ export function StockScreen() {
 const rowHeight = 63;
 
 /** Only the rows in sight are drawn: the whole catalogue may come back for an empty field. */
-const _StockList = memo(function StockList({
+const StockList = memo(function StockList({
   results,
   searching,
   scroller,
@@ -114,7 +108,7 @@ const _StockList = memo(function StockList({
   const estimate = useCallback(() => rowHeight, []);
   const rowKey = useCallback((index: number) => results[index].id ?? index, [results]);
   const row = useCallback(
-    (index: number) => <_StockRow product={results[index]} first={index === 0} />,
+    (index: number) => <StockRow product={results[index]} first={index === 0} />,
     [results],
   );
   return (
@@ -159,7 +153,7 @@ const stateStyles = Object.fromEntries(
   ]),
 ) as Record<keyof typeof stockStates, CSSProperties>;
 
-const _StockRow = memo(function StockRow({ product, first }: { product: Product; first: boolean }) {
+const StockRow = memo(function StockRow({ product, first }: { product: Product; first: boolean }) {
   const state = stockStates[product.stockState];
   const details = [product.sku, product.brand].filter((part) => part !== null).join(' · ');
   return (

@@ -19,7 +19,7 @@ interface Snack {
 }
 
 /** The message shown, kept beside the state so that the one leaving can be told, once, as it goes. */
-class _Messages {
+class Messages {
   private _current: Snack | null = null;
   private _lastKey = 0;
 
@@ -55,7 +55,7 @@ const preloadSnackView = () => preload([snackView]);
 
 export function SnackbarHost({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<Snack | null>(null);
-  const [messages] = useState(() => new _Messages(setSnack));
+  const [messages] = useState(() => new Messages(setSnack));
   const value = useMemo<Show>(
     () =>
       Object.assign((message: string, options?: SnackOptions) => messages.show(message, options), {
