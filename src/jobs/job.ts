@@ -201,6 +201,14 @@ export class Job {
     return this.copyWith({ lines });
   }
 
+  /** `line` put back among the lines where it stood in `before`, or last when `before` had none. */
+  withLineBack(before: Job, line: JobLine): Job {
+    const lines = objectList(this.json, 'lines');
+    const at = objectList(before.json, 'lines').indexOf(line.json);
+    const place = at < 0 ? lines.length : Math.min(at, lines.length);
+    return this.copyWith({ lines: [...lines.slice(0, place), line.json, ...lines.slice(place)] });
+  }
+
   withProduct(productId: string, name: string): Job {
     const existing = this.products.find((line) => line.productId === productId);
     if (existing) return this.withQuantity(productId, steppedQuantity(existing.quantity, 1));

@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,13 +18,12 @@ import { useSnackbar } from '../ui/snackbar.tsx';
 import { SolarIcon } from '../ui/solar_icon.tsx';
 import { colors, tint } from '../ui/theme.ts';
 import { SteadySlot } from '../ui/steady_place.tsx';
-import { utcText, type Job, type JobLine } from './job.ts';
-import { PlateView } from '../plates/plate_view.tsx';
-import { clockStop, elapsedColor, JobClock, jobTitle, useTick } from './job_views.tsx';
+import type { Job, JobLine } from './job.ts';
+import { JobHeader, jobTitle } from './job_views.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 import { PhotoStrip } from './photo_strip.tsx';
 import { useJob } from './use_job.ts';
-import { quantityText, steppedQuantity } from './quantities.ts';
+import { quantityText } from './quantities.ts';
 
 /**
  * One job, worked on the phone: start, steps, products, photos, inspection and finish. Every change
@@ -46,19 +45,7 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
       duration: 5000,
       action: {
         label: 'برگرداندن',
-        onPress: () =>
-          void change((current) => {
-            const back = current.products.some((kept) => kept.productId === line.productId);
-            if (back || !current.working) return null;
-            const lines = Array.isArray(current.json.lines) ? current.json.lines : [];
-            const at = Array.isArray(before.json.lines) ? before.json.lines.indexOf(line.json) : -1;
-            const place = at < 0 ? lines.length : Math.min(at, lines.length);
-            const restored = [...lines.slice(0, place), line.json, ...lines.slice(place)];
-            return {
-              local: current.copyWith({ lines: restored }),
-              send: (recorded) => repository.setQuantity(current, line, line.quantity, recorded),
-            };
-          }),
+        onPress: () => void change((current) => repository.lineBackEdit(current, before, line)),
       },
     });
   };
@@ -81,40 +68,14 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
             <Content
               job={job}
               error={error}
-              onStart={() =>
-                void change((current) =>
-                  current.status !== 'queued'
-                    ? null
-                    : {
-                        local: current.copyWith({ status: 'in_service', startedAt: utcText(new Date()) }),
-                        send: (recorded) => repository.start(current, recorded),
-                      },
-                )
-              }
-              onStep={(stepId) =>
-                void change((current) => {
-                  // Toggled from the job with every tap so far, so a quick second tap takes it back.
-                  const step = current.checklist.find((candidate) => candidate.id === stepId);
-                  if (step === undefined || !current.working) return null;
-                  const done = !step.done;
-                  return {
-                    local: current.withStep(step.id, done, new Date()),
-                    send: (recorded) => repository.setStep(current, step, done, recorded),
-                  };
-                })
-              }
+              onStart={() => void change((current) => repository.startEdit(current))}
+              // Toggled from the job with every tap so far, so a quick second tap takes it back.
+              onStep={(stepId) => void change((current) => repository.stepEdit(current, stepId))}
               onQuantity={(productId, by) =>
                 void change((current) => {
-                  const line = current.products.find((candidate) => candidate.productId === productId);
-                  if (line === undefined || !current.working) return null;
-                  const quantity = steppedQuantity(line.quantity, by);
-                  // «+» at the most a line takes changes nothing: nothing to send.
-                  if (quantity === line.quantity) return null;
-                  if (quantity === 0) offerUndo(current, line);
-                  return {
-                    local: current.withQuantity(productId, quantity),
-                    send: (recorded) => repository.setQuantity(current, line, quantity, recorded),
-                  };
+                  const edit = repository.quantityEdit(current, productId, by);
+                  if (edit?.removed !== undefined) offerUndo(current, edit.removed);
+                  return edit;
                 })
               }
               onAddProduct={async () => {
@@ -165,7 +126,7 @@ function Content({
   const products = job.products;
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Header job={job} />
+      <JobHeader job={job} />
       {job.status === 'queued' && (
         <Button
           variant="contained"
@@ -323,63 +284,6 @@ function QtyButton({
   // A disabled button takes no pointer events, so the tooltip would never show on it.
   return onClick === null ? button : <Tooltip title={tooltip}>{button}</Tooltip>;
 }
-
-/** Car, customer and the running clock, with its start and the standard time. */
-const Header = memo(function Header({ job }: { job: Job }) {
-  const services = job.services;
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: 1.5,
-        p: 1.75,
-        borderRadius: '16px',
-        bgcolor: colors.accentBackground,
-      }}
-    >
-      <Box
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          gap: 0.75,
-        }}
-      >
-        <PlateView plate={job.plate} scale={1.15} />
-        {job.customerName !== '' && (
-          <Typography sx={{ color: colors.secondary, fontSize: '0.875rem' }}>{job.customerName}</Typography>
-        )}
-        {services.length > 0 && (
-          <Typography sx={{ fontSize: '0.8125rem', color: colors.title }}>{services.join('، ')}</Typography>
-        )}
-      </Box>
-      <HeaderClock job={job} />
-    </Box>
-  );
-});
-
-function startTime(startedAt: Date | null): string {
-  if (startedAt === null) return '—';
-  return faDigits(`${startedAt.getHours()}:${String(startedAt.getMinutes()).padStart(2, '0')}`);
-}
-
-const HeaderClock = memo(function HeaderClock({ job }: { job: Job }) {
-  // The line under the clock turns amber with it, the moment the job overruns.
-  const until = clockStop(job);
-  useTick(job.startedAt !== null && until === null);
-  const color = elapsedColor(job.startedAt, job.standardMinutes, until ?? undefined);
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0, gap: 0.25 }}>
-      <JobClock job={job} fontSize="1.75rem" />
-      <Typography sx={{ color, fontSize: '0.75rem', whiteSpace: 'nowrap' }}>
-        {`شروع ${startTime(job.startedAt)} · استاندارد ${faDigits(job.standardMinutes)} دقیقه`}
-      </Typography>
-    </Box>
-  );
-});
 
 function Heading({ title, note }: { title: string; note?: string }) {
   return (

@@ -201,3 +201,60 @@ export function jobTitle(job: Job): string {
   const bay = job.bayName;
   return `${job.model ?? 'خودرو'}${bay === null ? '' : ` · ${bay}`}`;
 }
+
+/** Car, customer and the running clock, with its start and the standard time. */
+export const JobHeader = memo(function JobHeader({ job }: { job: Job }) {
+  const services = job.services;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.5,
+        p: 1.75,
+        borderRadius: '16px',
+        bgcolor: colors.accentBackground,
+      }}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          gap: 0.75,
+        }}
+      >
+        <PlateView plate={job.plate} scale={1.15} />
+        {job.customerName !== '' && (
+          <Typography sx={{ color: colors.secondary, fontSize: '0.875rem' }}>{job.customerName}</Typography>
+        )}
+        {services.length > 0 && (
+          <Typography sx={{ fontSize: '0.8125rem', color: colors.title }}>{services.join('، ')}</Typography>
+        )}
+      </Box>
+      <HeaderClock job={job} />
+    </Box>
+  );
+});
+
+function startTime(startedAt: Date | null): string {
+  if (startedAt === null) return '—';
+  return faDigits(`${startedAt.getHours()}:${String(startedAt.getMinutes()).padStart(2, '0')}`);
+}
+
+const HeaderClock = memo(function HeaderClock({ job }: { job: Job }) {
+  // The line under the clock turns amber with it, the moment the job overruns.
+  const until = clockStop(job);
+  useTick(job.startedAt !== null && until === null);
+  const color = elapsedColor(job.startedAt, job.standardMinutes, until ?? undefined);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0, gap: 0.25 }}>
+      <JobClock job={job} fontSize="1.75rem" />
+      <Typography sx={{ color, fontSize: '0.75rem', whiteSpace: 'nowrap' }}>
+        {`شروع ${startTime(job.startedAt)} · استاندارد ${faDigits(job.standardMinutes)} دقیقه`}
+      </Typography>
+    </Box>
+  );
+});

@@ -142,6 +142,59 @@ describe('changes', () => {
     });
   });
 
+  describe("the job screen's taps", () => {
+    const working = () => job().copyWith({ status: 'in_service' });
+    const at = new Date('2027-01-03T08:15:00Z');
+
+    it.each([
+      ['a start of a job already in hand', () => repo().startEdit(working(), at)],
+      ['a step of a job not started', () => repo().stepEdit(job(), 's1', at)],
+      ['a step the job does not have', () => repo().stepEdit(working(), 's9', at)],
+      ['a product of a job not started', () => repo().quantityEdit(job(), 'p1', 1)],
+      [
+        '«+» on a line at the most it takes',
+        () => repo().quantityEdit(working().withQuantity('p1', 1000), 'p1', 1),
+      ],
+      [
+        'an undo of a line that is back already',
+        () => repo().lineBackEdit(working(), working(), working().products[0]),
+      ],
+    ])('changes nothing: %s', (_case, edit) => {
+      expect(edit()).toBeNull();
+    });
+
+    it('makes the start and the tick once, with the time of the tap on screen, on disk and on the wire', async () => {
+      t.fake.offline = true;
+      const start = repo().startEdit(job(), at)!;
+      expect(start.local.startedAt).toEqual(at);
+      expect(await start.send()).toBe(start.local);
+      const tick = repo().stepEdit(start.local, 's2', new Date(at.getTime() + 60_000))!;
+      await tick.send();
+      expect(await stored()).toEqual(tick.local.json);
+      expect(outbox().pending.map((entry) => entry.json)).toEqual([
+        { at: '2027-01-03T08:15:00.000Z' },
+        { done: true, at: tick.local.checklist[1].json.doneAt },
+      ]);
+      expect(tick.local.checklist[1].json.doneAt).toBe('2027-01-03T08:16:00.000Z');
+    });
+
+    it('puts a line taken off back where it stood, on screen and in the copy kept on disk', async () => {
+      t.fake.offline = true;
+      const before = working();
+      const removal = repo().quantityEdit(before, 'p1', -1)!;
+      expect(removal.removed?.description).toBe('روغن موتور');
+      await removal.send();
+      const undo = repo().lineBackEdit(removal.local, before, removal.removed!)!;
+      await undo.send();
+      expect(undo.local.json.lines).toEqual(before.json.lines);
+      expect((await stored()).lines).toEqual(before.json.lines);
+      expect(outbox().pending.map((entry) => entry.json)).toEqual([
+        { productId: 'p1', quantity: 0 },
+        { productId: 'p1', quantity: 1 },
+      ]);
+    });
+  });
+
   it('finish with both numbers absent sends JSON nulls', async () => {
     t.fake.on('POST', '/mechanic/jobs/j1/finish', { body: null });
     const changed = await repo().finish(job(), null, null, true);

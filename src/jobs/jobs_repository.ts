@@ -3,6 +3,8 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
 import { Cached } from '../offline/cache.ts';
 import { jobPath, workshopDataProvider, type WorkshopData } from '../offline/workshop_data.ts';
 import { Job, JobsList, parseJob, utcText, type JobLine, type JobStep } from './job.ts';
+import { steppedQuantity } from './quantities.ts';
+import type { JobEdit } from './shown_job.ts';
 
 /**
  * The jobs: the mechanic's list, one job, and the changes made to a job on the phone. Reads fall back on
@@ -52,23 +54,48 @@ export class JobsRepository {
     return this._data.read(jobPath(id), (json) => new Job(json));
   }
 
+  // The changes of the job screen's taps, each built over the job with every change asked for so far:
+  // the job with the change made, once and with one clock, and how it is sent; null when the tap
+  // changes nothing (see `ShownJob.change`).
+
+  /** Starts a job that waits in the queue. */
+  startEdit(job: Job, now = new Date()): JobEdit | null {
+    return job.status === 'queued' ? this._startEdit(job, now) : null;
+  }
+
+  /** Ticks a step of a job in hand, or takes its tick back. */
+  stepEdit(job: Job, stepId: string, now = new Date()): JobEdit | null {
+    const step = job.checklist.find((candidate) => candidate.id === stepId);
+    if (step === undefined || !job.working) return null;
+    return this._stepEdit(job, step, !step.done, now);
+  }
+
+  /** One unit of a product more or less; `removed` is the line a step down to none takes off. */
+  quantityEdit(job: Job, productId: string, by: -1 | 1): JobEdit | null {
+    const line = job.products.find((candidate) => candidate.productId === productId);
+    if (line === undefined || !job.working) return null;
+    const quantity = steppedQuantity(line.quantity, by);
+    // «+» at the most a line takes changes nothing: nothing to send.
+    if (quantity === line.quantity) return null;
+    const edit = this._quantityEdit(job.withQuantity(productId, quantity), line, quantity);
+    return quantity === 0 ? { ...edit, removed: line } : edit;
+  }
+
+  /** The undo of a line's removal: `line` back where it stood in `before`, with its quantity. */
+  lineBackEdit(job: Job, before: Job, line: JobLine): JobEdit | null {
+    const back = job.products.some((kept) => kept.productId === line.productId);
+    if (back || !job.working) return null;
+    return this._quantityEdit(job.withLineBack(before, line), line, line.quantity);
+  }
+
   // `onRecorded`, where given, runs once the change is on disk (see `WorkshopData.change`).
 
   start(job: Job, onRecorded?: () => void): Promise<Job> {
-    const startedAt = utcText(job.startedAt ?? new Date());
-    const local = job.copyWith({ status: 'in_service', startedAt });
-    const label = `شروع سرویس ${job.model ?? 'خودرو'}`;
-    // The time of the tap: sent offline, the start reaches the server long after it was made.
-    const body = { at: startedAt };
-    return this.change(local, label, 'POST', `${jobPath(job.id)}/start`, body, onRecorded);
+    return this._startEdit(job, new Date()).send(onRecorded);
   }
 
   setStep(job: Job, step: JobStep, done: boolean, onRecorded?: () => void): Promise<Job> {
-    const now = new Date();
-    const local = job.withStep(step.id, done, now);
-    const label = `مرحلهٔ «${step.label}»`;
-    const body = { done, at: utcText(now) };
-    return this.change(local, label, 'PUT', `${jobPath(job.id)}/steps/${step.id}`, body, onRecorded);
+    return this._stepEdit(job, step, done, new Date()).send(onRecorded);
   }
 
   addProduct(job: Job, name: string, productId: string): Promise<Job> {
@@ -78,17 +105,8 @@ export class JobsRepository {
   }
 
   setQuantity(job: Job, line: JobLine, quantity: number, onRecorded?: () => void): Promise<Job> {
-    const productId = line.productId ?? '';
-    const local = job.withQuantity(productId, quantity);
-    const body = { productId, quantity };
-    return this.change(
-      local,
-      `مقدار ${line.description}`,
-      'PUT',
-      `${jobPath(job.id)}/items`,
-      body,
-      onRecorded,
-    );
+    const local = job.withQuantity(line.productId ?? '', quantity);
+    return this._quantityEdit(local, line, quantity).send(onRecorded);
   }
 
   finish(
@@ -117,6 +135,36 @@ export class JobsRepository {
     onRecorded?: () => void,
   ): Promise<Job> {
     return this._data.change(job, parseJob, label, method, path, body, onRecorded);
+  }
+
+  private _startEdit(job: Job, now: Date): JobEdit {
+    const startedAt = utcText(job.startedAt ?? now);
+    const local = job.copyWith({ status: 'in_service', startedAt });
+    const label = `شروع سرویس ${job.model ?? 'خودرو'}`;
+    // The time of the tap: sent offline, the start reaches the server long after it was made.
+    const body = { at: startedAt };
+    return {
+      local,
+      send: (recorded) => this.change(local, label, 'POST', `${jobPath(job.id)}/start`, body, recorded),
+    };
+  }
+
+  private _stepEdit(job: Job, step: JobStep, done: boolean, now: Date): JobEdit {
+    const local = job.withStep(step.id, done, now);
+    const label = `مرحلهٔ «${step.label}»`;
+    const body = { done, at: utcText(now) };
+    const path = `${jobPath(job.id)}/steps/${step.id}`;
+    return { local, send: (recorded) => this.change(local, label, 'PUT', path, body, recorded) };
+  }
+
+  /** `local` is the job with the line at `quantity` already. */
+  private _quantityEdit(local: Job, line: JobLine, quantity: number): JobEdit {
+    const body = { productId: line.productId ?? '', quantity };
+    const label = `مقدار ${line.description}`;
+    return {
+      local,
+      send: (recorded) => this.change(local, label, 'PUT', `${jobPath(local.id)}/items`, body, recorded),
+    };
   }
 
   /** Stores the job where `job(id)` falls back to, so a local change survives a restart offline. */

@@ -1,10 +1,12 @@
-import type { Job } from './job.ts';
+import type { Job, JobLine } from './job.ts';
 
 /** One change the mechanic asked for: the job with it made, and how it is sent. */
 export interface JobEdit {
   readonly local: Job;
   /** Sends the change; `onRecorded` must run once it is on disk, before its answer. */
-  readonly send: (onRecorded: () => void) => Promise<Job>;
+  readonly send: (onRecorded?: () => void) => Promise<Job>;
+  /** The product line the change takes off, which the undo of the removal puts back. */
+  readonly removed?: JobLine;
 }
 
 /**
