@@ -3,6 +3,7 @@ import { apiProvider, type ApiClient } from '../core/api_client.ts';
 import { ApiException } from '../core/api_exception.ts';
 import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
 import { isJsonObject, requiredText } from '../core/json.ts';
+import { StaffUser } from '../core/staff_user.ts';
 import { responseCacheProvider, serverUnusable, type ResponseCache } from '../offline/cache.ts';
 import { outboxProvider, type Outbox, type WaitingChanges } from '../offline/outbox.ts';
 
@@ -11,6 +12,8 @@ export type AsyncValue<T> =
   | { readonly state: 'loading' }
   | { readonly state: 'data'; readonly data: T }
   | { readonly state: 'error'; readonly error: unknown };
+
+export { StaffUser };
 
 export const loading: AsyncValue<never> = Object.freeze({ state: 'loading' });
 
@@ -31,33 +34,6 @@ export class TenantInfo {
   static fromJson(json: unknown): TenantInfo {
     const object = asObject(json, 'workshop');
     return new TenantInfo(requiredText(object, 'slug'), requiredText(object, 'name'), object.demo === true);
-  }
-}
-
-export class StaffUser {
-  constructor(
-    readonly id: string,
-    readonly fullName: string,
-    readonly mobile: string,
-    readonly branchId: string | null,
-    readonly roleName: string,
-    readonly permissions: readonly string[],
-  ) {
-    Object.freeze(this);
-  }
-
-  static fromJson(json: unknown): StaffUser {
-    const object = asObject(json, 'user');
-    const role = isJsonObject(object.role) ? object.role : null;
-    const permissions = Array.isArray(object.permissions) ? object.permissions : [];
-    return new StaffUser(
-      requiredText(object, 'id'),
-      requiredText(object, 'fullName'),
-      requiredText(object, 'mobile'),
-      typeof object.branchId === 'string' ? object.branchId : null,
-      typeof role?.name === 'string' ? role.name : '',
-      Object.freeze(permissions.filter((item): item is string => typeof item === 'string')),
-    );
   }
 }
 
@@ -158,14 +134,16 @@ export class SessionNotifier {
     if (slug === null) return SessionState.empty;
 
     const stored = new TenantInfo(slug, tokens.tenantName ?? slug, false);
-    const cachedUser =
-      tokens.refreshToken === null || tokens.userJson === null
-        ? null
-        : StaffUser.fromJson(JSON.parse(tokens.userJson));
+    const cachedUser = tokens.refreshToken === null ? null : tokens.user;
+    // A session whose user cannot be read is no session to show: the app says so rather than guess.
+    if (tokens.refreshToken !== null && tokens.userJson !== null && cachedUser === null) {
+      throw new TypeError('the stored user cannot be read');
+    }
     if (tokens.refreshToken === null) showStored(new SessionState(stored, null));
     else if (cachedUser !== null) showStored(new SessionState(stored, cachedUser));
 
-    const workshop = this._api.get('/tenant').then(
+    // Anyone may read the workshop's record: it goes beside the refresh, not behind it.
+    const workshop = this._api.get('/tenant', { auth: false }).then(
       (answer) => TenantInfo.fromJson(answer),
       (e: unknown) => {
         if (!(e instanceof ApiException)) throw e;
@@ -204,7 +182,7 @@ export class SessionNotifier {
   async chooseTenant(address: string): Promise<void> {
     const slug = this._normalise(address);
     if (!sendableSlug.test(slug)) throw new ApiException(404, tenantNotFoundMessage, null);
-    const answer = await this._api.get('/tenant', { headers: { 'X-Tenant': slug } });
+    const answer = await this._api.get('/tenant', { headers: { 'X-Tenant': slug }, auth: false });
     if (answer === null) throw new ApiException(404, tenantNotFoundMessage, null);
     const tenant = TenantInfo.fromJson(answer);
     await this._tokens.setTenant(tenant.slug, tenant.name);

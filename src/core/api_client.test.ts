@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../platform/secure_store.ts';
 import { deadOrigin, sendJson, startTestServer, type TestServer } from '../../test_support/http_server.ts';
 import { ApiClient } from './api_client.ts';
@@ -102,6 +102,34 @@ describe('token renewal', () => {
     );
     expect([tokens.accessToken, tokens.refreshToken]).toEqual(['new-access', 'new-refresh']);
   });
+
+  it.each([
+    ['made while a renewal is under way', 'old-access'],
+    ['made at a start, before the first renewal (the access token is never stored)', null],
+  ])(
+    'sends no request of the session without its bearer token: one %s waits for it',
+    async (_case, access) => {
+      await signedIn();
+      tokens.accessToken = access;
+      let renew: () => void = () => undefined;
+      expiringServer((res) => {
+        renew = () => sendJson(res, 200, { accessToken: 'new-access', refreshToken: 'new-refresh' });
+      });
+      const first = api.get('/mechanic/jobs');
+      await vi.waitFor(() =>
+        expect(server.requests.map((r) => r.url)).toContain('/api/v1/auth/token/refresh'),
+      );
+      const second = api.request('PUT', '/mechanic/jobs/7/steps/1', { done: true });
+      renew();
+      await Promise.all([first, second]);
+      const sent = server.requests.filter((r) => !r.url.startsWith('/api/v1/auth/'));
+      expect(sent.map((r) => [r.method, r.headers.authorization])).toEqual([
+        ...(access === null ? [] : [['GET', 'Bearer old-access']]),
+        ['GET', 'Bearer new-access'],
+        ['PUT', 'Bearer new-access'],
+      ]);
+    },
+  );
 
   it('clears tokens and user and reports the lost session when the refresh is refused', async () => {
     await signedIn();

@@ -88,11 +88,13 @@ export class ApiClient {
     this._keptFiles = options.keptFiles ?? null;
   }
 
+  /** `auth: false` for what anyone may read (the workshop's own record): it waits for no token. */
   get<T = unknown>(
     path: string,
-    options: { query?: Record<string, unknown>; headers?: Record<string, string> } = {},
+    options: { query?: Record<string, unknown>; headers?: Record<string, string>; auth?: boolean } = {},
   ): Promise<T> {
-    return this._send<T>({ method: 'GET', path, query: options.query, headers: options.headers });
+    const { query, headers, auth } = options;
+    return this._send<T>({ method: 'GET', path, query, headers, auth }, auth ?? true);
   }
 
   post<T = unknown>(
@@ -198,7 +200,7 @@ export class ApiClient {
       if (!(e instanceof HttpFailure)) throw e;
       // Only the refused token is dropped: a sign-out or a new sign-in may have replaced it meanwhile.
       if (e.response?.status === 401 && this.tokens.refreshToken === refreshToken) {
-        await this.tokens.clearTokens();
+        await this.tokens.refuseSession();
       }
       return false;
     }
@@ -213,8 +215,23 @@ export class ApiClient {
     return true;
   }
 
+  /**
+   * A request of the session waits for its access token: for the renewal under way, or for the first
+   * one after a start (the access token is never stored). Without a token to be had (no server to
+   * renew it), it does not leave, as if the line were down. With no session, it goes as it is.
+   */
+  private async _tokenFor(call: Call): Promise<void> {
+    if (call.auth === false) return;
+    const tokens = this.tokens;
+    if (this._refreshing) await this._refreshing;
+    else if (tokens.accessToken === null && tokens.refreshToken !== null) await this.refresh();
+    if (tokens.accessToken !== null) return;
+    if (tokens.refreshToken !== null) throw new HttpFailure(null);
+  }
+
   private async _send<T>(call: Call, retry = true): Promise<T> {
     try {
+      await this._tokenFor(call);
       return (await this._perform(call)) as T;
     } catch (first) {
       if (!(first instanceof HttpFailure)) throw first;

@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
 import { platformProvider } from '../platform/platform.ts';
+import { StaffUser } from './staff_user.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 
 const keys = {
@@ -39,6 +40,13 @@ export class TokenStore {
   signingOut = false;
   /** Set by a `load` that found the store damaged and started clean: the session it held. */
   abandoned: AbandonedSession | null = null;
+  /**
+   * The mechanic whose session the server refused, until someone signs in: what he taps meanwhile (a
+   * screen of his still open) is kept for him, never given to whoever signs in next. Memory only.
+   */
+  refusedUser: StaffUser | null = null;
+  private _userText: string | null = null;
+  private _user: StaffUser | null = null;
   private readonly _retryDelaysMs: readonly number[];
 
   constructor(
@@ -72,6 +80,26 @@ export class TokenStore {
     this.signingOut = read.signingOut !== null && read.signingOut !== undefined;
   }
 
+  /** Who is signed in (the stored user), or null: the one reader of `userJson`. */
+  get user(): StaffUser | null {
+    if (this.userJson !== this._userText) {
+      this._userText = this.userJson;
+      try {
+        this._user = this.userJson === null ? null : StaffUser.fromJson(JSON.parse(this.userJson));
+      } catch {
+        // A user that cannot be read names nobody.
+        this._user = null;
+      }
+    }
+    return this._user;
+  }
+
+  /** The server refused the session: it ends, and its mechanic is remembered in `refusedUser`. */
+  async refuseSession(): Promise<void> {
+    this.refusedUser = this.user ?? this.refusedUser;
+    await this.clearTokens();
+  }
+
   async setTokens(access: string, refresh: string): Promise<void> {
     this.accessToken = access;
     this.refreshToken = refresh;
@@ -80,6 +108,7 @@ export class TokenStore {
 
   async setUser(json: string): Promise<void> {
     this.userJson = json;
+    this.refusedUser = null;
     await this._secure.write(keys.user, json);
   }
 
@@ -106,6 +135,7 @@ export class TokenStore {
   }
 
   async clearAll(): Promise<void> {
+    this.refusedUser = null;
     await this.clearTokens();
     this.tenantSlug = null;
     this.tenantName = null;

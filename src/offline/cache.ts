@@ -18,13 +18,7 @@ export class Cached<T> {
 
 /** The id of the mechanic signed in now, or the empty text when nobody is. */
 export function signedInUserId(tokens: TokenStore): string {
-  try {
-    const json: unknown = tokens.userJson === null ? null : JSON.parse(tokens.userJson);
-    if (isJsonObject(json) && typeof json.id === 'string') return json.id;
-  } catch {
-    // A user that cannot be read names nobody.
-  }
-  return '';
+  return tokens.user?.id ?? '';
 }
 
 /**

@@ -749,6 +749,34 @@ describe('the mechanic a change belongs to', () => {
     expect([outbox.pending, outbox.waitingForOthers, await stored()]).toEqual([[], [], []]);
   });
 
+  it('keeps a tap made as the server refuses the session for its mechanic, never for the next one', async () => {
+    await tokens.setTokens('a-karimi', 'r-karimi');
+    await tokens.setUser(JSON.stringify(karimi));
+    const outbox = newOutbox();
+    // His access token has expired and the server refuses his refresh token too.
+    answer = (req) => (req.headers.authorization === 'Bearer a-ahmadi' ? ok(req) : [401, {}]);
+    await outbox.mutate(change(1)).answer;
+    expect(tokens.refreshToken).toBeNull();
+    // A tap on his screen in the moment before it shows «دوباره وارد شوید».
+    await outbox.mutate(change(2)).answer;
+    await tokens.setTokens('a-ahmadi', 'r-ahmadi');
+    await tokens.setUser(JSON.stringify(ahmadi));
+    await outbox.flush();
+    expect(server.requests.filter((r) => r.headers.authorization === 'Bearer a-ahmadi')).toEqual([]);
+    expect(outbox.waitingForOthers).toEqual([{ tenant: 'aria', owner: karimi, count: 2 }]);
+  });
+
+  it('sends no change that names nobody under a mechanic who did not make it', async () => {
+    // Left by a build that stored changes without their mechanic, with nobody stored beside them.
+    await writeFile(join(dir, 'outbox.json'), JSON.stringify([storedEntry(1)]));
+    const outbox = newOutbox();
+    await outbox.load();
+    await tokens.setTokens('a-ahmadi', 'r-ahmadi');
+    await tokens.setUser(JSON.stringify(ahmadi));
+    await outbox.flush();
+    expect([server.requests.length, outbox.pending, (await stored()).length]).toEqual([0, [], 1]);
+  });
+
   it('reads a queue stored before changes named their mechanic as the stored mechanic’s', async () => {
     await writeFile(join(dir, 'outbox.json'), JSON.stringify([storedEntry(1)]));
     await tokens.setUser(JSON.stringify(karimi));

@@ -6,7 +6,8 @@ import { uuidV4 } from '../core/uuid.ts';
 import { disposeWith, platformProvider } from '../platform/platform.ts';
 import { serverUnusable } from './cache.ts';
 import { JsonFile } from './json_file.ts';
-import { ownerFromJson, OutboxEntry, type ChangeOwner } from './outbox_entry.ts';
+import type { StaffUser } from '../core/staff_user.ts';
+import { OutboxEntry, type ChangeOwner } from './outbox_entry.ts';
 import { neverBackwards, PauseClock, serverHolds } from './pause_clock.ts';
 import { QueueFile } from './queue_file.ts';
 import { platformWriterLock, type WriterLock } from './writer_lock.ts';
@@ -127,7 +128,8 @@ export class Outbox {
     );
     this._queue = new QueueFile(file, {
       lock: options.lock ?? platformWriterLock(),
-      storedOwner: () => this._currentOwner(),
+      // A queue stored before changes named their mechanic was made by the one stored beside it.
+      storedOwner: (tenant) => (tenant === (this._api.tokens.tenantSlug ?? '') ? this._currentOwner() : null),
       onChange: () => this._notify(),
       onRecorded: (entries) => this._recorded(entries),
     });
@@ -206,8 +208,10 @@ export class Outbox {
   mutate<T = unknown>(args: MutateArgs): QueuedChange<T> {
     let tell!: (recorded: boolean) => void;
     const recorded = new Promise<boolean>((resolve) => (tell = resolve));
-    // Whose change it is is fixed at the tap, before anything can sign the session out.
-    const owner = this._currentOwner();
+    // Whose change it is is fixed at the tap, before anything can sign the session out; a tap on a
+    // screen of a session the server has just refused is kept for that session's mechanic.
+    const tokens = this._api.tokens;
+    const owner = ownerOf(tokens.user ?? tokens.refusedUser);
     const answer = this._enqueue<T>(args, owner, tell);
     return { recorded, answer };
   }
@@ -501,15 +505,19 @@ export class Outbox {
   }
 
   private _currentOwner(): ChangeOwner | null {
-    return ownerOfUserJson(this._api.tokens.userJson);
+    return ownerOf(this._api.tokens.user);
   }
 
-  /** Whether `entry` belongs to the session signed in now: only such changes are sent. */
+  /**
+   * Whether `entry` belongs to the session signed in now: only such changes are sent. A change that
+   * names nobody (made with no session on the phone at all, or stored so by an older build) goes only
+   * while there is still none: never under a mechanic who did not make it.
+   */
   private _ours(entry: OutboxEntry): boolean {
     const tokens = this._api.tokens;
     // A sign-out under way (or cut short by a kill) has discarded the changes of this session.
     if (tokens.signingOut) return false;
-    if (entry.owner === null) return true;
+    if (entry.owner === null) return tokens.user === null && tokens.refusedUser === null;
     const owner = this._currentOwner();
     return owner !== null && owner.id === entry.owner.id && entry.tenant === (tokens.tenantSlug ?? '');
   }
@@ -554,14 +562,8 @@ export class Outbox {
   }
 }
 
-/** The signed-in mechanic as the token store holds him, or null when nobody is. */
-function ownerOfUserJson(userJson: string | null): ChangeOwner | null {
-  if (userJson === null) return null;
-  try {
-    return ownerFromJson(JSON.parse(userJson));
-  } catch {
-    return null;
-  }
+function ownerOf(user: StaffUser | null): ChangeOwner | null {
+  return user === null ? null : Object.freeze({ id: user.id, fullName: user.fullName, mobile: user.mobile });
 }
 
 function logFlushFailure(e: unknown): void {
