@@ -153,7 +153,14 @@ export function argmax(scores: ArrayLike<number>): number {
 export class PlateRead {
   readonly chars: readonly Float32Array[];
 
-  constructor(chars: readonly Float32Array[]) {
+  /**
+   * `plateShare`: the plate box's width as a share of the picture's width, when the reading is of a
+   * plate found in a whole picture (a far plate reads less steadily than a near one).
+   */
+  constructor(
+    chars: readonly Float32Array[],
+    readonly plateShare?: number,
+  ) {
     this.chars = Object.freeze([...chars]);
   }
 

@@ -11,8 +11,8 @@ import {
   fitPlate,
   plateAlphabet,
   plateNetworks,
+  PlateRead,
   type Detection,
-  type PlateRead,
 } from './plate_logic.ts';
 import type { RgbaFrame } from './yuv.ts';
 
@@ -58,6 +58,21 @@ export function plateRegion(
     right: Math.min(width, x2 + m),
     bottom: Math.min(height, y2 + m),
   };
+}
+
+/**
+ * The strongest of a picture's plate boxes that shows some of the picture: a box in the letterbox's
+ * grey has nothing to read.
+ */
+export function readablePlate(
+  plates: readonly Detection[],
+  width: number,
+  height: number,
+): Detection | undefined {
+  return plates.find((p) => {
+    const r = plateRegion(p, width, height);
+    return r.right - r.left >= 1 && r.bottom - r.top >= 1;
+  });
 }
 
 export class PlateReader {
@@ -135,13 +150,10 @@ export class PlateReader {
   private async _readImage(picture: Picture): Promise<PlateRead | undefined> {
     try {
       const { width, height } = picture;
-      const plates = await this.detectPlates(picture);
-      // The strongest box that shows some of the picture: a box in the letterbox's grey has nothing to read.
-      const region = plates
-        .map((plate) => plateRegion(plate, width, height))
-        .find((r) => r.right - r.left >= 1 && r.bottom - r.top >= 1);
-      if (region === undefined) return undefined;
-      return await this.readPlateRegion(picture, region);
+      const plate = readablePlate(await this.detectPlates(picture), width, height);
+      if (plate === undefined) return undefined;
+      const read = await this.readPlateRegion(picture, plateRegion(plate, width, height));
+      return new PlateRead(read.chars, (plate.x2 - plate.x1) / width);
     } finally {
       picture.release();
     }

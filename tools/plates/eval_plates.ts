@@ -3,11 +3,18 @@
  * synthetic set (tools/plates/out/eval, rendered by make_eval.py), prints one table and keeps it with
  * the date in tools/plates/RESULTS.md.
  *
- *   npx tsx tools/plates/eval_plates.ts [--models DIR] [--limit N] [--reader-shortest S] [--no-write]
+ *   npx tsx tools/plates/eval_plates.ts [--models DIR] [--set NAME] [--limit N] [--reader-shortest S] [--no-write]
  *
  * --limit takes every k-th picture so that a quick look still covers both kinds of picture.
  * --reader-shortest reads every plate with the reader's input never shorter than S rows instead of
  * the contract's shortest side (S = its side gives the square input), to measure which shape to ship.
+ * --set reads another set of make_eval.py (out/NAME: "pairs", the digits real plates confuse most)
+ * and only prints its table.
+ *
+ * Every plate is also read as the live scanner reads a steady one (live_frames.ts): in a few frames
+ * of its strongest box, fused and judged by the reader's calibration in the contract, and by the
+ * agreement of readings the scanner confirmed by before, to count the plates each confirms rightly
+ * and wrongly.
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +22,8 @@ import { join } from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import { nodePictures } from '../../src/platform/picture_node.ts';
 import { alignReading } from './align.ts';
+import { option } from './cli.ts';
+import type { ReaderCalibration } from '../../src/plates/plate_confidence.ts';
 import {
   argmax,
   iou,
@@ -26,17 +35,14 @@ import {
   type PlateRead,
 } from '../../src/plates/plate_logic.ts';
 
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
 // The reader takes its input shape from the contract when its module is first evaluated, so a
 // measured shape is set on the contract before the reader's modules are loaded.
 const readerShortest = option('--reader-shortest');
 if (readerShortest !== undefined) plateNetworks.reader.shortest = Number(readerShortest);
-const { plateRegion } = await import('../../src/plates/plate_reader.ts');
+const { plateRegion, readablePlate } = await import('../../src/plates/plate_reader.ts');
 const { createNodePlateReader, publicModelsDir } = await import('../../src/plates/plate_reader_node.ts');
+const { confirmations, confirmedByAgreement, readLiveFrames } = await import('./live_frames.ts');
+const { fuseReads, judgeReading } = await import('../../src/plates/plate_confidence.ts');
 
 interface EvalPicture {
   file: string;
@@ -74,7 +80,8 @@ interface EvalSet {
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const evalDir = join(here, 'out', 'eval');
+const setName = option('--set') ?? 'eval';
+const evalDir = join(here, 'out', setName);
 const resultsFile = join(here, 'RESULTS.md');
 
 /** What a whole reading gave, for the lists of misreadings and wrong matches. */
@@ -108,6 +115,12 @@ async function main(): Promise<void> {
   set.pictures = set.pictures.filter((_, i) => i % step === 0);
   const modelsDir = option('--models') ?? publicModelsDir;
   const reader = createNodePlateReader(modelsDir);
+  // The calibration measured on these networks: the contract beside them, not necessarily the app's.
+  const readerCalibration = (
+    JSON.parse(await readFile(join(modelsDir, 'plate_networks.json'), 'utf8')) as {
+      reader: { calibration: ReaderCalibration };
+    }
+  ).reader.calibration;
 
   let truePlates = 0;
   let foundPlates = 0;
@@ -140,6 +153,7 @@ async function main(): Promise<void> {
     .map(() => ({ plates: 0, found: 0, loose: 0, strongest: 0, exact: 0, cut: 0 }));
   const failures: string[] = [];
   const wrongMatches: string[] = [];
+  const live: { frames: PlateRead[]; truth: string }[] = [];
   const started = performance.now();
 
   for (const [n, pic] of set.pictures.entries()) {
@@ -153,6 +167,11 @@ async function main(): Promise<void> {
     let truthRead: PlateRead | undefined;
     try {
       boxes = await reader.detectPlates(picture);
+      if (pic.plate !== null) {
+        const strongest = readablePlate(boxes, picture.width, picture.height);
+        const frames = strongest ? await readLiveFrames(reader, picture, strongest, n + 1) : [];
+        live.push({ frames, truth: pic.plate });
+      }
       if (pic.box) {
         const [x1, y1, x2, y2] = pic.box;
         const region = plateRegion({ x1, y1, x2, y2 }, picture.width, picture.height);
@@ -242,6 +261,43 @@ async function main(): Promise<void> {
   }
   const seconds = (performance.now() - started) / 1000;
 
+  // The live confirmation: by the calibration, by the agreement before it, and how well the
+  // calibrated probability of a fused character (of the calibration's number of frames) tells.
+  const calibrated = confirmations(live, readerCalibration);
+  const agreed = { right: 0, wrong: 0 };
+  const bins = [0.5, 0.8, 0.9, 0.95, 0.98, 0.99, 1.0001].map((hi) => ({ hi, n: 0, p: 0, right: 0 }));
+  for (const { frames, truth } of live) {
+    const byAgreement = confirmedByAgreement(frames);
+    if (byAgreement !== undefined) {
+      if (byAgreement === truth) agreed.right++;
+      else agreed.wrong++;
+    }
+    const whole = frames.filter((f) => f.chars.length === 8).slice(0, readerCalibration.frames);
+    if (whole.length < readerCalibration.frames) continue;
+    const classes = plateClasses(truth)!;
+    judgeReading(fuseReads(whole)!, whole.length, readerCalibration).chars.forEach((c, i) => {
+      const bin = bins.find((b) => c.probability < b.hi)!;
+      bin.n++;
+      bin.p += c.probability;
+      if (c.text === plateAlphabet[classes[i]]) bin.right++;
+    });
+  }
+  const calibrationError =
+    bins.reduce((sum, b) => sum + Math.abs(b.p - b.right), 0) /
+    Math.max(
+      1,
+      bins.reduce((n, b) => n + b.n, 0),
+    );
+  const confusions = new Map<string, number>();
+  cropClass.forEach((c, i) => {
+    for (const [text, n] of c.as) if (text !== '–') confusions.set(`${plateAlphabet[i]}→${text}`, n);
+  });
+  const topConfusions = [...confusions]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15)
+    .map(([pair, n]) => `${pair} ${n}`)
+    .join(', ');
+
   const date = new Date().toISOString().slice(0, 10);
   const plateReads = truePlates;
   const knownShown = set.pictures.filter((p) => p.plate !== null && set.known.includes(p.plate)).length;
@@ -269,6 +325,25 @@ async function main(): Promise<void> {
     `| … characters right, the reading lined up with the plate (a reading short of a character still compared) | ${pct(aligned.charsRight, crop.chars)} (${aligned.charsRight}/${crop.chars}) | |`,
     `| … the letter right, the reading lined up with the plate | ${pct(aligned.lettersRight, crop.letters)} (${aligned.lettersRight}/${crop.letters}) | |`,
     `| … the letter right, plates with every character in sight | ${pct(inSightLetters.right, inSightLetters.total)} (${inSightLetters.right}/${inSightLetters.total}) | |`,
+    `| Live, ${readerCalibration.frames}–5 frames fused and calibrated: plates confirmed right | ${pct(calibrated.right, live.length)} (${calibrated.right}/${live.length}) | |`,
+    `| … of the plates the fused frames read right | ${pct(calibrated.right, calibrated.readRight)} (${calibrated.right}/${calibrated.readRight}) | most |`,
+    `| … confirmed readings that are wrong | ${pct(calibrated.wrong, calibrated.right + calibrated.wrong)} (${calibrated.wrong}/${calibrated.right + calibrated.wrong}) | ≤ 0.5 % |`,
+    `| Live, three of five agreeing frames at 0.7 a character (the rule before): plates confirmed right | ${pct(agreed.right, live.length)} (${agreed.right}/${live.length}) | |`,
+    `| … confirmed readings that are wrong | ${pct(agreed.wrong, agreed.right + agreed.wrong)} (${agreed.wrong}/${agreed.right + agreed.wrong}) | |`,
+    '',
+    `Calibration (threshold ${readerCalibration.confirm}, look-alike margin ${readerCalibration.lookAlikeMargin}): the fused characters of ${readerCalibration.frames} frames by their calibrated probability, with how many of them are right; mean gap between probability and share right ${(100 * calibrationError).toFixed(2)} points:`,
+    '',
+    '| Probability | Characters | Mean probability | Right |',
+    '|---|---|---|---|',
+    ...bins.flatMap((b, i) =>
+      b.n === 0
+        ? []
+        : [
+            `| ${i === 0 ? 'under 0.50' : `${bins[i - 1].hi.toFixed(2)}–${Math.min(1, b.hi).toFixed(2)}`} | ${b.n} | ${(b.p / b.n).toFixed(3)} | ${pct(b.right, b.n)} |`,
+          ],
+    ),
+    '',
+    `Most frequent confusions from the true plate box, position by position (true → read): ${topConfusions}.`,
     '',
     "Found by the plate's width as a share of the picture's width (the plates cut by the frame's edge are counted by the part in the picture):",
     '',
@@ -306,7 +381,7 @@ async function main(): Promise<void> {
   if (failures.length > 0) {
     console.error(`first misread plates:\n  ${failures.slice(0, 15).join('\n  ')}`);
   }
-  if (!process.argv.includes('--no-write')) {
+  if (!process.argv.includes('--no-write') && setName === 'eval') {
     const head = (await readFile(resultsFile, 'utf8').catch(() => ''))
       .split('\n## Evaluation of ')[0]
       .trimEnd();

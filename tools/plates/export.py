@@ -10,7 +10,9 @@ letterbox's grey bands.
 
 Beside the graphs it writes plate_networks.json (networks.contract()): the input sides, the
 shortest sides, the grey, the margin, the stride, the alphabet and the score thresholds the app
-feeds and reads the networks with, so that the app never types them again.
+feeds and reads the networks with, so that the app never types them again. The reader's
+calibration (calibrate_reader.ts, which needs the exported graph) is kept when the detector is
+exported and dropped with the reader it was measured on: the pipeline calibrates the new one.
 """
 
 import argparse
@@ -89,13 +91,19 @@ def main():
     ckpt = a.checkpoint or os.path.join(HERE, "out", default)
     os.makedirs(a.models, exist_ok=True)
     export(a.kind, ckpt, os.path.join(a.models, FILES[a.kind][0]))
-    write_contract(a.models)
+    write_contract(a.models, keep_calibration=a.kind != "reader")
 
 
-def write_contract(models):
+def write_contract(models, keep_calibration):
     path = os.path.join(models, N.CONTRACT_FILE)
+    contract = N.contract()
+    if keep_calibration and os.path.exists(path):
+        with open(path, encoding="utf-8") as f:
+            calibration = json.load(f)["reader"].get("calibration")
+        if calibration is not None:
+            contract["reader"]["calibration"] = calibration
     with open(path + ".tmp", "w", encoding="utf-8") as f:
-        json.dump(N.contract(), f, ensure_ascii=False, indent=2)
+        json.dump(contract, f, ensure_ascii=False, indent=2)
         f.write("\n")
     os.replace(path + ".tmp", path)
 

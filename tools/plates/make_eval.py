@@ -4,6 +4,15 @@ Other seeds than training, a typeface and backgrounds kept out of training, whol
 at camera sizes. Half of the plate pictures show one of 20 known plates, for matchPlate. After the
 plate-free pictures come LETTER_PLATES plates for each letter in turn, so that every letter is read
 often enough to tell its rate to a point: among the first plates a rare letter shows up about 80 times.
+
+    python3 make_eval.py [PROCESSES] [--calibration | --pairs]
+
+--pairs renders into out/pairs/ 1000 plate pictures (seeds from 9 500 000) whose every digit is
+one of ۲, ۳, ۴, ۶ and ۷, the digits real plates confuse most, to measure those pairs apart.
+--calibration renders the reader's calibration set into out/calib/ instead: drawn as the held-out
+set is, from seeds of its own (7 500 000 on), 2400 plate pictures and nothing else. The reader's
+scores are calibrated and the scanner's threshold chosen on it (calibrate_reader.ts), so that the
+held-out set then measures them on plates they were not chosen on.
 """
 
 import json
@@ -24,6 +33,9 @@ SEED = 9_000_000
 PLATES, FREE, KNOWN = 3200, 400, 20
 LETTER_PLATES = 80
 VERSION = 10
+PAIR_DIGITS = None
+PAIRS = {"EVAL": os.path.join(HERE, "out", "pairs"), "SEED": 9_500_000, "PLATES": 1000, "FREE": 0, "LETTER_PLATES": 0, "VERSION": 1, "PAIR_DIGITS": [2, 3, 4, 6, 7]}
+CALIBRATION = {"EVAL": os.path.join(HERE, "out", "calib"), "SEED": 7_500_000, "PLATES": 2400, "FREE": 0, "LETTER_PLATES": 0, "VERSION": 1}
 
 
 def known_plates():
@@ -45,6 +57,8 @@ def one(i):
         else:
             classes = P.random_plate(rng)
             classes[2] = G.LETTER_CLASSES[(i - PLATES - FREE) % len(G.LETTER_CLASSES)]
+        if PAIR_DIGITS is not None:
+            classes = [c if k == 2 else int(PAIR_DIGITS[rng.integers(len(PAIR_DIGITS))]) for k, c in enumerate(classes)]
         for attempt in range(10):
             faults.clear()
             im, boxes, chars = S.scene_picture(rng, W, H, G.EVAL_FONTS, "eval", plate_classes=classes, faults=faults)
@@ -57,6 +71,12 @@ def one(i):
 
 
 def main():
+    args = [a for a in sys.argv[1:] if not a.startswith("--")]
+    if "--calibration" in sys.argv[1:]:
+        # The workers are forked after this, so they draw the calibration set too.
+        globals().update(CALIBRATION)
+    if "--pairs" in sys.argv[1:]:
+        globals().update(PAIRS)
     labels = os.path.join(EVAL, "labels.json")
     if os.path.exists(labels):
         with open(labels) as f:
@@ -66,7 +86,7 @@ def main():
     G.check_fonts()
     B.prepare_backgrounds()
     os.makedirs(EVAL, exist_ok=True)
-    procs = int(sys.argv[1]) if len(sys.argv) > 1 else max(1, (os.cpu_count() or 2) - 1)
+    procs = int(args[0]) if args else max(1, (os.cpu_count() or 2) - 1)
     with multiprocessing.Pool(procs) as pool:
         items = pool.map(one, range(PLATES + FREE + LETTER_PLATES * len(G.LETTER_CLASSES)), chunksize=8)
     known = [P.plate_text(c) for c in known_plates()]

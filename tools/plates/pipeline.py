@@ -2,8 +2,9 @@
 
 Prepares the backgrounds, trains the detector (two phases) and the character reader side by
 side, each with its fixed seeds and thread counts, chooses the detector's operating point,
-exports both to public/assets/models/ and renders the held-out evaluation set. Logs go to
-tools/plates/out/.
+exports both to public/assets/models/, renders the held-out evaluation set and the reader's
+calibration set, and calibrates the reader's scores for the live scanner (calibrate_reader.ts,
+which writes its calibration into the contract). Logs go to tools/plates/out/.
 """
 
 import os
@@ -71,6 +72,9 @@ def main():
     for kind in ("detector", "reader"):
         subprocess.run([PY, "-W", "ignore", os.path.join(HERE, "export.py"), kind, "--models", models], cwd=HERE, check=True)
     subprocess.run([PY, os.path.join(HERE, "make_eval.py")], cwd=HERE, check=True)
+    subprocess.run([PY, os.path.join(HERE, "make_eval.py"), "--calibration"], cwd=HERE, check=True)
+    tsx = os.path.join(HERE, "..", "..", "node_modules", ".bin", "tsx")
+    subprocess.run([tsx, os.path.join(HERE, "calibrate_reader.ts"), "--models", models], cwd=HERE, check=True)
     print(f"done in {(time.time() - start) / 60:.0f} min; next: npm run eval:plates", flush=True)
 
 
