@@ -114,9 +114,13 @@ async function run(context: ShellContext): Promise<void> {
     await road.openPlate(plate, false);
     return;
   }
-  // Nothing read the photo: the plate can still be typed, with the reason above the keypad.
+  // Nothing read the photo: the plate can still be typed, with the reason above the keypad, starting
+  // from the best live reading before the photo, which is often right but for a place or two.
   messenger.hide();
-  const typed = await navigator.open('plateKeypad', { notice: serverMessage ?? scanTexts.notRead });
+  const typed = await navigator.open('plateKeypad', {
+    plate: scan.live,
+    notice: serverMessage ?? scanTexts.notRead,
+  });
   if (typed !== undefined) await road.openPlate(typed, true);
 }
 

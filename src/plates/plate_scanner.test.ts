@@ -1,35 +1,55 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CameraException, type Camera } from '../platform/camera.ts';
 import { FakeCameraController, fakeCamera } from '../../test_support/plates/fake_camera.ts';
+import type { ReaderCalibration } from './plate_confidence.ts';
 import { PlateRead, plateAlphabet } from './plate_logic.ts';
 import {
   cameraTexts,
+  farShare,
   LivePlate,
   PlatePhoto,
   PlateScanner,
-  steadyScore,
+  settleMs,
   TypedPlate,
   type PlateScan,
 } from './plate_scanner.ts';
 
-/** A reading of these class indices, one character each, at 0.9 unless `scores` says otherwise. */
-function reading(classes: number[], scores: Record<number, [number, number][]> = {}): PlateRead {
+/**
+ * A reading of these class indices, one character each, at 0.97 unless `scores` says otherwise, of
+ * a plate box `share` of the frame wide.
+ */
+function reading(classes: number[], scores: Record<number, [number, number][]> = {}, share = 0.5): PlateRead {
   return new PlateRead(
     classes.map((c, position) => {
       const p = new Float32Array(plateAlphabet.length);
-      p[c] = 0.9;
+      p[c] = 0.97;
       for (const [other, score] of scores[position] ?? []) p[other] = score;
       return p;
     }),
+    share,
   );
 }
+
+/** Scores as probabilities, so that the cases read plainly: 0.9 a character, three frames. */
+const calibration: ReaderCalibration = {
+  frames: 3,
+  platt: { digit: { a: 1, b: 0 }, letter: { a: 1, b: 0 }, region: { a: 1, b: 0 } },
+  lookAlikes: [['3', '2']],
+  lookAlikeMargin: 0.1,
+  confirm: 0.9,
+};
 
 const A = reading([1, 2, 12, 3, 4, 5, 6, 7]); // 12ب345-67
 const B = reading([4, 4, 13, 2, 2, 2, 8, 8]); // 44د222-88
 const malformed = reading([1, 2, 3, 3, 4, 5, 6, 7]); // a digit where the letter belongs
+const partial = reading([2, 12, 3, 4, 5, 6, 7]); // 2ب345-67, the first digit not seen
 const unsure = reading([1, 2, 12, 3, 4, 5, 6, 7], { 4: [[4, 0.6]] }); // 12ب345-67, its 4 at 0.6
+const blurred = reading([1, 2, 12, 3, 4, 5, 6, 7], { 5: [[5, 0.75]] }); // its 5 at 0.75
+// 12ب345-67 whose ۳ has ۲ close behind, as real plates' ۳ often do.
+const lookAlike = reading([1, 2, 12, 3, 4, 5, 6, 7], { 3: [[2, 0.92]] });
 // 12ب345-67 with 8 as a fair second at the last position: near both plates, so it matches neither.
 const between = reading([1, 2, 12, 3, 4, 5, 6, 7], { 7: [[8, 0.6]] });
+const far = (read: PlateRead) => new PlateRead(read.chars, farShare / 2);
 const twins = ['12ب345-67', '12ب345-68'];
 type Script = (PlateRead | undefined | Promise<PlateRead | undefined>)[];
 
@@ -47,6 +67,7 @@ async function scannerReading(script: Script, knownPlates: string[] = []) {
     tap,
     close: (result) => results.push(result),
     changed: () => {},
+    calibration,
   });
   await scanner.start();
   /** Sends one frame and waits until its analysis has ended. */
@@ -61,10 +82,11 @@ describe('the confirmation of a live reading', () => {
   it.each([
     ['a first reading that clearly matches a known plate', [A], 1, ['12ب345-67', '44د222-88']],
     ['a known plate read twice in a row, though near another known plate', [between, between], 2, twins],
-    ['an unknown plate read steadily three times', [A, A, A], 3, []],
+    ['an unknown plate read clearly three times', [A, A, A], 3, []],
     ['A, no plate box, A, A: plate-free frames do not count', [A, undefined, A, A], 4, []],
-    ['A, B, A, A: three of the last readings agree', [A, B, A, A], 4, []],
-    ['A, B, B, B', [A, B, B, B], 4, []],
+    ['A, a part of A, A, A: a partial reading is left out of the fusion', [A, partial, A, A], 4, []],
+    ['A, B, B, B: another plate starts the fusion again', [A, B, B, B], 4, []],
+    ['a blurred frame, then clear ones: fused, it is outweighed at the fourth', [blurred, A, A, A], 4, []],
   ] satisfies [string, Script, number, string[]][])(
     '%s closes the page',
     async (_, script, closingFrame, known) => {
@@ -74,7 +96,8 @@ describe('the confirmation of a live reading', () => {
       await frame();
       expect(results).toHaveLength(1);
       expect(results[0]).toBeInstanceOf(LivePlate);
-      expect((results[0] as LivePlate).read).toBe(script[closingFrame - 1]);
+      const read = (results[0] as LivePlate).read;
+      expect(read.plate).toBe((script[closingFrame - 1] as PlateRead).plate);
       expect(tap).toHaveBeenCalledOnce();
     },
   );
@@ -87,15 +110,12 @@ describe('the confirmation of a live reading', () => {
       twins,
     ],
     [
-      'an unknown plate with a character under the steady score, five times',
+      'an unknown plate with a character under the threshold, five times',
       [unsure, unsure, unsure, unsure, unsure],
       [],
     ],
-    [
-      'three readings of A spread over more than five',
-      [A, malformed, malformed, A, malformed, malformed, A],
-      [],
-    ],
+    ['an unknown plate whose ۳ has ۲ close behind, six times', [1, 2, 3, 4, 5, 6].map(() => lookAlike), []],
+    ['A, B, A, B, A, B: no plate is steady', [A, B, A, B, A, B], []],
     ['two malformed readings', [malformed, malformed], []],
   ] satisfies [string, Script, string[]][])('%s keeps the page open', async (_, script, known) => {
     const { results, frame } = await scannerReading(script, known);
@@ -103,11 +123,12 @@ describe('the confirmation of a live reading', () => {
     expect(results).toEqual([]);
   });
 
-  it('shows the reading as it forms, with the score of each character, until the page chooses', async () => {
-    const { scanner, frame } = await scannerReading([unsure, malformed, A, A, A]);
+  it('shows the reading as it forms, with whether each character is sure, until the page chooses', async () => {
+    const { scanner, frame } = await scannerReading([unsure, malformed, A, A, A, A, A]);
     await frame();
     expect(scanner.state.candidate?.plate).toBe('12ب345-67');
-    expect(scanner.state.candidate?.chars.map((c) => c.score >= steadyScore)).toEqual([
+    expect(scanner.state.hint).toBe('unsure');
+    expect(scanner.state.candidate?.chars.map((c) => c.sure)).toEqual([
       true,
       true,
       true,
@@ -117,12 +138,76 @@ describe('the confirmation of a live reading', () => {
       true,
       true,
     ]);
+    // A malformed frame at once after it does not replace it: the page would flicker.
     await frame();
-    expect(scanner.state.candidate?.plate).toBeUndefined();
-    expect(scanner.state.candidate?.chars.map((c) => c.text).join('')).toBe('12334567');
-    for (let i = 0; i < 3; i++) await frame();
+    expect(scanner.state.candidate?.plate).toBe('12ب345-67');
+    // Fused with the malformed one, the plate is confirmed once five clear frames have followed.
+    for (let i = 0; i < 4; i++) await frame();
+    expect(scanner.state.reading).toBe(true);
+    await frame();
     expect(scanner.state.reading).toBe(false);
     expect(scanner.state.candidate).toBeUndefined();
+  });
+
+  describe('the hint, on a clock of its own', () => {
+    afterEach(() => vi.useRealTimers());
+
+    /** Sends the script's frames `ms` apart; the hint after each. */
+    async function hints(script: Script, ms: number): Promise<string[]> {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { scanner, frame } = await scannerReading(script);
+      const seen: string[] = [];
+      for (let i = 0; i < script.length; i++) {
+        await frame();
+        seen.push(scanner.state.hint);
+        vi.setSystemTime(Date.now() + ms);
+      }
+      return seen;
+    }
+
+    const frames = (n: number, ...reads: PlateRead[]) =>
+      Array.from({ length: n }, (_, i) => reads[i % reads.length]);
+
+    it.each([
+      [
+        'a far plate read whole and in part by turns, 16 frames a second, asks to come closer throughout',
+        frames(20, far(unsure), far(partial)),
+        60,
+        Array(20).fill('far'),
+      ],
+      [
+        'a near plate read whole and in part by turns keeps the first hint',
+        frames(20, unsure, partial),
+        60,
+        Array(20).fill('unsure'),
+      ],
+      [
+        'a plate seen only in part for longer than a moment changes the hint once',
+        [unsure, ...frames(14, partial)],
+        100,
+        ['unsure', ...Array(7).fill('unsure'), ...Array(7).fill('partial')],
+      ],
+      [
+        'a far plate that comes near goes from far to unsure once the near reading has held',
+        [...frames(3, far(unsure)), ...frames(12, unsure)],
+        100,
+        [...Array(3).fill('far'), ...Array(7).fill('far'), ...Array(5).fill('unsure')],
+      ],
+    ] satisfies [string, Script, number, string[]][])('%s', async (_, script, ms, expected) => {
+      expect(settleMs).toBe(700);
+      expect(await hints(script, ms)).toEqual(expected);
+    });
+  });
+
+  it('takes the best live reading along with a photo, for the keypad when the photo reads nothing', async () => {
+    const { scanner, controller, results, frame } = await scannerReading([
+      far(unsure),
+      far(partial),
+      far(lookAlike),
+    ]);
+    for (let i = 0; i < 3; i++) await frame();
+    await scanner.takePhoto();
+    expect(results).toEqual([new PlatePhoto(controller.photo as Uint8Array, '12ب345-67')]);
   });
 
   it('drops the frames that arrive while one is analysed, and frames without three planes', async () => {
@@ -154,7 +239,7 @@ describe('the confirmation of a live reading', () => {
     await scanner.takePhoto();
     answer(A);
     await flush();
-    expect(results).toEqual([new PlatePhoto(controller.photo as Uint8Array)]);
+    expect(results).toEqual([new PlatePhoto(controller.photo as Uint8Array, undefined)]);
     expect(controller.streaming).toBe(false);
   });
 

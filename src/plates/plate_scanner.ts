@@ -4,7 +4,14 @@
  * it with a fake camera.
  */
 import { CameraException, type Camera, type CameraController, type CameraImage } from '../platform/camera.ts';
-import { argmax, matchPlate, plateAlphabet, type PlateRead } from './plate_logic.ts';
+import {
+  fuseReads,
+  judgeReading,
+  readerCalibration,
+  type PlateJudgement,
+  type ReaderCalibration,
+} from './plate_confidence.ts';
+import { argmax, matchPlate, type PlateRead } from './plate_logic.ts';
 import type { RgbaFrame, YuvFrame } from './yuv.ts';
 
 /** A confirmed live reading. */
@@ -13,10 +20,16 @@ export class LivePlate {
   constructor(readonly read: PlateRead) {}
 }
 
-/** The mechanic's still photo, as JPEG bytes. */
+/**
+ * The mechanic's still photo, as JPEG bytes, with the best live reading before it (a well-formed
+ * plate, confirmed or not), to offer on the keypad when the photo reads nothing.
+ */
 export class PlatePhoto {
   readonly kind = 'photo';
-  constructor(readonly bytes: Uint8Array) {}
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly live?: string,
+  ) {}
 }
 
 /** A plate the mechanic typed on the keypad instead of having it read. */
@@ -28,23 +41,36 @@ export class TypedPlate {
 export type PlateScan = LivePlate | PlatePhoto | TypedPlate;
 
 /**
- * The lowest score at which a character counts as read for an unmatched plate; the page marks the
- * characters under it. The evaluation's one wrong match was a reading at 0.4 to 0.7 a character
- * (tools/plates/RESULTS.md), while the committed test photo reads at 0.85 to 0.95: 0.7 keeps the
- * first kind from registering a customer and lets a plate read as clearly as the second through.
+ * The eight-character readings of one steady plate fused into the one the scanner judges: the last
+ * few, enough to even out a frame's blur without mixing in a plate seen a second ago.
  */
-export const steadyScore = 0.7;
-/** An unmatched plate is confirmed by this many agreeing steady readings among the last few. */
-const steadyAgreeing = 3;
-const steadyWindow = 5;
+const fusedWindow = 5;
+/** A reading differing from the fused one in this many places is another plate: fusing starts again. */
+const otherPlate = 3;
+/**
+ * A plate box narrower than this share of the frame reads too unsteadily to confirm: the
+ * evaluation reads plates under 15 % of the frame whole about half as often as those above 25 %.
+ */
+export const farShare = 0.2;
+/**
+ * What the page shows changes only once the new state has held this long: a far plate's readings
+ * come and go from frame to frame, and a hint that flickers cannot be read.
+ */
+export const settleMs = 700;
 
-/** The reading as it forms: its characters left to right with the best score of each. */
+/** The reading as it forms: its characters left to right, each with whether it counts as read. */
 export interface PlateCandidate {
   /** The plate string, when the reading is a complete, well-formed plate. */
   readonly plate: string | undefined;
-  /** The best class's text and score at each position. */
-  readonly chars: readonly { readonly text: string; readonly score: number }[];
+  /** The best class's text at each position, its calibrated probability, and whether it is sure. */
+  readonly chars: readonly { readonly text: string; readonly score: number; readonly sure: boolean }[];
 }
+
+/**
+ * What the reading asks of the mechanic: `unsure`, hold still (some places are not sure yet);
+ * `partial`, move the phone (not the whole plate is seen); `far`, come closer; `none`, nothing.
+ */
+export type PlateHint = 'none' | 'unsure' | 'partial' | 'far';
 
 export const cameraTexts = {
   accessDenied: 'اجازهٔ دوربین داده نشده؛ از تنظیمات گوشی اجازه دهید.',
@@ -63,6 +89,13 @@ export interface PlateScannerParts {
   readonly close: (result: PlateScan) => void;
   /** Called whenever something the page shows has changed. */
   readonly changed: () => void;
+  /** How sure a reading is; the calibration in the networks' contract unless a test gives its own. */
+  readonly calibration?: ReaderCalibration;
+}
+
+interface ShownReading {
+  readonly hint: PlateHint;
+  readonly candidate: PlateCandidate | undefined;
 }
 
 /** What the page shows of its scanner. */
@@ -74,8 +107,10 @@ export interface PlateScannerState {
   readonly torch: boolean;
   /** Whether frames are still read: false once a result is chosen or the page has gone. */
   readonly reading: boolean;
-  /** The last reading of a plate box, while frames are read. */
+  /** The reading of the plate in view, fused over its frames, while frames are read. */
   readonly candidate: PlateCandidate | undefined;
+  /** What the reading asks of the mechanic; it changes only once a change has held `settleMs`. */
+  readonly hint: PlateHint;
   /** A still photo is being taken. */
   readonly takingPhoto: boolean;
 }
@@ -87,9 +122,13 @@ export class PlateScanner {
   private _done = false;
   private _torch = false;
   private _lastPlate: string | undefined;
-  /** The plates of the last readings of a plate box, undefined for one not steady or not a plate. */
-  private _recent: (string | undefined)[] = [];
-  private _candidate: PlateCandidate | undefined;
+  /** The last eight-character readings of the plate in view, fused into one judgement. */
+  private _frames: PlateRead[] = [];
+  /** The best well-formed reading so far, for the keypad when a photo reads nothing. */
+  private _best: { plate: string; sure: number } | undefined;
+  /** What the page shows, and what it would show instead since when. */
+  private _shown: ShownReading = { hint: 'none', candidate: undefined };
+  private _wanted: { shown: ShownReading; since: number } | undefined;
   private _takingPhoto = false;
   private _closed = false;
   private readonly _onFrame = (image: CameraImage) => this._frame(image);
@@ -105,7 +144,8 @@ export class PlateScanner {
       error: this._error,
       torch: this._torch,
       reading: !this._done,
-      candidate: this._done ? undefined : this._candidate,
+      candidate: this._done ? undefined : this._shown.candidate,
+      hint: this._done ? 'none' : this._shown.hint,
       takingPhoto: this._takingPhoto,
     };
   }
@@ -156,29 +196,82 @@ export class PlateScanner {
   /**
    * A reading that clearly matches a known plate is confirmed at once, and one that gives a known
    * plate's exact text by two readings in a row. Any other plate would be offered for registration, so
-   * it needs three steady readings of it among the last five: a misread seen twice must not register a
-   * customer. Frames without a plate box leave the previous readings in place.
+   * it is confirmed only on the fused readings of several frames, when every character's calibrated
+   * probability clears the reader's threshold and none is close to its look-alike: agreement between
+   * frames alone does not remove a misread, which repeats. Frames without a plate box leave the
+   * previous readings in place.
    */
   private async _read(frame: YuvFrame): Promise<void> {
     if (this._done || this._closed) return;
     const read = await this._parts.reader.readFrame(await this._parts.convert(frame));
     if (read === undefined || this._done || this._closed) return;
     const plate = read.plate;
-    this._candidate = candidateOf(read);
-    const steady = plate !== undefined && read.chars.every((p) => p[argmax(p)] >= steadyScore);
-    this._recent = [...this._recent, steady ? plate : undefined].slice(-steadyWindow);
+    const judged = this._fuse(read);
     const known = plate !== undefined && this.knownPlates.includes(plate);
-    const agreeing = this._recent.filter((p) => p !== undefined && p === plate).length;
-    if (
-      matchPlate(read, this.knownPlates) !== undefined ||
-      (known && plate === this._lastPlate) ||
-      agreeing >= steadyAgreeing
-    ) {
+    if (matchPlate(read, this.knownPlates) !== undefined || (known && plate === this._lastPlate)) {
       await this._finish(new LivePlate(read));
       return;
     }
+    if (judged?.judgement.confirmed) {
+      await this._finish(new LivePlate(judged.read));
+      return;
+    }
     this._lastPlate = plate;
+    this._show(read, judged?.judgement);
     this._parts.changed();
+  }
+
+  private _judge(read: PlateRead, frames: number): PlateJudgement {
+    return judgeReading(read, frames, this._parts.calibration ?? readerCalibration);
+  }
+
+  /** Adds an eight-character reading to the plate's frames; the fused reading and its judgement. */
+  private _fuse(read: PlateRead): { read: PlateRead; judgement: PlateJudgement } | undefined {
+    if (read.chars.length !== 8) {
+      const fused = fuseReads(this._frames);
+      return fused && { read: fused, judgement: this._judge(fused, this._frames.length) };
+    }
+    const before = fuseReads(this._frames);
+    if (before !== undefined) {
+      const differing = read.chars.filter((p, i) => argmax(p) !== argmax(before.chars[i])).length;
+      if (differing >= otherPlate) this._frames = [];
+    }
+    this._frames = [...this._frames, read].slice(-fusedWindow);
+    const fused = fuseReads(this._frames)!;
+    const judgement = this._judge(fused, this._frames.length);
+    if (judgement.plate !== undefined) {
+      const sure = judgement.chars.filter((c) => c.sure).length;
+      if (this._best === undefined || sure >= this._best.sure) this._best = { plate: judgement.plate, sure };
+    }
+    return { read: fused, judgement };
+  }
+
+  /**
+   * What the page is to show after this reading: the fused reading when the frame read the whole
+   * plate, else the frame's own; and its hint. A change of hint waits until it has held `settleMs`,
+   * so that a far plate read whole in one frame and in part in the next does not flicker.
+   */
+  private _show(read: PlateRead, judged: PlateJudgement | undefined): void {
+    const whole = read.chars.length === 8 && judged?.plate !== undefined;
+    const shown = whole ? judged! : this._judge(read, 1);
+    const asks = !whole ? 'partial' : shown.chars.every((c) => c.sure) ? 'none' : 'unsure';
+    // A far plate that does not read steadily asks the mechanic to come closer instead.
+    const far = read.plateShare !== undefined && read.plateShare < farShare;
+    const hint: PlateHint = far && asks !== 'none' ? 'far' : asks;
+    const wanted = { hint, candidate: candidateOf(shown) };
+    const now = Date.now();
+    // The first reading shows at once: there is nothing on the page yet that it could flicker with.
+    if (hint === this._shown.hint || this._shown.candidate === undefined) {
+      this._shown = wanted;
+      this._wanted = undefined;
+      return;
+    }
+    if (this._wanted?.shown.hint !== hint) this._wanted = { shown: wanted, since: now };
+    else this._wanted = { shown: wanted, since: this._wanted.since };
+    if (now - this._wanted.since >= settleMs) {
+      this._shown = wanted;
+      this._wanted = undefined;
+    }
   }
 
   private async _finish(result: PlateScan): Promise<void> {
@@ -199,7 +292,7 @@ export class PlateScanner {
     try {
       if (controller.streaming) await controller.stopStream();
       const bytes = await controller.takePicture();
-      if (!this._closed) this._parts.close(new PlatePhoto(bytes));
+      if (!this._closed) this._parts.close(new PlatePhoto(bytes, this._best?.plate));
     } catch (e) {
       if (!(e instanceof CameraException)) throw e;
       console.debug('plate photo failed: ', e);
@@ -228,8 +321,9 @@ export class PlateScanner {
       return;
     }
     this._done = false;
-    this._recent = [];
-    this._candidate = undefined;
+    this._frames = [];
+    this._shown = { hint: 'none', candidate: undefined };
+    this._wanted = undefined;
     this._parts.changed();
     if (controller !== undefined && !controller.streaming) controller.startStream(this._onFrame);
   }
@@ -252,12 +346,9 @@ export class PlateScanner {
   }
 }
 
-function candidateOf(read: PlateRead): PlateCandidate {
+function candidateOf(judgement: PlateJudgement): PlateCandidate {
   return {
-    plate: read.plate,
-    chars: read.chars.map((p) => {
-      const best = argmax(p);
-      return { text: plateAlphabet[best], score: p[best] };
-    }),
+    plate: judgement.plate,
+    chars: judgement.chars.map((c) => ({ text: c.text, score: c.probability, sure: c.sure })),
   };
 }

@@ -15,7 +15,7 @@ import * as icons from '../ui/icons.ts';
 import { SolarIcon } from '../ui/solar_icon.tsx';
 import { colors } from '../ui/theme.ts';
 import { plateReaderProvider } from './plate_reader.ts';
-import { PlateScanner, steadyScore, type PlateCandidate, type PlateScan } from './plate_scanner.ts';
+import { PlateScanner, type PlateCandidate, type PlateHint, type PlateScan } from './plate_scanner.ts';
 import { YuvWorkerBridge } from './yuv_worker_bridge.ts';
 
 export type { PlateScan } from './plate_scanner.ts';
@@ -27,7 +27,15 @@ export const scannerTexts = {
   takingPhoto: 'در حال گرفتن عکس…',
   partial: 'همهٔ پلاک دیده نمی‌شود؛ گوشی را جابه‌جا کنید',
   unsure: 'خانه‌های نارنجی هنوز مطمئن نیستند؛ گوشی را ثابت نگه دارید',
+  far: 'پلاک دور است؛ نزدیک‌تر بروید تا خوانده شود',
 } as const;
+
+const hintTexts: Record<PlateHint, string> = {
+  none: '',
+  unsure: scannerTexts.unsure,
+  partial: scannerTexts.partial,
+  far: scannerTexts.far,
+};
 
 /**
  * The full-screen camera page that reads a plate live and closes by itself once a reading is
@@ -89,6 +97,7 @@ interface Shown {
   readonly controller?: CameraController;
   readonly error?: string;
   readonly candidate?: PlateCandidate;
+  readonly hint?: PlateHint;
   readonly takingPhoto?: boolean;
 }
 
@@ -159,7 +168,7 @@ function Body({
           gap: 1.5,
         }}
       >
-        <PlateReadingView candidate={shown.candidate} />
+        <PlateReadingView candidate={shown.candidate} hint={shown.hint ?? 'none'} />
         <Typography sx={{ color: colors.white, textAlign: 'center', fontSize: '0.9375rem' }}>
           پلاک را داخل کادر بگیرید؛ به محض خوانده شدن باز می‌شود
         </Typography>
@@ -211,16 +220,15 @@ const outlinedWhite = {
  * The reading as it forms, drawn as the plate, its unsure characters marked, so that the mechanic can
  * move the phone until it settles. Its room is kept while nothing is read: the buttons never move.
  */
-export function PlateReadingView({ candidate }: { candidate: PlateCandidate | undefined }) {
-  const unsure = candidate?.chars.flatMap((c, i) => (c.score < steadyScore ? [i] : [])) ?? [];
-  const help =
-    candidate === undefined
-      ? ''
-      : candidate.plate === undefined
-        ? scannerTexts.partial
-        : unsure.length > 0
-          ? scannerTexts.unsure
-          : '';
+export function PlateReadingView({
+  candidate,
+  hint,
+}: {
+  candidate: PlateCandidate | undefined;
+  hint: PlateHint;
+}) {
+  const unsure = candidate?.chars.flatMap((c, i) => (c.sure ? [] : [i])) ?? [];
+  const help = hintTexts[hint];
   return (
     <Box
       data-candidate={candidate?.plate ?? ''}
