@@ -214,8 +214,11 @@ def _letter_shapes(cls, v):
     return None
 
 
-def _digit_shapes(d, v):
-    """Strokes of the plate's Persian digits 1 to 9 (the zero is zero_mask)."""
+def _digit_shapes(d, v, shallow=0.0):
+    """Strokes of the plate's Persian digits 1 to 9 (the zero is zero_mask).
+
+    shallow (0 to 1) draws the teeth of ۲ and ۳ shallower, ۳'s middle tip lower and its third tooth
+    less heavy, as worn paint, a small crop and blur leave them on real plates."""
     if d == 1:
         # Thick and slightly hooked at the top, thinning towards the bottom.
         return [("taper", [(0.22, 0.14 + 0.04 * v), (0.4, 0.02), (0.56, 0.1), (0.54, 0.5), (0.48, 1.0)], 1.35, 0.7)]
@@ -223,14 +226,15 @@ def _digit_shapes(d, v):
         # A stem under a wide head of equal sharp teeth, the teeth a third of the height.
         # ۳'s teeth are deeper and its third (rightmost) tooth heavier than the others, which is all
         # that tells it from ۲ once a crop is small, blurred or cut at its edge.
-        depth = (0.32 if d == 2 else 0.37) + 0.04 * v
+        depth = ((0.32 if d == 2 else 0.37) + 0.04 * v) * (1 - 0.45 * shallow)
         tips = [0.14, 0.86] if d == 2 else [0.12, 0.5, 0.88]
+        tip_y = [0.0, 0.0] if d == 2 else [0.0, 0.12 * shallow, 0.0]
         head = [(tips[0], 0.0)]
-        for a, b in zip(tips, tips[1:]):
-            head += [(a + 0.3 * (b - a), depth), (b - 0.3 * (b - a) if d == 3 else b - 0.35 * (b - a), depth), (b, 0.0)]
+        for a, b, yb in zip(tips, tips[1:], tip_y[1:]):
+            head += [(a + 0.3 * (b - a), depth), (b - 0.3 * (b - a) if d == 3 else b - 0.35 * (b - a), depth), (b, yb)]
         strokes = [head, [(tips[0] + 0.3 * (tips[1] - tips[0]), depth), (0.4, 1.0)]]
         if d == 3:
-            strokes.append(("taper", [(0.9, 0.0), (0.77, depth * 0.9)], 1.45, 1.15))
+            strokes.append(("taper", [(0.9, 0.0), (0.77, depth * 0.9)], 1.45 - 0.35 * shallow, 1.15 - 0.15 * shallow))
         return strokes
     if d == 4:
         return [[(0.62, 1.0), (0.6, 0.48), (0.3, 0.5), (0.18, 0.36), (0.3, 0.26), (0.58, 0.26)], [(0.58, 0.26), (0.3, 0.16), (0.34, 0.02), (0.78, 0.04)]]
@@ -279,7 +283,7 @@ def _stamp(draw, pts, size, pad, r0, r1):
         run += L
 
 
-def plate_mask(cls, weight, variant, aspect_scale=1.0):
+def plate_mask(cls, weight, variant, aspect_scale=1.0, shallow=0.0):
     """A plate-style glyph: weight is the stroke as a fraction of the glyph height.
 
     The mask spans the whole unit box (digits' top to baseline) plus half a stroke, so that it
@@ -291,7 +295,7 @@ def plate_mask(cls, weight, variant, aspect_scale=1.0):
     pad = stroke
     im = Image.new("L", (w + 2 * pad, h + 2 * pad), 0)
     d = ImageDraw.Draw(im)
-    shapes = _digit_shapes(cls, variant) if cls < 10 else _letter_shapes(cls, variant)
+    shapes = _digit_shapes(cls, variant, shallow) if cls < 10 else _letter_shapes(cls, variant)
     for s in shapes:
         if isinstance(s, tuple) and s[0] == "dot":
             r = stroke * 0.62 * (s[3] if len(s) > 3 else 1.0)

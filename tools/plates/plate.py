@@ -48,13 +48,19 @@ def letter_draws(letters):
     return p / p.sum()
 
 
-def random_plate(rng, split="eval", letters=None):
+def random_plate(rng, split="eval", letters=None, digits=None):
     """Class indices of the eight positions: two digits, the letter, three digits, two region digits.
 
     The evaluation draws every letter equally often; training favours the look-alike letters, as
-    _TRAIN_LETTER_P does or as a phase's letters setting (letter_draws) weighs them.
+    _TRAIN_LETTER_P does or as a phase's letters setting (letter_draws) weighs them. A phase's
+    digits setting weighs the digits by their text the same way (1 for those it leaves out), so that
+    the pairs a tooth tells apart (۳ and ۲, ۴ and ۶) come up more often.
     """
-    d = rng.integers(0, 10, 8)
+    if digits is None or split == "eval":
+        d = rng.integers(0, 10, 8)
+    else:
+        p = np.array([digits.get(str(k), 1.0) for k in range(10)])
+        d = rng.choice(10, 8, p=p / p.sum())
     if split == "eval":
         letter = G.LETTER_CLASSES[rng.integers(len(G.LETTER_CLASSES))]
     else:
@@ -71,7 +77,7 @@ def plate_text(classes):
 class Style:
     """One plate's typeface and drawing choices."""
 
-    def __init__(self, rng, fonts, letter_fonts=(), reshape_letters=False):
+    def __init__(self, rng, fonts, letter_fonts=(), reshape_letters=False, shallow_share=0.0):
         self.font = fonts[rng.integers(len(fonts))]
         r = rng.random()
         if letter_fonts and r < 0.45:
@@ -91,6 +97,9 @@ class Style:
         self.variant = u(rng, -1, 1)
         self.aspect = u(rng, 0.85, 1.15)
         self.reshape_letters = reshape_letters
+        # A share of the reader's plates with the teeth of ۲ and ۳ drawn shallower (glyphs._digit_shapes);
+        # without it nothing more is drawn here, so the other samples stay as they were.
+        self.shallow = (u(rng, 0.0, 1.0) if rng.random() < shallow_share else 0.0) if shallow_share > 0 else 0.0
 
 
 def _glyph(rng, cls, style):
@@ -105,7 +114,7 @@ def _glyph(rng, cls, style):
         return G.font_mask(style.font, G.PERSIAN_DIGITS[0], style.stroke), u(rng, 0.3, 0.45), False
     if cls < 10:
         if style.vector_digits or not G.covers(style.font, G.PERSIAN_DIGITS[cls]):
-            return G.plate_mask(cls, style.weight, style.variant, style.aspect), 1.0, True
+            return G.plate_mask(cls, style.weight, style.variant, style.aspect, style.shallow), 1.0, True
         return G.font_mask(style.font, G.PERSIAN_DIGITS[cls], style.stroke), 1.0, False
     if cls == 29:
         frame = int(rng.choice(3, p=[0.6, 0.2, 0.2]))
@@ -201,11 +210,12 @@ def _embossing_dots(rng, d, cells, ink):
         d.ellipse((x - r, cy - r, x + r, cy + r), fill=ink)
 
 
-def render_plate(rng, classes, fonts, letter_fonts=(), reshape_letters=False):
+def render_plate(rng, classes, fonts, letter_fonts=(), reshape_letters=False, shallow_share=0.0):
     """Flat plate picture (RGBA, rounded corners transparent) and its eight character cells.
 
     letter_fonts: further faces the letter may come from (training passes G.LETTER_FONTS).
     reshape_letters: warp most text-face letters a little (the reader's training).
+    shallow_share: the share of plates whose ۲ and ۳ are drawn with shallower teeth.
     """
     W, H = PLATE_W, PLATE_H
     kind = KINDS[rng.choice(len(KINDS), p=_KIND_P)]
@@ -215,7 +225,7 @@ def render_plate(rng, classes, fonts, letter_fonts=(), reshape_letters=False):
         kind = KINDS[1]
     face = tuple(int(np.clip(c + rng.integers(-18, 18), 0, 255)) for c in kind[0])
     ink = tuple(int(np.clip(c + rng.integers(-15, 15), 0, 255)) for c in kind[1])
-    style = Style(rng, fonts, letter_fonts, reshape_letters)
+    style = Style(rng, fonts, letter_fonts, reshape_letters, shallow_share)
     im = Image.new("RGB", (W, H), face)
     d = ImageDraw.Draw(im)
     strip = rng.random() < 0.92

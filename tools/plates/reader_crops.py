@@ -29,15 +29,20 @@ def _panel_sample(rng, fonts, split):
     return res[0], []
 
 
-def reader_sample(seed, split="train", classes=None, edge_share=0.0, letters=None):
+def reader_sample(seed, split="train", classes=None, edge_share=0.0, letters=None, digits=None, samples=None):
     """A 416 x 416 character-reader input and its labelled character boxes [(cls, x1, y1, x2, y2)].
 
-    edge_share of the plates run off the picture's side, as a close plate runs off the frame's."""
+    edge_share of the plates run off the picture's side, as a close plate runs off the frame's.
+    samples (a phase's "samples" setting) may ask for shares of crops as real detections give them:
+    "region_cut", the box's right edge inside the region's last character; "squeeze_x", plates
+    squeezed in width; "wide", crops with much of the car around the plate; "shallow_teeth", plates
+    whose ۲ and ۳ have shallower teeth. Each is off (and draws nothing) unless the setting holds it."""
+    extra = samples or {}
     rng = np.random.default_rng(seed)
     fonts = G.EVAL_FONTS if split == "eval" else G.TRAIN_FONTS
     if classes is None and rng.random() < 0.04:
         return _panel_sample(rng, fonts, split)
-    classes = classes if classes is not None else random_plate(rng, split, letters)
+    classes = classes if classes is not None else random_plate(rng, split, letters, digits)
     pw = math.exp(u(rng, math.log(45), math.log(520)))
     quad = plate_quad(rng, 0, 0, pw, yaw_max=32, pitch_max=16, roll_max=7)
     if rng.random() < 0.35:
@@ -45,6 +50,10 @@ def reader_sample(seed, split="train", classes=None, edge_share=0.0, letters=Non
         # width's share, as in a fifth of real crops, where the characters fill less of the crop.
         cy = quad[:, 1].mean()
         quad[:, 1] = cy + (quad[:, 1] - cy) * u(rng, 0.45, 1.0)
+    if extra.get("squeeze_x", 0) > 0 and rng.random() < extra["squeeze_x"]:
+        # A picture squeezed in width, as some phones' stills and screenshots come.
+        cx = quad[:, 0].mean()
+        quad[:, 0] = cx + (quad[:, 0] - cx) * u(rng, 0.45, 1.0)
     lo, hi = quad.min(0), quad.max(0)
     margin = pw * u(rng, 0.15, 0.6)
     W, H = int(hi[0] - lo[0] + 2 * margin), int(hi[1] - lo[1] + 2 * margin)
@@ -54,7 +63,7 @@ def reader_sample(seed, split="train", classes=None, edge_share=0.0, letters=Non
         add_distractors(rng, im, int(rng.integers(1, 3)), fonts)
     if rng.random() < 0.7:
         car_context(rng, im, quad)
-    plate, cells = render_plate(rng, classes, fonts, letter_fonts_for(split), reshape_letters=split != "eval")
+    plate, cells = render_plate(rng, classes, fonts, letter_fonts_for(split), reshape_letters=split != "eval", shallow_share=extra.get("shallow_teeth", 0.0))
     Hm = warp_into(im, plate, quad)
     chars = boxes_of(Hm, cells)
     # Partly covered and degraded as often as the plates in a scene: a hand, a tow bar or a
@@ -102,13 +111,25 @@ def reader_sample(seed, split="train", classes=None, edge_share=0.0, letters=Non
         more = u(rng, 0.05, 0.5) * bh
         share = u(rng, 0, 1)
         pbox = pbox + np.array([0, -more * share, 0, more * (1 - share)])
+    if extra.get("wide", 0) > 0 and rng.random() < extra["wide"]:
+        # Much of the car around the plate: the characters take under half of the crop's height.
+        more_w, more_h = u(rng, 0.1, 0.4) * bw, u(rng, 0.5, 1.5) * bh
+        share = u(rng, 0, 1)
+        pbox = pbox + np.array([-more_w, -more_h * share, more_w, more_h * (1 - share)])
     bw, bh = pbox[2] - pbox[0], pbox[3] - pbox[1]
     jitter = u(rng, 0.01, 0.035)
     pbox = pbox + rng.normal(0, jitter, 4) * np.array([bw, bh, bw, bh])
+    if extra.get("region_cut", 0) > 0 and rng.random() < extra["region_cut"]:
+        # The box's right edge at the region's last character, up to an eighth of it off, as real
+        # detections leave the plate's last digit (and ۳'s third tooth) at the crop's border. It is
+        # still labelled whole: the reader must read it so.
+        x0, _, x1, _ = chars[7]
+        pbox[2] = x1 - u(rng, 0.0, 0.12) * (x1 - x0)
+        margin = 0.0
     resample = [Image.BILINEAR, Image.BICUBIC, Image.LANCZOS, Image.BOX][rng.integers(4)]
     res = crop_letterboxed(im, tuple(pbox), N.READ_SIDE, resample, margin)
     if res is None:
-        return reader_sample(seed + 7919, split, classes, edge_share, letters)
+        return reader_sample(seed + 7919, split, classes, edge_share, letters, digits, samples)
     out, (left, top, scale, px, py), (cw, ch) = res
     labels = []
     for cls, (x0, y0, x1, y1) in zip(classes, chars):

@@ -74,7 +74,8 @@ def sample(phase, index):
             x0, y0 = int(rng.integers(0, side - w + 1)), int(rng.integers(0, side - h + 1))
         labels = [(0, *b) for b in boxes]
     else:
-        im, labels = C.reader_sample(seed, edge_share=settings.get("samples", {}).get("edge_share", 0.0), letters=settings.get("letters"))
+        samples = settings.get("samples", {})
+        im, labels = C.reader_sample(seed, edge_share=samples.get("edge_share", 0.0), letters=settings.get("letters"), digits=settings.get("digits"), samples=samples)
         x0, y0 = 0, (N.READ_SIDE - h) // 2
     im = im.crop((x0, y0, x0 + w, y0 + h))
     labels = _window_labels(labels, x0, y0, h, w)
