@@ -30,10 +30,12 @@ describe('the server’s layout', () => {
     expect(crossings).toEqual([]);
   });
 
-  it('keeps its SQL in the stores', () => {
+  it('keeps its SQL in the stores and the seed', () => {
     const outside = sources().filter(
       (file) =>
-        !file.startsWith('stores/') && fs.readFileSync(path.join(root, file), 'utf8').includes('.prepare('),
+        !file.startsWith('stores/') &&
+        !file.startsWith('seed/') &&
+        fs.readFileSync(path.join(root, file), 'utf8').includes('.prepare('),
     );
     expect(outside).toEqual([]);
   });

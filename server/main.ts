@@ -3,8 +3,8 @@ import { buildApp } from './http/app.ts';
 import { PhotoFiles } from './stores/photo_files.ts';
 import { MODEL_FILES, modelPlateRecognizer, noPlateRecognizer } from './plate_recognizer.ts';
 import { SecretHasher } from './security.ts';
-import { isSeeded, seedDatabase } from './stores/seed_writer.ts';
-import { moveSeedToPresent } from './stores/seed_clock.ts';
+import { isSeeded, seedDatabase } from './seed/seed_writer.ts';
+import { moveSeedToPresent } from './seed/seed_clock.ts';
 import { ariaWorkshop, demoWorkshop } from './seed/seed_data.ts';
 import { type Settings, readSettings } from './settings.ts';
 import {

@@ -6,7 +6,7 @@ import { buildApp } from '../server/http/app.ts';
 import { type Db, openDatabase } from '../server/db.ts';
 import { PhotoFiles } from '../server/stores/photo_files.ts';
 import type { PlateRecognizer } from '../server/plate_recognizer.ts';
-import { seedDatabase } from '../server/stores/seed_writer.ts';
+import { seedDatabase } from '../server/seed/seed_writer.ts';
 import { type Settings, readSettings } from '../server/settings.ts';
 import { RecordingSmsSender } from '../server/sms.ts';
 

@@ -4,10 +4,19 @@ import path from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { jpegSize } from '../jpeg_reader.ts';
 import { isDemoCopy } from '../stores/demo_budget.ts';
-import { jpegSize, photoSizeOk } from '../stores/photo_files.ts';
 import { faDigits } from '../text.ts';
 import { HttpError, invalid, msg } from './errors.ts';
+
+/** A phone photo: big enough to show something, small enough to decode on the server (plate reading). */
+export const PHOTO_SIDE = { min: 16, max: 16_384 } as const;
+export const PHOTO_MAX_PIXELS = 64_000_000;
+
+export function photoSizeOk(size: { width: number; height: number }): boolean {
+  const sideOk = (side: number) => side >= PHOTO_SIDE.min && side <= PHOTO_SIDE.max;
+  return sideOk(size.width) && sideOk(size.height) && size.width * size.height <= PHOTO_MAX_PIXELS;
+}
 
 const JPEG_TYPES = ['image/jpeg', 'image/jpg', 'image/pjpeg'];
 

@@ -1,7 +1,7 @@
-import { productSearchText } from './catalogue_store.ts';
+import { productSearchText } from '../stores/catalogue_store.ts';
 import type { Db } from '../db.ts';
-import { seedPhoto } from '../seed/seed_photo.ts';
-import type { PhotoFiles } from './photo_files.ts';
+import { seedPhoto } from './seed_photo.ts';
+import type { PhotoFiles } from '../stores/photo_files.ts';
 import { SecretHasher, newId } from '../security.ts';
 import {
   MECHANIC_PERMISSIONS,
@@ -11,7 +11,7 @@ import {
   templates,
   vehicleModels,
   workshops,
-} from '../seed/seed_data.ts';
+} from './seed_data.ts';
 import { MILLI, plateKey } from '../text.ts';
 
 const MINUTE = 60_000;
