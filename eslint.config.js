@@ -38,6 +38,68 @@ const layerZones = [
   })),
 ];
 
+// The server's roles, each an allow-list of what it may import: routes reach the stores, the stores the
+// database, never back. The shared pieces (texts, times, secrets, the records and refusals) import
+// none of the roles; the composition (main, start-up, http/app) may import them all.
+const serverShared = [
+  './text.ts',
+  './time.ts',
+  './security.ts',
+  './json_record.ts',
+  './refusal.ts',
+  './jpeg_reader.ts',
+  './settings.ts',
+  './sms.ts',
+  './attempt_limiter.ts',
+  './plate_recognizer.ts',
+  './plate_readings.ts',
+];
+const serverZones = [
+  {
+    target: ['./server/db.ts', './server/migrations.ts'],
+    from: './server',
+    except: ['./db.ts', './migrations.ts'],
+    message: 'The database knows no store, route or HTTP.',
+  },
+  ...serverShared.map((file) => ({
+    target: `./server/${file.slice(2)}`,
+    from: './server',
+    except: serverShared,
+    message: 'A shared piece of the server imports no store, route, database or HTTP.',
+  })),
+  {
+    target: './server/stores',
+    from: './server',
+    except: ['./stores', './db.ts', ...serverShared],
+    message:
+      'A store knows the database, never HTTP or routes: it throws a Refusal, the HTTP layer answers it.',
+  },
+  {
+    target: './server/schemas',
+    from: './server',
+    except: ['./schemas', './http/errors.ts'],
+    message: 'A schema is data: it imports only schemas and the texts of its problems.',
+  },
+  {
+    target: './server/routes',
+    from: './server',
+    except: ['./routes', './http', './schemas', './stores', ...serverShared],
+    message: 'A route reaches data through the stores, never the database itself.',
+  },
+  {
+    target: './server/http',
+    from: './server',
+    except: ['./http', './stores', './routes', './db.ts', ...serverShared],
+    message: 'The HTTP layer composes routes and stores; seeding and start-up are main’s.',
+  },
+  {
+    target: './server/seed',
+    from: './server',
+    except: ['./seed', './stores', './db.ts', './schemas', './http/schema.ts', ...serverShared],
+    message: 'The seed writes through the stores’ shapes and the routes’ schemas, nothing of HTTP.',
+  },
+];
+
 // How eslint-plugin-import-x finds the modules an import names: our imports carry their extensions.
 const importSettings = {
   'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
@@ -212,8 +274,15 @@ export default tseslint.config(
     },
   },
   {
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: serverZones }] },
+  },
+  {
     // An import cycle makes the order modules start in matter; none is allowed, types included.
-    files: ['src/**/*.{ts,tsx}', 'test_support/**/*.ts', 'e2e/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'test_support/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: importSettings,
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },

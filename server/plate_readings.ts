@@ -1,15 +1,12 @@
-import { HttpError } from './http/errors.ts';
+import { Refusal } from './refusal.ts';
 import type { PlateRecognizer } from './plate_recognizer.ts';
-
-/** How long a refused reading is told to wait, in seconds: about one reading's time on the server. */
-const RETRY_AFTER_SECONDS = 2;
 
 /**
  * The turns of the server's one plate reader. Each user has one reading at a time, from its upload to
  * its answer; a turn is taken only once the photo has arrived whole, so an upload fed a byte at a time
  * holds none. At most `queueMax` readings wait or run for all workshops together, and at most
  * `perWorkshop` of them for one workshop (every demo copy counts as the demo), so that no workshop
- * takes every turn from the rest. What is refused gets 429 at once.
+ * takes every turn from the rest. What is refused is refused at once.
  */
 export class PlateReadings {
   private readonly _reader: PlateRecognizer;
@@ -36,12 +33,7 @@ export class PlateReadings {
    */
   begin(user: string, workshop: string): PlateReading {
     if (this._users.has(user)) {
-      throw new HttpError(
-        429,
-        'خواندن پلاک قبلی شما هنوز تمام نشده است؛ کمی بعد دوباره بفرستید.',
-        'PLATE_READING_IN_PROGRESS',
-        { 'Retry-After': String(RETRY_AFTER_SECONDS) },
-      );
+      throw new Refusal('PLATE_READING_IN_PROGRESS');
     }
     this._assertTurn(workshop);
     this._users.add(user);
@@ -67,12 +59,7 @@ export class PlateReadings {
 
   private _assertTurn(workshop: string): void {
     if (this._held >= this._queueMax || (this._byWorkshop.get(workshop) ?? 0) >= this._perWorkshop) {
-      throw new HttpError(
-        429,
-        'خوانندهٔ پلاک سرور الان پر است؛ چند ثانیهٔ دیگر دوباره بفرستید.',
-        'PLATE_READER_BUSY',
-        { 'Retry-After': String(RETRY_AFTER_SECONDS * this._queueMax) },
-      );
+      throw new Refusal('PLATE_READER_BUSY', { limit: this._queueMax });
     }
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { type Answer, type KeyScope, fingerprint } from '../stores/idempotency_store.ts';
-import { HttpError, msg } from './errors.ts';
+import { HttpError, msg, refusalOf } from './errors.ts';
 
 /** What a change route hands over: the body its key is printed from, what it does, and its status. */
 export interface Change {
@@ -113,8 +113,12 @@ export const changesPlugin = fp(
       const claimed = req.claimed;
       if (!claimed) return;
       req.claimed = undefined;
-      if (error instanceof HttpError && error.status < 500) {
-        app.idempotency.complete(claimed.scope, claimed.key, { status: error.status, body: error.body() });
+      const refusal = refusalOf(error);
+      if (refusal && refusal.status < 500) {
+        app.idempotency.complete(claimed.scope, claimed.key, {
+          status: refusal.status,
+          body: refusal.body(),
+        });
       } else {
         app.idempotency.release(claimed.scope, claimed.key);
       }

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal, type RefusalCode, type RefusalDetail } from '../refusal.ts';
+import { faDigits } from '../text.ts';
 
 /** A refusal with the status and Persian `message` (a text, or a list of texts for validation) the app shows. */
 export class HttpError extends Error {
@@ -95,14 +97,74 @@ export const msg = {
   faultInjected: 'سرور موقتاً در دسترس نیست (خطای آزمایشی).',
 } as const;
 
+/** How long a refused plate reading is told to wait, in seconds: about one reading's time on the server. */
+const PLATE_RETRY_AFTER_SECONDS = 2;
+
+/** How the app is told of each refusal of a store: the one place where a refusal meets HTTP and Persian. */
+const refusalAnswers: Record<RefusalCode, (detail: RefusalDetail) => HttpError> = {
+  JOB_NOT_FOUND: () => notFound(msg.jobNotFound),
+  JOB_NOT_QUEUED: () => new HttpError(422, msg.notQueued),
+  JOB_NOT_WORKING: () => new HttpError(422, msg.notWorking),
+  STEP_NOT_FOUND: () => notFound(msg.stepNotFound),
+  STEP_BEFORE_JOB: () => invalid('زمان انجام مرحله پیش از ثبت این کار است.'),
+  PRODUCT_NOT_FOUND: () => notFound(msg.productNotFound),
+  PHOTO_NOT_FOUND: () => notFound(msg.photoNotFound),
+  PHOTOS_CLOSED: () => new HttpError(422, msg.photoClosed),
+  TOO_MANY_PHOTOS: ({ limit = 0 }) =>
+    new HttpError(
+      422,
+      `این کار بیش از ${faDigits(limit)} عکس نمی‌گیرد؛ برای عکس تازه یکی را پاک کنید.`,
+      'TOO_MANY_PHOTOS',
+    ),
+  PLATE_TAKEN: () => invalid('این پلاک پیش‌تر برای مشتری دیگری ثبت شده است.'),
+  DEMO_CHANGES_FULL: () =>
+    new HttpError(
+      422,
+      'این نسخهٔ نمایشی بیش از این تغییر نمی‌گیرد؛ برای ادامه دوباره وارد دمو شوید.',
+      'DEMO_CHANGES_FULL',
+    ),
+  DEMO_STORAGE_FULL: () =>
+    new HttpError(
+      422,
+      'فضای عکس این نسخهٔ نمایشی پر شده است؛ برای عکس تازه یکی را پاک کنید.',
+      'DEMO_STORAGE_FULL',
+    ),
+  DEMO_CUSTOMERS_FULL: () =>
+    new HttpError(422, 'این نسخهٔ نمایشی بیش از این مشتری نمی‌گیرد.', 'DEMO_CUSTOMERS_FULL'),
+  DEMO_UPLOADS_FULL: () =>
+    new HttpError(
+      422,
+      'این نسخهٔ نمایشی امروز بیش از این عکس نمی‌گیرد؛ فردا دوباره امتحان کنید.',
+      'DEMO_UPLOADS_FULL',
+    ),
+  PLATE_READING_IN_PROGRESS: () =>
+    new HttpError(
+      429,
+      'خواندن پلاک قبلی شما هنوز تمام نشده است؛ کمی بعد دوباره بفرستید.',
+      'PLATE_READING_IN_PROGRESS',
+      { 'Retry-After': String(PLATE_RETRY_AFTER_SECONDS) },
+    ),
+  // Every waiting reading is about one reading's time ahead of the next.
+  PLATE_READER_BUSY: ({ limit = 1 }) =>
+    new HttpError(429, 'خوانندهٔ پلاک سرور الان پر است؛ چند ثانیهٔ دیگر دوباره بفرستید.', 'PLATE_READER_BUSY', {
+      'Retry-After': String(PLATE_RETRY_AFTER_SECONDS * limit),
+    }),
+};
+
+/** A failure as the refusal the app is answered with; undefined for a fault of the server. */
+export function refusalOf(error: unknown): HttpError | undefined {
+  if (error instanceof HttpError) return error;
+  if (error instanceof Refusal) return refusalAnswers[error.code](error.detail);
+  return undefined;
+}
+
 /**
  * The one answer to every failure: a refusal as it was made, a framework refusal in Persian, and a
  * fault of the server as 500 with its cause in the log.
  */
-export function errorAnswer(error: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof HttpError) {
-    return reply.code(error.status).headers(error.headers).send(error.body());
-  }
+export function errorAnswer(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const refusal = refusalOf(error);
+  if (refusal) return reply.code(refusal.status).headers(refusal.headers).send(refusal.body());
   const status = error.statusCode ?? 500;
   if (status >= 500) {
     req.log.error(error);

@@ -349,3 +349,60 @@ describe('the time of the tap', () => {
     });
   });
 });
+
+describe('a refused change of a job', () => {
+  // The stores name what they refuse; these are the answers the app has always been given for them.
+  it.each([
+    [
+      'someone else’s job',
+      'POST',
+      '/mechanic/jobs/ar-2211/start',
+      undefined,
+      404,
+      'این کار پیدا نشد یا به شما سپرده نشده است.',
+    ],
+    [
+      'a start of a finished job',
+      'POST',
+      '/mechanic/jobs/ar-2205/start',
+      undefined,
+      422,
+      'این کار در صف نیست و شروع دوباره ندارد.',
+    ],
+    [
+      'a step not on the checklist',
+      'PUT',
+      '/mechanic/jobs/ar-2207/steps/st-none',
+      { done: true },
+      404,
+      'این مرحله در چک‌لیست این کار نیست.',
+    ],
+    [
+      'a product not in the catalogue',
+      'PUT',
+      '/mechanic/jobs/ar-2207/items',
+      { productId: 'pr-none', quantity: 1 },
+      404,
+      'این کالا در فهرست کالاهای کسب‌وکار نیست.',
+    ],
+    [
+      'a photo that is not there',
+      'DELETE',
+      '/mechanic/jobs/ar-2207/photos/ph-none',
+      undefined,
+      404,
+      'این عکس پیدا نشد.',
+    ],
+    [
+      'a before photo of a finished job',
+      'POST',
+      '/mechanic/jobs/ar-2205/photos?kind=before',
+      undefined,
+      422,
+      'عکس‌های این کار دیگر قابل تغییر نیستند.',
+    ],
+  ] as const)('%s', async (_name, method, url, body, status, message) => {
+    const answer = await call(server, method, url, { ...aria(), body });
+    expect([answer.status, answer.json]).toEqual([status, { message }]);
+  });
+});

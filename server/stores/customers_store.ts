@@ -1,5 +1,5 @@
 import type { Db } from '../db.ts';
-import { invalid } from '../http/errors.ts';
+import { Refusal } from '../refusal.ts';
 import { newId } from '../security.ts';
 import { cleanText, latinDigits, nationalMobile, plateKey, plateString } from '../text.ts';
 import type { Clock } from '../time.ts';
@@ -51,7 +51,7 @@ export class CustomersStore {
     const modelId = input.vehicle.vehicleModelId ?? null;
     const key = plateKey(plate);
     if (this._db.prepare('SELECT 1 FROM vehicles WHERE tenant_id = ? AND plate_key = ?').get(tenantId, key)) {
-      throw invalid('این پلاک پیش‌تر برای مشتری دیگری ثبت شده است.');
+      throw new Refusal('PLATE_TAKEN');
     }
     const customerId = newId('cu');
     const vehicleId = newId('ve');

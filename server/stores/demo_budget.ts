@@ -1,5 +1,5 @@
 import type { Db } from '../db.ts';
-import { HttpError } from '../http/errors.ts';
+import { Refusal } from '../refusal.ts';
 import type { Clock } from '../time.ts';
 import type { Actor } from './tokens_store.ts';
 import { storePlugin } from './store_plugin.ts';
@@ -42,11 +42,7 @@ export class DemoBudget {
       )
       .get(actor.dataTenantId) as { count: number; bytes: number };
     if (count > this._limits.maxChanges || bytes >= this._limits.maxAnswerBytes) {
-      throw new HttpError(
-        422,
-        'این نسخهٔ نمایشی بیش از این تغییر نمی‌گیرد؛ برای ادامه دوباره وارد دمو شوید.',
-        'DEMO_CHANGES_FULL',
-      );
+      throw new Refusal('DEMO_CHANGES_FULL');
     }
   }
 
@@ -61,18 +57,10 @@ export class DemoBudget {
       .pluck()
       .get(actor.dataTenantId) as number;
     if (used + Math.max(bytes, 1) > this._limits.maxPhotoBytes) {
-      throw new HttpError(
-        422,
-        'فضای عکس این نسخهٔ نمایشی پر شده است؛ برای عکس تازه یکی را پاک کنید.',
-        'DEMO_STORAGE_FULL',
-      );
+      throw new Refusal('DEMO_STORAGE_FULL');
     }
     if (this._writtenToday(actor.dataTenantId) + Math.max(bytes, 1) > this._limits.maxPhotoBytesPerDay) {
-      throw new HttpError(
-        422,
-        'این نسخهٔ نمایشی امروز بیش از این عکس نمی‌گیرد؛ فردا دوباره امتحان کنید.',
-        'DEMO_UPLOADS_FULL',
-      );
+      throw new Refusal('DEMO_UPLOADS_FULL');
     }
   }
 
@@ -104,7 +92,7 @@ export class DemoBudget {
       .pluck()
       .get(actor.dataTenantId) as number;
     if (count >= this._limits.maxCustomers) {
-      throw new HttpError(422, 'این نسخهٔ نمایشی بیش از این مشتری نمی‌گیرد.', 'DEMO_CUSTOMERS_FULL');
+      throw new Refusal('DEMO_CUSTOMERS_FULL');
     }
   }
 }

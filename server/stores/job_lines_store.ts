@@ -1,5 +1,5 @@
 import type { Db } from '../db.ts';
-import { msg, notFound } from '../http/errors.ts';
+import { Refusal } from '../refusal.ts';
 import { toMilli } from '../text.ts';
 import type { JsonRecord } from '../json_record.ts';
 import type { JobJson } from './job_json.ts';
@@ -29,7 +29,7 @@ export class JobLinesStore {
     const product = this._db
       .prepare('SELECT name FROM products WHERE tenant_id = ? AND id = ?')
       .get(job.tenant_id, change.productId) as { name: string } | undefined;
-    if (!product) throw notFound(msg.productNotFound);
+    if (!product) throw new Refusal('PRODUCT_NOT_FOUND');
     const line = this._db
       .prepare(
         'SELECT position, quantity_milli FROM job_lines WHERE tenant_id = ? AND job_id = ? AND product_id = ?',

@@ -1,5 +1,5 @@
 import type { Db } from '../db.ts';
-import { HttpError, msg, notFound } from '../http/errors.ts';
+import { Refusal } from '../refusal.ts';
 import type { Actor } from './tokens_store.ts';
 
 export const WORKING = ['in_service', 'awaiting_approval'] as const;
@@ -34,14 +34,14 @@ export function jobRow(db: Db, actor: Actor, jobId: string): JobRow {
   const row = db
     .prepare('SELECT * FROM jobs WHERE tenant_id = ? AND id = ? AND mechanic_id = ?')
     .get(actor.dataTenantId, jobId, actor.staffId) as JobRow | undefined;
-  if (!row) throw notFound(msg.jobNotFound);
+  if (!row) throw new Refusal('JOB_NOT_FOUND');
   return row;
 }
 
 /** A job of the mechanic's that is being worked on: only then do its steps, lines and inspection change. */
 export function workingJobRow(db: Db, actor: Actor, jobId: string): JobRow {
   const row = jobRow(db, actor, jobId);
-  if (!isWorking(row.status)) throw new HttpError(422, msg.notWorking);
+  if (!isWorking(row.status)) throw new Refusal('JOB_NOT_WORKING');
   return row;
 }
 

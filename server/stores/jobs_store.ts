@@ -1,5 +1,5 @@
 import type { Db } from '../db.ts';
-import { HttpError, invalid, msg, notFound } from '../http/errors.ts';
+import { Refusal } from '../refusal.ts';
 import { newId } from '../security.ts';
 import { type Clock, dayKey, parseIso, persianMonthKey, tapTime } from '../time.ts';
 import type { JsonRecord } from '../json_record.ts';
@@ -99,7 +99,7 @@ export class JobsStore {
   start(actor: Actor, jobId: string, input: Start = {}): JsonRecord {
     const job = jobRow(this._db, actor, jobId);
     if (isWorking(job.status)) return this._json.one(job);
-    if (job.status !== 'queued') throw new HttpError(422, msg.notQueued);
+    if (job.status !== 'queued') throw new Refusal('JOB_NOT_QUEUED');
     const template = job.template_id
       ? (this._db
           .prepare('SELECT standard_minutes, steps FROM service_templates WHERE tenant_id = ? AND id = ?')
@@ -134,7 +134,7 @@ export class JobsStore {
   assertChangeable(actor: Actor, jobId: string, finishing = false): boolean {
     const job = jobRow(this._db, actor, jobId);
     if (finishing && job.status === 'ready') return true;
-    if (!isWorking(job.status)) throw new HttpError(422, msg.notWorking);
+    if (!isWorking(job.status)) throw new Refusal('JOB_NOT_WORKING');
     return false;
   }
 
@@ -145,20 +145,20 @@ export class JobsStore {
       const sent = change.at === undefined || change.at === null ? this._now() : parseIso(change.at)!;
       // A tick made offline keeps the time it was made; a phone clock ahead of ours cannot post-date it.
       // Nobody ticks a job before reception made it: a day's error is a phone clock, more is no time at all.
-      if (sent < job.created_at - CLOCK_SLACK_MS) throw invalid('زمان انجام مرحله پیش از ثبت این کار است.');
+      if (sent < job.created_at - CLOCK_SLACK_MS) throw new Refusal('STEP_BEFORE_JOB');
       at = Math.max(job.created_at, Math.min(sent, this._now()));
     }
     const { changes } = this._db
       .prepare('UPDATE job_steps SET done_at = ? WHERE tenant_id = ? AND job_id = ? AND id = ?')
       .run(at, job.tenant_id, job.id, stepId);
-    if (changes === 0) throw notFound(msg.stepNotFound);
+    if (changes === 0) throw new Refusal('STEP_NOT_FOUND');
     return this.get(actor, jobId);
   }
 
   finish(actor: Actor, jobId: string, input: Finish): JsonRecord {
     const job = jobRow(this._db, actor, jobId);
     if (job.status === 'ready') return this._json.one(job);
-    if (!isWorking(job.status)) throw new HttpError(422, msg.notWorking);
+    if (!isWorking(job.status)) throw new Refusal('JOB_NOT_WORKING');
     const odometer = input.odometerKm ?? null;
     const readyAt = tapTime(input.at, this._lastDoneAt(job), this._now());
     this._db

@@ -1,7 +1,6 @@
 import type { Db } from '../db.ts';
-import { HttpError, msg, notFound } from '../http/errors.ts';
+import { Refusal } from '../refusal.ts';
 import { newId } from '../security.ts';
-import { faDigits } from '../text.ts';
 import type { Clock } from '../time.ts';
 import type { JsonRecord } from '../json_record.ts';
 import type { JobJson } from './job_json.ts';
@@ -49,7 +48,7 @@ export class PhotosStore {
     const photo = this._db
       .prepare('SELECT kind, file FROM photos WHERE tenant_id = ? AND job_id = ? AND id = ?')
       .get(job.tenant_id, job.id, photoId) as { kind: string; file: string } | undefined;
-    if (!photo) throw notFound(msg.photoNotFound);
+    if (!photo) throw new Refusal('PHOTO_NOT_FOUND');
     this._assertOpen(job, photo.kind);
     this._db.prepare('DELETE FROM photos WHERE tenant_id = ? AND id = ?').run(job.tenant_id, photoId);
     return { job: this._json.one(job), file: photo.file };
@@ -61,13 +60,13 @@ export class PhotosStore {
     const row = this._db
       .prepare('SELECT file FROM photos WHERE tenant_id = ? AND job_id = ? AND id = ?')
       .get(job.tenant_id, job.id, photoId) as { file: string } | undefined;
-    if (!row) throw notFound(msg.photoNotFound);
+    if (!row) throw new Refusal('PHOTO_NOT_FOUND');
     return row.file;
   }
 
   private _assertOpen(job: JobRow, kind: string): void {
     const open = kind === 'after' ? isWorking(job.status) || job.status === 'ready' : isWorking(job.status);
-    if (!open) throw new HttpError(422, msg.photoClosed);
+    if (!open) throw new Refusal('PHOTOS_CLOSED');
   }
 
   private _assertRoom(job: JobRow): void {
@@ -76,11 +75,7 @@ export class PhotosStore {
       .pluck()
       .get(job.tenant_id, job.id) as number;
     if (count >= this._maxPhotos) {
-      throw new HttpError(
-        422,
-        `این کار بیش از ${faDigits(this._maxPhotos)} عکس نمی‌گیرد؛ برای عکس تازه یکی را پاک کنید.`,
-        'TOO_MANY_PHOTOS',
-      );
+      throw new Refusal('TOO_MANY_PHOTOS', { limit: this._maxPhotos });
     }
   }
 }
