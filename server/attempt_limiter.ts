@@ -1,58 +1,70 @@
 import type { Clock } from './time.ts';
 
 /**
+ * Where one limiter's failures are kept. In the database, so that every instance of the server on it
+ * counts the same failures and a restart forgives nothing.
+ */
+export interface FailureLog {
+  /** The times of the key's failures after `since`, newest first, `most` of them at the most. */
+  recent(key: string, since: number, most: number): number[];
+  add(key: string, at: number): void;
+  clear(key: string): void;
+  /** Forgets every failure at or before `before`. */
+  forget(before: number): void;
+  /** How many keys have failures kept. */
+  keys(): number;
+}
+
+/**
  * Counts failures per key in a sliding window and blocks the key once it reaches the limit, until the
- * oldest counted failure leaves the window. Kept in memory: a restart forgives, which a single reference
- * server can afford.
+ * oldest counted failure leaves the window. The failures are kept in a `FailureLog`, shared by the
+ * server's instances.
  *
  * Checking a secret takes tens of milliseconds, and guesses that arrive together must not all be
  * checked: an attempt in progress holds one of the key's places, and an attempt that finds every place
  * left taken waits for one to come free instead of being refused. It counts as a failure only once it
- * has failed, so that a mechanic's right PIN sent from many tabs at once is never blocked.
+ * has failed, so that a mechanic's right PIN sent from many tabs at once is never blocked. The attempts
+ * in progress are each instance's own: a guess in flight on another instance is counted once it fails.
  */
 export class AttemptLimiter {
   private readonly _max: number;
   private readonly _windowMs: number;
   private readonly _now: Clock;
-  private readonly _failures = new Map<string, number[]>();
+  private readonly _failures: FailureLog;
   private readonly _inProgress = new Map<string, number>();
   private readonly _waiting = new Set<() => void>();
 
-  constructor(max: number, windowMs: number, now: Clock) {
+  constructor(max: number, windowMs: number, now: Clock, failures: FailureLog) {
     this._max = max;
     this._windowMs = windowMs;
     this._now = now;
+    this._failures = failures;
   }
 
   /** Milliseconds until the key may try again; 0 when it may now. */
   blockedFor(key: string): number {
     const times = this._recent(key);
     if (times.length < this._max) return 0;
-    return times[times.length - this._max] + this._windowMs - this._now();
+    return times[this._max - 1] + this._windowMs - this._now();
   }
 
   /** Counts one event at once (a request that is limited whatever its outcome). */
   fail(key: string): void {
-    const times = this._recent(key);
-    times.push(this._now());
-    this._failures.set(key, times);
+    this._failures.add(key, this._now());
   }
 
   reset(key: string): void {
-    this._failures.delete(key);
+    this._failures.clear(key);
   }
 
-  /** Forgets the keys whose failures have all left the window; the sweep calls it, so that addresses seen once do not pile up. */
+  /** Forgets the failures that have left the window; the sweep calls it, so that addresses seen once do not pile up. */
   prune(): void {
-    const since = this._now() - this._windowMs;
-    for (const [key, times] of this._failures) {
-      if (times[times.length - 1] <= since) this._failures.delete(key);
-    }
+    this._failures.forget(this._now() - this._windowMs);
   }
 
   /** How many keys are remembered. */
   get size(): number {
-    return this._failures.size;
+    return this._failures.keys();
   }
 
   /** True when one more attempt could fail without passing the limit. */
@@ -79,12 +91,9 @@ export class AttemptLimiter {
     this._waiting.add(wake);
   }
 
+  /** The key's failures within the window, newest first: the limit's worth at the most. */
   private _recent(key: string): number[] {
-    const since = this._now() - this._windowMs;
-    const times = (this._failures.get(key) ?? []).filter((t) => t > since);
-    if (times.length === 0) this._failures.delete(key);
-    else this._failures.set(key, times);
-    return times;
+    return this._failures.recent(key, this._now() - this._windowMs, this._max);
   }
 }
 

@@ -335,4 +335,24 @@ export const migrations: readonly string[] = [
     photo_bytes INTEGER NOT NULL DEFAULT 0
   );
   `,
+  // Failed sign-ins and limited requests, counted in the database so that every instance of the server
+  // on it counts the same ones (they were counted in each process's memory). The forget by time of the
+  // sweep has its own index; the count of one key reads the newest of its failures.
+  `
+  CREATE TABLE sign_in_failures (
+    limiter TEXT NOT NULL,
+    key_hash TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_failures_key ON sign_in_failures(limiter, key_hash, failed_at);
+  CREATE INDEX sign_in_failures_time ON sign_in_failures(limiter, failed_at);
+  `,
+  // The work one instance does for all, by name (the sweep), and which instance holds it until when.
+  `
+  CREATE TABLE leases (
+    name TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    until_at INTEGER NOT NULL
+  );
+  `,
 ];

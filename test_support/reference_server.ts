@@ -56,7 +56,7 @@ export interface ServerParts {
   demoCopies: FastifyInstance['demoCopies'];
   addressFailures: FastifyInstance['signInLimits']['address'];
   pairFailures: FastifyInstance['signInLimits']['pair'];
-  sweep(atStart?: boolean): void;
+  sweep(atStart?: boolean): boolean;
 }
 
 function serverParts(app: FastifyInstance): ServerParts {
@@ -79,6 +79,8 @@ export interface ReferenceServerOptions {
   settings?: Partial<Settings>;
   /** Listen on a random port of 127.0.0.1 (default) or only answer `app.inject`. */
   listen?: boolean;
+  /** Another instance on the data directory of this running server, instead of a fresh one. */
+  beside?: ReferenceServer;
 }
 
 const seeded = new Map<number, Promise<string>>();
@@ -115,7 +117,7 @@ async function copySeeded(anchor: number, dataDir: string): Promise<void> {
  * routes on and SMS codes recorded instead of printed.
  */
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-server-'));
+  const dataDir = options.beside?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velk-server-'));
   const clock = options.clock ?? Date.now;
   const settings: Settings = {
     ...readSettings({}, process.cwd()),
@@ -124,7 +126,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     testRoutes: true,
     ...options.settings,
   };
-  await copySeeded(clock(), dataDir);
+  if (!options.beside) await copySeeded(clock(), dataDir);
   const db = openDatabase(dataDir);
   const sms = new RecordingSmsSender();
   const app = await buildApp({ db, settings, now: clock, sms, plates: options.plates });
@@ -143,7 +145,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     async close() {
       await app.close();
       db.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!options.beside) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

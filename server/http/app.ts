@@ -23,6 +23,8 @@ import { jobsPlugin } from '../stores/jobs_store.ts';
 import { notificationsPlugin } from '../stores/notifications_store.ts';
 import { photoFilesPlugin } from '../stores/photo_files.ts';
 import { photosPlugin } from '../stores/photos_store.ts';
+import { leasesPlugin } from '../stores/leases_store.ts';
+import { signInFailuresPlugin } from '../stores/sign_in_failures_store.ts';
 import { smsCodesPlugin } from '../stores/sms_codes_store.ts';
 import { staffPlugin } from '../stores/staff_store.ts';
 import { demoCopiesPlugin, tenantsPlugin } from '../stores/tenants_store.ts';
@@ -60,6 +62,8 @@ const STORES = [
   tokensPlugin,
   staffPlugin,
   smsCodesPlugin,
+  signInFailuresPlugin,
+  leasesPlugin,
   photoFilesPlugin,
   jobJsonPlugin,
   jobsPlugin,

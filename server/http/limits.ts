@@ -25,17 +25,19 @@ declare module 'fastify' {
 
 export const signInLimitsPlugin = fp(
   async (app: FastifyInstance) => {
-    const { settings, clock } = app;
+    const { settings, clock, signInFailures } = app;
     const windowMs = settings.signInWindowMinutes * 60_000;
+    const limiter = (name: keyof SignInLimits, max: number, ms = windowMs) =>
+      new AttemptLimiter(max, ms, clock, signInFailures.log(name));
     app.decorate('signInLimits', {
-      pair: new AttemptLimiter(settings.signInMaxFailuresPerMobile, windowMs, clock),
-      mobile: new AttemptLimiter(settings.signInMaxFailuresPerMobileTotal, windowMs, clock),
-      address: new AttemptLimiter(settings.signInMaxFailuresPerAddress, windowMs, clock),
-      codeRequests: new AttemptLimiter(settings.codeRequestsPerAddress, windowMs, clock),
-      demoSignIns: new AttemptLimiter(settings.demoSignInsPerAddress, 3_600_000, clock),
+      pair: limiter('pair', settings.signInMaxFailuresPerMobile),
+      mobile: limiter('mobile', settings.signInMaxFailuresPerMobileTotal),
+      address: limiter('address', settings.signInMaxFailuresPerAddress),
+      codeRequests: limiter('codeRequests', settings.codeRequestsPerAddress),
+      demoSignIns: limiter('demoSignIns', settings.demoSignInsPerAddress, 3_600_000),
     });
   },
-  { name: 'signInLimits', dependencies: ['core'] },
+  { name: 'signInLimits', dependencies: ['core', 'signInFailures'] },
 );
 
 /** 429 with the minutes to wait, in the app's words and in `Retry-After`. */
