@@ -145,6 +145,30 @@ describe('working a job on the phone', () => {
     expect((await serverJob('ar-2209')).status).toBe('ready');
   });
 
+  it('sends one request for a tap answered at once, and reads the list again on the way back', async () => {
+    const page = await signedInPhone();
+    await openJob(page, 'الهام زمانی');
+    await jobPage(page).getByRole('button', { name: 'شروع سرویس' }).click();
+    const gas = jobPage(page).getByRole('checkbox', { name: 'اندازه‌گیری فشار گاز' });
+    await gas.waitFor();
+    await expect.poll(async () => (await serverJob('ar-2209')).status).toBe('in_service');
+
+    const api: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/api/')) api.push(`${request.method()} ${url.pathname}`);
+    });
+    await tick(gas);
+    await expect.poll(async () => (await serverJob('ar-2209')).done).toHaveLength(1);
+    // Back on the list, which reads again: a read the tick had set off would stand before it.
+    await page.goBack();
+    await expect.poll(() => api.at(-1)).toBe('GET /api/v1/mechanic/jobs');
+    expect(api).toEqual([
+      expect.stringMatching(/^PUT \/api\/v1\/mechanic\/jobs\/ar-2209\/steps\/[^/]+$/),
+      'GET /api/v1/mechanic/jobs',
+    ]);
+  });
+
   it('works offline: every change shows once on the phone, waits in the bar, and reaches the server in order', async () => {
     const page = await signedInPhone();
     await openJob(page, 'شیما رحیمی');

@@ -7,6 +7,7 @@ import { dockHeight } from '../ui/shell_parts.tsx';
 import { useNavigator } from '../ui/navigation.tsx';
 import { useSnackbar } from '../ui/snackbar.tsx';
 import { JobsScreen } from '../jobs/jobs_screen.tsx';
+import { useUnreadCountUpdates } from '../notifications/use_unread_count.ts';
 import { lazyView, preload } from '../ui/lazy_view.tsx';
 
 // The other two tabs and the plate action (with the camera and the plate reader) are not needed for the
@@ -37,6 +38,8 @@ export function AppShell() {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const store = useStore();
+  // One count of new notifications for every bell of the shell, asked by one timer.
+  useUnreadCountUpdates();
   const action: DockAction = {
     label: 'اسکن پلاک خودرو',
     icon: icons.camera,

@@ -15,7 +15,7 @@ import { faDigits } from '../core/format.ts';
 import { dockHeight, mechanicAppBar, SyncBar } from '../ui/shell_parts.tsx';
 import { ErrorBox } from '../ui/form_parts.tsx';
 import { useCachedRead } from '../ui/cached_read.tsx';
-import { useNavigator } from '../ui/navigation.tsx';
+import { useNavigator, useOnReturn } from '../ui/navigation.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { VirtualRows } from '../ui/virtual_list.tsx';
 import { colors } from '../ui/theme.ts';
@@ -77,10 +77,9 @@ export function JobsScreen() {
     await load();
   };
 
-  const open = useCallback(
-    (job: Job) => void navigator.open('job', { jobId: job.id, job }).then(() => load()),
-    [navigator, load],
-  );
+  // Back from a job, whoever opened it (this list or the plate scan), the list reads again.
+  useOnReturn(() => void load());
+  const open = useCallback((job: Job) => void navigator.open('job', { jobId: job.id, job }), [navigator]);
 
   const scroller = useRef<HTMLDivElement>(null);
   return (

@@ -187,6 +187,18 @@ describe('sending', () => {
     expect(outbox.online).toBe(true);
   });
 
+  it('tells the sync listeners of changes that waited, not of one answered to its own tap', async () => {
+    const outbox = newOutbox();
+    let synced = 0;
+    onSynced(outbox, () => synced++);
+    expect(await outbox.mutate(change(1)).answer).not.toBeUndefined();
+    expect(synced).toBe(0);
+    await queueWhileDown(outbox, 2);
+    answer = ok;
+    await outbox.flush();
+    expect([synced, outbox.pending.length]).toEqual([1, 0]);
+  });
+
   it('stops on 503 keeping both entries, offline, without calling sync listeners', async () => {
     const outbox = newOutbox();
     let synced = 0;

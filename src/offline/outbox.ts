@@ -52,7 +52,7 @@ export interface QueuedChange<T> {
   readonly answer: Promise<T | undefined>;
 }
 
-/** What the outbox tells its subscribers: `synced` after a pass that sent changes. */
+/** What the outbox tells its subscribers: `synced` after a pass that sent changes that had waited. */
 export interface OutboxEvent {
   readonly synced: boolean;
 }
@@ -382,6 +382,9 @@ export class Outbox {
     }
     const generation = this._generation;
     let removed = false;
+    // A change answered to the tap that made it is that tap's news alone; only changes that waited
+    // tell the screens to read again (one tap, one request).
+    let waitedSent = false;
     let stored: Promise<void> = Promise.resolve();
     let unwrittenRemovals = 0;
     try {
@@ -439,6 +442,7 @@ export class Outbox {
         this._queue.settle(entry);
         this._notify();
         removed = true;
+        if (!firstSend) waitedSent = true;
         // The removals are written every few sends, not after each: a change still in the file when
         // the app dies goes again under its key and costs one answer from the server's store.
         if (++unwrittenRemovals >= removalsPerWrite || firstSend) {
@@ -454,7 +458,7 @@ export class Outbox {
       if (removed) stored = stored.then(() => this._store(true));
       await stored;
     }
-    if (removed) this._notify(true);
+    if (waitedSent) this._notify(true);
   }
 
   /** Loads the queue; false while the file cannot be read (reported in `storageError`). */

@@ -60,6 +60,9 @@ interface Entry {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
+/** Whether a page stands over the screen that reads it: the base's or an entry's own. */
+const CoveredContext = createContext(false);
+
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error('useNavigator outside NavigatorRoot');
@@ -79,6 +82,24 @@ export function useStillShown(): () => boolean {
     };
   }, []);
   return useCallback(() => shown.current, []);
+}
+
+/**
+ * Runs `listener` each time the screen is shown again after a page covered it (the mechanic came back
+ * from it by back or by its own close): the occasion for a list to read again. Sheets and dialogs,
+ * which leave the screen in sight, do not count.
+ */
+export function useOnReturn(listener: () => void): void {
+  const covered = useContext(CoveredContext);
+  const wasCovered = useRef(covered);
+  const latest = useRef(listener);
+  useEffect(() => {
+    latest.current = listener;
+  });
+  useEffect(() => {
+    if (wasCovered.current && !covered) latest.current();
+    wasCovered.current = covered;
+  }, [covered]);
 }
 
 interface HistoryState {
@@ -192,7 +213,7 @@ export function NavigatorRoot({ base, pages }: { base: ReactNode; pages?: PageMa
   return (
     <NavigatorContext.Provider value={navigator}>
       <Box inert={topPage >= 0} sx={{ minHeight: '100dvh' }}>
-        {base}
+        <CoveredContext.Provider value={topPage >= 0}>{base}</CoveredContext.Provider>
       </Box>
       {entries.map((entry, index) => (
         <EntryView
@@ -224,10 +245,11 @@ function EntryView({
   layer: number;
 }) {
   // A page's code may still be on its way: the entry stands at once and its content follows.
-  const content = useMemo(
+  const rendered = useMemo(
     () => <Suspense fallback={null}>{entry.route.render(close)}</Suspense>,
     [entry, close],
   );
+  const content = <CoveredContext.Provider value={covered}>{rendered}</CoveredContext.Provider>;
   switch (entry.route.kind ?? 'page') {
     case 'dialog':
     case 'sheet': {
