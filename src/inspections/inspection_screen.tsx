@@ -1,29 +1,23 @@
-import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { useStore } from 'jotai';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useAtomValue } from 'jotai';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
 import { BackButton } from '../ui/back_button.tsx';
 import { showConfirm } from '../ui/dialogs.tsx';
-import { NumberField as DigitsField } from '../ui/fields.tsx';
 import { BusyButton, FormMessage } from '../ui/form_parts.tsx';
 import * as icons from '../ui/icons.ts';
 import { useNavigator, useStillShown } from '../ui/navigation.tsx';
 import { useAction } from '../ui/use_action.ts';
 import { IconTheme, SolarIcon } from '../ui/solar_icon.tsx';
 import { colors, tint } from '../ui/theme.ts';
-import { keepWhatFollows } from '../ui/steady_place.tsx';
 import {
-  DraftKeeper,
   InspectionDraft,
   draftsOf,
   inspectionStatuses,
@@ -32,31 +26,13 @@ import {
   submitLabel,
   unpricedProposals,
   withPart,
-  type InspectionStatus,
 } from './inspection_draft.ts';
 import type { Job } from '../jobs/job.ts';
+import { ItemCard, statusLook } from './inspection_item_card.tsx';
 import { inspectionsRepositoryProvider } from './inspections_repository.ts';
+import { useDraftKeeper, useInspectionDraft } from './use_inspection_draft.ts';
 
-const statusLook: Record<InspectionStatus, { label: string; color: string }> = {
-  ok: { label: 'سالم', color: colors.success },
-  soon: { label: 'به‌زودی', color: colors.warning },
-  urgent: { label: 'فوری', color: colors.error },
-};
-
-const responseLook: Record<string, { label: string; color: string }> = {
-  pending: { label: 'در انتظار مشتری', color: colors.warning },
-  approved: { label: 'مشتری تأیید کرد', color: colors.success },
-  rejected: { label: 'مشتری رد کرد', color: colors.error },
-};
-
-// A proposal's numbers: the two prices share the row, the minutes take a narrow box.
 const noneReviewed = 'دست‌کم یک قطعه را بررسی کنید';
-
-const proposalNumbers = [
-  { field: 'price', label: 'قیمت قطعه (تومان)', maxLength: 10, width: undefined },
-  { field: 'labor', label: 'اجرت (تومان)', maxLength: 10, width: undefined },
-  { field: 'minutes', label: 'دقیقه', maxLength: 3, width: 84 },
-] as const;
 
 /**
  * The technical inspection of a job in service: a card per part, proposals priced for the customer.
@@ -65,25 +41,8 @@ const proposalNumbers = [
  * saved or sent, or when he discards it.
  */
 export function InspectionScreen({ job, onDone }: { job: Job; onDone: (job: Job) => void }) {
-  const store = useStore();
-  const stillShown = useStillShown();
-  // Undefined while the kept draft is being read: the cards are drawn once, from the right items.
-  const [restored, setRestored] = useState<readonly InspectionDraft[] | null | undefined>(undefined);
-  const [generation, setGeneration] = useState(0);
-
-  useEffect(() => {
-    store
-      .get(inspectionsRepositoryProvider)
-      .draft(job.id)
-      .then(
-        (draft) => stillShown() && setRestored(draft),
-        (e: unknown) => {
-          console.debug('inspection draft not read: ', e);
-          if (stillShown()) setRestored(null);
-        },
-      );
-  }, [store, job.id, stillShown]);
-
+  const { restored, generation, discarded } = useInspectionDraft(job);
+  // The cards are drawn once the kept draft is read, from the right items.
   if (restored === undefined) return <Bar job={job} />;
   return (
     <InspectionEditor
@@ -91,10 +50,7 @@ export function InspectionScreen({ job, onDone }: { job: Job; onDone: (job: Job)
       job={job}
       onDone={onDone}
       restored={restored}
-      onDiscarded={() => {
-        setRestored(null);
-        setGeneration((n) => n + 1);
-      }}
+      onDiscarded={discarded}
     />
   );
 }
@@ -110,7 +66,7 @@ function InspectionEditor({
   restored: readonly InspectionDraft[] | null;
   onDiscarded: () => void;
 }) {
-  const store = useStore();
+  const repository = useAtomValue(inspectionsRepositoryProvider);
   const navigator = useNavigator();
   const stillShown = useStillShown();
   // Built once from the kept draft or the job as opened: what comes from the server meanwhile does not
@@ -122,25 +78,12 @@ function InspectionEditor({
   const [edited, setEdited] = useState(restored !== null);
   const { busy, error, run, setError } = useAction();
   const message = useRef<HTMLDivElement>(null);
-  const [keeper] = useState(
-    () => new DraftKeeper(drafts, (kept) => store.get(inspectionsRepositoryProvider).keepDraft(job.id, kept)),
-  );
+  const { keeper, discard } = useDraftKeeper(job, drafts);
   const edit = (when: 'later' | 'now') => {
     setEdited(true);
     if (when === 'later') keeper.later();
     else keeper.now();
   };
-
-  useEffect(() => {
-    const hidden = () => document.visibilityState === 'hidden' && keeper.flush();
-    addEventListener('pagehide', keeper.flush);
-    document.addEventListener('visibilitychange', hidden);
-    return () => {
-      removeEventListener('pagehide', keeper.flush);
-      document.removeEventListener('visibilitychange', hidden);
-      keeper.flush();
-    };
-  }, [keeper]);
 
   useEffect(() => {
     if (error !== null) message.current?.scrollIntoView?.({ block: 'nearest' });
@@ -179,25 +122,21 @@ function InspectionEditor({
     }
     // The saved change carries the draft from here; the repository forgets it once it is queued.
     keeper.cancel();
-    await run(() => store.get(inspectionsRepositoryProvider).save(job, items, submit), onDone, {
+    await run(() => repository.save(job, items, submit), onDone, {
       closes: true,
     });
   };
 
   const askDiscard = async () => {
-    const discard = await showConfirm(navigator, {
+    const sure = await showConfirm(navigator, {
       title: 'کنار گذاشتن تغییرها',
       text: 'آنچه در این بازدید علامت زده‌اید و هنوز ذخیره نشده پاک می‌شود و بازدید همان‌طور که ذخیره شده بود برمی‌گردد.',
       cancel: 'انصراف',
       confirm: 'پاک کردن',
       danger: true,
     });
-    if (!discard) return;
-    keeper.cancel();
-    await store
-      .get(inspectionsRepositoryProvider)
-      .dropDraft(job.id)
-      .catch((e: unknown) => console.debug('inspection draft not dropped: ', e));
+    if (!sure) return;
+    await discard();
     onDiscarded();
   };
 
@@ -329,136 +268,3 @@ function Bar({ job, onDiscard }: { job: Job; onDiscard?: () => void }) {
     </AppBar>
   );
 }
-
-/** One part: its status, and while it has one a note; while it is a proposal, the prices and time. */
-const ItemCard = memo(function ItemCard({
-  item,
-  onChanged,
-  onEdited,
-}: {
-  item: InspectionDraft;
-  onChanged: () => void;
-  /** A note or a number typed: kept after a pause, nothing else to redraw. */
-  onEdited: () => void;
-}) {
-  // The card draws from the draft it writes into; this only makes it draw again after a status change.
-  const [status, setStatus] = useState(item.status);
-  const card = useRef<HTMLDivElement>(null);
-  const response = item.response === null ? undefined : responseLook[item.response];
-  return (
-    <Card ref={card} elevation={1} sx={{ p: '12px', display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography sx={{ flex: 1, fontWeight: 700, fontSize: '0.9375rem' }}>{item.label}</Typography>
-        {response !== undefined && status !== 'ok' && (
-          <Typography sx={{ color: response.color, fontSize: '0.8125rem', fontWeight: 600 }}>
-            {response.label}
-          </Typography>
-        )}
-      </Box>
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
-        size="small"
-        value={status}
-        aria-label={`وضعیت ${item.label}`}
-        onChange={(_, value: InspectionStatus | null) => {
-          // The note and price fields come and go below the buttons; the next part's buttons, which the
-          // thumb is on its way to, stay where they are.
-          keepWhatFollows(card.current!, () => {
-            item.edit({ status: value });
-            setStatus(value);
-            onChanged();
-          });
-        }}
-      >
-        {inspectionStatuses.map((option) => (
-          <ToggleButton
-            key={option}
-            value={option}
-            sx={{
-              fontFamily: 'inherit',
-              fontWeight: 600,
-              color: colors.secondary,
-              borderColor: colors.border,
-              '&.Mui-selected, &.Mui-selected:hover': {
-                color: statusLook[option].color,
-                bgcolor: tint(statusLook[option].color, 0.12),
-              },
-            }}
-          >
-            {statusLook[option].label}
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
-      {status !== null && (
-        <TextField
-          defaultValue={item.note}
-          onChange={(event) => {
-            item.edit({ note: event.target.value });
-            onEdited();
-          }}
-          placeholder="توضیح برای مشتری (اختیاری)"
-          multiline
-          minRows={1}
-          maxRows={4}
-          // The theme pads the text itself; a multi-line field would otherwise be padded twice.
-          sx={{ '& .MuiInputBase-multiline': { p: 0 } }}
-          slotProps={{ htmlInput: { maxLength: 300, 'aria-label': `توضیح ${item.label}` } }}
-        />
-      )}
-      {item.isProposal && (
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          {proposalNumbers.map(({ field, label, maxLength, width }) => (
-            <Box key={field} sx={width === undefined ? { flex: 1, minWidth: 0 } : { width, flexShrink: 0 }}>
-              <NumberInput
-                label={label}
-                value={item[field]}
-                maxLength={maxLength}
-                grouped={field !== 'minutes'}
-                onChange={(value) => {
-                  item.edit({ [field]: value });
-                  onEdited();
-                }}
-              />
-            </Box>
-          ))}
-        </Box>
-      )}
-    </Card>
-  );
-});
-
-/** A whole number typed in any of the three digit scripts; null while the field is empty. */
-const NumberInput = memo(function NumberInput({
-  label,
-  value,
-  onChange,
-  maxLength,
-  grouped,
-}: {
-  label: string;
-  value: number | null;
-  onChange: (value: number | null) => void;
-  maxLength: number;
-  grouped: boolean;
-}) {
-  const [text, setText] = useState(value === null ? '' : String(value));
-  return (
-    <Box>
-      <Typography sx={{ color: colors.secondary, fontSize: '0.75rem', mb: 0.5 }} noWrap>
-        {label}
-      </Typography>
-      <DigitsField
-        value={text}
-        maxDigits={maxLength}
-        grouped={grouped}
-        size="small"
-        label={label}
-        onChange={(digits) => {
-          setText(digits);
-          onChange(digits === '' ? null : Number.parseInt(digits, 10));
-        }}
-      />
-    </Box>
-  );
-});
