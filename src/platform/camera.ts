@@ -4,9 +4,7 @@
  * and copies their planes with `VideoFrame.copyTo`, which keeps the camera's own offsets and strides.
  */
 import { atomWithDefault } from 'jotai/utils';
-// The frame's planes are described once, beside the code that turns them into pixels; a type only.
-// eslint-disable-next-line import-x/no-restricted-paths -- a type shared with the plate code
-import type { YuvFrame } from '../plates/yuv.ts';
+import type { YuvFrame } from './yuv_frame.ts';
 
 /** Why the camera could not be opened or used; `code` holds "AccessDenied" when permission was refused. */
 export class CameraException extends Error {
