@@ -139,14 +139,18 @@ describe('signing in', () => {
     await page.getByRole('button', { name: 'ادامه' }).click();
     await page.locator('#login-mobile').fill(ARIA_OTHER_MOBILE);
     let message = '';
-    for (let attempt = 0; attempt < 8 && !message.includes('دقیقه'); attempt++) {
+    const messages: string[] = [];
+    for (let attempt = 0; attempt < 8 && !message.includes('دقیقهٔ دیگر'); attempt++) {
       await page.locator('#login-secret').fill(String(1000 + attempt));
       const answer = serverMessage(page, '/auth/token');
       await page.getByRole('button', { name: 'ورود', exact: true }).click();
       message = await answer;
+      messages.push(message);
       await expect.poll(() => formMessage(page)).toBe(message);
     }
-    expect(message).toContain('دقیقه');
+    // Warned before the lock: from the third wrong try the refusal tells how many are left.
+    expect(messages[2]).toContain('۲ بار دیگر می‌توانید امتحان کنید');
+    expect(message).toContain('دقیقهٔ دیگر');
     await page.context().close();
     await own.close();
   });
@@ -178,8 +182,8 @@ describe('signing in', () => {
 
     const code = /\d{6}/.exec(server.sms.last.get(ARIA_OTHER_MOBILE) ?? '')?.[0];
     expect(code).toBeDefined();
+    // The sixth digit signs in by itself.
     await page.locator('#login-secret').fill(code!);
-    await page.getByRole('button', { name: 'ورود', exact: true }).click();
     await page.getByRole('tablist').waitFor();
     await page.context().close();
   });
@@ -280,6 +284,8 @@ describe('the signed-in app', () => {
     await expect.poll(() => page.locator('[data-page]').count()).toBe(0);
     expect(await screenText(page)).not.toContain('مهدی کریمی');
     expect(await page.locator('#login-mobile').isVisible()).toBe(true);
+    // The phone's mechanic is offered his own number again, in Persian digits as typed ones are shown.
+    expect(await page.locator('#login-mobile').inputValue()).toBe('۰۹۱۲۱۲۳۴۵۶۷');
     await page.context().close();
   });
 

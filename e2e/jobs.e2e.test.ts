@@ -105,7 +105,8 @@ describe('working a job on the phone', () => {
     await expect.poll(() => job.innerText()).toContain('۰۰:۰۰');
     expect(await job.getByRole('button', { name: 'پایان کار' }).isVisible()).toBe(true);
     expect(await job.getByRole('button', { name: 'افزودن کالا با بارکد یا جستجو' }).isVisible()).toBe(true);
-    expect(await job.innerText()).toContain('مراحل با شروع سرویس ساخته می‌شوند.');
+    // Started on a slow line: the steps are said to be on their way.
+    expect(await job.innerText()).toContain('مراحل سرویس در حال آماده شدن است…');
     expect(await job.getByRole('button', { name: 'شروع سرویس' }).count()).toBe(0);
 
     const gas = job.getByRole('checkbox', { name: 'اندازه‌گیری فشار گاز' });

@@ -48,6 +48,16 @@ export class AttemptLimiter {
     return times[this._max - 1] + this._windowMs - this._now();
   }
 
+  /** How many more failures the key may have before it is blocked. */
+  left(key: string): number {
+    return Math.max(0, this._max - this._recent(key).length);
+  }
+
+  /** Failures counted for the key in the window. */
+  failures(key: string): number {
+    return this._recent(key).length;
+  }
+
   /** Counts one event at once (a request that is limited whatever its outcome). */
   fail(key: string): void {
     this._failures.add(key, this._now());

@@ -177,6 +177,31 @@ describe('sign-in', () => {
   });
 });
 
+describe('wrong tries before the lock', () => {
+  it('says from the third wrong PIN how many tries are left, and when the lock has come', async () => {
+    // The shipped limit: five wrong tries per number and address in fifteen minutes.
+    const shipped = await startReferenceServer({ clock, listen: false });
+    const messages = [];
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const answer = await call(shipped, 'POST', '/auth/token', {
+        tenant: 'aria',
+        body: { method: 'pin', mobile: ARIA_MOBILE, pin: '0000' },
+      });
+      messages.push(`${answer.status} ${answer.json.message}`);
+    }
+    const wrong = '401 شمارهٔ موبایل یا پین درست نیست.';
+    expect(messages).toEqual([
+      wrong,
+      wrong,
+      `${wrong} ۲ بار دیگر می‌توانید امتحان کنید؛ پس از آن ورود با این شماره ۱۵ دقیقه بسته می‌شود.`,
+      `${wrong} ۱ بار دیگر می‌توانید امتحان کنید؛ پس از آن ورود با این شماره ۱۵ دقیقه بسته می‌شود.`,
+      `${wrong} ورود با این شماره ۱۵ دقیقه بسته شد.`,
+      expect.stringMatching(/^429 /),
+    ]);
+    await shipped.close();
+  });
+});
+
 describe('tokens', () => {
   const refresh = (refreshToken: string, tenant = 'aria') =>
     call(server, 'POST', '/auth/token/refresh', { tenant, body: { refreshToken } });

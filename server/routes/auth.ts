@@ -29,6 +29,16 @@ const wrongSecret: Record<Method, string> = {
   password: msg.wrongPassword,
 };
 
+/** Wrong tries after which the refusal also says how many are left before the lock. */
+const warnFromFailures = 3;
+
+/** What a refusal adds once the wrong tries begin to count: the tries left, or that the lock has come. */
+function attemptsLeftText(failures: number, left: number, windowMinutes: number): string {
+  if (failures < warnFromFailures) return '';
+  if (left === 0) return ` ورود با این شماره ${faDigits(windowMinutes)} دقیقه بسته شد.`;
+  return ` ${faDigits(left)} بار دیگر می‌توانید امتحان کنید؛ پس از آن ورود با این شماره ${faDigits(windowMinutes)} دقیقه بسته می‌شود.`;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     tenant: TenantRow | undefined;
@@ -38,6 +48,7 @@ declare module 'fastify' {
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.decorateRequest('tenant', undefined);
   const limits = app.signInLimits;
+  const windowMinutes = app.settings.signInWindowMinutes;
 
   /**
    * The workshop named by `X-Tenant`, and what its kind rules out before the body is looked at: a demo
@@ -118,7 +129,14 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       } finally {
         attempt.end(ok === false);
       }
-      if (!ok || !staff) throw new HttpError(401, wrongSecret[method], 'INVALID_CREDENTIALS');
+      if (!ok || !staff) {
+        const left = Math.min(...counted.map(([limiter, key]) => limiter.left(key)));
+        throw new HttpError(
+          401,
+          wrongSecret[method] + attemptsLeftText(limits.pair.failures(pairKey), left, windowMinutes),
+          'INVALID_CREDENTIALS',
+        ).with({ attemptsLeft: left });
+      }
       // The number's own slate at this address is clean again.
       limits.pair.reset(pairKey);
       const { tokens } = app.tokens.issue(tenant.id, tenant.id, staff.id);

@@ -38,7 +38,8 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
   const signIn = useSignIn(tenant.slug);
   const { busy, error, codeSent, resendIn } = signIn;
   const [method, setMethod] = useState<SignInMethod>('pin');
-  const [mobile, setMobile] = useState('');
+  // The last mobile signed in with on this phone: most phones have one mechanic.
+  const [mobile, setMobile] = useState(() => faDigits(session.lastMobile ?? ''));
   const [secret, setSecret] = useState('');
   const [showSecret, setShowSecret] = useState(false);
 
@@ -60,7 +61,8 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
 
   const submit = () => signIn.signIn(method, mobileValue, latinDigits(secret.trim()));
 
-  const mainReady = mobileValue.length >= 10 && (!secretShown || secretReady);
+  const mobileReady = mobileValue.length >= 10;
+  const mainReady = mobileReady && (!secretShown || secretReady);
 
   const demo = () => (
     <>
@@ -101,12 +103,12 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
           id="login-mobile"
           value={mobile}
           onChange={(text) => {
-            setMobile(text);
+            setMobile(faDigits(text));
             signIn.forgetCode();
           }}
           allowed={mobileChar}
           maxLength={14}
-          placeholder="0912 345 6789"
+          placeholder="۰۹۱۲ ۳۴۵ ۶۷۸۹"
           inputMode="tel"
           disabled={busy}
           slotProps={{ htmlInput: { type: 'tel', autoComplete: 'tel' } }}
@@ -154,7 +156,13 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
               // The PIN is masked by the field type; the code is shown as typed.
               type={method === 'pin' ? 'password' : 'text'}
               value={secret}
-              onChange={setSecret}
+              onChange={(text) => {
+                setSecret(text);
+                // A whole code is as good as the button: it goes at once.
+                if (method === 'code' && [...latinDigits(text)].length === 6 && mobileReady && !busy) {
+                  void signIn.signIn('code', mobileValue, latinDigits(text.trim()));
+                }
+              }}
               allowed={anyDigit}
               maxLength={method === 'pin' ? 4 : 6}
               inputMode="numeric"

@@ -143,7 +143,7 @@ function Figures({
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.25 }}>
       <_Stat caption="سرویس" value={faDigits(month.services ?? 0)} />
       <_Stat caption="میانگین زمان" value={minutes === null ? '—' : `${faDigits(minutes)} دقیقه`} />
-      <_Stat caption="امتیاز مشتریان" value={rating === null ? '—' : faDigits(rating)} />
+      <_Stat caption="امتیاز مشتریان" value={rating === null ? '—' : faDigits(rating).replace('.', '٫')} />
     </Box>
   );
 }

@@ -196,8 +196,14 @@ export class SessionNotifier {
     return typeof seconds === 'number' ? Math.trunc(seconds) : 60;
   }
 
-  signIn(method: SignInMethod, mobile: string, secret: string): Promise<void> {
-    return this._issue({ method, mobile, [method]: secret });
+  async signIn(method: SignInMethod, mobile: string, secret: string): Promise<void> {
+    await this._issue({ method, mobile, [method]: secret });
+    await this._tokens.setLastMobile(mobile);
+  }
+
+  /** The mobile the last sign-in on this phone used, for the sign-in form to start from. */
+  get lastMobile(): string | null {
+    return this._tokens.lastMobile;
   }
 
   signInToDemo(): Promise<void> {

@@ -9,6 +9,7 @@ const keys = {
   refreshToken: 'refresh_token',
   user: 'user',
   signingOut: 'signing_out',
+  lastMobile: 'last_mobile',
 } as const;
 
 /** A session found in a damaged store: revoked at start, never kept. */
@@ -33,6 +34,8 @@ export class TokenStore {
   refreshToken: string | null = null;
   accessToken: string | null = null;
   userJson: string | null = null;
+  /** The mobile the last sign-in on this phone used: offered again after a sign-out, until the workshop is forgotten. */
+  lastMobile: string | null = null;
   /**
    * Set from the first step of a sign-out to its last, and found again at start when the app died in
    * between: the session's changes are discarded, and nothing may send them meanwhile.
@@ -65,7 +68,14 @@ export class TokenStore {
   async load(): Promise<void> {
     const read: Partial<Record<keyof typeof keys, string | null>> = {};
     const resets = this._secure.resets ?? 0;
-    for (const name of ['tenantSlug', 'tenantName', 'refreshToken', 'user', 'signingOut'] as const) {
+    for (const name of [
+      'tenantSlug',
+      'tenantName',
+      'refreshToken',
+      'user',
+      'signingOut',
+      'lastMobile',
+    ] as const) {
       const value = await this._read(keys[name]);
       if ((this._secure.resets ?? 0) !== resets) {
         await this._startClean(read.refreshToken ?? null, read.tenantSlug ?? null);
@@ -77,6 +87,7 @@ export class TokenStore {
     this.tenantName = read.tenantName ?? null;
     this.refreshToken = read.refreshToken ?? null;
     this.userJson = read.user ?? null;
+    this.lastMobile = read.lastMobile ?? null;
     this.signingOut = read.signingOut !== null && read.signingOut !== undefined;
   }
 
@@ -119,6 +130,11 @@ export class TokenStore {
     await this._secure.write(keys.tenantName, name);
   }
 
+  async setLastMobile(mobile: string): Promise<void> {
+    this.lastMobile = mobile;
+    await this._secure.write(keys.lastMobile, mobile);
+  }
+
   /** Marks a sign-out as begun (`true`) or done (`false`); see `signingOut`. */
   async setSigningOut(value: boolean): Promise<void> {
     this.signingOut = value;
@@ -139,6 +155,8 @@ export class TokenStore {
     await this.clearTokens();
     this.tenantSlug = null;
     this.tenantName = null;
+    this.lastMobile = null;
+    await this._secure.delete(keys.lastMobile);
     await this._secure.delete(keys.tenantSlug);
     await this._secure.delete(keys.tenantName);
   }

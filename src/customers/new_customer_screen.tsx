@@ -1,3 +1,4 @@
+import { faDigits } from '../core/format.ts';
 import { useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import Autocomplete from '@mui/material/Autocomplete';
@@ -109,11 +110,11 @@ export function NewCustomerScreen({ plate: scannedPlate }: { plate: string }) {
           <LtrField
             id="new-customer-mobile"
             value={mobile}
-            onChange={setMobile}
+            onChange={(text) => setMobile(faDigits(text))}
             allowed={mobileCharacters}
             maxLength={14}
             inputMode="tel"
-            placeholder="09121234567"
+            placeholder="۰۹۱۲ ۳۴۵ ۶۷۸۹"
             type="tel"
           />
         </Box>

@@ -157,7 +157,21 @@ function Content({
       <Heading title="مراحل سرویس" note={`${faDigits(job.stepsDone)} از ${faDigits(steps.length)}`} />
       <FramedList>
         {steps.length === 0
-          ? [<Grey key="empty" text="مراحل با شروع سرویس ساخته می‌شوند." />]
+          ? [
+              working ? (
+                // Started: the steps come with the server's answer, a while on a slow line.
+                <Box
+                  key="empty"
+                  role="status"
+                  sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.75 }}
+                >
+                  <CircularProgress size={16} aria-hidden />
+                  <Grey text="مراحل سرویس در حال آماده شدن است…" />
+                </Box>
+              ) : (
+                <Grey key="empty" text="مراحل با شروع سرویس ساخته می‌شوند." />
+              ),
+            ]
           : steps.map((step) => {
               const done = step.done;
               return (

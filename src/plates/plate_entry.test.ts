@@ -6,6 +6,7 @@ import {
   entryPlate,
   eraseKey,
   firstEmpty,
+  keypadLetters,
   plateLetters,
   typeKey,
   type PlateEntry,
@@ -65,6 +66,10 @@ describe('a plate typed on the keypad', () => {
     expect(plateLetters).toHaveLength(19);
     expect(new Set(plateLetters).size).toBe(19);
     expect(plateLetters).toContain('ژ');
+  });
+
+  it('lays the letters out in the order of the alphabet, the wheelchair sign last', () => {
+    expect(keypadLetters.join(' ')).toBe('الف ب پ ت ج د س ش ص ط ع ق ل م ن و ه ی ژ');
   });
 });
 

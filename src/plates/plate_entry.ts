@@ -18,6 +18,19 @@ export const plateLetters: readonly string[] = Object.freeze([
 
 /** The disabled drivers' plates carry a wheelchair sign where the letter stands; it is written ژ. */
 export const wheelchairLetter = 'ژ';
+
+const persianAlphabet = 'ابپتثجچحخدذرزژسشصضطظعغفقکگلمنوهی';
+
+/**
+ * The letters as the keypad lays them out: in the order of the alphabet, where a mechanic looks for
+ * them, and the wheelchair sign last, apart from the letters proper.
+ */
+export const keypadLetters: readonly string[] = Object.freeze(
+  [...plateLetters]
+    .filter((letter) => letter !== wheelchairLetter)
+    .sort((a, b) => persianAlphabet.indexOf(a[0]) - persianAlphabet.indexOf(b[0]))
+    .concat(plateLetters.includes(wheelchairLetter) ? [wheelchairLetter] : []),
+);
 const wheelchairSign = '\u267F';
 
 /** An empty plate: nothing typed yet. */

@@ -14,8 +14,8 @@ import {
   entryPlate,
   eraseKey,
   firstEmpty,
+  keypadLetters,
   letterSlot,
-  plateLetters,
   typeKey,
   wheelchairLetter,
   type PlateEntry,
@@ -224,7 +224,7 @@ function Erase({ erase, height }: { erase: () => void; height: number }) {
 function Letters({ type, erase }: { type: (key: string) => void; erase: () => void }) {
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(5, 1fr)', gap: 1 }}>
-      {plateLetters.map((letter) => (
+      {keypadLetters.map((letter) => (
         <ButtonBase
           key={letter}
           aria-label={letter === wheelchairLetter ? keypadTexts.wheelchair : letter}
