@@ -144,6 +144,7 @@ export default tseslint.config(
             'VariableDeclarator > Identifier.id[name=/^_/]',
             'VariableDeclarator > ArrayPattern > Identifier[name=/^_/]',
             'VariableDeclarator > ObjectPattern > Property > Identifier.value[name=/^_/]',
+            ':matches(ImportSpecifier, ImportDefaultSpecifier, ImportNamespaceSpecifier) > Identifier.local[name=/^_/]',
             ':matches(FunctionDeclaration, ClassDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration, TSEnumDeclaration) > Identifier.id[name=/^_/]',
           ].join(', '),
           message: 'A leading underscore is for private class members only.',

@@ -56,9 +56,9 @@ export async function scanPlateAndOpen(context: ShellContext): Promise<void> {
 }
 
 async function run(context: ShellContext): Promise<void> {
-  const ref = context.store;
-  const jobsRepository = ref.get(jobsRepositoryProvider);
-  const reader = ref.get(plateReaderProvider);
+  const store = context.store;
+  const jobsRepository = store.get(jobsRepositoryProvider);
+  const reader = store.get(plateReaderProvider);
   reader.warmUp();
   const { navigator, snackbar: messenger } = context;
 
@@ -74,7 +74,7 @@ async function run(context: ShellContext): Promise<void> {
     return;
   }
   const plates = candidates.map((job) => job.plate);
-  const road = new Road(ref, navigator, messenger, candidates);
+  const road = new Road(store, navigator, messenger, candidates);
 
   const scan = await navigator.open('plateScanner', { knownPlates: plates });
   if (scan === undefined) return;
@@ -104,7 +104,7 @@ async function run(context: ShellContext): Promise<void> {
   let plate: string | undefined;
   let serverMessage: string | undefined;
   try {
-    plate = (await ref.get(platesRepositoryProvider).read(scan.bytes)) ?? undefined;
+    plate = (await store.get(platesRepositoryProvider).read(scan.bytes)) ?? undefined;
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
     plate = read?.plate;
@@ -145,7 +145,7 @@ async function slowStep<T>(messenger: Messenger, text: string, step: Promise<T>)
 /** From a plate to the screen of its job, its customer, or the registration of a new customer. */
 class Road {
   constructor(
-    private readonly _ref: Store,
+    private readonly _store: Store,
     private readonly _navigator: Navigator,
     private readonly _messenger: Messenger,
     private readonly _candidates: readonly Job[],
@@ -168,7 +168,7 @@ class Road {
       customer = await slowStep(
         this._messenger,
         scanTexts.lookingUp,
-        this._ref.get(customersRepositoryProvider).byPlate(plate),
+        this._store.get(customersRepositoryProvider).byPlate(plate),
       );
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;

@@ -15,11 +15,11 @@ import { PageBar } from '../ui/page_bar.tsx';
 import { useNavigator, useStillShown } from '../ui/navigation.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { SolarIcon } from '../ui/solar_icon.tsx';
-import { StatTile as _Stat } from '../ui/stat_tile.tsx';
+import { StatTile } from '../ui/stat_tile.tsx';
 import { firstCharacter } from '../ui/text.ts';
 import { colors } from '../ui/theme.ts';
 import { failureText } from '../ui/use_action.ts';
-import { mechanicMeProvider } from './mechanic_me.ts';
+import { mechanicMeProvider } from './mechanic_me_provider.ts';
 import { sessionNotifierProvider, type StaffUser, type TenantInfo } from './session.ts';
 
 /** The signed-in mechanic: who they are, this month's figures, and signing out. */
@@ -141,9 +141,9 @@ function Figures({
   const rating = month.rating;
   return (
     <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.25 }}>
-      <_Stat caption="سرویس" value={faDigits(month.services ?? 0)} />
-      <_Stat caption="میانگین زمان" value={minutes === null ? '—' : `${faDigits(minutes)} دقیقه`} />
-      <_Stat caption="امتیاز مشتریان" value={rating === null ? '—' : faDigits(rating).replace('.', '٫')} />
+      <StatTile caption="سرویس" value={faDigits(month.services ?? 0)} />
+      <StatTile caption="میانگین زمان" value={minutes === null ? '—' : `${faDigits(minutes)} دقیقه`} />
+      <StatTile caption="امتیاز مشتریان" value={rating === null ? '—' : faDigits(rating).replace('.', '٫')} />
     </Box>
   );
 }

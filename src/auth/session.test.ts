@@ -18,7 +18,7 @@ import {
   StaffUser,
   TenantInfo,
   tenantNotFoundMessage,
-  type AsyncValue,
+  type ReadState,
 } from './session.ts';
 
 const storedUser = { id: 'u1', fullName: 'رضا کریمی', mobile: '09120000001', role: { name: 'مکانیک' } };
@@ -46,7 +46,7 @@ function serverKnowsSession() {
 }
 
 /** Watches the session as the root does and yields its first value that is no longer loading. */
-function settled(): Promise<AsyncValue<SessionState>> {
+function settled(): Promise<ReadState<SessionState>> {
   return new Promise((resolve) => {
     const check = () => {
       const value = t.app.store.get(sessionProvider);

@@ -8,14 +8,14 @@ import { responseCacheProvider, serverUnusable, type ResponseCache } from '../of
 import { outboxProvider, type Outbox, type WaitingChanges } from '../offline/outbox.ts';
 
 /** A value that is still being produced, has been produced, or could not be. */
-export type AsyncValue<T> =
+export type ReadState<T> =
   | { readonly state: 'loading' }
   | { readonly state: 'data'; readonly data: T }
   | { readonly state: 'error'; readonly error: unknown };
 
 export { StaffUser };
 
-export const loading: AsyncValue<never> = Object.freeze({ state: 'loading' });
+export const loading: ReadState<never> = Object.freeze({ state: 'loading' });
 
 function asObject(json: unknown, what: string): Record<string, unknown> {
   if (!isJsonObject(json)) throw new TypeError(`${what} is not an object`);
@@ -69,8 +69,8 @@ const sendableSlug = /^[a-z0-9-]+$/;
  * starts `build`, and every operation replaces the whole value. Operations that fail leave it as it was.
  */
 export class SessionNotifier {
-  private _value: AsyncValue<SessionState> = loading;
-  private readonly _listeners = new Set<(value: AsyncValue<SessionState>) => void>();
+  private _value: ReadState<SessionState> = loading;
+  private readonly _listeners = new Set<(value: ReadState<SessionState>) => void>();
   private _started = false;
   private _restoredEnded: () => void = () => undefined;
   private readonly _restored = new Promise<void>((resolve) => (this._restoredEnded = resolve));
@@ -82,7 +82,7 @@ export class SessionNotifier {
     private readonly _cache: ResponseCache,
   ) {}
 
-  get value(): AsyncValue<SessionState> {
+  get value(): ReadState<SessionState> {
     return this._value;
   }
 
@@ -95,7 +95,7 @@ export class SessionNotifier {
    * Tells `listener` the current value now and every later one. The first watcher starts the restore,
    * so nothing touches storage or the network before a screen needs the session.
    */
-  watch(listener: (value: AsyncValue<SessionState>) => void): () => void {
+  watch(listener: (value: ReadState<SessionState>) => void): () => void {
     this._listeners.add(listener);
     listener(this._value);
     if (!this._started) {
@@ -316,7 +316,7 @@ export class SessionNotifier {
   private async _restore(): Promise<void> {
     // The value the restore last set: the splash, then the stored session. Whatever replaced it
     // meanwhile (a sign-out, a refused session, a sign-in) stands over the restore's late answer.
-    let shown: AsyncValue<SessionState> = this._value;
+    let shown: ReadState<SessionState> = this._value;
     try {
       const state = await this.build((stored) => {
         if (this._value !== shown) return;
@@ -337,7 +337,7 @@ export class SessionNotifier {
     this._setValue({ state: 'data', data: state });
   }
 
-  private _setValue(value: AsyncValue<SessionState>): void {
+  private _setValue(value: ReadState<SessionState>): void {
     this._value = value;
     for (const listener of [...this._listeners]) listener(value);
   }
@@ -353,10 +353,10 @@ export const sessionNotifierProvider = atom(
     ),
 );
 
-const sessionValue = atom<AsyncValue<SessionState>>(loading);
+const sessionValue = atom<ReadState<SessionState>>(loading);
 
 /**
- * The session as screens watch it: `useAtomValue(sessionProvider)` gives the `AsyncValue`, and the
+ * The session as screens watch it: `useAtomValue(sessionProvider)` gives the `ReadState`, and the
  * operations are called on `useAtomValue(sessionNotifierProvider)`. The notifier keeps the value itself
  * (it is plain, testable code); this atom mirrors it into the store while anything watches, and its
  * first watcher is what starts the restore.
