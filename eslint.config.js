@@ -219,6 +219,8 @@ export default tseslint.config(
                 './haptics.ts',
                 './image_picker.ts',
                 './network_image.ts',
+                // The gate says which screen it shows, for the next start's page to fetch its code.
+                './start_hint.ts',
               ],
               message: 'Screens use the phone facilities, never its storage: that is the repositories’.',
             },

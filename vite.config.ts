@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
 import { appEntry, entryPackages } from './scripts/entry_packages.ts';
+import { firstScreenPreloads } from './scripts/first_screens.ts';
 
 // Threaded WASM (the plate networks) needs a cross-origin isolated page.
 const isolation = {
@@ -13,6 +14,7 @@ const isolation = {
 export default defineConfig({
   plugins: [
     react(),
+    firstScreenPreloads(),
     VitePWA({
       injectRegister: null,
       registerType: 'autoUpdate',

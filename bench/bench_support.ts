@@ -40,18 +40,21 @@ export interface BuiltApp {
 
 /**
  * The app as it ships: a production build into a temporary folder, leaving dist/ alone. `plugins` run
- * after the app's own (a bench's change to the code, say).
+ * after the app's own (a bench's change to the code, say); `root` builds another checkout of the app.
  */
-export async function buildApp(options: { plugins?: PluginOption[] } = {}): Promise<BuiltApp> {
+export async function buildApp(
+  options: { plugins?: PluginOption[]; root?: string; sourcemap?: boolean } = {},
+): Promise<BuiltApp> {
   const distDir = tempDir('dist');
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
     const result = await build({
-      root,
+      root: options.root ?? root,
       mode: 'production',
       logLevel: 'error',
-      build: { outDir: distDir, emptyOutDir: true },
+      // Hidden maps change nothing the browser loads; a bench reads them to name a profile's sources.
+      build: { outDir: distDir, emptyOutDir: true, sourcemap: options.sourcemap ? 'hidden' : false },
       plugins: options.plugins,
     });
     const outputs = Array.isArray(result) ? result : [result];

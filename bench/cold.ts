@@ -5,7 +5,15 @@
 // no service worker), and from the installed service worker the workshop screen and a signed-in
 // mechanic's jobs list. The line is the same for the service worker, whose precache would otherwise
 // fill at full speed beside the page; its CPU is not slowed (Chromium slows only pages).
+//
+// Absolute times move 2× with the machine's load, so every round also starts a minimal static page
+// with its own service worker (`reference_page.ts`) in the same browser, and each start is reported
+// as its ratio to the reference's start of the same kind in the same round. `BEFORE=<folder>` builds
+// another checkout of the app as well and starts it in the same rounds, for a before and after.
+// After the timed rounds, a few traced starts from the service worker give the main thread's idle
+// time and the style machinery's script time (`start_trace.ts`).
 import net from 'node:net';
+import os from 'node:os';
 import type { BrowserContext, Page } from 'playwright';
 import {
   buildApp,
@@ -17,9 +25,12 @@ import {
   startServerProcess,
   table,
 } from './bench_support.ts';
-import { startStaticSite } from './static_site.ts';
+import { referenceReady, writeReferencePage } from './reference_page.ts';
+import { analyseStart, BuildSources, startTraceCategories, type StartCosts } from './start_trace.ts';
+import { startStaticSite, type StaticSite } from './static_site.ts';
 
 const runs = Number(process.env.RUNS ?? 5);
+const traced = Number(process.env.TRACES ?? 3);
 const cpuSlowdown = 4;
 const line = {
   offline: false,
@@ -28,7 +39,7 @@ const line = {
   uploadThroughput: 750_000 / 8,
 };
 
-type Screen = 'workshop' | 'jobs';
+type Screen = 'workshop' | 'jobs' | 'reference';
 
 declare global {
   interface Window {
@@ -39,17 +50,19 @@ declare global {
 
 /**
  * Installed before any of the page's own scripts: checks once a frame whether the screen is usable and
- * stamps the time one frame later, once that frame has been painted. Given as source text, since the
- * bench's own compiled functions carry helpers that the page does not have.
+ * stamps the time one frame later, once that frame has been painted (also as a `usable` mark, for the
+ * trace). Given as source text, since the bench's own compiled functions carry helpers that the page
+ * does not have.
  */
 function probe(screen: Screen): string {
-  const ready =
-    screen === 'workshop'
-      ? `const field = document.querySelector('#tenant-address');
-         return field !== null && !field.disabled && field.getClientRects().length > 0;`
-      : `const panel = document.querySelector('[role=tabpanel]:not([hidden])');
+  const ready = {
+    workshop: `const field = document.querySelector('#tenant-address');
+         return field !== null && !field.disabled && field.getClientRects().length > 0;`,
+    jobs: `const panel = document.querySelector('[role=tabpanel]:not([hidden])');
          return document.querySelector('[role=tablist]') !== null && panel !== null &&
-           (panel.textContent || '').includes('در صف');`;
+           (panel.textContent || '').includes('در صف');`,
+    reference: `return document.querySelector('${referenceReady}') !== null;`,
+  }[screen];
   return `(() => {
     const ready = () => { ${ready} };
     let seen = false;
@@ -57,6 +70,7 @@ function probe(screen: Screen): string {
       if (seen) {
         window.__usableAt = performance.now();
         window.__controlled = navigator.serviceWorker.controller !== null;
+        performance.mark('usable');
         return;
       }
       seen = ready();
@@ -113,9 +127,23 @@ async function slowServiceWorkers(debuggingPort: number): Promise<WebSocket> {
   return socket;
 }
 
-const app = await buildApp();
+const load = () => os.loadavg()[0];
 const server = await startServerProcess();
-const site = await startStaticSite({ distDir: app.distDir, apiOrigin: server.origin });
+const builds: { label: string; distDir: string }[] = [
+  { label: 'app', distDir: (await buildApp({ sourcemap: true })).distDir },
+];
+if (process.env.BEFORE)
+  builds.unshift({
+    label: 'before',
+    distDir: (await buildApp({ root: process.env.BEFORE, sourcemap: true })).distDir,
+  });
+const reference = await startStaticSite({ distDir: writeReferencePage() });
+const sites = new Map<string, StaticSite>();
+for (const b of builds)
+  sites.set(b.label, await startStaticSite({ distDir: b.distDir, apiOrigin: server.origin }));
+const sources = new BuildSources(
+  new Map(builds.map((b) => [sites.get(b.label)!.origin, b.distDir] as const)),
+);
 const debuggingPort = await freePort();
 const browser = await launchChromium([`--remote-debugging-port=${debuggingPort}`]);
 const workers = await slowServiceWorkers(debuggingPort);
@@ -126,8 +154,8 @@ async function newPhone(screen: Screen): Promise<BrowserContext> {
   return context;
 }
 
-/** A phone with the app installed from a first visit (its precache complete), signed in for the jobs. */
-async function installed(screen: Screen): Promise<BrowserContext> {
+/** A phone with `site` installed from a first visit (its precache complete), signed in for the jobs. */
+async function installed(site: StaticSite, screen: Screen): Promise<BrowserContext> {
   const context = await newPhone(screen);
   const page = await context.newPage();
   await page.goto(site.origin);
@@ -153,90 +181,161 @@ interface Run {
   usableMs: number;
   paintMs: number;
   controlled: boolean;
+  costs?: StartCosts;
 }
 
-/** One start on the slowed phone, in a new tab of `context`. */
-async function oneStart(context: BrowserContext): Promise<Run> {
+/** One start of `origin` on the slowed phone, in a new tab of `context`; traced when asked. */
+async function oneStart(context: BrowserContext, origin: string, trace = false): Promise<Run> {
   const page: Page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', line);
-    await page.goto(site.origin, { waitUntil: 'commit', timeout: 60_000 });
+    if (trace) await browser.startTracing(page, { categories: startTraceCategories });
+    await page.goto(origin, { waitUntil: 'commit', timeout: 60_000 });
     await page.waitForFunction(() => window.__usableAt !== undefined, undefined, { timeout: 60_000 });
-    return await page.evaluate(() => ({
+    const run: Run = await page.evaluate(() => ({
       usableMs: window.__usableAt!,
       paintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       controlled: window.__controlled!,
     }));
+    if (trace) run.costs = analyseStart(await browser.stopTracing(), run.usableMs, sources);
+    return run;
   } finally {
     await page.close();
   }
 }
 
-const cases: { name: string; budgetMs: number; starts: () => Promise<Run[]>; fromWorker: boolean }[] = [
-  {
-    name: 'workshop screen, first visit',
-    budgetMs: 3000,
+interface Case {
+  name: string;
+  /** The reference case this one is a ratio to (none for the reference's own). */
+  versus?: Case;
+  fromWorker: boolean;
+  /** One start; the context of a start from the service worker is made once, at the first. */
+  start(trace?: boolean): Promise<Run>;
+  close(): Promise<void>;
+  runs: Run[];
+}
+
+function firstVisit(name: string, site: StaticSite, screen: Screen, versus?: Case): Case {
+  return {
+    name,
+    versus,
     fromWorker: false,
-    starts: async () => {
-      const results: Run[] = [];
-      for (let i = 0; i < runs; i++) {
-        const context = await newPhone('workshop');
-        results.push(await oneStart(context));
+    runs: [],
+    start: async (trace) => {
+      const context = await newPhone(screen);
+      try {
+        return await oneStart(context, site.origin, trace);
+      } finally {
         await context.close();
       }
-      return results;
     },
-  },
-  ...(['workshop', 'jobs'] as const).map((screen) => ({
-    name:
-      screen === 'workshop'
-        ? 'workshop screen, from the service worker'
-        : 'signed-in jobs list, from the service worker',
-    budgetMs: screen === 'workshop' ? 1000 : 1500,
-    fromWorker: true,
-    starts: async () => {
-      const context = await installed(screen);
-      const results: Run[] = [];
-      for (let i = 0; i < runs; i++) results.push(await oneStart(context));
-      await context.close();
-      return results;
-    },
-  })),
-];
+    close: async () => {},
+  };
+}
 
-const rows: string[][] = [['', 'median', 'min', 'max', 'first paint', 'budget', '']];
-let missed = false;
+function fromWorker(name: string, site: StaticSite, screen: Screen, versus?: Case): Case {
+  let context: Promise<BrowserContext> | undefined;
+  return {
+    name,
+    versus,
+    fromWorker: true,
+    runs: [],
+    start: async (trace) => oneStart(await (context ??= installed(site, screen)), site.origin, trace),
+    close: async () => void (await context)?.close(),
+  };
+}
+
+const referenceVisit = firstVisit('reference page, first visit', reference, 'reference');
+const referenceWorker = fromWorker('reference page, from its service worker', reference, 'reference');
+const cases: Case[] = [referenceVisit, referenceWorker];
+for (const b of builds) {
+  const site = sites.get(b.label)!;
+  const tag = builds.length > 1 ? `${b.label}: ` : '';
+  cases.push(
+    firstVisit(`${tag}workshop screen, first visit`, site, 'workshop', referenceVisit),
+    fromWorker(`${tag}workshop screen, from the service worker`, site, 'workshop', referenceWorker),
+    fromWorker(`${tag}signed-in jobs list, from the service worker`, site, 'jobs', referenceWorker),
+  );
+}
+/** Ratio goals to the reference page's start of the same kind. */
+const goals: Record<string, number> = {
+  'workshop screen, first visit': 5,
+  'workshop screen, from the service worker': 4,
+  'signed-in jobs list, from the service worker': 5,
+};
+
+const loads: number[] = [load()];
+const tracedRuns = new Map<Case, Run[]>();
 try {
-  for (const c of cases) {
-    const results = await c.starts();
-    if (results.some((r) => r.controlled !== c.fromWorker))
-      throw new Error(`${c.name}: a start was ${c.fromWorker ? 'not ' : ''}served by the service worker`);
-    const usable = results.map((r) => r.usableMs);
-    const m = median(usable);
-    if (m > c.budgetMs) missed = true;
-    rows.push([
-      c.name,
-      ms(m, 0),
-      ms(Math.min(...usable), 0),
-      ms(Math.max(...usable), 0),
-      ms(median(results.map((r) => r.paintMs)), 0),
-      `≤ ${ms(c.budgetMs, 0)}`,
-      m <= c.budgetMs ? 'met' : 'MISSED',
-    ]);
-    console.log(`${c.name}: ${usable.map((u) => u.toFixed(0)).join(', ')} ms`);
+  // Installed once, before the timed rounds, so that no round carries an install.
+  for (const c of cases) if (c.fromWorker) await c.start();
+  for (let round = 0; round < runs; round++) {
+    for (const c of cases) {
+      const run = await c.start();
+      if (run.controlled !== c.fromWorker)
+        throw new Error(`${c.name}: a start was ${c.fromWorker ? 'not ' : ''}served by the service worker`);
+      c.runs.push(run);
+    }
+    loads.push(load());
+    console.log(
+      `round ${round + 1}: ${cases.map((c) => c.runs[round].usableMs.toFixed(0)).join(', ')} ms (load ${load().toFixed(1)})`,
+    );
   }
+  for (let i = 0; i < traced; i++)
+    for (const c of cases.filter((c) => c.fromWorker))
+      tracedRuns.set(c, [...(tracedRuns.get(c) ?? []), await c.start(true)]);
 } finally {
+  for (const c of cases) await c.close();
   workers.close();
   await browser.close();
-  await site.stop();
+  for (const site of [reference, ...sites.values()]) await site.stop();
   await server.stop();
 }
 
+const ratioOf = (c: Case) => median(c.runs.map((run, i) => run.usableMs / c.versus!.runs[i].usableMs));
+const rows: string[][] = [['', 'median', 'min–max', 'first paint', 'ratio', 'goal', '']];
+let missed = false;
+for (const c of cases) {
+  const usable = c.runs.map((r) => r.usableMs);
+  const goal = goals[c.name.replace(/^\w+: /, '')];
+  const ratio = c.versus ? ratioOf(c) : NaN;
+  const met = goal === undefined || ratio <= goal;
+  if (!met && !c.name.startsWith('before')) missed = true;
+  rows.push([
+    c.name,
+    ms(median(usable), 0),
+    `${Math.min(...usable).toFixed(0)}–${Math.max(...usable).toFixed(0)}`,
+    ms(median(c.runs.map((r) => r.paintMs)), 0),
+    c.versus ? `${ratio.toFixed(2)}×` : '1',
+    goal === undefined ? '' : `≤ ${goal}×`,
+    goal === undefined ? '' : met ? 'met' : 'MISSED',
+  ]);
+}
 console.log(
-  `\ncold start at 390 × 844, CPU ÷${cpuSlowdown}, ${line.downloadThroughput / 125} kb/s down and ${line.latency} ms round trip: navigation to the screen painted and usable (${runs} runs, ${new Date().toISOString().slice(0, 10)})`,
+  `\ncold start at 390 × 844, CPU ÷${cpuSlowdown}, ${line.downloadThroughput / 125} kb/s down and ${line.latency} ms round trip: navigation to the screen painted and usable (${runs} rounds, ${new Date().toISOString().slice(0, 10)}; load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} on ${os.cpus().length} cores)`,
+);
+console.log(
+  "ratio: median over the rounds of the start ÷ the reference page's start of the same kind in the round",
 );
 console.log(table(rows));
+if (traced > 0) {
+  console.log(
+    `\nwhere the starts from the service worker went (median of ${traced} traced starts, main thread)`,
+  );
+  console.log(
+    table([
+      ['', 'usable', 'idle', 'script', 'style machinery'],
+      ...[...tracedRuns].map(([c, list]) => [
+        c.name,
+        ms(median(list.map((r) => r.usableMs)), 0),
+        ms(median(list.map((r) => r.costs!.idleMs)), 0),
+        ms(median(list.map((r) => r.costs!.scriptMs)), 0),
+        ms(median(list.map((r) => r.costs!.styleMs)), 0),
+      ]),
+    ]),
+  );
+}
 if (missed) process.exitCode = 1;

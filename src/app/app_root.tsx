@@ -2,49 +2,57 @@ import { memo, Suspense, useEffect, useRef } from 'react';
 import { Provider, useAtomValue } from 'jotai';
 import type { createStore } from 'jotai';
 import { CacheProvider } from '@emotion/react';
-import createCache from '@emotion/cache';
-import { prefixer } from 'stylis';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
-import { sessionProvider, type StaffUser } from '../auth/session.ts';
+import { sessionProvider, type AsyncValue, type SessionState, type StaffUser } from '../auth/session.ts';
+import { rememberStartScreen, type StartScreen } from '../platform/start_hint.ts';
 import { BrandMark } from '../ui/form_parts.tsx';
 import { ErrorBoundary } from '../ui/error_boundary.tsx';
 import { NavigatorRoot, useNavigator } from '../ui/navigation.tsx';
 import { SnackbarHost } from '../ui/snackbar.tsx';
 import { lazyView, preload } from '../ui/lazy_view.tsx';
-import { useAheadOfNeed } from '../ui/when_idle.ts';
+import { firstScreenShownProvider, useAheadOfNeed, whenIdle } from '../ui/when_idle.ts';
 import { pages } from './route_map.tsx';
 import { appTheme, colors } from '../ui/theme.ts';
-import { rtlStyles } from '../ui/rtl_styles.ts';
+import { startStyleCache } from '../ui/start_styles.ts';
 import { ShellPartsProvider, type ShellParts } from '../ui/shell_parts.tsx';
 
 type Store = ReturnType<typeof createStore>;
 
 // Each of the gate's screens is fetched when the gate first needs it, so the first screen loads only
-// its own code; once the page is idle the other two follow, ready for sign-in and sign-out.
-const tenantScreen = lazyView(() => import('../auth/tenant_screen.tsx').then((m) => m.TenantScreen));
-const loginScreen = lazyView(() => import('../auth/login_screen.tsx').then((m) => m.LoginScreen));
+// its own code; once the page is idle the other two follow, ready for sign-in and sign-out. Until a
+// screen's code has arrived the splash stays, in the same tree: nothing suspends on the way to the
+// first screen, so it is drawn as soon as its code is run.
+const tenantScreen = lazyView(
+  () => import('../auth/tenant_screen.tsx').then((m) => m.TenantScreen),
+  <Splash />,
+);
+const loginScreen = lazyView(
+  () => import('../auth/login_screen.tsx').then((m) => m.LoginScreen),
+  <Splash />,
+);
 // The header and the sync bar come with the shell, fetched beside it, and are drawn on its screens and
 // on the pages it opens: ready before the shell's first draw, so neither stands empty for a frame.
 const header = lazyView(() => import('./mechanic_header.tsx').then((m) => m.MechanicAppBar));
 const syncBar = lazyView(() => import('./sync_bar.tsx').then((m) => m.SyncBar));
 const shellParts: ShellParts = { Header: header.View, SyncBar: syncBar.View };
-const appShell = lazyView(() =>
-  Promise.all([import('./app_shell.tsx'), header.load(), syncBar.load()]).then(([m]) => m.AppShell),
+const appShell = lazyView(
+  () => Promise.all([import('./app_shell.tsx'), header.load(), syncBar.load()]).then(([m]) => m.AppShell),
+  <Splash />,
 );
 // Seldom shown: its dialog's code stays out of what every start loads first.
 const sessionRefused = lazyView(() => import('../auth/session_refused.tsx').then((m) => m.SessionRefused));
 
 // Made once: the theme and the style cache are the same for the whole run.
 const theme = appTheme();
-const rtlCache = createCache({ key: 'rtl', stylisPlugins: [rtlStyles, prefixer] });
+const startStyles = startStyleCache();
 
 /** The root: right to left, Persian, the light theme, and the gate at the bottom of the page stack. */
 export function VelkMechanicApp({ store }: { store: Store }) {
   return (
     <Provider store={store}>
-      <CacheProvider value={rtlCache}>
+      <CacheProvider value={startStyles.cache}>
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <SnackbarHost>
@@ -71,11 +79,7 @@ function preloadScreens() {
 /** Shows the one screen the session calls for; it swaps screens, never pushes them. */
 const Gate = memo(function Gate() {
   useAheadOfNeed(preloadScreens);
-  return (
-    <Suspense fallback={<Splash />}>
-      <SessionScreen />
-    </Suspense>
-  );
+  return <SessionScreen />;
 });
 
 // Each first screen (the workshop, the sign-in, the shell's jobs list) marks itself drawn
@@ -84,6 +88,13 @@ function SessionScreen() {
   const session = useAtomValue(sessionProvider);
   const signedIn = session.state === 'data' ? session.data : null;
   useClosePagesOfSignedOut(signedIn?.user?.id ?? null, signedIn?.refused === true);
+  const shown = startScreenOf(session);
+  const drawn = useAtomValue(firstScreenShownProvider);
+  useEffect(() => {
+    if (shown) rememberStartScreen(shown);
+  }, [shown]);
+  // The rules of each screen the gate has drawn, for the next start to put in the page at once.
+  useEffect(() => (drawn && shown ? whenIdle(startStyles.keep) : undefined), [drawn, shown]);
   switch (session.state) {
     case 'loading':
       return <Splash />;
@@ -127,6 +138,13 @@ function useClosePagesOfSignedOut(userId: StaffUser['id'] | null, refused: boole
     shownFor.current = userId;
     if (before !== undefined && before !== userId && !refused) navigator.closeAll();
   }, [navigator, userId, refused]);
+}
+
+/** The screen of the gate's that `session` calls for, which the next start will most likely show first. */
+function startScreenOf(session: AsyncValue<SessionState>): StartScreen | undefined {
+  if (session.state === 'loading') return undefined;
+  if (session.state === 'error' || session.data.tenant === null) return 'workshop';
+  return session.data.user === null ? 'signIn' : 'shell';
 }
 
 function Splash() {
