@@ -192,7 +192,9 @@ async function oneStart(context: BrowserContext, origin: string, trace = false):
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', line);
-    if (trace) await browser.startTracing(page, { categories: startTraceCategories });
+    // The whole browser's trace, not the tab's: the tab's own session ends when the navigation moves
+    // it to another renderer process.
+    if (trace) await browser.startTracing(undefined, { categories: startTraceCategories });
     await page.goto(origin, { waitUntil: 'commit', timeout: 60_000 });
     await page.waitForFunction(() => window.__usableAt !== undefined, undefined, { timeout: 60_000 });
     const run: Run = await page.evaluate(() => ({
@@ -267,6 +269,35 @@ const goals: Record<string, number> = {
   'signed-in jobs list, from the service worker': 5,
 };
 
+let missed = false;
+const ratioOf = (c: Case) => median(c.runs.map((run, i) => run.usableMs / c.versus!.runs[i].usableMs));
+const rows: string[][] = [['', 'median', 'min–max', 'first paint', 'ratio', 'goal', '']];
+function printTimes() {
+  for (const c of cases) {
+    const usable = c.runs.map((r) => r.usableMs);
+    const goal = goals[c.name.replace(/^\w+: /, '')];
+    const ratio = c.versus ? ratioOf(c) : NaN;
+    const met = goal === undefined || ratio <= goal;
+    if (!met && !c.name.startsWith('before')) missed = true;
+    rows.push([
+      c.name,
+      ms(median(usable), 0),
+      `${Math.min(...usable).toFixed(0)}–${Math.max(...usable).toFixed(0)}`,
+      ms(median(c.runs.map((r) => r.paintMs)), 0),
+      c.versus ? `${ratio.toFixed(2)}×` : '1',
+      goal === undefined ? '' : `≤ ${goal}×`,
+      goal === undefined ? '' : met ? 'met' : 'MISSED',
+    ]);
+  }
+  console.log(
+    `\ncold start at 390 × 844, CPU ÷${cpuSlowdown}, ${line.downloadThroughput / 125} kb/s down and ${line.latency} ms round trip: navigation to the screen painted and usable (${runs} rounds, ${new Date().toISOString().slice(0, 10)}; load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} on ${os.cpus().length} cores)`,
+  );
+  console.log(
+    "ratio: median over the rounds of the start ÷ the reference page's start of the same kind in the round",
+  );
+  console.log(table(rows));
+}
+
 const loads: number[] = [load()];
 const tracedRuns = new Map<Case, Run[]>();
 try {
@@ -284,6 +315,7 @@ try {
       `round ${round + 1}: ${cases.map((c) => c.runs[round].usableMs.toFixed(0)).join(', ')} ms (load ${load().toFixed(1)})`,
     );
   }
+  printTimes();
   for (let i = 0; i < traced; i++)
     for (const c of cases.filter((c) => c.fromWorker))
       tracedRuns.set(c, [...(tracedRuns.get(c) ?? []), await c.start(true)]);
@@ -295,32 +327,6 @@ try {
   await server.stop();
 }
 
-const ratioOf = (c: Case) => median(c.runs.map((run, i) => run.usableMs / c.versus!.runs[i].usableMs));
-const rows: string[][] = [['', 'median', 'min–max', 'first paint', 'ratio', 'goal', '']];
-let missed = false;
-for (const c of cases) {
-  const usable = c.runs.map((r) => r.usableMs);
-  const goal = goals[c.name.replace(/^\w+: /, '')];
-  const ratio = c.versus ? ratioOf(c) : NaN;
-  const met = goal === undefined || ratio <= goal;
-  if (!met && !c.name.startsWith('before')) missed = true;
-  rows.push([
-    c.name,
-    ms(median(usable), 0),
-    `${Math.min(...usable).toFixed(0)}–${Math.max(...usable).toFixed(0)}`,
-    ms(median(c.runs.map((r) => r.paintMs)), 0),
-    c.versus ? `${ratio.toFixed(2)}×` : '1',
-    goal === undefined ? '' : `≤ ${goal}×`,
-    goal === undefined ? '' : met ? 'met' : 'MISSED',
-  ]);
-}
-console.log(
-  `\ncold start at 390 × 844, CPU ÷${cpuSlowdown}, ${line.downloadThroughput / 125} kb/s down and ${line.latency} ms round trip: navigation to the screen painted and usable (${runs} rounds, ${new Date().toISOString().slice(0, 10)}; load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} on ${os.cpus().length} cores)`,
-);
-console.log(
-  "ratio: median over the rounds of the start ÷ the reference page's start of the same kind in the round",
-);
-console.log(table(rows));
 if (traced > 0) {
   console.log(
     `\nwhere the starts from the service worker went (median of ${traced} traced starts, main thread)`,
@@ -337,5 +343,12 @@ if (traced > 0) {
       ]),
     ]),
   );
+  for (const [c, list] of tracedRuns) {
+    if (c.versus === undefined) continue;
+    const last = list.at(-1)!.costs!.bySource.slice(0, 8);
+    console.log(
+      `  ${c.name}, script by source (last trace): ${last.map(([g, t]) => `${g} ${t.toFixed(0)}`).join(', ')}`,
+    );
+  }
 }
 if (missed) process.exitCode = 1;

@@ -20,6 +20,8 @@ const fps = 30;
 const plateFrom = 45;
 const closeRuns = Number(process.env.SCANNER_RUNS ?? 5);
 const paceBudget = 15;
+/** A mid-range phone, as the cold start bench has it: the page's thread slowed (its workers are not). */
+const slowPhone = 4;
 const rateRuns = Number(process.env.RATE_RUNS ?? 3);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velk-scanner-bench-'));
 
@@ -27,6 +29,7 @@ async function inChromium(
   server: ViteDevServer,
   video: string,
   query: string,
+  cpuSlowdown = 1,
 ): Promise<Record<string, number | string | null | string[]>> {
   const browser = await launchChromium([
     '--use-fake-device-for-media-stream',
@@ -35,6 +38,10 @@ async function inChromium(
   ]);
   try {
     const page = await browser.newPage();
+    if (cpuSlowdown !== 1) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     await page.goto(`${server.resolvedUrls!.local[0]}bench/scanner.html?${query}`);
     const handle = await page.waitForFunction(() => window.scannerBench, undefined, { timeout: 300_000 });
     const result = (await handle.jsonValue()) as Record<string, number | string | null | string[]>;
@@ -97,7 +104,7 @@ try {
   );
   const server = await serveBenchPages();
   let rateAll: string[] = [];
-  let cost, rateKept, ratePerFrame, closeUnknownKept, closeUnknownPerFrame, closeKnown;
+  let cost, rateKept, ratePerFrame, rateSlowed, closeUnknownKept, closeUnknownPerFrame, closeKnown;
   try {
     cost = await inChromium(server, still, 'part=cost');
     // The pace swings with the machine's load: the run with the median pace stands for them all.
@@ -107,6 +114,7 @@ try {
     rateKept = rates[rates.length >> 1];
     rateAll = rates.map((r) => Number(r.framesPerSecond).toFixed(1));
     ratePerFrame = await inChromium(server, still, 'part=rate&converter=per-frame');
+    rateSlowed = await inChromium(server, still, 'part=rate', slowPhone);
     const closeQuery = `part=close&${await plateProbe()}`;
     closeUnknownKept = await closeTimes(server, arriving, closeQuery);
     closeUnknownPerFrame = await closeTimes(server, arriving, `${closeQuery}&converter=per-frame`);
@@ -141,10 +149,18 @@ try {
     Number(ratePerFrame.framesPerSecond).toFixed(1),
     `read ${String(ratePerFrame.read)}`,
   );
-  const paceMet = Number(rateKept.framesPerSecond) >= paceBudget;
+  row(
+    `one kept worker, page's CPU ÷${slowPhone}`,
+    Number(rateSlowed.framesPerSecond).toFixed(1),
+    `reading ${ms(rateSlowed.readingMedianMs)} median; could take ${Number(rateSlowed.capacity).toFixed(1)} a second`,
+  );
+  console.log(
+    `the reading's own capacity (copy, conversion and reading back to back, no wait for the camera's ${fps} frames a second): ${Number(rateKept.capacity).toFixed(1)} a second; ${Number(rateSlowed.capacity).toFixed(1)} with the page's CPU ÷${slowPhone}`,
+  );
+  const paceMet = Number(rateKept.framesPerSecond) >= paceBudget && Number(rateSlowed.capacity) >= paceBudget;
   if (!paceMet) process.exitCode = 1;
   console.log(
-    `budget: ≥ ${paceBudget} analysed frames a second with the page's worker: ${paceMet ? 'met' : 'MISSED'}`,
+    `budget: ≥ ${paceBudget} analysed frames a second with the page's worker, and as many at CPU ÷${slowPhone}: ${paceMet ? 'met' : 'MISSED'}`,
   );
   console.log(
     `from the first camera frame showing the plate (after ${plateFrom} frames without) to the result, ${closeRuns} runs (median, min … max)`,

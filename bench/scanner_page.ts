@@ -204,6 +204,9 @@ async function rate(): Promise<Record<string, unknown>> {
   const perFrameMs = (times.at(-1)! - first) / analysed;
   return {
     framesPerSecond: 1000 / perFrameMs,
+    // What the reading could take from a camera as fast as it: one frame's copy, conversion and reading
+    // back to back, the camera's 30 frames a second no longer the bound.
+    capacity: 1000 / (mean(readings.slice(1)) + mean(copies) + mean(conversions)),
     analysed,
     read: [...plates],
     // What a frame costs beyond its reading: the wait for the camera's next frame, the copy, the conversion.

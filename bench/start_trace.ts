@@ -22,6 +22,17 @@ export interface StartCosts {
   styleMs: number;
   /** All script time the profiler saw on the main thread in the same span. */
   scriptMs: number;
+  /** The same script time by package (or by the app's folder), largest first. */
+  bySource: [string, number][];
+}
+
+/** A source file's package, or the app's folder it is in. */
+function sourceGroup(source: string): string {
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source)?.[1];
+  if (pkg) return pkg;
+  return (
+    /\/(src\/[^/]+)\//.exec(source)?.[1] ?? (source.startsWith('http') ? 'browser and unmapped' : source)
+  );
 }
 
 interface TraceEvent {
@@ -102,6 +113,7 @@ export function analyseStart(trace: Buffer, usableMs: number, sources: BuildSour
   // The profiler's samples of the main thread: each sample's time delta goes to its function.
   let style = 0;
   let script = 0;
+  const groups = new Map<string, number>();
   const profiles = events.filter((e) => e.name === 'Profile' && e.pid === mark.pid && e.tid === tid);
   for (const profile of profiles) {
     const nodes = new Map<number, ProfileNode>();
@@ -121,10 +133,19 @@ export function analyseStart(trace: Buffer, usableMs: number, sources: BuildSour
         const frame = nodes.get(id)?.callFrame;
         if (!frame || frame.functionName.startsWith('(')) return;
         script += delta;
-        if (styleSources.test(sources.sourceOf(frame.url, frame.lineNumber, frame.columnNumber)))
-          style += delta;
+        const source = sources.sourceOf(frame.url, frame.lineNumber, frame.columnNumber);
+        if (styleSources.test(source)) style += delta;
+        const group = sourceGroup(source);
+        groups.set(group, (groups.get(group) ?? 0) + delta);
       });
     }
   }
-  return { idleMs: (end - start - busy) / 1000, styleMs: style / 1000, scriptMs: script / 1000 };
+  return {
+    idleMs: (end - start - busy) / 1000,
+    styleMs: style / 1000,
+    scriptMs: script / 1000,
+    bySource: [...groups]
+      .map(([group, us]) => [group, us / 1000] as [string, number])
+      .sort((a, b) => b[1] - a[1]),
+  };
 }

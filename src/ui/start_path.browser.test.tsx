@@ -39,11 +39,11 @@ function pending<T>() {
 }
 
 class Boundary extends Component<{ children: ReactNode }, { error?: string }> {
-  state: { error?: string } = {};
+  override state: { error?: string } = {};
   static getDerivedStateFromError(e: unknown) {
     return { error: String(e) };
   }
-  render() {
+  override render() {
     return this.state.error ?? this.props.children;
   }
 }
