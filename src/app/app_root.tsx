@@ -28,10 +28,7 @@ const tenantScreen = lazyView(
   () => import('../auth/tenant_screen.tsx').then((m) => m.TenantScreen),
   <Splash />,
 );
-const loginScreen = lazyView(
-  () => import('../auth/login_screen.tsx').then((m) => m.LoginScreen),
-  <Splash />,
-);
+const loginScreen = lazyView(() => import('../auth/login_screen.tsx').then((m) => m.LoginScreen), <Splash />);
 // The header and the sync bar come with the shell, fetched beside it, and are drawn on its screens and
 // on the pages it opens: ready before the shell's first draw, so neither stands empty for a frame.
 const header = lazyView(() => import('./mechanic_header.tsx').then((m) => m.MechanicAppBar));
