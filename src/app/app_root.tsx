@@ -5,7 +5,7 @@ import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
-import { sessionProvider, type AsyncValue, type SessionState, type StaffUser } from '../auth/session.ts';
+import { sessionProvider, type ReadState, type SessionState, type StaffUser } from '../auth/session.ts';
 import { rememberStartScreen, type StartScreen } from '../platform/start_hint.ts';
 import { BrandMark } from '../ui/form_parts.tsx';
 import { ErrorBoundary } from '../ui/error_boundary.tsx';
@@ -138,7 +138,7 @@ function useClosePagesOfSignedOut(userId: StaffUser['id'] | null, refused: boole
 }
 
 /** The screen of the gate's that `session` calls for, which the next start will most likely show first. */
-function startScreenOf(session: AsyncValue<SessionState>): StartScreen | undefined {
+function startScreenOf(session: ReadState<SessionState>): StartScreen | undefined {
   if (session.state === 'loading') return undefined;
   if (session.state === 'error' || session.data.tenant === null) return 'workshop';
   return session.data.user === null ? 'signIn' : 'shell';
