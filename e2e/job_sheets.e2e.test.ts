@@ -187,7 +187,7 @@ describe('adding products', () => {
     await page.context().close();
   });
 
-  it('asks for the camera permission in the settings when it was refused', async () => {
+  it('asks for the camera permission in the settings when it was refused, and takes the number typed', async () => {
     const page = await openJob(await browserFilming(undefined, true));
     await page.getByRole('button', { name: 'افزودن کالا با بارکد یا جستجو' }).click();
     await page.getByRole('button', { name: 'اسکن بارکد' }).click();
@@ -195,6 +195,13 @@ describe('adding products', () => {
       .getByText('اجازهٔ دوربین داده نشده؛ از تنظیمات گوشی اجازه دهید یا بارکد را تایپ کنید.')
       .waitFor();
     await shot(page, 'barcode_scanner_refused');
+    // No torch without a camera; the number under the bars is typed instead and looked up.
+    const scanner = page.locator('[data-page="barcodeScanner"]');
+    expect(await scanner.getByRole('button', { name: 'چراغ قوه' }).count()).toBe(0);
+    const held = productQuantity('pr-af-206') ?? 0;
+    await scanner.getByLabel('شمارهٔ زیر بارکد').fill(knownBarcode);
+    await scanner.getByRole('button', { name: 'جستجوی کالا' }).click();
+    await expect.poll(() => productQuantity('pr-af-206'), { timeout: 10_000 }).toBe(held + 1);
     await page.context().close();
   });
 });

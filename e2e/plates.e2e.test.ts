@@ -340,6 +340,7 @@ describe('a refused camera', () => {
       .poll(() => scanner.innerText(), { timeout: 30_000 })
       .toContain('اجازهٔ دوربین داده نشده؛ از تنظیمات گوشی اجازه دهید.');
     expect(await photoButton(page).count()).toBe(0);
+    expect(await scanner.getByRole('button', { name: 'چراغ قوه' }).count()).toBe(0);
     await shot(page, 'scanner_refused');
     await page.goBack();
     await expect.poll(() => scanner.count()).toBe(0);

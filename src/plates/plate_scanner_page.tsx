@@ -77,11 +77,14 @@ export function PlateScannerPage({
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#000', minHeight: '100%' }}>
       <PageBar title="اسکن پلاک خودرو" dark>
-        <Tooltip title="چراغ قوه">
-          <IconButton aria-label="چراغ قوه" onClick={() => void scanner.current?.toggleTorch()}>
-            <SolarIcon svg={icons.lightbulb} />
-          </IconButton>
-        </Tooltip>
+        {/* No camera, no torch to offer; the same torch as the barcode scanner's. */}
+        {shown.error === undefined && (
+          <Tooltip title="چراغ قوه">
+            <IconButton aria-label="چراغ قوه" onClick={() => void scanner.current?.toggleTorch()}>
+              <SolarIcon svg={icons.flashlight} />
+            </IconButton>
+          </Tooltip>
+        )}
       </PageBar>
       <Body
         shown={shown}
@@ -131,8 +134,19 @@ function Body({
   const controller = shown.controller;
   if (controller === undefined) {
     return (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress sx={{ color: colors.white }} aria-label="در حال باز کردن دوربین" />
+      <Box
+        role="status"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
+        <CircularProgress sx={{ color: colors.white }} aria-hidden />
+        <Typography sx={{ color: colors.white }}>در حال باز کردن دوربین…</Typography>
       </Box>
     );
   }

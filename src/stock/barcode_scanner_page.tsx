@@ -13,6 +13,9 @@ import {
   type CameraFailure,
 } from '../platform/barcode_scanner.ts';
 import { BackButton } from '../ui/back_button.tsx';
+import { FieldLabel, NumberField } from '../ui/fields.tsx';
+import { BusyButton } from '../ui/form_parts.tsx';
+import { colors } from '../ui/theme.ts';
 import * as icons from '../ui/icons.ts';
 import { IconTheme, SolarIcon } from '../ui/solar_icon.tsx';
 
@@ -20,6 +23,35 @@ const failureText: Record<CameraFailure, string> = {
   permission: 'اجازهٔ دوربین داده نشده؛ از تنظیمات گوشی اجازه دهید یا بارکد را تایپ کنید.',
   other: 'دوربین باز نشد؛ بارکد را تایپ کنید.',
 };
+
+/** Without a camera the number printed under the bars is typed instead, and looked up the same way. */
+function TypedCode({ onRead }: { onRead: (code: string) => void }) {
+  const [code, setCode] = useState('');
+  const send = () => code !== '' && onRead(code);
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        bgcolor: colors.white,
+        borderRadius: '14px',
+        p: 2,
+      }}
+    >
+      <FieldLabel htmlFor="typed-barcode">شمارهٔ زیر بارکد</FieldLabel>
+      <NumberField
+        id="typed-barcode"
+        value={code}
+        onChange={setCode}
+        maxDigits={20}
+        enterKeyHint="done"
+        onSubmit={send}
+      />
+      <BusyButton label="جستجوی کالا" busy={false} onClick={code === '' ? null : send} />
+    </Box>
+  );
+}
 
 /** The first raw value of one frame's barcodes, skipping those without one. */
 export function firstRawValue(rawValues: readonly string[]): string | null {
@@ -69,18 +101,21 @@ export function BarcodeScannerPage({ onRead }: { onRead: (code: string) => void 
             <Typography component="h1" sx={{ flex: 1, fontSize: '1.125rem', fontWeight: 700 }}>
               اسکن بارکد کالا
             </Typography>
-            <Tooltip title="چراغ قوه">
-              <IconButton
-                aria-label="چراغ قوه"
-                onClick={() =>
-                  void scanner.current
-                    ?.toggleTorch()
-                    .catch((e: unknown) => console.debug('torch failed: ', e))
-                }
-              >
-                <SolarIcon svg={icons.flashlight} />
-              </IconButton>
-            </Tooltip>
+            {/* No camera, no torch to offer. */}
+            {failure === null && (
+              <Tooltip title="چراغ قوه">
+                <IconButton
+                  aria-label="چراغ قوه"
+                  onClick={() =>
+                    void scanner.current
+                      ?.toggleTorch()
+                      .catch((e: unknown) => console.debug('torch failed: ', e))
+                  }
+                >
+                  <SolarIcon svg={icons.flashlight} />
+                </IconButton>
+              </Tooltip>
+            )}
           </Toolbar>
         </IconTheme.Provider>
       </AppBar>
@@ -131,19 +166,20 @@ export function BarcodeScannerPage({ onRead }: { onRead: (code: string) => void 
           </>
         ) : (
           <Box
-            role="alert"
             sx={{
               position: 'absolute',
               inset: 0,
               display: 'flex',
-              alignItems: 'center',
+              flexDirection: 'column',
               justifyContent: 'center',
+              gap: 2,
               px: 3,
             }}
           >
-            <Typography sx={{ color: 'common.white', textAlign: 'center', lineHeight: 1.9 }}>
+            <Typography role="alert" sx={{ color: 'common.white', textAlign: 'center', lineHeight: 1.9 }}>
               {failureText[failure]}
             </Typography>
+            <TypedCode onRead={onRead} />
           </Box>
         )}
       </Box>

@@ -131,6 +131,7 @@ export function NumberField({
   label,
   size,
   enterKeyHint,
+  onSubmit,
 }: {
   value: string;
   onChange: (digits: string) => void;
@@ -141,6 +142,8 @@ export function NumberField({
   label?: string;
   size?: 'small' | 'medium';
   enterKeyHint?: 'done' | 'next';
+  /** The keyboard's enter key. */
+  onSubmit?: () => void;
 }) {
   const input = useRef<HTMLInputElement | null>(null);
   // Digits before the caret after the last edit: where the caret goes once the text is drawn again.
@@ -162,6 +165,7 @@ export function NumberField({
       size={size}
       inputMode="numeric"
       enterKeyHint={enterKeyHint}
+      onSubmit={onSubmit}
       onChange={(text) => {
         const field = input.current;
         const end = field?.selectionStart ?? text.length;

@@ -20,7 +20,6 @@ export { eye } from './icons/eye.ts';
 export { eyeClosed } from './icons/eye_closed.ts';
 export { flashlight } from './icons/flashlight.ts';
 export { keyboard } from './icons/keyboard.ts';
-export { lightbulb } from './icons/lightbulb.ts';
 export { logout2 } from './icons/logout_2.ts';
 export { magnifier } from './icons/magnifier.ts';
 export { magnifierZoomIn } from './icons/magnifier_zoom_in.ts';
