@@ -1,5 +1,5 @@
 import { faDigits } from '../core/format.ts';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
@@ -17,6 +17,7 @@ import { SolarIcon } from '../ui/solar_icon.tsx';
 import { colors } from '../ui/theme.ts';
 import { modelSuggestions, registration } from './customer_texts.ts';
 import { customersRepositoryProvider, type VehicleModel } from './customers_repository.ts';
+import { useVehicleModels } from './use_vehicle_models.ts';
 
 const mobileCharacters = /[0-9۰-۹٠-٩+ ]/;
 
@@ -27,22 +28,10 @@ export function NewCustomerScreen({ plate: scannedPlate }: { plate: string }) {
   const [name, setName] = useState('');
   const [mobile, setMobile] = useState('');
   const [plate, setPlate] = useState(scannedPlate);
-  const [models, setModels] = useState<readonly VehicleModel[]>([]);
+  const models = useVehicleModels();
   const [model, setModel] = useState<VehicleModel | null>(null);
   const [modelText, setModelText] = useState('');
   const { busy: saving, error, run, setError } = useAction();
-
-  useEffect(() => {
-    let open = true;
-    customers.vehicleModels().then(
-      (models) => open && setModels(models),
-      // Without the list the model is simply left out; the customer can still be registered.
-      (e: unknown) => console.debug('vehicle models failed: ', e),
-    );
-    return () => {
-      open = false;
-    };
-  }, [customers]);
 
   // A chosen model counts only while the field shows exactly its name.
   const changeModelText = (text: string) => {

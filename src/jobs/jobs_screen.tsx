@@ -1,84 +1,29 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
-import { useAtomValue } from 'jotai';
+import { memo, useCallback, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
 import { dockHeight, mechanicAppBar, SyncBar } from '../ui/shell_parts.tsx';
 import { ErrorBox } from '../ui/form_parts.tsx';
-import { useCachedRead } from '../ui/cached_read.tsx';
-import { useNavigator, useOnReturn } from '../ui/navigation.tsx';
+import { useNavigator } from '../ui/navigation.tsx';
 import { PullToRefresh } from '../ui/pull_to_refresh.tsx';
 import { VirtualRows } from '../ui/virtual_list.tsx';
 import { colors } from '../ui/theme.ts';
 import { useFirstScreenShown } from '../ui/when_idle.ts';
 import type { Job, JobsList, JobStats } from './job.ts';
 import { JobCard } from './job_views.tsx';
-import { jobsRepositoryProvider } from './jobs_repository.ts';
+import { useJobsList } from './use_jobs_list.ts';
 
 const statsHeight = 76;
 const cardHeight = 124;
 
 /**
- * The mechanic's work list, the shell's first tab: the day's figures, the jobs in hand and the queue.
- * It reloads whenever what it shows may have changed: back in the foreground, after the outbox has
- * sent its last change, on a pull, and on every return from a job.
+ * The mechanic's work list, the shell's first tab: the day's figures, the jobs in hand and the queue,
+ * read on their own occasions (`useJobsList`).
  */
 export function JobsScreen() {
-  const repository = useAtomValue(jobsRepositoryProvider);
   const navigator = useNavigator();
-  const read = useCallback(() => repository.jobs(), [repository]);
-  const { data: answer, stale, error, busy, load } = useCachedRead(read);
-  // What the phone holds is shown at once, while the server is asked; the answer (or, without a server,
-  // the stored copy marked stale) replaces it. A first read the server refused shows the refusal.
-  const [stored, setStored] = useState<JobsList | null>(null);
-  useEffect(() => {
-    let shown = true;
-    repository.storedJobs().then(
-      (list) => {
-        if (shown) setStored(list);
-      },
-      (e: unknown) => console.debug('stored jobs list not read: ', e),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [repository]);
-  const list = answer ?? (error === null ? stored : null);
+  const { list, stale, error, busy, load, refresh } = useJobsList();
   useFirstScreenShown(list !== null || error !== null);
-
-  useEffect(() => {
-    const reload = () => void load();
-    const onVisibility = () => {
-      if (document.visibilityState !== 'visible') return;
-      // The outbox reports its own failures in the sync bar; the list is read either way.
-      void repository.flush().catch(() => undefined);
-      reload();
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-    // The first read is the hook's own.
-    repository.addSyncListener(reload);
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      repository.removeSyncListener(reload);
-    };
-  }, [repository, load]);
-
-  const refresh = async () => {
-    await repository.flush().catch(() => undefined);
-    await load();
-  };
-
-  // Back from a job, whoever opened it (this list or the plate scan), the list reads again.
-  useOnReturn(() => void load());
   const open = useCallback((job: Job) => void navigator.open('job', { jobId: job.id, job }), [navigator]);
 
   const scroller = useRef<HTMLDivElement>(null);
