@@ -10,7 +10,7 @@ import {
   type ReferenceServer,
 } from '../test_support/reference_server.ts';
 import { launchChromium, startAppServer } from './browser.ts';
-import { newPhone, screenText, signInAsMechanic } from './phone.ts';
+import { holdAnswers, newPhone, screenText, signInAsMechanic } from './phone.ts';
 
 let server: ReferenceServer;
 let browser: Browser;
@@ -77,10 +77,7 @@ describe('workshop screen', () => {
     expect(await formMessage(page)).toBe('کسب‌وکاری با این نشانی پیدا نشد؛ نشانی را از مدیرتان بپرسید');
 
     // A slow answer: everything waits with the lookup.
-    await page.route('**/api/v1/tenant', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 700));
-      await route.continue();
-    });
+    const answer = await holdAnswers(page, '**/api/v1/tenant');
     await field.fill('  ARIA.127.0.0.1/panel ');
     await go.click();
     expect(await field.isDisabled()).toBe(true);
@@ -88,6 +85,7 @@ describe('workshop screen', () => {
       await page.getByRole('button', { name: 'دموی آنلاین «اتو سرویس زیتاب» را ببینید' }).isDisabled(),
     ).toBe(true);
     expect(await page.locator('button[aria-busy="true"]').isDisabled()).toBe(true);
+    answer();
     await page.getByText('تعمیرگاه آریا').waitFor();
     await page.context().close();
   });

@@ -52,3 +52,17 @@ export async function tick(box: Locator): Promise<void> {
   await box.click();
   await expect.poll(() => box.isChecked()).toBe(true);
 }
+
+/**
+ * A slow line whose end the test decides: answers to `pattern` are held until the returned function is
+ * called, so what the app shows while it waits is checked without a clock.
+ */
+export async function holdAnswers(page: Page, pattern: string): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}

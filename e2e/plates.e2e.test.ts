@@ -11,7 +11,7 @@ import { faDigits } from '../src/core/format.ts';
 import { writeY4m } from '../test_support/plates/y4m.ts';
 import { call, signInAria, type ReferenceServer } from '../test_support/reference_server.ts';
 import { fakeCamera, launchChromium, shot, startAppServer } from './browser.ts';
-import { newPhone, screenText, signInAsMechanic } from './phone.ts';
+import { holdAnswers, newPhone, screenText, signInAsMechanic } from './phone.ts';
 
 const plate = (
   JSON.parse(fs.readFileSync('tools/plates/fixtures/plate_photo.json', 'utf8')) as { plate: string }
@@ -242,12 +242,10 @@ describe('a plate read live from the camera', () => {
       async () => {
         const page = await phoneWith(plateCamera);
         // A slow connection: the lookups show that they are under way.
-        await page.route('**/api/v1/mechanic/customers/lookup*', async (route) => {
-          await new Promise((resolve) => setTimeout(resolve, 1000));
-          await route.continue();
-        });
+        const lookups = await holdAnswers(page, '**/api/v1/mechanic/customers/lookup*');
         await scan(page);
         await expect.poll(() => screenText(page), { timeout: 30_000 }).toContain('در حال پیدا کردن مشتری…');
+        lookups();
         const keypad = pageNamed(page, 'plateKeypad');
         await expect.poll(() => keypad.count(), { timeout: 30_000 }).toBe(1);
         expect(await pageNamed(page, 'newCustomer').count()).toBe(0);
@@ -383,15 +381,15 @@ describe('the dock’s scan button', () => {
   it('opens one scanner for two quick taps while the job list is slow, and says it is coming', async () => {
     const page = await phoneWith(streetCamera);
     const jobReads: string[] = [];
-    await page.route('**/api/v1/mechanic/jobs', async (route) => {
-      jobReads.push(route.request().url());
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      await route.continue();
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/v1/mechanic/jobs') jobReads.push(request.url());
     });
+    const list = await holdAnswers(page, '**/api/v1/mechanic/jobs');
     const button = page.getByRole('button', { name: 'اسکن پلاک خودرو' });
     await button.tap();
     await button.tap();
     await expect.poll(() => screenText(page)).toContain('در حال آماده کردن اسکن…');
+    list();
     const scanner = pageNamed(page, 'plateScanner');
     await expect.poll(() => scanner.count(), { timeout: 30_000 }).toBe(1);
     expect(jobReads).toHaveLength(1);
