@@ -169,4 +169,42 @@ describe('a session the server refuses', () => {
     expect(queue).toContain(`/mechanic/jobs/${jobId}/steps/`);
     expect(await page.getByRole('status').filter({ hasText: 'رد شد' }).count()).toBe(0);
   });
+
+  it('keeps the taps made as the refusal comes back for their mechanic, never applying one under the next', async () => {
+    const page = await signedInPhone();
+    await openJob(page);
+    server.db.prepare('DELETE FROM access_tokens').run();
+    server.db.prepare('DELETE FROM refresh_tokens').run();
+    // A thumb on the steps, a tap every few milliseconds from before the refusal until its dialog is
+    // up: some of them land in the moment between the session's end and the dialog.
+    const taps = await page.evaluate(async () => {
+      const boxes = [...document.querySelectorAll<HTMLInputElement>('input[type=checkbox]')];
+      let tapped = 0;
+      const until = performance.now() + 15_000;
+      while (document.querySelector('[role=dialog]') === null && performance.now() < until) {
+        boxes[tapped++ % boxes.length].click();
+        await new Promise((resolve) => setTimeout(resolve, 4));
+      }
+      return tapped;
+    });
+    expect(taps).toBeGreaterThan(1);
+    await page.getByRole('button', { name: 'ورود دوباره' }).click();
+    await page.locator('#login-mobile').fill(ARIA_OTHER_MOBILE);
+    await page.locator('#login-secret').fill(SEED_PIN);
+    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    const question = page.getByRole('dialog').filter({ hasText: 'تغییرهای فرستاده‌نشدهٔ مهدی کریمی' });
+    await question.getByRole('button', { name: 'ورود' }).click();
+    await expect.poll(() => page.getByRole('tablist').isVisible(), { timeout: 20_000 }).toBe(true);
+    const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/v1/mechanic/jobs'));
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await reloaded;
+    // Every change the other mechanic's session settled on the server, by its key.
+    const underOther = server.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM idempotency_keys k JOIN staff s ON s.tenant_id = k.tenant_id AND s.id = k.staff_id
+         WHERE s.mobile = ?`,
+      )
+      .get(ARIA_OTHER_MOBILE) as { n: number };
+    expect(underOther.n).toBe(0);
+  });
 });
