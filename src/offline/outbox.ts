@@ -1,90 +1,33 @@
 import { atom } from 'jotai';
 import { apiProvider, type ApiClient } from '../core/api_client.ts';
-import { ApiException } from '../core/api_exception.ts';
 import { localIsoTime } from '../core/clock.ts';
 import { uuidV4 } from '../core/uuid.ts';
 import { disposeWith, platformProvider } from '../platform/platform.ts';
 import { serverUnusable } from './cache.ts';
 import { JsonFile } from './json_file.ts';
-import type { StaffUser } from '../core/staff_user.ts';
+import { ChangeOwners, type WaitingChanges } from './change_owners.ts';
 import { OutboxEntry, type ChangeOwner } from './outbox_entry.ts';
-import { neverBackwards, PauseClock, serverHolds } from './pause_clock.ts';
+import { FlushTimers, neverBackwards, PauseClock } from './pause_clock.ts';
+import { attempt, type Attempt } from './send_attempt.ts';
 import { QueueFile } from './queue_file.ts';
-import { platformWriterLock, type WriterLock } from './writer_lock.ts';
+import { QueueStore } from './queue_store.ts';
+import { WaitingCallers, type FirstSend } from './waiting_callers.ts';
+import { platformWriterLock } from './writer_lock.ts';
+import {
+  OutboxStorageError,
+  type FailedChange,
+  type MutateArgs,
+  type OutboxEvent,
+  type OutboxOptions,
+  type QueuedChange,
+} from './queued_change.ts';
 
 export { OutboxEntry, completeItems, type ChangeOwner } from './outbox_entry.ts';
+export type { WaitingChanges } from './change_owners.ts';
+export * from './queued_change.ts';
 
-/** Changes waiting for a mechanic other than the one signed in now. */
-export interface WaitingChanges {
-  readonly tenant: string;
-  readonly owner: ChangeOwner;
-  readonly count: number;
-}
-
-/** A change the server refused; kept in memory only. */
-export interface FailedChange {
-  readonly label: string;
-  readonly message: string;
-}
-
-export interface MutateArgs {
-  method: string;
-  path: string;
-  json?: unknown;
-  label: string;
-  tenant: string;
-}
-
-/** A change handed to the outbox. */
-export interface QueuedChange<T> {
-  /**
-   * Settles true once the change is in the queue file (its write-ahead has landed): from then on it
-   * survives the app's death, so this is the moment a screen may show it as made. It settles before
-   * the change is first sent and before `answer`, whatever the answer; while the phone cannot write the
-   * file it settles later, when a write works, and false when a sign-out drops the change first.
-   */
-  readonly recorded: Promise<boolean>;
-  /**
-   * The answer when nothing of this mechanic waited before the change and it was sent at once;
-   * undefined when it stays queued (no answer, a server fault, 401, 408, 429, 409 "key in use", or a
-   * file that cannot be written). A refusal of that first send rejects it, as it would without a queue.
-   */
-  readonly answer: Promise<T | undefined>;
-}
-
-/** What the outbox tells its subscribers: `synced` after a pass that sent changes that had waited. */
-export interface OutboxEvent {
-  readonly synced: boolean;
-}
-
-export interface OutboxOptions {
-  newId?: () => string;
-  /** The wall clock, in milliseconds: a change's `createdAt`. */
-  now?: () => number;
-  /**
-   * The clock of the pauses between retries, in milliseconds: one that never runs backwards. Without
-   * it, `performance.now()`; a test that gives only `now` gets `now` seen through a view that never
-   * runs backwards.
-   */
-  monotonic?: () => number;
-  /** Who may write the queue file now: one tab at a time. */
-  lock?: WriterLock;
-}
-
-/** The queue file could not be read or written; the sync bar shows `message`. */
-export class OutboxStorageError extends Error {
-  override readonly name = 'OutboxStorageError';
-
-  constructor(readonly reason: unknown) {
-    super('تغییرها روی گوشی ذخیره نشد؛ دوباره تلاش می‌شود');
-  }
-}
-
-const flushPeriodMs = 20_000;
 /** A pass writes the removal of its sent changes once per this many, and when it ends. */
 const removalsPerWrite = 50;
-
-type FirstSend = { sent: true; answer: unknown } | { sent: false; error?: unknown };
 
 /**
  * Every change to a job goes out through here, in the order it was made, each with its own idempotency
@@ -97,20 +40,18 @@ type FirstSend = { sent: true; answer: unknown } | { sent: false; error?: unknow
 export class Outbox {
   private _online = true;
   private _failed: readonly FailedChange[] = [];
-  private _storageError: OutboxStorageError | null = null;
   private readonly _queue: QueueFile;
-  private _loaded = false;
-  private _loading: Promise<void> | null = null;
+  private readonly _stored: QueueStore;
   private _flushInFlight: Promise<void> | null = null;
   private _flightAutomatic = false;
-  private _timer: ReturnType<typeof setInterval> | null = null;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _timers = new FlushTimers(
+    () => void this.flush().catch(logFlushFailure),
+    () => void this._startFlush(true).catch(logFlushFailure),
+  );
   private _subscribers = new Set<(event: OutboxEvent) => void>();
-  /** Changes sent at once: their `mutate` waits for the first attempt's outcome. */
-  private _firstSends = new Map<OutboxEntry, (outcome: FirstSend) => void>();
-  /** Tells the maker of an entry whether it was recorded. */
-  private _whenRecorded = new Map<OutboxEntry, (recorded: boolean) => void>();
+  private readonly _callers = new WaitingCallers();
   private readonly _pauses: PauseClock;
+  private readonly _owners: ChangeOwners;
   /** Bumped by `clear`: work begun on an older queue must not touch the new one. */
   private _generation = 0;
   private readonly _newId: () => string;
@@ -121,6 +62,7 @@ export class Outbox {
     file: JsonFile,
     options: OutboxOptions = {},
   ) {
+    this._owners = new ChangeOwners(_api.tokens);
     this._newId = options.newId ?? uuidV4;
     this._now = options.now ?? Date.now;
     this._pauses = new PauseClock(
@@ -128,11 +70,11 @@ export class Outbox {
     );
     this._queue = new QueueFile(file, {
       lock: options.lock ?? platformWriterLock(),
-      // A queue stored before changes named their mechanic was made by the one stored beside it.
-      storedOwner: (tenant) => (tenant === (this._api.tokens.tenantSlug ?? '') ? this._currentOwner() : null),
+      storedOwner: (tenant) => this._owners.stored(tenant),
       onChange: () => this._notify(),
       onRecorded: (entries) => this._recorded(entries),
     });
+    this._stored = new QueueStore(this._queue, () => this._notify());
   }
 
   /** Whether the last attempt reached the server. */
@@ -147,20 +89,17 @@ export class Outbox {
 
   /** Set while the queue file cannot be read or written; cleared by the next read or write that works. */
   get storageError(): OutboxStorageError | null {
-    return this._storageError;
+    return this._stored.error;
   }
 
-  /**
-   * How many changes a damaged queue file held that could not be read; kept, also over restarts, until
-   * `acknowledgeUnreadable`, so the mechanic is told until he has seen it.
-   */
+  /** Changes damaged queue files held that could not be read: told until `acknowledgeUnreadable`. */
   get unreadable(): number {
     return this._queue.unreadable;
   }
 
   /** The changes waiting to be sent under the session signed in now, oldest first. */
   get pending(): readonly OutboxEntry[] {
-    return Object.freeze(this._queue.entries.filter((entry) => this._ours(entry)));
+    return Object.freeze(this._queue.entries.filter((entry) => this._owners.ours(entry)));
   }
 
   /**
@@ -169,15 +108,7 @@ export class Outbox {
    * signs in over them. They are sent when their own mechanic signs in again.
    */
   get waitingForOthers(): readonly WaitingChanges[] {
-    const byOwner = new Map<string, { tenant: string; owner: ChangeOwner; count: number }>();
-    for (const entry of this._queue.entries) {
-      if (entry.owner === null || this._ours(entry)) continue;
-      const key = JSON.stringify([entry.tenant, entry.owner.id]);
-      const waiting = byOwner.get(key) ?? { tenant: entry.tenant, owner: entry.owner, count: 0 };
-      waiting.count++;
-      byOwner.set(key, waiting);
-    }
-    return Object.freeze([...byOwner.values()].map((waiting) => Object.freeze(waiting)));
+    return this._owners.waitingForOthers(this._queue.entries);
   }
 
   /**
@@ -190,10 +121,7 @@ export class Outbox {
     return Object.freeze([...this._queue.entries]);
   }
 
-  /**
-   * Tells `listener` of every change of the outbox's state (what the sync bar shows), and with
-   * `synced` set after a pass that sent changes; returns the unsubscription.
-   */
+  /** Tells `listener` of every change of state, `synced` after a pass sent changes that waited. */
   subscribe(listener: (event: OutboxEvent) => void): () => void {
     this._subscribers.add(listener);
     return () => this._subscribers.delete(listener);
@@ -210,8 +138,7 @@ export class Outbox {
     const recorded = new Promise<boolean>((resolve) => (tell = resolve));
     // Whose change it is is fixed at the tap, before anything can sign the session out; a tap on a
     // screen of a session the server has just refused is kept for that session's mechanic.
-    const tokens = this._api.tokens;
-    const owner = ownerOf(tokens.user ?? tokens.refusedUser);
+    const owner = this._owners.atTap();
     const answer = this._enqueue<T>(args, owner, tell);
     return { recorded, answer };
   }
@@ -221,7 +148,7 @@ export class Outbox {
     owner: ChangeOwner | null,
     tell: (recorded: boolean) => void,
   ): Promise<T | undefined> {
-    const readable = await this._tryLoad();
+    const readable = await this._stored.tryLoad();
     const entry = new OutboxEntry(
       this._newId(),
       args.tenant,
@@ -234,15 +161,17 @@ export class Outbox {
     );
     // Added right after the load, which every caller awaits in call order: the queue keeps that order.
     this._queue.add(entry);
-    this._whenRecorded.set(entry, tell);
+    this._callers.whenRecorded(entry, tell);
     const alone =
-      readable && this._ours(entry) && !this._queue.find((queued) => queued !== entry && this._ours(queued));
+      readable &&
+      this._owners.ours(entry) &&
+      !this._queue.find((queued) => queued !== entry && this._owners.ours(queued));
     let first: Promise<FirstSend> | null = null;
-    if (alone) first = new Promise((resolve) => this._firstSends.set(entry, resolve));
+    if (alone) first = this._callers.firstSend(entry);
     this._notify();
-    if (readable) await this._store();
+    if (readable) await this._stored.write();
     if (!this._queue.isRecorded(entry)) {
-      this._firstSends.delete(entry);
+      this._callers.takeFirstSend(entry);
       return undefined;
     }
     let outcome: FirstSend = { sent: false };
@@ -266,30 +195,11 @@ export class Outbox {
   }
 
   load(): Promise<void> {
-    if (this._loaded) return this._loading ?? Promise.resolve();
-    this._loaded = true;
-    const generation = this._generation;
-    this._loading = this._queue.read().then(
-      async (mustWrite) => {
-        if (generation !== this._generation) return;
-        if (this._storageError !== null || mustWrite) {
-          this._storageError = null;
-          await this._store();
-        }
-        this._notify();
-      },
-      (e: unknown) => {
-        // A file that could not be read at all is tried again by the next caller.
-        this._loaded = false;
-        throw e;
-      },
-    );
-    return this._loading;
+    return this._stored.load();
   }
 
   start(): void {
-    // The fixed period is slow enough to need no pause of its own; a server's Retry-After still holds.
-    this._timer ??= setInterval(() => void this.flush().catch(logFlushFailure), flushPeriodMs);
+    this._timers.start();
   }
 
   clearFailed(): void {
@@ -310,33 +220,23 @@ export class Outbox {
   async clear(): Promise<void> {
     await this.load();
     this._generation++;
-    const discarded = this._ownedNow();
+    const discarded = this._owners.ownedNow();
     this._queue.discard(discarded);
-    for (const [entry, tell] of [...this._whenRecorded]) {
-      if (!discarded(entry)) continue;
-      this._whenRecorded.delete(entry);
-      tell(false);
-    }
+    this._callers.dropUnrecorded(discarded);
     this._failed = [];
     this._pauses.settled();
     // A pass still waiting on an answer for the old queue ends by itself and touches nothing; the new
     // queue does not wait for it.
     this._flushInFlight = null;
     // Changes of the session that is gone: their callers learn nothing more of them.
-    for (const [entry, resolve] of [...this._firstSends]) {
-      this._firstSends.delete(entry);
-      resolve({ sent: false });
-    }
+    this._callers.queue();
     this._notify();
     await this._queue.write();
     this._notify();
   }
 
   dispose(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._timer = null;
-    this._retryTimer = null;
+    this._timers.stop();
     this._subscribers.clear();
   }
 
@@ -349,7 +249,7 @@ export class Outbox {
       // A change sent at once that the ending pass did not reach (it stopped for a sign-out, or had
       // left its loop when the change was recorded) still waits for its first attempt. A pass that
       // stopped for a pause has told every such change that it is queued.
-      if ([...this._firstSends.keys()].some((entry) => this._sendable(entry))) {
+      if (this._callers.anyFirstSend((entry) => this._sendable(entry))) {
         void this._startFlush(true).catch(logFlushFailure);
       }
     });
@@ -359,11 +259,7 @@ export class Outbox {
 
   /** The pass stops before reaching them: changes waiting for their first attempt are queued. */
   private _queueFirstSends(): void {
-    for (const [entry, resolve] of [...this._firstSends]) {
-      if (!this._queue.isRecorded(entry)) continue;
-      this._firstSends.delete(entry);
-      resolve({ sent: false });
-    }
+    this._callers.queue((entry) => this._queue.isRecorded(entry));
   }
 
   /**
@@ -373,7 +269,7 @@ export class Outbox {
    * answers it from its store. A pass ends once the file holds none of what it sent.
    */
   private async _flush(automatic: boolean): Promise<void> {
-    if (!(await this._tryLoad())) return;
+    if (!(await this._stored.tryLoad())) return;
     try {
       await this._queue.takeInOtherTabs();
     } catch (e) {
@@ -389,11 +285,11 @@ export class Outbox {
     let unwrittenRemovals = 0;
     try {
       for (;;) {
-        const entry = this._queue.find((queued) => this._ours(queued));
+        const entry = this._queue.find((queued) => this._owners.ours(queued));
         if (entry === undefined) break;
         if (!this._queue.isRecorded(entry)) {
           // Its write-ahead is still on its way (or failed): it goes once the file holds it.
-          await this._store();
+          await this._stored.write();
           if (generation !== this._generation) return;
           if (!this._queue.isRecorded(entry)) return this._queueFirstSends();
           continue;
@@ -403,41 +299,40 @@ export class Outbox {
           // A change sent at once waits behind a pause only when another tab's changes came before it;
           // its caller learns that it is queued.
           this._queueFirstSends();
-          this._retryIn(waitMs);
+          this._timers.retryIn(waitMs);
           return;
         }
-        const firstSend = this._firstSends.get(entry);
-        this._firstSends.delete(entry);
-        let settled: FirstSend;
+        const firstSend = this._callers.takeFirstSend(entry);
+        let outcome: Attempt;
         try {
-          const answer = await this._send(entry);
-          if (generation !== this._generation) return firstSend?.({ sent: false });
-          this._setOnline(true);
-          settled = { sent: true, answer };
+          outcome = await attempt(this._api, entry);
         } catch (e) {
-          // Signed out while this was under way: the queue it came from is gone.
+          // Not an answer of the server: the change stays first and its caller learns that it is queued.
           if (generation !== this._generation) return firstSend?.({ sent: false });
-          if (serverHolds(e)) {
-            // 408, 409 and 429 are answers: the server is there, whatever the bar said before.
-            this._setOnline(!serverUnusable(e));
-            this._retryIn(this._pauses.pause(e.retryAfterMs));
-            firstSend?.({ sent: false });
-            this._queueFirstSends();
-            return;
-          }
-          // Not an answer of the server (a renewal the phone could not store, a malformed refresh
-          // answer): the change stays first and its caller learns that it is queued.
-          if (!(e instanceof ApiException)) {
-            firstSend?.({ sent: false });
-            this._queueFirstSends();
-            throw e;
-          }
-          // Refused on its first send, the caller hears of it, as it would without a queue.
-          if (!firstSend) this._failed = [...this._failed, { label: entry.label, message: e.message }];
-          // A refusal is an answer too.
-          this._setOnline(true);
-          settled = { sent: false, error: e };
+          firstSend?.({ sent: false });
+          this._queueFirstSends();
+          throw e;
         }
+        // Signed out while this was under way: the queue it came from is gone.
+        if (generation !== this._generation) return firstSend?.({ sent: false });
+        if (outcome.kind === 'held') {
+          // 408, 409 and 429 are answers: the server is there, whatever the bar said before.
+          this._setOnline(!serverUnusable(outcome.error));
+          this._timers.retryIn(this._pauses.pause(outcome.error.retryAfterMs));
+          firstSend?.({ sent: false });
+          this._queueFirstSends();
+          return;
+        }
+        // A refusal is an answer too; refused on its first send, the caller hears of it, as it would
+        // without a queue.
+        this._setOnline(true);
+        const { label } = entry;
+        if (outcome.kind === 'refused' && !firstSend)
+          this._failed = [...this._failed, { label, message: outcome.error.message }];
+        const settled: FirstSend =
+          outcome.kind === 'answered'
+            ? { sent: true, answer: outcome.answer }
+            : { sent: false, error: outcome.error };
         this._pauses.settled();
         this._queue.settle(entry);
         this._notify();
@@ -446,7 +341,7 @@ export class Outbox {
         // The removals are written every few sends, not after each: a change still in the file when
         // the app dies goes again under its key and costs one answer from the server's store.
         if (++unwrittenRemovals >= removalsPerWrite || firstSend) {
-          stored = this._store();
+          stored = this._stored.write();
           unwrittenRemovals = 0;
         }
         // The caller learns the outcome once the file no longer holds the change.
@@ -455,103 +350,25 @@ export class Outbox {
       }
     } finally {
       // The pass that settled changes folds the journal back into the array.
-      if (removed) stored = stored.then(() => this._store(true));
+      if (removed) stored = stored.then(() => this._stored.write(true));
       await stored;
     }
     if (waitedSent) this._notify(true);
-  }
-
-  /** Loads the queue; false while the file cannot be read (reported in `storageError`). */
-  private async _tryLoad(): Promise<boolean> {
-    try {
-      await this.load();
-      return true;
-    } catch (e) {
-      this._storageFailed(e);
-      return false;
-    }
-  }
-
-  private _send<T>(entry: OutboxEntry): Promise<T> {
-    return this._api.request<T>(entry.method, entry.path, entry.json, {
-      'Idempotency-Key': entry.id,
-      'X-Tenant': entry.tenant,
-    });
   }
 
   /** A write of the queue landed carrying these entries for the first time. */
   private _recorded(entries: readonly OutboxEntry[]): void {
     let ours = false;
     for (const entry of entries) {
-      ours ||= this._ours(entry);
-      const tell = this._whenRecorded.get(entry);
-      this._whenRecorded.delete(entry);
-      tell?.(true);
+      ours ||= this._owners.ours(entry);
+      this._callers.recorded(entry, true);
     }
     // Changes that waited for the disk (a full one, an unreadable file) go now.
     if (ours && this._flushInFlight === null) void this._startFlush(true).catch(logFlushFailure);
   }
 
-  /**
-   * Writes the queue, reporting a failure in `storageError` instead of failing the caller: the queue
-   * in memory still holds the change, and the next write that works records it.
-   */
-  private async _store(compact = false): Promise<void> {
-    try {
-      await this._queue.write(compact);
-      if (this._storageError !== null) {
-        this._storageError = null;
-        this._notify();
-      }
-    } catch (e) {
-      this._storageFailed(e);
-    }
-  }
-
-  private _currentOwner(): ChangeOwner | null {
-    return ownerOf(this._api.tokens.user);
-  }
-
-  /**
-   * Whether `entry` belongs to the session signed in now: only such changes are sent. A change that
-   * names nobody (made with no session on the phone at all, or stored so by an older build) goes only
-   * while there is still none: never under a mechanic who did not make it.
-   */
-  private _ours(entry: OutboxEntry): boolean {
-    const tokens = this._api.tokens;
-    // A sign-out under way (or cut short by a kill) has discarded the changes of this session.
-    if (tokens.signingOut) return false;
-    if (entry.owner === null) return tokens.user === null && tokens.refusedUser === null;
-    const owner = this._currentOwner();
-    return owner !== null && owner.id === entry.owner.id && entry.tenant === (tokens.tenantSlug ?? '');
-  }
-
   private _sendable(entry: OutboxEntry): boolean {
-    return this._queue.isRecorded(entry) && this._ours(entry);
-  }
-
-  /** The test of a change of the session signed in now, fixed at this moment. */
-  private _ownedNow(): (entry: OutboxEntry) => boolean {
-    const owner = this._currentOwner();
-    const tenant = this._api.tokens.tenantSlug ?? '';
-    return (entry) =>
-      entry.owner === null || (owner !== null && entry.owner.id === owner.id && entry.tenant === tenant);
-  }
-
-  private _storageFailed(e: unknown): void {
-    console.debug('outbox.json failed: ', e);
-    this._storageError = new OutboxStorageError(e);
-    this._notify();
-  }
-
-  /** While the periodic timer runs, the held change is tried again when its pause is over. */
-  private _retryIn(ms: number): void {
-    if (this._timer === null) return;
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
-      void this._startFlush(true).catch(logFlushFailure);
-    }, ms);
+    return this._queue.isRecorded(entry) && this._owners.ours(entry);
   }
 
   private _setOnline(value: boolean): void {
@@ -564,10 +381,6 @@ export class Outbox {
     const event: OutboxEvent = { synced };
     for (const subscriber of [...this._subscribers]) subscriber(event);
   }
-}
-
-function ownerOf(user: StaffUser | null): ChangeOwner | null {
-  return user === null ? null : Object.freeze({ id: user.id, fullName: user.fullName, mobile: user.mobile });
 }
 
 function logFlushFailure(e: unknown): void {

@@ -46,6 +46,45 @@ export class PauseClock {
   }
 }
 
+const flushPeriodMs = 20_000;
+
+/**
+ * The outbox's two timers: the fixed period of its flushes, and the retry of a held change once its
+ * pause is over (only while the period runs: a stopped outbox retries nothing).
+ */
+export class FlushTimers {
+  private _period: ReturnType<typeof setInterval> | null = null;
+  private _retry: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    /** A flush asked for by the period (the mechanic's kind: it skips the pause). */
+    private readonly _periodic: () => void,
+    /** A flush asked for by the retry (an automatic one). */
+    private readonly _retried: () => void,
+  ) {}
+
+  start(): void {
+    // The fixed period is slow enough to need no pause of its own; a server's Retry-After still holds.
+    this._period ??= setInterval(this._periodic, flushPeriodMs);
+  }
+
+  retryIn(ms: number): void {
+    if (this._period === null) return;
+    if (this._retry !== null) clearTimeout(this._retry);
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      this._retried();
+    }, ms);
+  }
+
+  stop(): void {
+    if (this._period !== null) clearInterval(this._period);
+    if (this._retry !== null) clearTimeout(this._retry);
+    this._period = null;
+    this._retry = null;
+  }
+}
+
 /** `clock` as a clock that never runs backwards: time set back counts as no time passing. */
 export function neverBackwards(clock: () => number): () => number {
   let last = clock();
