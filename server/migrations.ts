@@ -355,4 +355,18 @@ export const migrations: readonly string[] = [
     until_at INTEGER NOT NULL
   );
   `,
+  // Codes sent to a number and wrong codes for it in its current day, from every address: a code
+  // every 61 s from two addresses was some 1,440 SMS a day to one mobile, and five tries a code some
+  // 7,200 guesses.
+  `
+  CREATE TABLE sms_days (
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+    mobile TEXT NOT NULL,
+    day_started_at INTEGER NOT NULL,
+    codes_sent INTEGER NOT NULL DEFAULT 0,
+    wrong_codes INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (tenant_id, mobile)
+  );
+  CREATE INDEX sms_days_started ON sms_days(day_started_at);
+  `,
 ];

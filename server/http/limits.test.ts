@@ -150,7 +150,11 @@ describe('rate limit of wrong secrets', () => {
     server = await startReferenceServer({
       clock,
       listen: false,
-      settings: { signInMaxFailuresPerMobile: 1000, signInMaxFailuresPerAddress: 1000 },
+      settings: {
+        signInMaxFailuresPerMobile: 1000,
+        signInMaxFailuresPerAddress: 1000,
+        codeFailuresPerMobilePerDay: 1000,
+      },
     });
     await call(server, 'POST', '/auth/code', { tenant: 'aria', body: { mobile: ARIA_MOBILE } });
     const code = /(\d{6})$/.exec(server.sms.last.get(ARIA_MOBILE)!)![1];

@@ -122,6 +122,62 @@ describe('sign-in', () => {
     for (const digest of digests) expect(digest).toMatch(/^hmac\$[\w-]{43}$/);
   });
 
+  describe('per number, from every address', () => {
+    /** A request from its own address each time, so that only what is counted per number can stop it. */
+    let address = 0;
+    const from = (url: string, body: object) =>
+      server.app.inject({
+        method: 'POST',
+        url: `/api/v1${url}`,
+        remoteAddress: `10.7.0.${++address}`,
+        headers: { 'x-tenant': 'aria', 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      });
+    const requestCode = async () => {
+      clock.advance(61_000);
+      return from('/auth/code', { mobile: ARIA_MOBILE });
+    };
+
+    it('sends a number its day’s codes and no more, whatever the addresses, until the day is over', async () => {
+      await server.close();
+      server = await startReferenceServer({ clock, listen: false, settings: { codesPerMobilePerDay: 3 } });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await requestCode()).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const refused = await requestCode();
+      expect(refused.json().message).toBe(
+        'برای این شماره امروز کد ورود زیادی فرستاده شده است؛ فردا دوباره امتحان کنید یا با پین یا رمز عبور وارد شوید.',
+      );
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(23 * 3600);
+      clock.advance(86_400_000);
+      expect((await requestCode()).statusCode).toBe(200);
+    });
+
+    it('stops taking codes for a number once its day’s wrong codes come from many addresses, even the right code', async () => {
+      await server.close();
+      server = await startReferenceServer({
+        clock,
+        listen: false,
+        settings: { codeFailuresPerMobilePerDay: 4 },
+      });
+      const guess = (code: string) => from('/auth/token', { method: 'code', mobile: ARIA_MOBILE, code });
+      for (let i = 0; i < 4; i++) {
+        await requestCode();
+        expect((await guess('000000')).statusCode).toBe(401);
+      }
+      await requestCode();
+      const code = /(\d{6})$/.exec(server.sms.last.get(ARIA_MOBILE)!)![1];
+      const refused = await guess(code);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().message).toBe(
+        'کد ورود این شماره امروز بارها اشتباه وارد شده است؛ فردا دوباره امتحان کنید یا با پین یا رمز عبور وارد شوید.',
+      );
+      expect(
+        (await from('/auth/token', { method: 'pin', mobile: ARIA_MOBILE, pin: SEED_PIN })).statusCode,
+      ).toBe(200);
+    });
+  });
+
   it('refuses an expired code', async () => {
     await call(server, 'POST', '/auth/code', { tenant: 'aria', body: { mobile: ARIA_MOBILE } });
     const code = /(\d{6})$/.exec(server.sms.last.get(ARIA_MOBILE)!)![1];

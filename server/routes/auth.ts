@@ -19,6 +19,11 @@ import { faDigits, nationalMobile } from '../text.ts';
 const CODE_TTL_MS = 5 * 60_000;
 const CODE_RESEND_SECONDS = 60;
 
+/** A number's day is used up: 429, and in `Retry-After` the seconds until it ends. */
+function dailyLimit(message: string, ms: number): HttpError {
+  return new HttpError(429, message, 'TOO_MANY_ATTEMPTS', { 'Retry-After': String(Math.ceil(ms / 1000)) });
+}
+
 type Method = 'pin' | 'code' | 'password';
 type SignIn =
   { method: 'demo'; as: 'mechanic' } | ({ method: Method; mobile: string } & Partial<Record<Method, string>>);
@@ -80,6 +85,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       if (wait > 0) throw tooMany(msg.tooManyCodeRequests, wait);
       limits.codeRequests.fail(req.ip);
       const now = app.clock();
+      // Per number too, from every address: nobody's phone is flooded, and a number's codes are not
+      // guessed at without end.
+      const day = app.smsCodes.day(tenant.id, mobile);
+      if (day.codesSent >= app.settings.codesPerMobilePerDay)
+        throw dailyLimit(msg.tooManyCodesToMobile, day.endsInMs);
       const sentAt = app.smsCodes.sentAt(tenant.id, mobile);
       if (sentAt !== undefined && now - sentAt < CODE_RESEND_SECONDS * 1000) {
         const again = Math.ceil((sentAt + CODE_RESEND_SECONDS * 1000 - now) / 1000);
@@ -92,6 +102,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       // Numbers that belong to nobody get a code row too, never sent, so the answers do not tell them apart.
       const code = sixDigitCode();
       app.smsCodes.put(tenant.id, mobile, app.hasher.codeDigest(code), CODE_TTL_MS);
+      app.smsCodes.count(tenant.id, mobile, 'codes_sent');
       if (app.staff.byMobile(tenant.id, mobile)) {
         await app.sms.send(mobile, `کد ورود به اپ مکانیک ${tenant.name}: ${code}`);
       }
@@ -118,6 +129,12 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         [limits.address, req.ip],
         ...(method === 'code' ? [] : ([[limits.mobile, mobileKey]] as Limits)),
       ];
+      if (method === 'code') {
+        const day = app.smsCodes.day(tenant.id, mobile);
+        if (day.wrongCodes >= app.settings.codeFailuresPerMobilePerDay) {
+          throw dailyLimit(msg.tooManyWrongCodes, day.endsInMs);
+        }
+      }
       const attempt = await admitAttempt(counted);
       if (typeof attempt === 'number') throw tooMany(msg.tooManyFailures, attempt);
       let staff: StaffRow | undefined;
@@ -128,6 +145,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         ok = (await checkSecret(tenant.id, mobile, method, body[method]!, staff)) && staff !== undefined;
       } finally {
         attempt.end(ok === false);
+        if (ok === false && method === 'code') app.smsCodes.count(tenant.id, mobile, 'wrong_codes');
       }
       if (!ok || !staff) {
         const left = Math.min(...counted.map(([limiter, key]) => limiter.left(key)));
