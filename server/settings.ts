@@ -60,6 +60,8 @@ export interface Settings {
   uploadGraceMs: number;
   /** Bytes of photos one demo copy may write in a day, whatever it deletes. */
   demoCopyMaxPhotoBytesPerDay: number;
+  /** Bytes a remembered answer may take packed; a larger job answer is kept as the job's id. */
+  answerMaxBytes: number;
   /** Bytes of answers one demo copy may have remembered under idempotency keys. */
   demoCopyMaxAnswerBytes: number;
   /** SMS codes sent to one mobile number in a day, from all addresses. */
@@ -205,6 +207,7 @@ export function readSettings(env: Env = process.env, root: string = process.cwd(
       0,
       1024 ** 4,
     ),
+    answerMaxBytes: int(env, 'VELK_ANSWER_MAX_BYTES', 64 * 1024, 256, 1024 ** 3),
     demoCopyMaxAnswerBytes: int(env, 'VELK_DEMO_COPY_MAX_ANSWER_BYTES', 8 * 1024 * 1024, 0, 1024 ** 4),
     codesPerMobilePerDay: int(env, 'VELK_CODES_PER_MOBILE_PER_DAY', 10, 1, 10_000),
     codeFailuresPerMobilePerDay: int(env, 'VELK_CODE_FAILURES_PER_MOBILE_PER_DAY', 20, 1, 100_000),

@@ -129,9 +129,9 @@ class World {
       return claim(scope, key, print);
     };
     const complete = idempotency.complete.bind(idempotency);
-    idempotency.complete = (tenantId, key, answer) => {
+    idempotency.complete = (scope, key, answer) => {
       this.settled.push({ key, status: answer.status });
-      complete(tenantId, key, answer);
+      complete(scope, key, answer);
     };
   }
 

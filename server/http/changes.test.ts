@@ -186,6 +186,21 @@ describe('Idempotency-Key', () => {
     console.log(`stored answer: ${stored.length} of ${plain} bytes`);
     expect(stored.length).toBeLessThan(plain / 3);
   });
+
+  it('keeps an answer past its bound as the job it shows, and answers its repeat with the job as it stands', async () => {
+    await server.close();
+    server = await startReferenceServer({ settings: { answerMaxBytes: 256 } });
+    token = (await signInAria(server)).accessToken;
+    const first = await tick(true, 'key-big');
+    const kept = server.db
+      .prepare("SELECT body FROM idempotency_keys WHERE key = 'key-big'")
+      .pluck()
+      .get() as Buffer;
+    expect(kept.length).toBeLessThan(16);
+    const again = await tick(true, 'key-big');
+    expect(again).toMatchObject({ status: 200, headers: { 'idempotent-replayed': 'true' } });
+    expect(again.json).toEqual(first.json);
+  });
 });
 
 describe('faults on request', () => {

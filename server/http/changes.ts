@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { type Answer, type KeyScope, fingerprint } from '../stores/idempotency_store.ts';
+import { jobRow } from '../stores/job_rows.ts';
 import { HttpError, msg, refusalOf } from './errors.ts';
 
 /** What a change route hands over: the body its key is printed from, what it does, and its status. */
@@ -80,7 +81,9 @@ export const changesPlugin = fp(
       if (found.kind === 'mismatch')
         throw new HttpError(422, msg.idempotencyReused, 'IDEMPOTENCY_KEY_REUSED');
       if (found.kind === 'replay') {
-        reply.code(found.answer.status).header('Idempotent-Replayed', 'true').send(found.answer.body);
+        const { status, body, job } = found.answer;
+        const answer = job === undefined ? body : app.jobJson.one(jobRow(app.db, req.actor!, job));
+        reply.code(status).header('Idempotent-Replayed', 'true').send(answer);
         return true;
       }
       req.claimed = { scope, key: header };
@@ -100,8 +103,9 @@ export const changesPlugin = fp(
       if (req.claimed === undefined && claim(req, reply, change.print)) return reply;
       for (const wait of app.beforeChange) await wait(req);
       const claimed = req.claimed;
+      const job = (req.params as { id?: string }).id;
       const answer = app.db.transaction(() => {
-        const done: Answer = { status: change.status ?? 200, body: change.apply() };
+        const done: Answer = { status: change.status ?? 200, body: change.apply(), job };
         if (claimed) app.idempotency.complete(claimed.scope, claimed.key, done);
         return done;
       })();
@@ -124,5 +128,5 @@ export const changesPlugin = fp(
       }
     });
   },
-  { name: 'changes', dependencies: ['core', 'idempotency', 'demoBudget'] },
+  { name: 'changes', dependencies: ['core', 'idempotency', 'demoBudget', 'jobJson'] },
 );

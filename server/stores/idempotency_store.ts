@@ -7,6 +7,11 @@ import { storePlugin } from './store_plugin.ts';
 export interface Answer {
   status: number;
   body: unknown;
+  /**
+   * The job the answer shows, when it is one: an answer too large to keep is kept as this id, and its
+   * repeat answers the job as it stands.
+   */
+  job?: string;
 }
 
 export type Claim =
@@ -91,12 +96,17 @@ function pack(body: unknown): Buffer {
   return Buffer.concat([Buffer.from([1]), packed]);
 }
 
+/** Kind 2: the answer is the job of this id as it stands. */
+const JOB_REFERENCE = 2;
+
 /** Answers written before compression are texts. */
-function unpack(body: Buffer | string | null): unknown {
-  if (body === null) return null;
-  if (typeof body === 'string') return JSON.parse(body);
+function unpack(status: number, body: Buffer | string | null): Answer {
+  if (body === null) return { status, body: null };
+  if (typeof body === 'string') return { status, body: JSON.parse(body) };
+  if (body[0] === JOB_REFERENCE) return { status, body: undefined, job: body.subarray(1).toString('utf8') };
   if (body[0] !== 1) throw new Error(`stored answer of unknown kind ${body[0]}`);
-  return JSON.parse(zlib.inflateRawSync(body.subarray(1), { dictionary: DICTIONARY_V1 }).toString('utf8'));
+  const text = zlib.inflateRawSync(body.subarray(1), { dictionary: DICTIONARY_V1 }).toString('utf8');
+  return { status, body: JSON.parse(text) };
 }
 
 /**
@@ -109,9 +119,12 @@ export class IdempotencyStore {
   private readonly _db: Db;
   private readonly _now: Clock;
 
-  constructor(db: Db, now: Clock) {
+  private readonly _maxAnswerBytes: number;
+
+  constructor(db: Db, now: Clock, maxAnswerBytes = Infinity) {
     this._db = db;
     this._now = now;
+    this._maxAnswerBytes = maxAnswerBytes;
   }
 
   claim(scope: KeyScope, key: string, print: string): Claim {
@@ -133,7 +146,7 @@ export class IdempotencyStore {
       }
       if (row.fingerprint !== print) return { kind: 'mismatch' };
       if (row.state !== 'done') return { kind: 'in_use' };
-      return { kind: 'replay', answer: { status: row.status ?? 200, body: unpack(row.body) } };
+      return { kind: 'replay', answer: unpack(row.status ?? 200, row.body) };
     })();
   }
 
@@ -152,7 +165,14 @@ export class IdempotencyStore {
         `UPDATE idempotency_keys SET state = 'done', status = ?, body = ?
           WHERE tenant_id = ? AND staff_id = ? AND key = ?`,
       )
-      .run(answer.status, pack(answer.body), scope.tenantId, scope.staffId, key);
+      .run(answer.status, this._packed(answer), scope.tenantId, scope.staffId, key);
+  }
+
+  /** A job of 100 long notes and twenty lines packs to some 26 KiB; one past the bound is kept as its id. */
+  private _packed(answer: Answer): Buffer {
+    const packed = pack(answer.body);
+    if (packed.length <= this._maxAnswerBytes || answer.job === undefined) return packed;
+    return Buffer.concat([Buffer.from([JOB_REFERENCE]), Buffer.from(answer.job, 'utf8')]);
   }
 
   /** Forgets a claim whose change failed without an answer worth repeating (a server fault). */
@@ -183,5 +203,5 @@ declare module 'fastify' {
 export const idempotencyPlugin = storePlugin(
   'idempotency',
   ['core'],
-  (app) => new IdempotencyStore(app.db, app.clock),
+  (app) => new IdempotencyStore(app.db, app.clock, app.settings.answerMaxBytes),
 );
