@@ -49,24 +49,35 @@ async function longText(): Promise<void> {
   await server.close();
 }
 
-async function slowConnections(): Promise<void> {
+/** The server as `npm run server` starts it, in a child process under `ulimit -n limit`, on a fresh data folder. */
+async function childServer(limit: number, env: Record<string, string>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-door-'));
-  const child = spawn('bash', ['-c', 'ulimit -n 1024 && exec node --import tsx server/main.ts'], {
-    env: {
-      ...process.env,
-      VELK_PORT: '0',
-      VELK_DATA_DIR: dataDir,
-      VELK_MAX_CONNECTIONS_PER_ADDRESS: '100000',
-    },
+  const child = spawn('bash', ['-c', `ulimit -n ${limit} && exec node --import tsx server/main.ts`], {
+    env: { ...process.env, VELK_PORT: '0', VELK_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  let exited: number | null | undefined;
-  child.on('exit', (code) => (exited = code));
+  const state = { exited: undefined as number | null | undefined };
+  child.on('exit', (code) => (state.exited = code));
   child.stdout.on('data', (chunk) => (out += chunk));
   child.stderr.on('data', (chunk) => (out += chunk));
   while (!/http:\/\/127\.0\.0\.1:(\d+)/.test(out)) await new Promise((r) => setTimeout(r, 100));
   const port = Number(/http:\/\/127\.0\.0\.1:(\d+)/.exec(out)![1]);
+  /** The child's resident memory now and at its peak, in MiB. */
+  const memory = () => {
+    const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    const mib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)![1]) / 1024;
+    return { rss: mib('VmRSS'), peak: mib('VmHWM') };
+  };
+  const stop = () => {
+    child.kill('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { port, state, memory, stop };
+}
+
+async function slowConnections(): Promise<void> {
+  const { port, state, stop } = await childServer(1024, { VELK_MAX_CONNECTIONS_PER_ADDRESS: '100000' });
   const sockets: net.Socket[] = [];
   let refused = 0;
   for (let i = 0; i < 1100; i++) {
@@ -95,11 +106,57 @@ async function slowConnections(): Promise<void> {
   const after = await probe();
   console.log(
     `1,100 slow connections under ulimit -n 1024: ${refused} refused with 503 at once; a new client while they ` +
-      `hold: ${during}; the process ${exited === undefined ? 'still runs' : `exited (${exited})`} after 65 s; a new ` +
+      `hold: ${during}; the process ${state.exited === undefined ? 'still runs' : `exited (${state.exited})`} after 65 s; a new ` +
       `client once they go: ${after}`,
   );
-  child.kill('SIGTERM');
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  stop();
+}
+
+/** `perUser` of them admitted at once: the default, and all 60 to see what streaming to disk holds. */
+async function parallelUploads(perUser?: number): Promise<void> {
+  const { port, memory, stop } = await childServer(
+    4096,
+    perUser === undefined
+      ? {}
+      : {
+          VELK_UPLOADS_PER_USER: String(perUser),
+          VELK_DEMO_COPY_MAX_PHOTO_BYTES: '1073741824',
+          VELK_DEMO_COPY_MAX_PHOTO_BYTES_PER_DAY: '1073741824',
+          VELK_PHOTOS_PER_JOB: '100',
+        },
+  );
+  const base = `http://127.0.0.1:${port}/api/v1`;
+  const session = await (
+    await fetch(`${base}/auth/token`, {
+      method: 'POST',
+      headers: { 'x-tenant': 'demo', 'content-type': 'application/json' },
+      body: JSON.stringify({ method: 'demo', as: 'mechanic' }),
+    })
+  ).json();
+  const photo = new Uint8Array(Buffer.concat([tinyJpeg(2000, 1500), Buffer.alloc(8 * 1024 * 1024 - 30_000)]));
+  const before = memory();
+  const statuses = await Promise.all(
+    Array.from({ length: 60 }, async (_, i) => {
+      const form = new FormData();
+      const bytes = photo.slice();
+      bytes[bytes.length - 1] = i;
+      form.append('photo', new Blob([bytes], { type: 'image/jpeg' }), 'p.jpg');
+      const answer = await fetch(`${base}/mechanic/jobs/wo-1041/photos?kind=after`, {
+        method: 'POST',
+        headers: { 'x-tenant': 'demo', authorization: `Bearer ${session.accessToken}` },
+        body: form,
+      });
+      await answer.arrayBuffer();
+      return answer.status;
+    }),
+  );
+  const after = memory();
+  const tally = statuses.reduce<Record<number, number>>((all, s) => ({ ...all, [s]: (all[s] ?? 0) + 1 }), {});
+  console.log(
+    `60 parallel 8 MiB uploads from one demo copy${perUser === undefined ? '' : ` (${perUser} admitted at once)`}: ${JSON.stringify(tally)}; server memory ` +
+      `${before.rss.toFixed(0)} MiB before, peak ${after.peak.toFixed(0)} MiB (peak before ${before.peak.toFixed(0)} MiB)`,
+  );
+  stop();
 }
 
 async function plateTurns(): Promise<void> {
@@ -247,4 +304,8 @@ const which = process.argv[2];
 if (!which || which === 'text') await longText();
 if (!which || which === 'plates') await plateTurns();
 if (!which || which === 'churn') await churn();
+if (!which || which === 'uploads') {
+  await parallelUploads();
+  await parallelUploads(60);
+}
 if (!which || which === 'door') await slowConnections();

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -99,6 +100,15 @@ describe('the door of the server', () => {
     const text = await answer;
     expectGuarded(text, 400, /نشانی درخواست خوانا نیست/);
     expect(text).not.toContain('svg');
+  });
+
+  it('caps connections by default at half the descriptors the process may open, less a reserve', () => {
+    const script =
+      "import('./server/settings.ts').then((s) => console.log(s.readSettings({}).maxConnections))";
+    const printed = execFileSync('bash', ['-c', `ulimit -n 1024 && node --import tsx -e "${script}"`], {
+      encoding: 'utf8',
+    });
+    expect(Number(printed.trim())).toBe((1024 - 128) / 2);
   });
 
   it('sweeps on, logging, when the photo folder cannot be read', async () => {

@@ -68,7 +68,8 @@ async function receive(part: MultipartFile, target: string, rules: UploadRules) 
   const watch = setInterval(() => {
     const elapsed = Date.now() - started;
     if (elapsed > rules.graceMs && bytes < (rules.minBytesPerSecond * elapsed) / 1000) {
-      part.file.destroy(new HttpError(408, msg.uploadTooSlow));
+      // The rest of the body is never read: the connection closes with the answer.
+      part.file.destroy(new HttpError(408, msg.uploadTooSlow, undefined, { Connection: 'close' }));
     }
   }, RATE_CHECK_MS);
   watch.unref();

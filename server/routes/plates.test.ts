@@ -113,6 +113,21 @@ describe('plate reading on the server', () => {
       trickling.destroy();
     });
 
+    it('cuts off an upload that arrives slower than the least rate, in Persian', async () => {
+      server = await startReferenceServer({
+        plates: heldReader(),
+        settings: { uploadGraceMs: 0, uploadMinBytesPerSecond: 1_000_000 },
+      });
+      const socket = await trickle((await signInDemo(server)).accessToken);
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk));
+        socket.on('close', () => resolve(text));
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(answer).toContain('عکس بیش از حد کند می‌رسد');
+    });
+
     it('gives one workshop no more than its share of the turns', async () => {
       const reader = heldReader();
       server = await startReferenceServer({
