@@ -62,7 +62,7 @@ function frameworkErrors(
     .headers(COMMON_HEADERS)
     .header('Cache-Control', 'no-store')
     .code(status)
-    .send({ message: status === 400 ? msg.badUrl : msg.badRequest });
+    .send({ message: status === 400 ? msg.badUrl : status >= 500 ? msg.serverFault : msg.badRequest });
 }
 
 /**
