@@ -1,7 +1,6 @@
 // What the benchmarks share: the production build in a folder of its own, the reference server as a
 // separate process (so that a load generator or a browser driver never shares its event loop), a
 // phone-sized Chromium, and the statistics they print.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,59 +65,7 @@ export async function buildApp(
   }
 }
 
-export interface ServerProcess {
-  origin: string;
-  baseUrl: string;
-  dataDir: string;
-  stop(): Promise<void>;
-}
-
-/**
- * The reference server as `npm run server` runs it, in a child process on a free port of 127.0.0.1.
- * Without `dataDir` it seeds a fresh database; a folder prepared beforehand is used as it is.
- */
-export async function startServerProcess(
-  options: { distDir?: string; dataDir?: string; env?: Record<string, string>; nodeArgs?: string[] } = {},
-): Promise<ServerProcess> {
-  const dataDir = options.dataDir ?? tempDir('data');
-  const args = [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/main.ts'];
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      VELK_PORT: '0',
-      VELK_DATA_DIR: dataDir,
-      VELK_DIST_DIR: options.distDir ?? path.join(dataDir, 'no-dist'),
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const stop = () => stopChild(child);
-  process.once('exit', () => child.kill('SIGKILL'));
-  const origin = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    const onData = (chunk: Buffer) => {
-      seen += chunk.toString();
-      const found = /http:\/\/127\.0\.0\.1:\d+/.exec(seen);
-      if (found) resolve(found[0]);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-    child.once('exit', (code) => reject(new Error(`the server ended at start (${code}): ${seen}`)));
-  });
-  child.stdout!.removeAllListeners('data');
-  child.stdout!.resume();
-  return { origin, baseUrl: `${origin}/api/v1`, dataDir, stop };
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
+export { startServerProcess, type ServerProcess } from '../test_support/server_process.ts';
 
 /** The browser flows' phone: 390 × 844, touch, Persian. */
 export { phone } from '../e2e/phone.ts';

@@ -18,13 +18,26 @@ export function openDatabase(dataDir: string): Db {
     if (fs.existsSync(name)) fs.chmodSync(name, 0o600);
   }
   const db = new Database(file);
+  // First, so that another instance starting at the same moment is waited for, not failed.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  writeAtOnce(db);
   migrate(db);
   keepStatements(db);
   return db;
+}
+
+/**
+ * Every transaction takes the write lock when it begins. Within one process ours never overlap (each
+ * runs start to end); but another instance on the same file may write between a transaction's first
+ * read and its first write, and a deferred transaction then fails at once (SQLITE_BUSY_SNAPSHOT) where
+ * an immediate one waits its turn. A transaction within a transaction is a savepoint as before.
+ */
+function writeAtOnce(db: Db): void {
+  const make = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: never[]) => unknown) => make(fn).immediate) as Db['transaction'];
 }
 
 const mostStatements = 500;
@@ -52,16 +65,19 @@ function keepStatements(db: Db): void {
 }
 
 export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(
-      `the database has schema version ${current}, newer than this server (${migrations.length})`,
-    );
-  }
-  for (let version = current; version < migrations.length; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+  // Instances started together each take the write lock in turn and read the version under it: the
+  // first applies each migration, the others find it applied.
+  const step = db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > migrations.length) {
+      throw new Error(
+        `the database has schema version ${current}, newer than this server (${migrations.length})`,
+      );
+    }
+    if (current === migrations.length) return false;
+    db.exec(migrations[current]);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  for (let more = true; more;) more = step.immediate();
 }

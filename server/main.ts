@@ -43,15 +43,14 @@ async function main(): Promise<void> {
       : 'VELK_PEPPER',
   );
   const settings = { ...configured, pepper };
-  const fresh = !isSeeded(db);
-  if (fresh) {
-    await seedDatabase(
+  const fresh =
+    !isSeeded(db) &&
+    (await seedDatabase(
       db,
       new PhotoFiles(settings.dataDir),
       { pin: settings.seedPin, password: settings.seedPassword, hasher: new SecretHasher(settings.pepper) },
       Date.now(),
-    );
-  }
+    ));
   moveSeedToPresent(db, Date.now());
   const plates = await modelPlateRecognizer(settings.modelsDir);
   const app = await buildApp({ db, settings, plates, logger: { level: 'warn' } });

@@ -133,12 +133,28 @@ export function sixDigitCode(): string {
  * a copy or backup of the database file alone cannot be tested offline.
  */
 export function pepperFromFile(file: string): string {
+  return pepperFile(file).pepper;
+}
+
+/** The pepper of the file, and whether this call made it (rather than found it, made by whoever was first). */
+export function pepperFile(file: string): { pepper: string; made: boolean } {
   try {
-    return fs.readFileSync(file, 'utf8').trim();
+    return { pepper: fs.readFileSync(file, 'utf8').trim(), made: false };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
+  // Written whole under another name and linked into place, so that an instance started at the same
+  // moment finds either no file or the whole one, and takes the pepper that won.
   const pepper = crypto.randomBytes(32).toString('base64url');
-  fs.writeFileSync(file, `${pepper}\n`, { mode: 0o600, flag: 'wx' });
-  return pepper;
+  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  fs.writeFileSync(temp, `${pepper}\n`, { mode: 0o600 });
+  try {
+    fs.linkSync(temp, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return { pepper: fs.readFileSync(file, 'utf8').trim(), made: false };
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+  return { pepper, made: true };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { DATABASE_FILE, type Db, openDatabase } from './db.ts';
-import { pepperCheckValue, pepperFromFile } from './security.ts';
+import { pepperCheckValue, pepperFile } from './security.ts';
 import { hasPepperedHashes, storePepperCheck, storedPepperCheck } from './stores/staff_store.ts';
 
 /** A reason the server cannot start that one line explains: the setting or the file, and what is wrong. */
@@ -74,14 +74,14 @@ export const PEPPER_FILE = 'pepper.key';
  */
 export function pepperOfDatabase(db: Db, dataDir: string): string {
   const file = path.join(dataDir, PEPPER_FILE);
-  const existed = fs.existsSync(file);
   let pepper: string;
+  let made: boolean;
   try {
-    pepper = pepperFromFile(file);
+    ({ pepper, made } = pepperFile(file));
   } catch (error) {
     throw new StartupError(`the pepper file ${file} cannot be read or made: ${reason(error)}`);
   }
-  if (!existed && hasPepperedHashes(db)) {
+  if (made && hasPepperedHashes(db)) {
     fs.rmSync(file);
     throw new StartupError(
       `the staff's PIN and password hashes were made with a pepper that ${file} no longer holds: ` +
@@ -98,10 +98,8 @@ export function pepperOfDatabase(db: Db, dataDir: string): string {
  */
 export function checkPepper(db: Db, pepper: string, source: string): void {
   const value = pepperCheckValue(pepper);
-  const stored = storedPepperCheck(db);
-  if (stored === undefined) {
-    storePepperCheck(db, value);
-  } else if (stored !== value) {
+  if (storedPepperCheck(db) === undefined) storePepperCheck(db, value);
+  if (storedPepperCheck(db) !== value) {
     throw new StartupError(
       `${source} is not the pepper the PIN and password hashes of this database were made with: ` +
         'set VELK_PEPPER to that pepper (or restore its pepper.key)',

@@ -23,13 +23,16 @@ export interface SeedSecrets {
   hasher?: SecretHasher;
 }
 
-/** Writes the seed into an empty database. Staff of ordinary workshops get the configured PIN and password. */
+/**
+ * Writes the seed into an empty database. Staff of ordinary workshops get the configured PIN and
+ * password. False when another instance, started at the same moment, wrote it first.
+ */
 export async function seedDatabase(
   db: Db,
   photos: PhotoFiles,
   secrets: SeedSecrets,
   now: number,
-): Promise<void> {
+): Promise<boolean> {
   const hasher = secrets.hasher ?? new SecretHasher();
   const staffSecrets = () => ({
     pinHash: hasher.hashSync(secrets.pin),
@@ -47,15 +50,19 @@ export async function seedDatabase(
       }
     }
   }
-  db.transaction(() => {
-    const insertModel = db.prepare(
-      'INSERT INTO vehicle_models (id, position, brand, model, trim, label) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    vehicleModels.forEach((m, i) => insertModel.run(m.id, i, m.brand, m.model, m.trim, m.label));
-    for (const workshop of workshops) {
-      writeWorkshop(db, workshop, now, pictures, workshop.demo ? null : staffSecrets);
-    }
-  })();
+  return db
+    .transaction(() => {
+      if (isSeeded(db)) return false;
+      const insertModel = db.prepare(
+        'INSERT INTO vehicle_models (id, position, brand, model, trim, label) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      vehicleModels.forEach((m, i) => insertModel.run(m.id, i, m.brand, m.model, m.trim, m.label));
+      for (const workshop of workshops) {
+        writeWorkshop(db, workshop, now, pictures, workshop.demo ? null : staffSecrets);
+      }
+      return true;
+    })
+    .immediate();
 }
 
 function writeWorkshop(

@@ -87,8 +87,11 @@ export function storedPepperCheck(db: Db): string | undefined {
     string | undefined;
 }
 
+/** Keeps the check value unless one is kept already (another instance started at the same moment). */
 export function storePepperCheck(db: Db, value: string): void {
-  db.prepare(`INSERT INTO server_checks (name, value) VALUES ('pepper', ?)`).run(value);
+  db.prepare(
+    `INSERT INTO server_checks (name, value) VALUES ('pepper', ?) ON CONFLICT (name) DO NOTHING`,
+  ).run(value);
 }
 
 declare module 'fastify' {
