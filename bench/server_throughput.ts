@@ -6,129 +6,17 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
-import {
-  ariaMechanic,
-  median,
-  ms,
-  percentile,
-  signInToken,
-  startServerProcess,
-  table,
-} from './bench_support.ts';
+import { ariaMechanic, ms, signInToken, startServerProcess, table } from './bench_support.ts';
+import { type Load, type Spec, load as loadOf, repeatedLoad, send } from './http_load.ts';
 
 const repeats = Number(process.env.REPEATS ?? 3);
 const maxRequests = Number(process.env.REQUESTS ?? 2000);
 const maxSeconds = Number(process.env.SECONDS ?? 5);
 const concurrencies = [1, 16, 64];
+const load = (origin: string, clients: number, next: () => Spec, limit = maxRequests, seconds = maxSeconds) =>
+  loadOf([origin], clients, next, limit, seconds);
+const repeated = (run: () => Promise<Load>) => repeatedLoad(run, repeats);
 const readP99BudgetMs = 50;
-
-interface Spec {
-  method: string;
-  path: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-interface Answer {
-  status: number;
-  ms: number;
-  bytes: number;
-}
-
-function send(agent: http.Agent, origin: URL, spec: Spec): Promise<Answer> {
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        agent,
-        host: origin.hostname,
-        port: origin.port,
-        method: spec.method,
-        path: spec.path,
-        headers: {
-          ...spec.headers,
-          ...(spec.body !== undefined
-            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(spec.body) }
-            : {}),
-        },
-      },
-      (response) => {
-        let bytes = 0;
-        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, ms: performance.now() - start, bytes }),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(spec.body);
-  });
-}
-
-interface Load {
-  rps: number;
-  p50: number;
-  p99: number;
-  count: number;
-  failures: number;
-}
-
-/** `clients` connections in a closed loop until `limit` answers or `seconds` have passed. */
-async function load(
-  origin: string,
-  clients: number,
-  next: () => Spec,
-  limit = maxRequests,
-  seconds = maxSeconds,
-): Promise<Load> {
-  const url = new URL(origin);
-  const times: number[] = [];
-  let started = 0;
-  let failures = 0;
-  let firstFailure = '';
-  const deadline = performance.now() + seconds * 1000;
-  const begin = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      while (started < limit && performance.now() < deadline) {
-        started++;
-        const answer = await send(agent, url, next());
-        times.push(answer.ms);
-        if (answer.status < 200 || answer.status >= 300) {
-          failures++;
-          firstFailure ||= `status ${answer.status}`;
-        }
-      }
-      agent.destroy();
-    }),
-  );
-  const elapsed = (performance.now() - begin) / 1000;
-  if (failures > 0) console.warn(`  ${failures} of ${times.length} requests failed (first: ${firstFailure})`);
-  return {
-    rps: times.length / elapsed,
-    p50: percentile(times, 50),
-    p99: percentile(times, 99),
-    count: times.length,
-    failures,
-  };
-}
-
-/** Medians over the repeats, each figure on its own. */
-async function repeated(run: () => Promise<Load>): Promise<Load & { rpsSpread: string }> {
-  const loads: Load[] = [];
-  for (let i = 0; i < repeats; i++) loads.push(await run());
-  const rpsAll = loads.map((l) => l.rps);
-  return {
-    rps: median(rpsAll),
-    p50: median(loads.map((l) => l.p50)),
-    p99: median(loads.map((l) => l.p99)),
-    count: median(loads.map((l) => l.count)),
-    failures: loads.reduce((sum, l) => sum + l.failures, 0),
-    rpsSpread: `${Math.min(...rpsAll).toFixed(0)}–${Math.max(...rpsAll).toFixed(0)}`,
-  };
-}
 
 /** A plain Node server in its own process that answers every request with `bytes` of JSON. */
 async function bareServer(bytes: number): Promise<{ origin: string; stop: () => void }> {
