@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ARIA_MOBILE,
@@ -9,6 +11,7 @@ import {
   signInAria,
   startReferenceServer,
 } from '../test_support/reference_server.ts';
+import { tinyJpeg } from '../test_support/jpeg.ts';
 
 // Two instances of the server on one database, as behind a load balancer: each has its own memory and
 // its own connection, and what must hold across requests holds across them.
@@ -81,5 +84,20 @@ describe('two instances on one database', () => {
     expect(first.app.leases.take('sweep', 10 * 60_000)).toBe(true);
     clock.advance(10 * 60_000);
     expect(second.services.sweep()).toBe(true);
+  });
+
+  it('keep a photo file another has just put in place, or used again, for a row not yet committed', () => {
+    const photos = first.services.photos;
+    const file = path.join(photos.dir, photos.put(tinyJpeg()));
+    expect(second.services.photos.collect(second.db)).toBe(0);
+    const longAgo = new Date(Date.now() - 11 * 60_000);
+    fs.utimesSync(file, longAgo, longAgo);
+    photos.put(tinyJpeg());
+    expect(second.services.photos.collect(second.db)).toBe(0);
+    expect(fs.existsSync(file)).toBe(true);
+
+    fs.utimesSync(file, longAgo, longAgo);
+    expect(second.services.photos.collect(second.db)).toBe(1);
+    expect(fs.existsSync(file)).toBe(false);
   });
 });
