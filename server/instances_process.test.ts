@@ -53,7 +53,8 @@ async function signIn(server: ServerProcess): Promise<string> {
   return ((await answer.json()) as { accessToken: string }).accessToken;
 }
 
-describe('instances of the server in processes of their own', () => {
+// Each start compiles the server anew in its process: seconds on a quiet machine, many more on a busy one.
+describe('instances of the server in processes of their own', { timeout: 180_000 }, () => {
   it('start at the same moment on one empty folder: one migrates and seeds it, all serve it', async () => {
     const dir = dataDir();
     const servers = await start(3, dir);
