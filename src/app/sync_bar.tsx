@@ -56,7 +56,7 @@ export function SyncBar({ stale }: { stale: boolean }) {
     ...(offline ? [offlineText] : []),
   ];
   const storage = outbox.storageError;
-  const unreadable = outbox.unreadable;
+  const lost = outbox.lostChanges;
 
   const send = async () => {
     setSending(true);
@@ -72,12 +72,8 @@ export function SyncBar({ stale }: { stale: boolean }) {
 
   const slot = useRef<HTMLDivElement>(null);
   const bars = useRef<HTMLDivElement>(null);
-  const any = parts.length > 0 || outbox.failed.length > 0 || storage !== null || unreadable > 0;
-  useSteadyPlace(
-    slot,
-    bars,
-    [...parts, outbox.failed.length, storage?.message, unreadable, sending].join('|'),
-  );
+  const any = parts.length > 0 || outbox.failed.length > 0 || storage !== null || lost > 0;
+  useSteadyPlace(slot, bars, [...parts, outbox.failed.length, storage?.message, lost, sending].join('|'));
 
   return (
     <Box
@@ -113,12 +109,12 @@ export function SyncBar({ stale }: { stale: boolean }) {
           // The phone could not keep the queue file; the outbox tries again with every change and flush.
           <Bar color={colors.error} icon={icons.dangerCircle} text={storage.message} />
         )}
-        {unreadable > 0 && (
+        {lost > 0 && (
           <Bar
             color={colors.error}
             icon={icons.dangerCircle}
-            text={`${faDigits(unreadable)} تغییر روی گوشی آسیب دیده بود و خوانده نشد؛ این تغییرها فرستاده نمی‌شوند، دوباره واردشان کنید`}
-            action={{ label: 'باشه', run: () => void outbox.acknowledgeUnreadable().catch(logAckFailure) }}
+            text={`${faDigits(lost)} تغییر روی گوشی آسیب دیده بود و خوانده نشد؛ این تغییرها فرستاده نمی‌شوند، دوباره واردشان کنید`}
+            action={{ label: 'باشه', run: () => void outbox.acknowledgeLost().catch(logAckFailure) }}
           />
         )}
         {outbox.failed.map((change, index) => (
@@ -137,7 +133,7 @@ export function SyncBar({ stale }: { stale: boolean }) {
 
 function logAckFailure(e: unknown) {
   // The count stays on screen; the next "باشه" writes it again.
-  console.debug('unreadable changes not acknowledged: ', e);
+  console.debug('lost changes not acknowledged: ', e);
 }
 
 /**

@@ -15,6 +15,9 @@ export type ReadState<T> =
 
 export { StaffUser };
 
+/** Changes kept on this phone for one mechanic who is not signed in, as the outbox counts them. */
+export type { WaitingChanges };
+
 export const loading: ReadState<never> = Object.freeze({ state: 'loading' });
 
 function asObject(json: unknown, what: string): Record<string, unknown> {

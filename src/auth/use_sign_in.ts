@@ -4,10 +4,7 @@ import { ApiException, unreadableAnswerMessage } from '../core/api_exception.ts'
 import { faDigits } from '../core/format.ts';
 import { showConfirm } from '../ui/dialogs.tsx';
 import { useNavigator, useStillShown } from '../ui/navigation.tsx';
-import { sessionNotifierProvider, type SessionNotifier, type SignInMethod } from './session.ts';
-
-/** Changes kept on this phone for one mechanic who is not signed in. */
-export type WaitingChanges = Awaited<ReturnType<SessionNotifier['waitingChanges']>>[number];
+import { sessionNotifierProvider, type SignInMethod, type WaitingChanges } from './session.ts';
 
 /**
  * A server answer of the wrong shape (a proxy's page, a changed API) fails reading it with a type error.

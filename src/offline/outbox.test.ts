@@ -871,18 +871,18 @@ describe('changes a damaged queue file lost', () => {
     await writeFile(join(dir, 'outbox.json'), `${text.slice(0, spoilt)}\u0000${text.slice(spoilt + 1)}`);
     const outbox = newOutbox();
     await outbox.load();
-    expect([outbox.pending.length, outbox.unreadable]).toEqual([1, 3]);
+    expect([outbox.pending.length, outbox.lostChanges]).toEqual([1, 3]);
     outbox.dispose();
     const restarted = newOutbox();
     await restarted.load();
-    expect(restarted.unreadable).toBe(3);
+    expect(restarted.lostChanges).toBe(3);
     let told = 0;
     restarted.subscribe(() => told++);
-    await restarted.acknowledgeUnreadable();
-    expect([restarted.unreadable, told]).toEqual([0, 1]);
+    await restarted.acknowledgeLost();
+    expect([restarted.lostChanges, told]).toEqual([0, 1]);
     const again = newOutbox();
     await again.load();
-    expect(again.unreadable).toBe(0);
+    expect(again.lostChanges).toBe(0);
     debug.mockRestore();
   });
 
@@ -895,7 +895,7 @@ describe('changes a damaged queue file lost', () => {
     await writeFile(join(dir, 'outbox.json'), text());
     const outbox = newOutbox();
     await outbox.load();
-    expect(outbox.unreadable).toBe(lost);
+    expect(outbox.lostChanges).toBe(lost);
     debug.mockRestore();
   });
 });
@@ -930,7 +930,7 @@ describe('the journal beside the queue file', () => {
     const outbox = newOutbox();
     await outbox.load();
     const labels = (ns: number[]) => ns.map((n) => `تیک مرحله ${n}`);
-    expect([outbox.pending.map((e) => e.label), outbox.unreadable]).toEqual([labels(queued), lost]);
+    expect([outbox.pending.map((e) => e.label), outbox.lostChanges]).toEqual([labels(queued), lost]);
     answer = () => [503, {}];
     await outbox.mutate(change(9)).answer;
     expect((await stored()).map((e) => e.label)).toEqual(labels([...queued, 9]));

@@ -92,9 +92,9 @@ export class Outbox {
     return this._stored.error;
   }
 
-  /** Changes damaged queue files held that could not be read: told until `acknowledgeUnreadable`. */
-  get unreadable(): number {
-    return this._queue.unreadable;
+  /** Changes damaged queue files held that could not be read: told until `acknowledgeLost`. */
+  get lostChanges(): number {
+    return this._queue.lostChanges;
   }
 
   /** The changes waiting to be sent under the session signed in now, oldest first. */
@@ -208,8 +208,8 @@ export class Outbox {
   }
 
   /** The mechanic has seen that changes could not be read: the sync bar stops telling him. */
-  acknowledgeUnreadable(): Promise<void> {
-    return this._queue.acknowledgeUnreadable();
+  acknowledgeLost(): Promise<void> {
+    return this._queue.acknowledgeLost();
   }
 
   /**

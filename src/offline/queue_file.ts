@@ -85,10 +85,10 @@ export class QueueFile {
   private _nextWrite: Deferred | null = null;
   private _writing = false;
   private _encoded = new WeakMap<OutboxEntry, string>();
-  private _unreadable = 0;
+  private _lostChanges = 0;
   private readonly _journal: JsonFile;
   private readonly _stampFile: JsonFile;
-  private readonly _unreadableFile: JsonFile;
+  private readonly _lostFile: JsonFile;
 
   constructor(
     private readonly _file: JsonFile,
@@ -96,7 +96,7 @@ export class QueueFile {
   ) {
     this._journal = _file.sibling(`${_file.name}.journal`);
     this._stampFile = _file.sibling(`${_file.name}.stamp`);
-    this._unreadableFile = _file.sibling(`${_file.name}.unreadable`);
+    this._lostFile = _file.sibling(`${_file.name}.unreadable`);
   }
 
   /** Every entry this tab knows of, oldest first. */
@@ -113,10 +113,10 @@ export class QueueFile {
 
   /**
    * How many changes damaged files held that could not be read (they were set aside); kept, also over
-   * restarts, until `acknowledgeUnreadable`.
+   * restarts, until `acknowledgeLost`.
    */
-  get unreadable(): number {
-    return this._unreadable;
+  get lostChanges(): number {
+    return this._lostChanges;
   }
 
   isRecorded(entry: OutboxEntry): boolean {
@@ -125,7 +125,7 @@ export class QueueFile {
 
   /** The names of the files of the queue, for whoever must not take them for his own. */
   get fileNames(): readonly string[] {
-    return [this._file.name, this._journal.name, this._stampFile.name, this._unreadableFile.name];
+    return [this._file.name, this._journal.name, this._stampFile.name, this._lostFile.name];
   }
 
   /** A change made here: it joins the end of the queue and goes into the files with the next write. */
@@ -158,8 +158,8 @@ export class QueueFile {
    * were damaged, or changes were made meanwhile).
    */
   async read(): Promise<boolean> {
-    const { found, unreadable, stamp } = await this._options.lock.exclusive(this._lockName, async () => {
-      const counted = await this._unreadableFile.read();
+    const { found, lostChanges, stamp } = await this._options.lock.exclusive(this._lockName, async () => {
+      const counted = await this._lostFile.read();
       let count = isCount(counted) ? counted.count : 0;
       const stamp = await this._stampFile.readText();
       const found = await this._readAll(true);
@@ -167,9 +167,9 @@ export class QueueFile {
         count += found.lost;
         // Counted before the files are rewritten: a kill in between tells the mechanic twice, never
         // not at all.
-        await this._unreadableFile.write({ count });
+        await this._lostFile.write({ count });
       }
-      return { found, unreadable: count, stamp };
+      return { found, lostChanges: count, stamp };
     });
     const madeMeanwhile = [...this._entries.values()];
     this._entries = new Map();
@@ -180,17 +180,17 @@ export class QueueFile {
       if (found.damaged) this._unwritten.add(entry);
       else this._recorded.add(entry);
     }
-    this._unreadable = unreadable;
+    this._lostChanges = lostChanges;
     if (found.damaged || found.torn) this._compact = true;
     return madeMeanwhile.length > 0 || found.damaged || found.torn;
   }
 
   /** The mechanic has seen that changes could not be read: the count goes back to none. */
-  async acknowledgeUnreadable(): Promise<void> {
-    if (this._unreadable === 0) return;
-    this._unreadable = 0;
+  async acknowledgeLost(): Promise<void> {
+    if (this._lostChanges === 0) return;
+    this._lostChanges = 0;
     this._options.onChange();
-    await this._unreadableFile.write({ count: 0 });
+    await this._lostFile.write({ count: 0 });
   }
 
   /**

@@ -19,7 +19,7 @@ import { colors } from '../ui/theme.ts';
 import * as icons from '../ui/icons.ts';
 import { IconTheme, SolarIcon } from '../ui/solar_icon.tsx';
 
-const failureText: Record<CameraFailure, string> = {
+const cameraFailureTexts: Record<CameraFailure, string> = {
   permission: 'اجازهٔ دوربین داده نشده؛ از تنظیمات گوشی اجازه دهید یا بارکد را تایپ کنید.',
   other: 'دوربین باز نشد؛ بارکد را تایپ کنید.',
 };
@@ -177,7 +177,7 @@ export function BarcodeScannerPage({ onRead }: { onRead: (code: string) => void 
             }}
           >
             <Typography role="alert" sx={{ color: 'common.white', textAlign: 'center', lineHeight: 1.9 }}>
-              {failureText[failure]}
+              {cameraFailureTexts[failure]}
             </Typography>
             <TypedCode onRead={onRead} />
           </Box>
