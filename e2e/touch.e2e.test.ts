@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, signInAria, type ReferenceServer } from '../test_support/reference_server.ts';
 import { fakeCamera, launchChromium, startAppServer } from './browser.ts';
 import { newPhone, setOffline, signInAsMechanic } from './phone.ts';
-import { inkColumns, smallTargets } from './touch.ts';
+import { crampedTargets, inkColumns, smallTargets } from './touch.ts';
 
 let browser: Browser;
 let server: ReferenceServer;
@@ -249,7 +249,7 @@ describe('every target fits a thumb', () => {
     const page = await context.newPage();
     const small: Record<string, string[]> = {};
     const look = async (screen: string, except?: string) => {
-      const found = await smallTargets(page, { except });
+      const found = [...(await smallTargets(page, { except })), ...(await crampedTargets(page, { except }))];
       if (found.length > 0) small[screen] = found;
     };
 
@@ -263,11 +263,27 @@ describe('every target fits a thumb', () => {
       await page.getByRole('button', { name: method, exact: true }).click();
       await look(`login ${method}`);
     }
+    await page.getByRole('button', { name: 'کد پیامکی', exact: true }).click();
     await page.locator('#login-mobile').fill('09121234567');
+    await page.getByRole('button', { name: 'دریافت کد ورود' }).click();
+    await page.getByRole('button', { name: /ارسال دوباره/ }).waitFor();
+    await look('login code sent');
+    await page.getByRole('button', { name: 'پین', exact: true }).click();
     await page.locator('#login-secret').fill('1234');
     await page.getByRole('button', { name: 'ورود', exact: true }).click();
     await card(page, 'جواد ابراهیمی').waitFor();
     await look('jobs');
+
+    const photos = await openJob(page, 'شیما رحیمی');
+    await photos.getByRole('button', { name: 'حذف عکس' }).first().waitFor();
+    await look('job with photos');
+    // The undo a removal offers over the screen for a few seconds, measured once it has grown in.
+    await photos.getByRole('button', { name: 'کم کردن فیلتر روغن پژو ۲۰۶' }).click();
+    const undo = page.locator('.MuiSnackbar-root').getByRole('button', { name: 'برگرداندن' });
+    await expect.poll(async () => (await undo.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+    expect((await undo.boundingBox())!.width).toBeGreaterThanOrEqual(44);
+    await undo.click();
+    await page.goBack();
 
     const job = await openJob(page, 'جواد ابراهیمی');
     await look('job');

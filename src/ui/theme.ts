@@ -29,6 +29,9 @@ export const fontFamily = 'YekanBakh, Vazirmatn, sans-serif';
 /** The least a thumb can hit: every button, tick box, chip and segment answers over this square. */
 export const touchSide = 48;
 
+/** The least a control a thumb uses is drawn: a greasy thumb aims at what it sees, not at its margin. */
+export const drawnSide = 44;
+
 // A control may be drawn smaller than a thumb: its touch area grows around it, centred, to at least
 // `touchSide` on each side. The same inset on all four sides, so the right-to-left pass has nothing to
 // flip; each side resolves against its own axis (top and bottom against the height).
@@ -60,8 +63,27 @@ export function appTheme(): Theme {
         defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
         styleOverrides: { root: { backgroundColor: colors.white, color: colors.title } },
       },
-      MuiButtonBase: { styleOverrides: { root: { '&::after': touchAreaStyle } } },
-      MuiChip: { styleOverrides: { clickable: { position: 'relative', '&::after': touchAreaStyle } } },
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&::after': touchAreaStyle,
+            minWidth: drawnSide,
+            minHeight: drawnSide,
+            // A switch's knob and a tick box's box are drawn by their own rows, which are a thumb tall.
+            '&.MuiSwitch-switchBase, &.MuiCheckbox-root, &.MuiRadio-root': { minWidth: 0, minHeight: 0 },
+          },
+        },
+      },
+      MuiChip: {
+        styleOverrides: {
+          clickable: {
+            position: 'relative',
+            '&::after': touchAreaStyle,
+            height: drawnSide,
+            borderRadius: 22,
+          },
+        },
+      },
       // The row of a tick box or switch with its label answers as a whole: as tall as a thumb.
       MuiFormControlLabel: { styleOverrides: { root: { minHeight: touchSide } } },
       // A tick box or switch answers through its hidden input, which is what grows.
