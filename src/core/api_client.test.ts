@@ -255,6 +255,14 @@ describe('errors', () => {
     expect((await caught(api.request('PUT', '/mechanic/jobs/j1/items', {}))).status).toBe(0);
   });
 
+  it('gives up an upload that no answer follows once its bytes had time on the slowest line', async () => {
+    server.handle(() => undefined);
+    api = new ApiClient(tokens, { baseUrl: `${server.origin}/api/v1`, answerTimeoutMs: 50 });
+    const photo = new Uint8Array(200).fill(0xff);
+    const upload = api.upload('/mechanic/jobs/3/photos?kind=before', photo, 'a.jpg');
+    expect((await caught(upload)).status).toBe(0);
+  });
+
   it.each([
     ['seconds', '7', 7000],
     ['an HTTP date', () => new Date(Date.now() + 60_000).toUTCString(), 60_000],

@@ -5,6 +5,9 @@ import { baseUrlProvider } from '../platform/platform.ts';
 import { ApiException, noConnectionMessage } from './api_exception.ts';
 import { tokenStoreProvider, type TokenStore } from './token_store.ts';
 
+/** 2 KB/s, a weak 2G line's upload: a photo of 300 KB is given two and a half minutes more. */
+const slowestUploadBytesPerMs = 2;
+
 /** A failure of the HTTP layer: no answer at all, or an answer outside 200–299. */
 class HttpFailure extends Error {
   constructor(readonly response: { status: number; data: unknown; retryAfterMs: number | null } | null) {
@@ -17,7 +20,7 @@ interface Call {
   path: string;
   query?: Record<string, unknown>;
   headers?: Record<string, string>;
-  body?: { json: unknown } | { form: FormData };
+  body?: { json: unknown } | { form: FormData; bytes: number };
   /** Whether the bearer token is added; absent counts as true. */
   auth?: boolean;
 }
@@ -27,8 +30,9 @@ export interface ApiClientOptions {
   /**
    * How long a request waits for its whole answer, body included, before it counts as unanswered: an
    * answer whose body stalls after its headers would otherwise hold the outbox's queue for ever. The
-   * web platform cannot time the connection phase alone; uploads are never timed, since a slow line may
-   * need minutes for a photo.
+   * web platform cannot time the connection phase alone. An upload is given this and the time its
+   * bytes take on the slowest line a phone still works on (see `slowestUploadBytesPerMs`): a photo
+   * stalled on a dead line gives up, and waits its turn again like any change.
    */
   answerTimeoutMs?: number;
   fetch?: typeof fetch;
@@ -114,7 +118,7 @@ export class ApiClient {
   ): Promise<T> {
     const kept = keptUploadOf(body);
     if (kept !== null) {
-      return this._send<T>({ method, path, headers, body: { form: await this._keptForm(kept) } });
+      return this._send<T>({ method, path, headers, body: await this._keptForm(kept) });
     }
     return this._send<T>({
       method,
@@ -131,10 +135,11 @@ export class ApiClient {
     headers: Record<string, string> = {},
   ): Promise<T> {
     const part = new Blob([bytes as BlobPart], { type: 'image/jpeg' });
-    return this._send<T>({ method: 'POST', path, headers, body: { form: photoForm(part, fileName) } });
+    const body = { form: photoForm(part, fileName), bytes: part.size };
+    return this._send<T>({ method: 'POST', path, headers, body });
   }
 
-  private async _keptForm(kept: KeptUploadRef): Promise<FormData> {
+  private async _keptForm(kept: KeptUploadRef): Promise<{ form: FormData; bytes: number }> {
     // Not an answer of the server: the change stays first in its queue until the app can read files.
     if (this._keptFiles === null) throw new Error('kept uploads cannot be read here');
     const bytes = await this._keptFiles.read(kept.file);
@@ -143,7 +148,7 @@ export class ApiClient {
     if (bytes === null) throw new ApiException(410, keptFileGoneMessage, { code: 'KEPT_FILE_GONE' });
     const form = new FormData();
     form.append(kept.field, new Blob([bytes], { type: kept.type }), kept.fileName);
-    return form;
+    return { form, bytes: bytes.size };
   }
 
   /** Headers for loading a job photo outside this client; see `photoSource` for where they may go. */
@@ -270,9 +275,12 @@ export class ApiClient {
     headers.set('Accept', 'application/json');
     const url = this._url(call.path, call.query);
 
-    const timed = !(call.body && 'form' in call.body);
+    const uploading = call.body && 'form' in call.body ? call.body.bytes : 0;
     const abort = new AbortController();
-    const timer = timed ? setTimeout(() => abort.abort(), this._answerTimeoutMs) : undefined;
+    const timer = setTimeout(
+      () => abort.abort(),
+      this._answerTimeoutMs + uploading / slowestUploadBytesPerMs,
+    );
     let response: Response;
     let text: string;
     try {

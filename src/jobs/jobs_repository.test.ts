@@ -309,4 +309,19 @@ describe('the work list under waiting changes', () => {
     await repo().finish(ticked, null, null, false);
     expect(await inHandAndQueued()).toEqual([[['j1', 0]], []]);
   });
+
+  it('keeps a job in a state the phone never sets where the server listed it while a change waits', async () => {
+    const waitingParts = { ...jobJson(), id: 'j3', status: 'awaiting_parts' };
+    t.fake.on('GET', '/mechanic/jobs', { body: { ...listed, active: [running, waitingParts] } });
+    t.fake.on('GET', '/mechanic/jobs/j2', { body: running });
+    await repo().jobs();
+    const inHand = (await repo().job('j2')).data;
+    t.fake.offline = true;
+    await repo().setStep(inHand, inHand.checklist[0], true);
+    const shown = (await repo().jobs()).data;
+    expect([shown.active.map((job) => job.id), shown.queue.map((job) => job.id)]).toEqual([
+      ['j2', 'j3'],
+      ['j1'],
+    ]);
+  });
 });

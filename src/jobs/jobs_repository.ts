@@ -22,7 +22,8 @@ export class JobsRepository {
     const read = await this._data.read('/mechanic/jobs', (json) => json);
     const plain = new Cached(new JobsList(read.data), read.stale);
     // In hand first: a job started on the phone joins them last, as the server lists the latest start.
-    const listed = [...listedJobs(read.data, 'active'), ...listedJobs(read.data, 'queue')];
+    const inHand = listedJobs(read.data, 'active');
+    const listed = [...inHand, ...listedJobs(read.data, 'queue')];
     // An answer not in the list's shape is the model's to refuse, where the screen shows why.
     if (listed.some((json) => json === null)) return plain;
     const jobs = await Promise.all(
@@ -32,11 +33,18 @@ export class JobsRepository {
       }),
     );
     if (jobs.every((job, at) => job === listed[at])) return plain;
-    const status = (job: JsonObject) => job.status;
+    // A job keeps the place the server gave it unless a change of the phone's moved it: started into
+    // the hand, finished out of the list. One in a state the phone never sets stays where it was listed.
+    const place = (job: JsonObject, at: number): 'active' | 'queue' | null => {
+      const from = at < inHand.length ? 'active' : 'queue';
+      if (job.status === listed[at]?.status) return from;
+      if (job.status === 'queued') return 'queue';
+      return job.status === 'in_service' || job.status === 'awaiting_approval' ? 'active' : null;
+    };
     const list: JsonObject = {
       ...read.data,
-      queue: jobs.filter((job) => status(job) === 'queued'),
-      active: jobs.filter((job) => status(job) === 'in_service' || status(job) === 'awaiting_approval'),
+      queue: jobs.filter((job, at) => place(job, at) === 'queue'),
+      active: jobs.filter((job, at) => place(job, at) === 'active'),
     };
     return new Cached(new JobsList(list), read.stale);
   }

@@ -860,6 +860,46 @@ describe('a long queue', () => {
     expect([outbox.pending.length, await stored()]).toEqual([0, []]);
     expect(disk.writes).toBeLessThanOrEqual(3);
   });
+  it('sends again, after a kill half way through a flush of thousands, only what followed the last written removal', async () => {
+    const queued = 2_000;
+    await writeFile(
+      join(dir, 'outbox.json'),
+      JSON.stringify(Array.from({ length: queued }, (_, i) => storedEntry(i + 1))),
+    );
+    // The app dies at the thousandth answer: its files and its line are gone from that moment.
+    let dead = false;
+    const disk = new NodeAppFiles(dir);
+    const mortal = <T>(op: () => Promise<T>) => (dead ? Promise.reject(new Error('killed')) : op());
+    const files: AppFiles = {
+      readText: (name) => mortal(() => disk.readText(name)),
+      writeText: (name, text) => mortal(() => disk.writeText(name, text)),
+      appendText: (name, text) => mortal(() => disk.appendText(name, text)),
+      rename: (from, to) => mortal(() => disk.rename(from, to)),
+    };
+    answer = (req) => {
+      if (server.requests.length === queued / 2) dead = true;
+      return ok(req);
+    };
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const outbox = newOutbox({
+      files,
+      fetch: (input, init) => (dead ? Promise.reject(new TypeError('killed')) : fetch(input, init)),
+    });
+    await outbox.flush().catch(() => undefined);
+    outbox.dispose();
+    debug.mockRestore();
+    const answered = new Set(server.requests.map((r) => r.headers['idempotency-key']));
+    expect(answered.size).toBe(queued / 2);
+
+    answer = ok;
+    const restarted = newOutbox();
+    await restarted.flush();
+    const again = server.requests.slice(queued / 2).map((r) => r.headers['idempotency-key']);
+    expect([restarted.pending, await stored()]).toEqual([[], []]);
+    // Each sent once, but for those whose removal the kill kept from the disk: fewer than a write's worth.
+    expect(new Set([...answered, ...again]).size).toBe(queued);
+    expect(again.filter((key) => answered.has(key)).length).toBeLessThanOrEqual(50);
+  });
 });
 
 describe('changes a damaged queue file lost', () => {
