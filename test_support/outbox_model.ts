@@ -11,7 +11,13 @@ import { SessionNotifier } from '../src/auth/session.ts';
 import { Killed, Phone } from './phone.ts';
 import { storedQueue } from './stored_queue.ts';
 import type { MutateArgs } from '../src/offline/outbox.ts';
-import { call, signInAria, startReferenceServer, type ReferenceServer } from './reference_server.ts';
+import {
+  ARIA_OTHER_MOBILE,
+  call,
+  signInAria,
+  startReferenceServer,
+  type ReferenceServer,
+} from './reference_server.ts';
 
 // The offline core driven from outside, as a phone on a bad line drives it: the app's own repository,
 // outbox, cache and client over real files, against the reference server with its fault setting, with
@@ -43,7 +49,8 @@ export type FaultKind =
   | 'signOutKill'
   | 'secondTab'
   | 'clockBack'
-  | 'fullDisk';
+  | 'fullDisk'
+  | 'otherMechanic';
 
 export interface ModelSummary {
   changes: number;
@@ -146,6 +153,38 @@ class World {
   }
 
   /** The mechanic signs in again (at the start, or after the server refused the refresh token). */
+  /**
+   * Another mechanic signs in on the phone over the changes still waiting (the first one's session
+   * refused meanwhile), the queue is sent under him, and the first one signs in again: none of his
+   * changes may have been settled under the other one.
+   */
+  async otherMechanicVisits(): Promise<void> {
+    let answer: Awaited<ReturnType<typeof signInAria>> | null = null;
+    for (let attempt = 0; answer === null; attempt++) {
+      try {
+        answer = await signInAria(this.server, ARIA_OTHER_MOBILE);
+      } catch (e) {
+        if (attempt >= 8) throw e;
+      }
+    }
+    await this.phone.tokens.setTokens(answer.accessToken, answer.refreshToken);
+    await this.phone.tokens.setUser(JSON.stringify(answer.user));
+    await this.flush();
+    const other = (answer.user as { id: string }).id;
+    const underOther = new Set(
+      (
+        this.server.db.prepare('SELECT key FROM idempotency_keys WHERE staff_id = ?').all(other) as Array<{
+          key: string;
+        }>
+      ).map((row) => row.key),
+    );
+    for (const change of this.made) {
+      if (underOther.has(change.key))
+        this.problems.push(`${describeChange(change)} was sent under another mechanic`);
+    }
+    if (!this.phone.dead) await this.signIn();
+  }
+
   async signIn(): Promise<void> {
     // Straight to the server: signing in hashes the PIN and would outlast the phone's short time-out.
     // A fault planned for the changes may meet the sign-in first; the mechanic tries again.
@@ -626,6 +665,7 @@ const faultKinds: FaultKind[] = [
   'secondTab',
   'clockBack',
   'fullDisk',
+  'otherMechanic',
 ];
 
 type Model = Record<string, never>;
@@ -850,6 +890,16 @@ const commandArbs: Array<fc.Arbitrary<Cmd>> = [
         if (!world.phone.dead && !world.signedOut && world.phone.outbox.pending.length > 0) {
           world.problems.push('a change held for a second still waited after the clock was set back');
         }
+      }),
+  ),
+  changeArb.map(
+    (act) =>
+      new Step('another mechanic signs in over waiting changes', 0, async (world) => {
+        world.faults.otherMechanic++;
+        world.phone.cut = true;
+        await act(world);
+        world.phone.cut = false;
+        if (!world.phone.dead) await world.otherMechanicVisits();
       }),
   ),
   fc.tuple(changeArb, changeArb).map(
