@@ -349,6 +349,14 @@ describe('the notifications bell and screen', () => {
     expect(await icon(payroll).innerHTML()).toBe(await bell.locator('span[aria-hidden]').first().innerHTML());
     expect(await look(cards.filter({ hasText: 'مشتری پیشنهاد تعمیر را رد کرد' }))).toBe('rgb(220, 38, 38)');
     expect(await look(cards.filter({ hasText: 'کار تازه در صف شما' }).first())).toBe('rgb(124, 58, 237)');
+    // The three that came since the list was last opened are marked new; every card says when it came.
+    expect(await page.getByRole('img', { name: 'خوانده نشده' }).count()).toBe(3);
+    expect(await payroll.getByRole('img', { name: 'خوانده نشده' }).count()).toBe(1);
+    expect(await cards.locator('time').allInnerTexts()).toEqual(
+      Array(7).fill(expect.stringMatching(/[۰-۹]/)),
+    );
+    // A model's name is written as everywhere else, with its Latin digits.
+    expect(await cards.filter({ hasText: 'الهام زمانی' }).innerText()).toContain('ام‌وی‌ام X22');
     await page.screenshot({ path: `${shots}/notifications.png` });
 
     const jobReads = requestsTo(page, '/mechanic/jobs/ar-2210');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { faDigits, latinDigits } from './format.ts';
+import { faDigits, faDigitsInProse, latinDigits } from './format.ts';
 
 describe('digits', () => {
   it.each([
@@ -18,5 +18,14 @@ describe('digits', () => {
     ['plain', 'plain'],
   ])('latinDigits(%j) is %j', (typed, parsed) => {
     expect(latinDigits(typed)).toBe(parsed);
+  });
+
+  it.each([
+    ['پذیرش سرویس کولر ام‌وی‌ام X22 الهام زمانی', 'پذیرش سرویس کولر ام‌وی‌ام X22 الهام زمانی'],
+    ['باتری 60 آمپر در انبار نیست.', 'باتری ۶۰ آمپر در انبار نیست.'],
+    ['روغن 10W-40، 4 لیتر', 'روغن 10W-40، ۴ لیتر'],
+    ['ساعت 12:30', 'ساعت ۱۲:۳۰'],
+  ])('faDigitsInProse(%j) keeps the names written in Latin', (text, shown) => {
+    expect(faDigitsInProse(text)).toBe(shown);
   });
 });

@@ -33,3 +33,14 @@ it('reads texts as texts, anything else as absent, and refuses an item that is n
   ]);
   expect(() => Notification.list({ items: ['n1'] })).toThrow(TypeError);
 });
+
+it.each([
+  // Local times, as the phone's clock shows them.
+  ['today: the time of day', new Date(2026, 2, 1, 9, 35).toISOString(), '۰۹:۳۵'],
+  ['another day: day and month', new Date(2026, 1, 20, 8, 0).toISOString(), '۱ اسفند'],
+  ['no time', '', ''],
+  ['no readable time', 'soon', ''],
+])('shows when it was sent, %s', (_, at, shown) => {
+  const now = new Date(2026, 2, 1, 13, 0);
+  expect(new Notification({ at }).shownAt(now)).toBe(shown);
+});

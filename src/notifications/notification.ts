@@ -35,6 +35,20 @@ export class Notification {
     return optionalText(this.json, 'at') ?? '';
   }
 
+  /**
+   * When it was sent as the list shows it: the time of day for today's, the day and month of the
+   * Persian calendar for older ones; empty when the answer gives no time.
+   */
+  shownAt(now: Date = new Date()): string {
+    const at = new Date(this.at);
+    if (this.at === '' || Number.isNaN(at.getTime())) return '';
+    const sameDay = at.toDateString() === now.toDateString();
+    const format = sameDay
+      ? new Intl.DateTimeFormat('fa-IR', { hour: '2-digit', minute: '2-digit', hour12: false })
+      : new Intl.DateTimeFormat('fa-IR', { day: 'numeric', month: 'long' });
+    return format.format(at);
+  }
+
   /** The job it opens, when it is about one. */
   get jobId(): string | null {
     return optionalText(this.json, 'workOrderId');

@@ -32,6 +32,12 @@ export class NotificationsRepository {
     return data.filter((notification) => notification.at > seen).length;
   }
 
+  /** The time of the newest notification marked seen; those after it are new. Empty before any. */
+  async seenUpTo(): Promise<string> {
+    const stored = await this._data.stored(seenName);
+    return typeof stored === 'string' ? stored : '';
+  }
+
   async markSeen(list: readonly Notification[]): Promise<void> {
     const newest = newestAt(list);
     if (newest !== '') await this._data.store(seenName, newest);

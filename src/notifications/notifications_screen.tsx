@@ -1,10 +1,10 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
-import { faDigits } from '../core/format.ts';
+import { faDigitsInProse } from '../core/format.ts';
 import { SyncBar } from '../ui/shell_parts.tsx';
 import { PageBar } from '../ui/page_bar.tsx';
 import * as icons from '../ui/icons.ts';
@@ -33,9 +33,13 @@ export function kindLook(notification: Notification): { icon: string; color: str
 /** The mechanic's notifications, newest first; opening the list marks all it shows as seen. */
 export function NotificationsScreen() {
   const repository = useAtomValue(notificationsRepositoryProvider);
-  // Opening the list marks everything it shows as seen.
+  // Opening the list marks everything it shows as seen; what was new when it opened stays marked new
+  // while it is shown.
+  const [newAfter, setNewAfter] = useState<string | null>(null);
   const read = useCallback(async () => {
     const answer = await repository.notifications();
+    const seen = await repository.seenUpTo();
+    setNewAfter((first) => first ?? seen);
     await repository.markSeen(answer.data);
     return answer;
   }, [repository]);
@@ -53,7 +57,11 @@ export function NotificationsScreen() {
             <Typography sx={{ color: colors.secondary, textAlign: 'center', py: 6 }}>اعلانی نیست</Typography>
           ) : (
             data.map((notification, index) => (
-              <NotificationCard key={notification.id || index} notification={notification} />
+              <NotificationCard
+                key={notification.id || index}
+                notification={notification}
+                unread={newAfter !== null && notification.at > newAfter}
+              />
             ))
           )}
         </Box>
@@ -62,7 +70,13 @@ export function NotificationsScreen() {
   );
 }
 
-const NotificationCard = memo(function NotificationCard({ notification }: { notification: Notification }) {
+const NotificationCard = memo(function NotificationCard({
+  notification,
+  unread,
+}: {
+  notification: Notification;
+  unread: boolean;
+}) {
   const navigator = useNavigator();
   const { icon, color } = kindLook(notification);
   // Opened by its id alone: the job screen reads the job itself.
@@ -83,15 +97,38 @@ const NotificationCard = memo(function NotificationCard({ notification }: { noti
         <SolarIcon svg={icon} size={22} color={color} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: '0.9375rem' }}>{notification.title}</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+          {unread && (
+            <Box
+              role="img"
+              aria-label="خوانده نشده"
+              sx={{
+                width: 8,
+                height: 8,
+                borderRadius: '50%',
+                bgcolor: colors.primary,
+                flexShrink: 0,
+                alignSelf: 'center',
+              }}
+            />
+          )}
+          <Typography sx={{ flex: 1, fontWeight: unread ? 800 : 500, fontSize: '0.9375rem' }}>
+            {notification.title}
+          </Typography>
+          <Typography component="time" sx={{ color: colors.secondary, fontSize: '0.75rem', flexShrink: 0 }}>
+            {notification.shownAt()}
+          </Typography>
+        </Box>
         <Typography sx={{ color: colors.secondary, fontSize: '0.8125rem', mt: 0.25 }}>
-          {faDigits(notification.body)}
+          {faDigitsInProse(notification.body)}
         </Typography>
       </Box>
     </Box>
   );
   return (
-    <Card>
+    <Card
+      sx={unread ? { borderColor: tint(colors.primary, 0.35), bgcolor: colors.accentBackground } : undefined}
+    >
       {jobId === null ? (
         content
       ) : (
