@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useAtomValue, useSetAtom } from 'jotai';
+import { useAtomValue } from 'jotai';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -18,14 +18,14 @@ import { SolarIcon } from '../ui/solar_icon.tsx';
 import { StatTile } from '../ui/stat_tile.tsx';
 import { firstCharacter } from '../ui/text.ts';
 import { colors } from '../ui/theme.ts';
-import { failureText } from '../ui/use_action.ts';
-import { mechanicMeProvider } from './mechanic_me_provider.ts';
+import { SyncBar } from '../ui/shell_parts.tsx';
+import type { MechanicMe } from './mechanic_me.ts';
+import { useProfile } from './use_profile.ts';
 import { sessionNotifierProvider, type StaffUser, type TenantInfo } from './session.ts';
 
 /** The signed-in mechanic: who they are, this month's figures, and signing out. */
 export function MeScreen({ user, tenant }: { user: StaffUser; tenant: TenantInfo }) {
-  const me = useAtomValue(mechanicMeProvider);
-  const act = useSetAtom(mechanicMeProvider);
+  const me = useProfile();
   const session = useAtomValue(sessionNotifierProvider);
   const navigator = useNavigator();
   const stillShown = useStillShown();
@@ -62,7 +62,7 @@ export function MeScreen({ user, tenant }: { user: StaffUser; tenant: TenantInfo
     else await confirmSignOut();
   };
 
-  const branch = me.state === 'data' ? me.data.branch : '';
+  const branch = me.data?.branch ?? '';
   const details = [user.roleName, branch, tenant.name].filter((part) => part !== '').join(' · ');
 
   return (
@@ -74,7 +74,8 @@ export function MeScreen({ user, tenant }: { user: StaffUser; tenant: TenantInfo
           </IconButton>
         </Tooltip>
       </PageBar>
-      <PullToRefresh onRefresh={() => act('refresh')}>
+      <PullToRefresh onRefresh={me.load}>
+        <SyncBar stale={me.stale} />
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           {tenant.demo && (
             <Box
@@ -110,7 +111,7 @@ export function MeScreen({ user, tenant }: { user: StaffUser; tenant: TenantInfo
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1rem' }}>
             عملکرد این ماه
           </Typography>
-          <Figures value={me} onRetry={() => void act('load')} />
+          <Figures profile={me.data} error={me.error} onRetry={() => void me.load()} />
         </Box>
       </PullToRefresh>
     </>
@@ -118,23 +119,23 @@ export function MeScreen({ user, tenant }: { user: StaffUser; tenant: TenantInfo
 }
 
 function Figures({
-  value,
+  profile,
+  error,
   onRetry,
 }: {
-  value: ReturnType<typeof useAtomValue<typeof mechanicMeProvider>>;
+  profile: MechanicMe | null;
+  error: string | null;
   onRetry: () => void;
 }) {
-  if (value.state === 'loading') {
+  if (profile === null && error === null) {
     return (
       <Box sx={{ display: 'grid', placeItems: 'center', py: 3 }}>
         <CircularProgress size={28} />
       </Box>
     );
   }
-  if (value.state === 'error') {
-    return <ErrorBox message={failureText(value.error, 'بارگذاری نشد')} onRetry={onRetry} />;
-  }
-  const month = value.data.month;
+  if (profile === null) return <ErrorBox message={error ?? 'بارگذاری نشد'} onRetry={onRetry} />;
+  const month = profile.month;
   // Without this month's object there is nothing to count; the answer is as good as a failed one.
   if (month === null) return <ErrorBox message="بارگذاری نشد" onRetry={onRetry} />;
   const minutes = month.avgMinutes;

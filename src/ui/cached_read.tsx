@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ErrorBox } from './form_parts.tsx';
@@ -28,16 +28,19 @@ export function useCachedRead<T>(read: () => Promise<{ data: T; stale: boolean }
   const stillShown = useStillShown();
   const [answer, setAnswer] = useState<{ data: T; stale: boolean } | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // Of two reads that overlap (a pull while the first is under way), the later one decides.
+  const latest = useRef(0);
 
   const load = useCallback(async () => {
+    const run = ++latest.current;
     try {
       const value = await read();
-      if (!stillShown()) return;
+      if (!stillShown() || run !== latest.current) return;
       setAnswer(value);
       setError(null);
     } catch (e) {
       const failure = serverFailure(e);
-      if (stillShown()) setError(failure.message);
+      if (stillShown() && run === latest.current) setError(failure.message);
     }
   }, [read, stillShown]);
 

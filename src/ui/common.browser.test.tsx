@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import AppBar from '@mui/material/AppBar';
 import { afterEach, describe, expect, it } from 'vitest';
+import { useCachedRead, type CachedRead } from './cached_read.tsx';
 import { BusyButton } from './form_parts.tsx';
 import * as icons from './icons.ts';
 import { NavigatorRoot, useNavigator, type Navigator } from './navigation.tsx';
@@ -95,6 +96,27 @@ describe('page stack over the browser history', () => {
     await act(async () => void (await back));
     expect(await card!).toBeUndefined();
     expect(navigator.names).toEqual([]);
+  });
+});
+
+describe('cached reads', () => {
+  it('lets the later of two overlapping reads decide what is shown', async () => {
+    const answers: ((value: { data: string; stale: boolean }) => void)[] = [];
+    const read = () => new Promise<{ data: string; stale: boolean }>((resolve) => answers.push(resolve));
+    let shown: CachedRead<string> | null = null;
+    function Reader() {
+      shown = useCachedRead(read);
+      return <p>{shown.data ?? '…'}</p>;
+    }
+    const host = await show(<NavigatorRoot base={<Reader />} />);
+    let second: Promise<void> = Promise.resolve();
+    await act(async () => {
+      second = shown!.load();
+    });
+    await act(async () => answers[1]({ data: 'later', stale: false }));
+    await act(async () => second);
+    await act(async () => answers[0]({ data: 'earlier', stale: false }));
+    expect(host.textContent).toBe('later');
   });
 });
 

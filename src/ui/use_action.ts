@@ -11,11 +11,6 @@ export function serverFailure(e: unknown): ApiException {
   throw e;
 }
 
-/** What a screen says of a failure it was handed: the server's own words, or `otherwise`. */
-export function failureText(error: unknown, otherwise: string): string {
-  return error instanceof ApiException ? error.message : otherwise;
-}
-
 export interface RunOptions<T = unknown> {
   /** Whether the action shows as busy while it runs; true unless said. */
   readonly busy?: boolean;
