@@ -312,9 +312,9 @@ describe('photos', () => {
     await before.getByRole('button', { name: 'حذف عکس' }).first().click();
     await expect.poll(() => before.getByRole('button', { name: 'حذف عکس' }).count()).toBe(held - 1);
     await page.locator('[data-page="job"]').getByText('۱ تغییر در انتظار ارسال', { exact: false }).waitFor();
+    // With the line back the removal goes by itself.
     await setOffline(page.context(), false);
-    await page.locator('[data-page="job"]').getByRole('button', { name: 'ارسال', exact: true }).click();
-    await expect.poll(photosOnServer).toBe(held - 1);
+    await expect.poll(photosOnServer, { timeout: 5000 }).toBe(held - 1);
     await page.context().close();
   });
 });

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, signInAria, type ReferenceServer } from '../test_support/reference_server.ts';
 import { launchChromium, startAppServer } from './browser.ts';
-import { newPhone, screenText, setOffline, signInAsMechanic, tick } from './phone.ts';
+import { newPhone, pullToRefresh, screenText, setOffline, signInAsMechanic, tick } from './phone.ts';
 
 const offlineText = 'اتصال برقرار نیست؛ آخرین اطلاعات روی گوشی نمایش داده می‌شود';
 const notWorking = 'این کار در حال سرویس نیست؛ تغییر آن ممکن نیست.';
@@ -66,16 +66,6 @@ function card(page: Page, customer: string) {
 async function openJob(page: Page, customer: string): Promise<void> {
   await card(page, customer).click();
   await page.locator('[data-page="job"]').waitFor();
-}
-
-/** Drags the page's list down from its top with the mouse, as a thumb pulls to refresh. */
-async function pullToRefresh(page: Page, within: string): Promise<void> {
-  const list = page.locator(`${within} [data-testid="pull-to-refresh"]`).first();
-  const box = (await list.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + 10);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width / 2, box.y + 10 + i * 20);
-  await page.mouse.up();
 }
 
 /**

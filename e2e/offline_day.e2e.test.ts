@@ -1,8 +1,14 @@
 import type { BrowserContext, Page } from 'playwright';
 import { describe, expect, it } from 'vitest';
-import { type ReferenceServer } from '../test_support/reference_server.ts';
-import { flowsOnFreshServers } from './browser.ts';
-import { setOffline, signInAsMechanic } from './phone.ts';
+import {
+  ARIA_OTHER_MOBILE,
+  SEED_PIN,
+  call,
+  signInAria,
+  type ReferenceServer,
+} from '../test_support/reference_server.ts';
+import { flowsOnFreshServers, shot } from './browser.ts';
+import { pullToRefresh, setOffline, signInAsMechanic } from './phone.ts';
 
 // A day at the car with no signal: what is done offline keeps its time, and the screen tells the truth
 // about what waits and why.
@@ -56,5 +62,102 @@ describe('the time of the tap', () => {
     expect(Math.abs(started! - morning)).toBeLessThan(60_000);
     expect((ready! - started!) / 60_000).toBeGreaterThanOrEqual(11.9);
     expect((ready! - started!) / 60_000).toBeLessThan(13);
+  });
+});
+
+describe('the truth on screen', () => {
+  const offlineText = 'اتصال برقرار نیست؛ آخرین اطلاعات روی گوشی نمایش داده می‌شود';
+  const bar = (page: Page, within: string) => page.locator(`${within} [data-testid="sync-bar"]`);
+  const workList = '[role="tabpanel"]:not([hidden])';
+
+  it('says an inspection sent offline waits, and sends it as soon as the line is back', async () => {
+    const page = await signedInPhone();
+    await openJob(page, 'شیما رحیمی');
+    await setOffline(context, true);
+    await jobPage(page).getByRole('button', { name: 'بازدید فنی', exact: true }).click();
+    await page
+      .getByRole('group', { name: 'وضعیت لنت ترمز جلو' })
+      .getByRole('button', { name: 'فوری' })
+      .click();
+    await page.getByLabel('قیمت قطعه (تومان)').fill('1200000');
+    await page.getByRole('button', { name: 'ارسال ۱ پیشنهاد برای مشتری' }).click();
+    await page.locator('[data-page="inspection"]').waitFor({ state: 'detached' });
+    const waiting = jobPage(page).getByRole('button', { name: 'بازدید فنی · در انتظار ارسال' });
+    await waiting.waitFor();
+    await shot(page, 'inspection_waiting');
+    expect(await jobPage(page).getByRole('button', { name: 'بازدید فنی ✓' }).count()).toBe(0);
+
+    // No tap on «ارسال», no return to the app, well before the outbox's own next try.
+    await setOffline(context, false);
+    await jobPage(page).getByRole('button', { name: 'بازدید فنی ✓' }).waitFor({ timeout: 5000 });
+    const submitted = server.db
+      .prepare('SELECT submitted_at FROM inspections WHERE job_id = ?')
+      .pluck()
+      .get('ar-2207');
+    expect(submitted).not.toBeNull();
+  });
+
+  it('tells a server fault from no connection, and clears the notice with the next answer', async () => {
+    const page = await signedInPhone();
+    await page.getByText('جواد ابراهیمی').first().waitFor();
+    await call(server, 'POST', '/_test/faults', {
+      body: { fail: { count: 1, status: 500, path: '/api/v1/mechanic/jobs' } },
+    });
+    await pullToRefresh(page, workList);
+    await expect
+      .poll(() => bar(page, workList).innerText())
+      .toBe('خطای سرور؛ آخرین اطلاعات روی گوشی نمایش داده می‌شود');
+    await shot(page, 'server_fault_bar');
+    // Back in the app, the list is read again, and answered.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => bar(page, workList).innerText()).toBe('');
+  });
+
+  it('shows the next mechanic no notice once his sign-in was answered, after a sign-out offline', async () => {
+    const page = await signedInPhone();
+    await openJob(page, 'شیما رحیمی');
+    await setOffline(context, true);
+    await jobPage(page).getByRole('checkbox', { name: 'تعویض فیلتر هوا' }).click();
+    await expect.poll(() => bar(page, '[data-page="job"]').innerText()).toContain(offlineText);
+    await page.goBack();
+    await page.getByRole('button', { name: 'پروفایل من' }).click();
+    await page.getByRole('button', { name: 'خروج' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'خروج' }).click();
+    await page.locator('#login-mobile').waitFor();
+
+    await setOffline(context, false);
+    await page.locator('#login-mobile').fill(ARIA_OTHER_MOBILE);
+    await page.locator('#login-secret').fill(SEED_PIN);
+    await page.getByRole('button', { name: 'ورود', exact: true }).click();
+    await page.getByRole('tablist').waitFor();
+    await expect.poll(() => bar(page, workList).innerText()).toBe('');
+  });
+
+  it('shows a change refused for one job on that job and the work list, not on another job or the notifications', async () => {
+    const page = await signedInPhone();
+    const { accessToken } = await signInAria(server);
+    await openJob(page, 'جواد ابراهیمی');
+    await setOffline(context, true);
+    await jobPage(page).getByRole('checkbox', { name: 'تست ترمز در حرکت' }).click();
+    await expect.poll(() => bar(page, '[data-page="job"]').innerText()).toContain(offlineText);
+    // Reception hands the car back meanwhile: the tick will be refused.
+    await call(server, 'POST', '/mechanic/jobs/ar-2208/finish', {
+      tenant: 'aria',
+      token: accessToken,
+      body: {},
+    });
+    await page.goBack();
+    await openJob(page, 'شیما رحیمی');
+    const refused = page.waitForResponse((r) => r.url().includes('/ar-2208/steps/') && r.status() === 422);
+    await setOffline(context, false);
+    await refused;
+    const other = bar(page, '[data-page="job"]');
+    await expect.poll(() => other.innerText()).toBe('');
+    await page.goBack();
+    const refusal = 'مرحلهٔ «تست ترمز در حرکت» ثبت نشد';
+    await expect.poll(() => bar(page, workList).innerText()).toContain(refusal);
+    await page.getByRole('button', { name: /اعلان/ }).click();
+    await page.locator('[data-page="notifications"]').getByText('اعلان', { exact: false }).first().waitFor();
+    expect(await page.locator('[data-page="notifications"]').innerText()).not.toContain(refusal);
   });
 });

@@ -66,3 +66,13 @@ export async function holdAnswers(page: Page, pattern: string): Promise<() => vo
   });
   return release;
 }
+
+/** Drags the page's list down from its top with the mouse, as a thumb pulls to refresh. */
+export async function pullToRefresh(page: Page, within: string): Promise<void> {
+  const list = page.locator(`${within} [data-testid="pull-to-refresh"]`).first();
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 10);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width / 2, box.y + 10 + i * 20);
+  await page.mouse.up();
+}

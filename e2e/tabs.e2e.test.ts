@@ -395,9 +395,9 @@ describe('the notifications bell and screen', () => {
     await expect.poll(() => ticked.count()).toBe(tickedBefore + 1);
     await backFrom(page, 'job').click();
     addNotification('nt-stock', 'stock', 'موجودی کم شد', 'فیلتر روغن پژو ۲۰۶ رو به اتمام است.');
+    // With the line back the tick goes by itself, and the bell counts again once it has.
     await setOffline(context, false);
-    await shownTab(page).getByRole('button', { name: 'ارسال' }).click();
-    await expect.poll(() => bell.getAttribute('aria-label')).toBe('۱ اعلان تازه');
+    await expect.poll(() => bell.getAttribute('aria-label'), { timeout: 5000 }).toBe('۱ اعلان تازه');
   });
 
   it('shows the stored list, marked stale, without a connection', async () => {
@@ -413,6 +413,7 @@ describe('the notifications bell and screen', () => {
     await expect
       .poll(() => page.locator('[data-page="notifications"]').getByText(offlineNotice).isVisible())
       .toBe(true);
-    expect(await cards.count()).toBe(shown);
+    // The notice comes with the failed request, the stored list a moment after it.
+    await expect.poll(() => cards.count()).toBe(shown);
   });
 });

@@ -273,6 +273,7 @@ describe('the app against the reference server', () => {
       {
         label: `مرحلهٔ «${String(ready.checklist[0].json.label)}»`,
         message: 'این کار در حال سرویس نیست؛ تغییر آن ممکن نیست.',
+        path: `/mechanic/jobs/ar-2205/steps/${ready.checklist[0].id}`,
       },
     ]);
     expect((await repo().job('ar-2207')).data.products.some((line) => line.productId === 'pr-grease')).toBe(

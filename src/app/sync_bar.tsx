@@ -12,8 +12,10 @@ import { useSteadyPlace } from '../ui/steady_place.tsx';
 // The one screen part that watches the queue itself: it shows the queue's own state.
 // eslint-disable-next-line import-x/no-restricted-paths -- the one crossing from a screen into the core
 import { outboxProvider, type OutboxEntry } from '../offline/outbox.ts';
+import type { FailuresShown, SyncBarProps } from '../ui/shell_parts.tsx';
 
 const offlineText = 'اتصال برقرار نیست؛ آخرین اطلاعات روی گوشی نمایش داده می‌شود';
+const serverErrorText = 'خطای سرور؛ آخرین اطلاعات روی گوشی نمایش داده می‌شود';
 const stillOfflineText =
   'هنوز اتصال برقرار نیست؛ تغییرها روی گوشی می‌مانند و با برگشتن اتصال فرستاده می‌شوند';
 
@@ -22,6 +24,14 @@ const stillOfflineText =
  * count shown for that moment would flash on every tap. It is shown once a change has waited this long.
  */
 const waitShownAfterMs = 1000;
+
+/** Whether a refused change to `path` is one the screen's bar tells of (see `FailuresShown`). */
+function shownHere(path: string, shown: FailuresShown | undefined): boolean {
+  if (shown === undefined) return false;
+  if (shown === 'all') return true;
+  const job = `/mechanic/jobs/${shown.jobId}`;
+  return path === job || path.startsWith(`${job}/`);
+}
 
 /**
  * The strip over every screen of server data: offline or stale, changes that have waited (with
@@ -32,29 +42,37 @@ const waitShownAfterMs = 1000;
  * the list, and the list is scrolled by the strip's height as it comes, so the row he is about to tap
  * stays where it was; the room it leaves is taken back only where that moves nothing on screen.
  */
-export function SyncBar({ stale }: { stale: boolean }) {
+export function SyncBar({ stale, failuresOf }: SyncBarProps) {
   const outbox = useAtomValue(outboxProvider);
   const snackbar = useSnackbar();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const unsubscribe = outbox.subscribe(redraw);
+    const unwatch = outbox.watchLink(redraw);
     // What the queue file holds is shown from the start (changes kept from the last run, and those a
     // damaged file lost), not only after the first send; reading it sends nothing. A file that cannot
     // be read is the next send's to report.
     outbox.load().catch(() => undefined);
-    return unsubscribe;
+    return () => {
+      unsubscribe();
+      unwatch();
+    };
   }, [outbox]);
   const [sending, setSending] = useState(false);
 
   const pending = outbox.pending;
   const waited = useWaited(pending);
-  const offline = !outbox.online || stale;
+  // The line as the last request found it: any answer clears the notice at once. A screen that shows
+  // what the phone kept reads again when the line comes back, and its `stale` goes with that answer.
+  const link = outbox.link;
+  const offline = link !== 'online' || stale;
   const shownCount = pending.length > 0 && (offline || waited);
   // The count leads: after the offline text, " · ۱" reads as ۱۰, the Persian zero being a dot too.
   const parts = [
     ...(shownCount ? [`${faDigits(pending.length)} تغییر در انتظار ارسال`] : []),
-    ...(offline ? [offlineText] : []),
+    ...(offline ? [link === 'serverError' ? serverErrorText : offlineText] : []),
   ];
+  const failed = outbox.failed.filter((change) => shownHere(change.path, failuresOf));
   const storage = outbox.storageError;
   const lost = outbox.lostChanges;
 
@@ -67,13 +85,13 @@ export function SyncBar({ stale }: { stale: boolean }) {
     } finally {
       setSending(false);
     }
-    if (!outbox.online && outbox.pending.length > 0) snackbar(stillOfflineText);
+    if (outbox.link !== 'online' && outbox.pending.length > 0) snackbar(stillOfflineText);
   };
 
   const slot = useRef<HTMLDivElement>(null);
   const bars = useRef<HTMLDivElement>(null);
-  const any = parts.length > 0 || outbox.failed.length > 0 || storage !== null || lost > 0;
-  useSteadyPlace(slot, bars, [...parts, outbox.failed.length, storage?.message, lost, sending].join('|'));
+  const any = parts.length > 0 || failed.length > 0 || storage !== null || lost > 0;
+  useSteadyPlace(slot, bars, [...parts, failed.length, storage?.message, lost, sending].join('|'));
 
   return (
     <Box
@@ -117,13 +135,16 @@ export function SyncBar({ stale }: { stale: boolean }) {
             action={{ label: 'باشه', run: () => void outbox.acknowledgeLost().catch(logAckFailure) }}
           />
         )}
-        {outbox.failed.map((change, index) => (
+        {failed.map((change, index) => (
           <Bar
             key={index}
             color={colors.error}
             icon={icons.dangerCircle}
             text={`${change.label} ثبت نشد: ${change.message}`}
-            action={{ label: 'باشه', run: () => outbox.clearFailed() }}
+            action={{
+              label: 'باشه',
+              run: () => outbox.clearFailed((other) => shownHere(other.path, failuresOf)),
+            }}
           />
         ))}
       </Box>

@@ -285,6 +285,40 @@ describe('errors', () => {
   });
 });
 
+describe('the state of the line', () => {
+  it('follows each answer: none, a fault of the server, a refusal, a success', async () => {
+    const seen: string[] = [];
+    api.watchLink((link, before) => seen.push(`${before}→${link}`));
+    const answers = [
+      (res: import('node:http').ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<html>hotspot</html>');
+      },
+      (res: import('node:http').ServerResponse) => sendJson(res, 503, {}),
+      (res: import('node:http').ServerResponse) => sendJson(res, 503, {}),
+      (res: import('node:http').ServerResponse) => sendJson(res, 422, { message: 'نه' }),
+      (res: import('node:http').ServerResponse) => sendJson(res, 500, {}),
+      (res: import('node:http').ServerResponse) => sendJson(res, 200, {}),
+    ];
+    server.handle((_req, res) => answers.shift()!(res));
+    for (let i = 0; i < 6; i++) await api.get('/x').catch(() => undefined);
+    expect(seen).toEqual([
+      'online→offline',
+      'offline→serverError',
+      'serverError→online',
+      'online→serverError',
+      'serverError→online',
+    ]);
+    expect(api.link).toBe('online');
+  });
+
+  it('is offline when nothing answers', async () => {
+    api = new ApiClient(tokens, { baseUrl: `${await deadOrigin()}/api/v1` });
+    await caught(api.get('/x'));
+    expect(api.link).toBe('offline');
+  });
+});
+
 describe('photo addresses', () => {
   it.each([
     ['/api/v1/photos/1.jpg', 'https://app.velk.ir/api/v1/photos/1.jpg', true],

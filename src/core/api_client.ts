@@ -25,6 +25,13 @@ interface Call {
   auth?: boolean;
 }
 
+/**
+ * What the last exchange with the server showed: it answered (`online`), no answer came (`offline`:
+ * no signal, a connection that failed or timed out, a page of something between), or it answered with
+ * a fault of its own (`serverError`, 500 and above).
+ */
+export type LinkState = 'online' | 'offline' | 'serverError';
+
 export interface ApiClientOptions {
   baseUrl: string;
   /**
@@ -81,6 +88,8 @@ export class ApiClient {
   private readonly _answerTimeoutMs: number;
   private readonly _fetch: typeof fetch;
   private readonly _keptFiles: KeptFiles | null;
+  private _link: LinkState = 'online';
+  private readonly _linkListeners = new Set<(link: LinkState, before: LinkState) => void>();
 
   constructor(
     readonly tokens: TokenStore,
@@ -90,6 +99,17 @@ export class ApiClient {
     this._answerTimeoutMs = options.answerTimeoutMs ?? 15_000;
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._keptFiles = options.keptFiles ?? null;
+  }
+
+  /** The state of the line as the last answer (or its absence) showed it. */
+  get link(): LinkState {
+    return this._link;
+  }
+
+  /** `listener` is told of each change of `link`, with the state before it; returns the unsubscription. */
+  watchLink(listener: (link: LinkState, before: LinkState) => void): () => void {
+    this._linkListeners.add(listener);
+    return () => this._linkListeners.delete(listener);
   }
 
   /** `auth: false` for what anyone may read (the workshop's own record): it waits for no token. */
@@ -287,6 +307,7 @@ export class ApiClient {
       response = await this._fetch(url, { method: call.method, headers, body, signal: abort.signal });
       text = await response.text();
     } catch {
+      this._setLink('offline');
       throw new HttpFailure(null);
     } finally {
       clearTimeout(timer);
@@ -294,13 +315,25 @@ export class ApiClient {
     const { data, json } = parseBody(text);
     const ok = response.status >= 200 && response.status <= 299;
     if (!ok) {
+      this._setLink(response.status >= 500 ? 'serverError' : 'online');
       const retryAfterMs = retryAfter(response.headers.get('Retry-After'));
       throw new HttpFailure({ status: response.status, data, retryAfterMs });
     }
     // A success that is not JSON came from something between the phone and the server (a hotspot's
     // sign-in page, a proxy), so the server itself was not reached.
-    if (!json) throw new HttpFailure(null);
+    if (!json) {
+      this._setLink('offline');
+      throw new HttpFailure(null);
+    }
+    this._setLink('online');
     return data;
+  }
+
+  private _setLink(link: LinkState): void {
+    const before = this._link;
+    if (link === before) return;
+    this._link = link;
+    for (const listener of [...this._linkListeners]) listener(link, before);
   }
 
   private _url(path: string, query?: Record<string, unknown>): string {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,6 +23,7 @@ import { JobHeader, jobTitle } from './job_views.tsx';
 import { jobsRepositoryProvider } from './jobs_repository.ts';
 import { PhotoStrip } from './photo_strip.tsx';
 import { useJob } from './use_job.ts';
+import { useWaitsToSend } from './use_waits_to_send.ts';
 import { quantityText } from './quantities.ts';
 
 /**
@@ -37,6 +38,10 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
   const stillShown = useStillShown();
   const { data: job, stale, error, busy, load, change, show } = useJob(jobId, given);
   const snackbar = useSnackbar();
+  // One object per job, so that the bar is not drawn again for a new one at every draw of the screen.
+  const failuresHere = useMemo(() => ({ jobId }), [jobId]);
+  // Sent offline, the inspection only waits in the queue: a tick would say the customer has it.
+  const inspectionWaiting = useWaitsToSend(jobId, 'inspection');
 
   // A line taken off by its minus comes back, where it stood, by the message bar's undo: the same
   // quantity sent again, over the job as it is by then.
@@ -64,7 +69,7 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
       ) : (
         <>
           <PullToRefresh onRefresh={load} bottomInset={16}>
-            <SyncBar stale={stale} />
+            <SyncBar stale={stale} failuresOf={failuresHere} />
             <Content
               job={job}
               error={error}
@@ -88,6 +93,7 @@ export function JobScreen({ jobId, job: given }: { jobId: string; job?: Job }) {
           {job.working && (
             <BottomBar
               job={job}
+              inspectionWaiting={inspectionWaiting}
               onInspection={async () => {
                 const saved = await navigator.open('inspection', { job });
                 if (saved !== undefined) show(saved);
@@ -357,10 +363,12 @@ function Note({ color, text, alert = false }: { color: string; text: string; ale
 
 function BottomBar({
   job,
+  inspectionWaiting,
   onInspection,
   onFinish,
 }: {
   job: Job;
+  inspectionWaiting: boolean;
   onInspection: () => Promise<void>;
   onFinish: () => Promise<void>;
 }) {
@@ -378,7 +386,11 @@ function BottomBar({
       }}
     >
       <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void onInspection()}>
-        {job.inspectionSubmitted ? 'بازدید فنی ✓' : 'بازدید فنی'}
+        {inspectionWaiting
+          ? 'بازدید فنی · در انتظار ارسال'
+          : job.inspectionSubmitted
+            ? 'بازدید فنی ✓'
+            : 'بازدید فنی'}
       </Button>
       <Button variant="contained" sx={{ flex: 1 }} onClick={() => void onFinish()}>
         پایان کار

@@ -295,7 +295,10 @@ describe('the work list under waiting changes', () => {
       ],
       [],
     ]);
-    // The server's own list, read while the changes still wait, says the same.
+    // The server's own list, read while the changes still wait, says the same. (The answered read sends
+    // the queue at once; the server holds the changes back, so they still wait.)
+    t.fake.on('POST', '/mechanic/jobs/j1/start', { status: 503, body: {} });
+    t.fake.on('PUT', '/mechanic/jobs/j2/steps/:id', { status: 503, body: {} });
     t.fake.offline = false;
     expect(await inHandAndQueued()).toEqual([
       [

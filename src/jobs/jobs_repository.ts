@@ -180,6 +180,17 @@ export class JobsRepository {
     return this._data.keep(job);
   }
 
+  /** Whether a change of the job's `part` (as "inspection") still waits on the phone to be sent. */
+  async waitsToSend(jobId: string, part: string): Promise<boolean> {
+    const path = `${jobPath(jobId)}/${part}`;
+    return (await this._data.waiting()).some((entry) => entry.path === path);
+  }
+
+  /** `listener` runs whenever the waiting changes may have changed; returns the unsubscription. */
+  watchWaiting(listener: () => void): () => void {
+    return this._data.watchWaiting(listener);
+  }
+
   /** Sends the waiting changes now; the screens call it on return to the foreground and on a pull. */
   flush(): Promise<void> {
     return this._data.flush();

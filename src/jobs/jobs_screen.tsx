@@ -35,7 +35,7 @@ export function JobsScreen() {
           <Lists list={list} stale={stale} scroller={scroller} onOpen={open} />
         ) : (
           <>
-            <SyncBar stale={stale} />
+            <SyncBar stale={stale} failuresOf="all" />
             <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
               {busy ? (
                 <>
@@ -143,7 +143,11 @@ const Lists = memo(function Lists({
   const rowKey = useCallback((index: number) => (index === 0 ? 'sync' : rows[index - 1].key), [rows]);
   const row = useCallback(
     (index: number) =>
-      index === 0 ? <SyncRow stale={stale} /> : <ListRow row={rows[index - 1]} onOpen={onOpen} />,
+      index === 0 ? (
+        <SyncRow stale={stale} failuresOf="all" />
+      ) : (
+        <ListRow row={rows[index - 1]} onOpen={onOpen} />
+      ),
     [rows, stale, onOpen],
   );
   return (

@@ -94,7 +94,13 @@ describe('a photo taken without a connection', () => {
     await outbox().flush();
     await outbox().flush();
     expect(t.fake.sent('POST', '/mechanic/jobs/j1/photos')).toHaveLength(tried);
-    expect(outbox().failed).toEqual([{ label: 'عکس بعد از سرویس', message: keptFileGoneMessage }]);
+    expect(outbox().failed).toEqual([
+      {
+        label: 'عکس بعد از سرویس',
+        message: keptFileGoneMessage,
+        path: '/mechanic/jobs/j1/photos?kind=after',
+      },
+    ]);
     expect(outbox().pending).toEqual([]);
   });
 

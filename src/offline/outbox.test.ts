@@ -161,7 +161,7 @@ describe('sending', () => {
       await queueWhileDown(outbox, 1, 2);
       answer = (req) => (jobOf(req) === '1' ? (refusal as Answer) : ok(req));
       await outbox.flush();
-      expect(outbox.failed).toEqual([{ label: 'تیک مرحله 1', message }]);
+      expect(outbox.failed).toEqual([{ label: 'تیک مرحله 1', message, path: '/mechanic/jobs/1/steps/1' }]);
       expect(sentJobs().slice(-2)).toEqual(['1', '2']);
       expect([outbox.pending, await stored()]).toEqual([[], []]);
     },

@@ -1,10 +1,11 @@
 import { atom } from 'jotai';
-import { apiProvider, type ApiClient } from '../core/api_client.ts';
+import { apiProvider, type ApiClient, type LinkState } from '../core/api_client.ts';
 import { localIsoTime } from '../core/clock.ts';
 import { uuidV4 } from '../core/uuid.ts';
 import { disposeWith, platformProvider } from '../platform/platform.ts';
 import { serverUnusable } from './cache.ts';
 import { JsonFile } from './json_file.ts';
+import { sendWhenLineIsBack } from './line_back.ts';
 import { ChangeOwners, type WaitingChanges } from './change_owners.ts';
 import { OutboxEntry, type ChangeOwner } from './outbox_entry.ts';
 import { FlushTimers, neverBackwards, PauseClock } from './pause_clock.ts';
@@ -80,6 +81,16 @@ export class Outbox {
   /** Whether the last attempt reached the server. */
   get online(): boolean {
     return this._online;
+  }
+
+  /** The line as the last request to the server found it (see `ApiClient.link`). */
+  get link(): LinkState {
+    return this._api.link;
+  }
+
+  /** `listener` is told of each change of `link`; returns the unsubscription. */
+  watchLink(listener: () => void): () => void {
+    return this._api.watchLink(listener);
   }
 
   /** Changes the server refused, since the last `clearFailed`. */
@@ -202,8 +213,9 @@ export class Outbox {
     this._timers.start();
   }
 
-  clearFailed(): void {
-    this._failed = [];
+  /** Forgets the refused changes `which` picks (all of them without it): the mechanic has read them. */
+  clearFailed(which: (change: FailedChange) => boolean = () => true): void {
+    this._failed = this._failed.filter((change) => !which(change));
     this._notify();
   }
 
@@ -326,9 +338,9 @@ export class Outbox {
         // A refusal is an answer too; refused on its first send, the caller hears of it, as it would
         // without a queue.
         this._setOnline(true);
-        const { label } = entry;
+        const { label, path } = entry;
         if (outcome.kind === 'refused' && !firstSend)
-          this._failed = [...this._failed, { label, message: outcome.error.message }];
+          this._failed = [...this._failed, { label, message: outcome.error.message, path }];
         const settled: FirstSend =
           outcome.kind === 'answered'
             ? { sent: true, answer: outcome.answer }
@@ -388,8 +400,14 @@ function logFlushFailure(e: unknown): void {
 }
 
 export const outboxProvider = atom((get, { signal }) => {
-  const outbox = new Outbox(get(apiProvider), new JsonFile('outbox.json', get(platformProvider).appFiles));
+  const api = get(apiProvider);
+  const platform = get(platformProvider);
+  const outbox = new Outbox(api, new JsonFile('outbox.json', platform.appFiles));
   outbox.start();
-  disposeWith(get, signal, () => outbox.dispose());
+  const stop = sendWhenLineIsBack(api, platform, () => void outbox.flush().catch(logFlushFailure));
+  disposeWith(get, signal, () => {
+    stop();
+    outbox.dispose();
+  });
   return outbox;
 });

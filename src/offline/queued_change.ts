@@ -4,6 +4,8 @@ import type { WriterLock } from './writer_lock.ts';
 export interface FailedChange {
   readonly label: string;
   readonly message: string;
+  /** The server path the change went to, which tells the job it is about. */
+  readonly path: string;
 }
 
 export interface MutateArgs {

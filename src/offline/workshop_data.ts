@@ -3,6 +3,7 @@ import { apiProvider, type ApiClient } from '../core/api_client.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
 import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
 import { Cached, cachedRead, responseCacheProvider, type ResponseCache } from './cache.ts';
+import { disposeWith } from '../platform/platform.ts';
 import { outboxProvider, type Outbox, type OutboxEntry } from './outbox.ts';
 
 /** A job as the repositories give it here: kept as the server's JSON object, under its id. */
@@ -173,12 +174,21 @@ export function jobPath(id: string): string {
   return `/mechanic/jobs/${id}`;
 }
 
-export const workshopDataProvider = atom(
-  (get) =>
-    new WorkshopData(
-      get(apiProvider),
-      get(responseCacheProvider),
-      get(outboxProvider),
-      get(tokenStoreProvider),
-    ),
-);
+export const workshopDataProvider = atom((get, { signal }) => {
+  const api = get(apiProvider);
+  const data = new WorkshopData(
+    api,
+    get(responseCacheProvider),
+    get(outboxProvider),
+    get(tokenStoreProvider),
+  );
+  // A screen showing what the phone kept reads again as soon as the server answers anything. With
+  // changes waiting it reads once they are sent (the outbox's sync): read before, it would show the
+  // server's state without them.
+  const outbox = get(outboxProvider);
+  const stop = api.watchLink((link, before) => {
+    if (link === 'online' && before !== 'online' && outbox.pending.length === 0) data.serverChanged();
+  });
+  disposeWith(get, signal, stop);
+  return data;
+});

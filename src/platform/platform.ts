@@ -7,10 +7,22 @@ import { WebSecureStore, type SecureStore } from './secure_store.ts';
 export interface Platform {
   secureStore: SecureStore;
   appFiles: AppFiles;
+  /**
+   * Calls `listener` each time the phone's network comes back; returns the unsubscription. Absent
+   * where nothing tells (a test's platform).
+   */
+  watchLineBack?: (listener: () => void) => () => void;
 }
 
 export function webPlatform(): Platform {
-  return { secureStore: new WebSecureStore(), appFiles: new OpfsAppFiles() };
+  return {
+    secureStore: new WebSecureStore(),
+    appFiles: new OpfsAppFiles(),
+    watchLineBack: (listener) => {
+      addEventListener('online', listener);
+      return () => removeEventListener('online', listener);
+    },
+  };
 }
 
 /** The one place where the implementations are chosen; tests set their own into their store. */

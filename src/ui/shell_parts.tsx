@@ -3,9 +3,20 @@
 // kit nor the features import; the app's root hands them in here and a screen draws them by name.
 import { createContext, useContext, type ComponentType } from 'react';
 
+/**
+ * Which refused changes a screen's sync bar tells of: every one (the work list), those about one job
+ * (its own screen), or none (screens about other things): one job's error never stands over another's.
+ */
+export type FailuresShown = 'all' | { readonly jobId: string };
+
+export interface SyncBarProps {
+  readonly stale: boolean;
+  readonly failuresOf?: FailuresShown;
+}
+
 export interface ShellParts {
   readonly Header: ComponentType<{ title: string }>;
-  readonly SyncBar: ComponentType<{ stale: boolean }>;
+  readonly SyncBar: ComponentType<SyncBarProps>;
 }
 
 const ShellPartsContext = createContext<ShellParts | null>(null);
@@ -32,7 +43,7 @@ function TabHeader({ title }: { title: string }) {
 }
 
 /** The strip over every screen of server data: offline or stale, and the changes waiting or refused. */
-export function SyncBar({ stale }: { stale: boolean }) {
+export function SyncBar(props: SyncBarProps) {
   const { SyncBar: Bar } = useShellParts();
-  return <Bar stale={stale} />;
+  return <Bar {...props} />;
 }
