@@ -47,16 +47,16 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * One Chromium for a file's flows, and for each flow a fresh reference server and phone, closed after
- * it: `phone()` starts both and signs nothing in.
+ * One Chromium for a file's flows (with `args` added to its own), and for each flow a fresh reference
+ * server and phone, closed after it: `phone()` starts both and signs nothing in.
  */
-export function flowsOnFreshServers(): {
+export function flowsOnFreshServers(args: readonly string[] = []): {
   phone: (options?: BrowserContextOptions) => Promise<{ server: ReferenceServer; context: BrowserContext }>;
 } {
   let browser: Browser | undefined;
   const open: Array<{ close: () => Promise<unknown> }> = [];
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium(args);
   });
   afterAll(async () => {
     await browser?.close();

@@ -1,13 +1,14 @@
 import type { BrowserContext, Page } from 'playwright';
 import { describe, expect, it } from 'vitest';
 import { call, signInAria, type ReferenceServer } from '../test_support/reference_server.ts';
-import { flowsOnFreshServers, shot } from './browser.ts';
+import { fakeCamera, flowsOnFreshServers, shot } from './browser.ts';
 import { signInAsMechanic } from './phone.ts';
 
 // Work that passes between people: the customer who answers after the car was handed back, the
 // mechanic whose queue holds a car another one scans.
 
-const flows = flowsOnFreshServers();
+// No camera, as on a phone whose mechanic refused it: plates are typed on the keypad.
+const flows = flowsOnFreshServers(fakeCamera({ allowed: false }));
 let server: ReferenceServer;
 let context: BrowserContext;
 
@@ -54,5 +55,27 @@ describe('work approved after the finish', () => {
       .getByText('مشتری پیشنهاد تعمیر را تأیید کرد؛ کار دوباره به فهرست شما برگشت')
       .waitFor();
     await shot(page, 'job_back_notification');
+  });
+});
+
+describe('a car in another mechanic’s queue', () => {
+  it('tells whose queue it is in, with its job, when its plate is typed', async () => {
+    const page = await signedInPhone();
+    await page.getByRole('button', { name: 'اسکن پلاک خودرو' }).click();
+    await page.getByRole('button', { name: 'وارد کردن پلاک با صفحه‌کلید' }).click();
+    const keypad = page.locator('[data-page="plateKeypad"]');
+    await keypad.waitFor();
+    await page.keyboard.type('36');
+    await keypad.getByRole('button', { name: 'و', exact: true }).click();
+    await page.keyboard.type('54199');
+    await keypad.getByRole('button', { name: 'تأیید پلاک' }).click();
+    const customer = page.locator('[data-page="customer"]');
+    await customer.getByText('مینا شریفی').waitFor();
+    const note = customer.getByRole('note');
+    await shot(page, 'car_in_another_queue');
+    expect((await note.innerText()).split(/\n+/)).toEqual([
+      'این خودرو در صف بهروز نادری است',
+      'سرویس دوره‌ای · در صف',
+    ]);
   });
 });

@@ -369,4 +369,8 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX sms_days_started ON sms_days(day_started_at);
   `,
+  // A plate's lookup names the car's open job, whoever's it is: found by the vehicle.
+  `
+  CREATE INDEX jobs_vehicle ON jobs(tenant_id, vehicle_id, status);
+  `,
 ];

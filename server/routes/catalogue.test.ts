@@ -107,6 +107,18 @@ describe('customers', () => {
     ]);
   });
 
+  it('names the open job of a car in another mechanic’s queue, and none for a car without one', async () => {
+    const queued = await get(`/mechanic/customers/lookup?plate=${encodeURIComponent('36و541-99')}`);
+    expect(queued.json.openJob).toEqual({
+      id: 'ar-2211',
+      status: 'queued',
+      services: ['سرویس دوره‌ای'],
+      mechanic: { id: 'sf-naderi', fullName: 'بهروز نادری' },
+    });
+    const none = await get(`/mechanic/customers/lookup?plate=${encodeURIComponent('72ق363-66')}`);
+    expect(none.json.openJob).toBeUndefined();
+  });
+
   it('answers 404 when nobody owns the plate', async () => {
     const result = await get(`/mechanic/customers/lookup?plate=${encodeURIComponent('11ب111-11')}`);
     expect(result).toMatchObject({

@@ -39,7 +39,37 @@ export class CustomersStore {
       )
       .get(tenantId, plateKey(plate)) as { id: string; customer_id: string } | undefined;
     if (!vehicle) return undefined;
-    return this._json(tenantId, vehicle.customer_id, vehicle.id);
+    const openJob = this._openJob(tenantId, vehicle.id);
+    return { ...this._json(tenantId, vehicle.customer_id, vehicle.id), ...(openJob ? { openJob } : {}) };
+  }
+
+  /**
+   * The car's job that is not finished yet, with whose it is: a mechanic who scans a car in another's
+   * queue is told so rather than shown a bare customer. The latest, should reception have made two.
+   */
+  private _openJob(tenantId: number, vehicleId: string): JsonRecord | undefined {
+    const job = this._db
+      .prepare(
+        `SELECT j.id, j.status, s.id AS mechanic_id, s.full_name AS mechanic_name FROM jobs j
+           LEFT JOIN staff s ON s.tenant_id = j.tenant_id AND s.id = j.mechanic_id
+          WHERE j.tenant_id = ? AND j.vehicle_id = ? AND j.status IN ('queued', 'in_service', 'awaiting_approval')
+          ORDER BY j.created_at DESC, j.id DESC LIMIT 1`,
+      )
+      .get(tenantId, vehicleId) as
+      { id: string; status: string; mechanic_id: string | null; mechanic_name: string | null } | undefined;
+    if (!job) return undefined;
+    const services = this._db
+      .prepare(
+        `SELECT description FROM job_lines WHERE tenant_id = ? AND job_id = ? AND kind = 'service' ORDER BY position`,
+      )
+      .pluck()
+      .all(tenantId, job.id) as string[];
+    return {
+      id: job.id,
+      status: job.status,
+      services,
+      ...(job.mechanic_id !== null ? { mechanic: { id: job.mechanic_id, fullName: job.mechanic_name } } : {}),
+    };
   }
 
   /** Registers a customer with one vehicle; the plate is stored as the plate string however it was typed. */

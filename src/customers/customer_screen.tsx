@@ -7,13 +7,14 @@ import { copyText } from '../platform/clipboard.ts';
 import { PageBar } from '../ui/page_bar.tsx';
 import { useSnackbar } from '../ui/snackbar.tsx';
 import { colors, tint } from '../ui/theme.ts';
-import { tierLabel, vehicleDetails, vehiclesInOrder } from './customer_texts.ts';
+import { openJobLines, tierLabel, vehicleDetails, vehiclesInOrder } from './customer_texts.ts';
 import type { Customer, CustomerVehicle } from './customers_repository.ts';
 
 /** One customer's card as the lookup or the registration gave it; it asks the server for nothing. */
 export function CustomerScreen({ customer, justCreated }: { customer: Customer; justCreated: boolean }) {
   const snackbar = useSnackbar();
   const notes = customer.notes;
+  const openJob = customer.openJob;
   const copyMobile = () => {
     copyText(customer.mobile).then(
       () => snackbar('شماره کپی شد', { duration: 4000 }),
@@ -61,6 +62,7 @@ export function CustomerScreen({ customer, justCreated }: { customer: Customer; 
             </Typography>
           </ButtonBase>
         </Box>
+        {openJob !== null && <OpenJobNote lines={openJobLines(openJob)} />}
         <Typography component="h2" sx={{ fontWeight: 700, mt: 1 }}>
           {`خودروها (${faDigits(customer.vehicles.length)})`}
         </Typography>
@@ -81,6 +83,25 @@ export function CustomerScreen({ customer, justCreated }: { customer: Customer; 
         )}
       </Box>
     </>
+  );
+}
+
+/** The car is already taken in by the workshop: reception's job for it, in another mechanic's queue. */
+function OpenJobNote({ lines }: { lines: { title: string; details: string } }) {
+  return (
+    <Box
+      role="note"
+      sx={{
+        p: 1.5,
+        borderRadius: '12px',
+        color: colors.warning,
+        bgcolor: tint(colors.warning, 0.08),
+        border: `1px solid ${colors.warning}`,
+      }}
+    >
+      <Typography sx={{ fontWeight: 700 }}>{lines.title}</Typography>
+      <Typography sx={{ fontSize: '0.875rem', mt: 0.5 }}>{lines.details}</Typography>
+    </Box>
   );
 }
 

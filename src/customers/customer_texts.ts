@@ -1,6 +1,6 @@
 /** The pure parts of the customer screens: vehicle order and lines, model suggestions, the sent form. */
 import { faDigits, latinDigits } from '../core/format.ts';
-import type { Customer, CustomerVehicle, VehicleModel } from './customers_repository.ts';
+import type { Customer, CustomerVehicle, OpenJob, VehicleModel } from './customers_repository.ts';
 
 const tierLabels: Record<string, string> = { bronze: 'برنزی', silver: 'نقره‌ای', gold: 'طلایی' };
 const suggestionCount = 15;
@@ -43,4 +43,22 @@ export function registration(name: string, mobile: string, plate: string) {
     mobile: latinDigits(mobile).replace(/\s/g, ''),
     plate: latinDigits(plate).trim(),
   };
+}
+
+const openJobStates: Record<string, string> = {
+  queued: 'در صف',
+  in_service: 'در حال سرویس',
+  awaiting_approval: 'منتظر تأیید مشتری',
+};
+
+/**
+ * What the customer screen says of the car's open job: whose queue it is in (or whose hands), and the
+ * job's services with its state.
+ */
+export function openJobLines(job: OpenJob): { title: string; details: string } {
+  const whose = job.mechanic ?? 'مکانیک دیگری';
+  const title = job.status === 'queued' ? `این خودرو در صف ${whose} است` : `این خودرو در دست ${whose} است`;
+  const state = openJobStates[job.status] ?? job.status;
+  const details = job.services.length === 0 ? state : `${job.services.join('، ')} · ${state}`;
+  return { title, details };
 }

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import { apiProvider, type ApiClient } from '../core/api_client.ts';
 import { ApiException } from '../core/api_exception.ts';
-import { objectList, wholeNumber, type JsonObject, type JsonValue } from '../core/json.ts';
+import { isJsonObject, objectList, wholeNumber, type JsonObject, type JsonValue } from '../core/json.ts';
 
 function textOr<T extends string | null>(value: JsonValue | undefined, fallback: T): string | T {
   return typeof value === 'string' ? value : fallback;
@@ -89,6 +89,25 @@ export class Customer {
   get matchedVehicleId(): string | null {
     return textOr(this.json.matchedVehicleId, null);
   }
+
+  /** The matched car's job not finished yet, whoever's queue it is in; null when it has none. */
+  get openJob(): OpenJob | null {
+    const job = this.json.openJob;
+    if (!isJsonObject(job) || typeof job.status !== 'string') return null;
+    const mechanic = isJsonObject(job.mechanic) ? textOr(job.mechanic.fullName, null) : null;
+    const services = Array.isArray(job.services)
+      ? job.services.filter((service): service is string => typeof service === 'string')
+      : [];
+    return { status: job.status, mechanic, services };
+  }
+}
+
+/** A car's open job as the plate's lookup tells of it. */
+export interface OpenJob {
+  readonly status: string;
+  /** The name of the mechanic whose job it is, when it has one. */
+  readonly mechanic: string | null;
+  readonly services: readonly string[];
 }
 
 /** Customer lookup and registration; online only, so every failure reaches the caller. */
