@@ -284,7 +284,11 @@ describe('the work list', () => {
   });
 
   it('shows why the first load failed, and "تلاش دوباره" brings the list', async () => {
-    const page = await signedInPhone({ fail: { count: 1, status: 503, path: '/api/v1/mechanic/jobs' } });
+    // The bell's first look is held back: an answer to it would bring the list by itself.
+    const page = await signedInPhone({
+      fail: { count: 1, status: 503, path: '/api/v1/mechanic/jobs' },
+      delay: { count: 1, ms: 60_000, path: '/api/v1/mechanic/notifications' },
+    });
     const failed = page.locator('[role="tabpanel"]').getByRole('alert');
     await expect
       .poll(() => failed.innerText())

@@ -62,10 +62,11 @@ export function SyncBar({ stale, failuresOf }: SyncBarProps) {
 
   const pending = outbox.pending;
   const waited = useWaited(pending);
-  // The line as the last request found it: any answer clears the notice at once. A screen that shows
-  // what the phone kept reads again when the line comes back, and its `stale` goes with that answer.
+  // Shown while the screen shows what the phone kept, or the queue found no line; any answer of the
+  // server since clears the second at once (a screen that shows what the phone kept reads again when
+  // the line comes back, and its `stale` goes with that answer). The last request tells which it is.
   const link = outbox.link;
-  const offline = link !== 'online' || stale;
+  const offline = stale || (!outbox.online && link !== 'online');
   const shownCount = pending.length > 0 && (offline || waited);
   // The count leads: after the offline text, " · ۱" reads as ۱۰, the Persian zero being a dot too.
   const parts = [
