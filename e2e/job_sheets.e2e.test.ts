@@ -155,7 +155,8 @@ describe('adding products', () => {
     await setOffline(page.context(), true);
     await page.getByRole('button', { name: 'افزودن کالا با بارکد یا جستجو' }).click();
     await page.getByText('جستجوی کالا به اینترنت نیاز دارد').waitFor();
-    expect(await page.getByLabel('در حال جستجو').count()).toBe(1);
+    // With nothing kept on the phone to search, it says so, and no spinner is left turning under it.
+    expect(await page.getByLabel('در حال جستجو').count()).toBe(0);
     // The reader and its WebAssembly come from the app's own offline copy.
     await page.getByRole('button', { name: 'اسکن بارکد' }).click();
     await page.getByText('اتصال به سرور برقرار نشد؛ اینترنت را بررسی کنید').waitFor({ timeout: 20_000 });

@@ -95,17 +95,17 @@ describe('working a job on the phone', () => {
     await expect.poll(() => job.innerText()).toContain('۰۰:۰۰');
     expect(await job.getByRole('button', { name: 'پایان کار' }).isVisible()).toBe(true);
     expect(await job.getByRole('button', { name: 'افزودن کالا با بارکد یا جستجو' }).isVisible()).toBe(true);
-    // Started on a slow line: the steps are said to be on their way.
-    expect(await job.innerText()).toContain('مراحل سرویس در حال آماده شدن است…');
     expect(await job.getByRole('button', { name: 'شروع سرویس' }).count()).toBe(0);
+    // The steps the start makes show before its answer: the job named them while it was queued.
+    expect(await job.innerText()).toContain('۰ از ۵');
 
     const gas = job.getByRole('checkbox', { name: 'اندازه‌گیری فشار گاز' });
     await gas.waitFor();
-    expect(await job.innerText()).toContain('۰ از ۵');
     await tick(gas);
     await tick(job.getByRole('checkbox', { name: 'نشت‌یابی مدار کولر' }));
     expect(await job.innerText()).toContain('۲ از ۵');
-    await expect.poll(async () => (await serverJob('ar-2209')).done).toHaveLength(2);
+    // The ticks go once the start they follow is answered.
+    await expect.poll(async () => (await serverJob('ar-2209')).done, { timeout: 10_000 }).toHaveLength(2);
 
     // Reception puts two products on the job; a pull brings them to the screen.
     await serverChange('PUT', '/mechanic/jobs/ar-2209/items', { productId: 'pr-ac-gas', quantity: 2.5 });

@@ -161,3 +161,45 @@ describe('the truth on screen', () => {
     expect(await page.locator('[data-page="notifications"]').innerText()).not.toContain(refusal);
   });
 });
+
+describe('the whole job offline', () => {
+  it('starts a queued job with its steps, ticks one and adds a product from the kept catalogue', async () => {
+    const page = await signedInPhone();
+    // The stock tab showed the catalogue earlier in the day.
+    await page.getByRole('tab', { name: 'انبار' }).click();
+    await page.getByText('فیلتر کابین دنا و سمند').first().waitFor();
+    await page.getByRole('tab', { name: 'کارها' }).click();
+    await openJob(page, 'الهام زمانی');
+    await setOffline(context, true);
+    const job = jobPage(page);
+    await job.getByRole('button', { name: 'شروع سرویس' }).click();
+    const gas = job.getByRole('checkbox', { name: 'اندازه‌گیری فشار گاز' });
+    await gas.waitFor();
+    expect(await job.innerText()).toContain('۰ از ۵');
+    await gas.click();
+    await expect.poll(() => gas.isChecked()).toBe(true);
+
+    await job.getByRole('button', { name: 'افزودن کالا با بارکد یا جستجو' }).click();
+    await page.getByLabel('جستجوی کالا').fill('فیلتر کابین');
+    const kept = page.getByRole('button', { name: /فیلتر کابین دنا و سمند/ });
+    await kept.waitFor();
+    await page.getByText('بدون اتصال: از کالاهای ذخیره‌شده روی گوشی', { exact: false }).waitFor();
+    expect(await page.getByLabel('در حال جستجو').count()).toBe(0);
+    await shot(page, 'kept_catalogue');
+    await kept.click();
+    await page.getByRole('heading', { name: 'افزودن کالا به این کار' }).waitFor({ state: 'detached' });
+
+    await setOffline(context, false);
+    const done = () =>
+      server.db
+        .prepare('SELECT label FROM job_steps WHERE job_id = ? AND done_at IS NOT NULL')
+        .pluck()
+        .all('ar-2209');
+    await expect.poll(done, { timeout: 10_000 }).toEqual(['اندازه‌گیری فشار گاز']);
+    const lines = server.db
+      .prepare("SELECT product_id FROM job_lines WHERE job_id = ? AND kind = 'product'")
+      .pluck()
+      .all('ar-2209');
+    expect(lines).toContain('pr-cf-dena');
+  });
+});

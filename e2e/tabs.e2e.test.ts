@@ -286,9 +286,8 @@ describe('the stock tab', () => {
     await tab(page, 'انبار').click();
     const error = shownTab(page).getByRole('alert');
     await expect.poll(() => error.innerText()).toContain('انبار به اینترنت نیاز دارد');
-    const spinner = shownTab(page).getByRole('progressbar');
-    expect(await spinner.isVisible()).toBe(true);
-    expect((await error.boundingBox())!.y).toBeLessThan((await spinner.boundingBox())!.y);
+    // Said once, with no spinner left turning under it as if an answer were still coming.
+    expect(await shownTab(page).getByRole('progressbar').count()).toBe(0);
     await page.screenshot({ path: `${shots}/stock_offline.png` });
 
     await setOffline(context, false);

@@ -284,7 +284,7 @@ describe('the app against the reference server', () => {
   it('looks up products, barcodes and customers, and registers a customer', async () => {
     await signInToAria();
     const catalogue = store.get(catalogueRepositoryProvider);
-    expect((await catalogue.products('  لنت ')).map((p) => p.id)).toContain('pr-bp-206');
+    expect((await catalogue.products('  لنت ')).data.map((p) => p.id)).toContain('pr-bp-206');
     expect((await catalogue.productByBarcode('6260012340042'))?.id).toBe('pr-of-206');
     expect(await catalogue.productByBarcode('0000000000000')).toBeNull();
 

@@ -61,7 +61,13 @@ describe('the job list', () => {
 
 describe('working a job', () => {
   it('runs from the queue through steps, products, inspection and the customer’s answer to ready', async () => {
+    const queued = (await call(server, 'GET', '/mechanic/jobs/ar-2209', aria())).json;
     const started = await call(server, 'POST', '/mechanic/jobs/ar-2209/start', { ...aria(), body: {} });
+    // A queued job names the steps its start makes, under their ids: a phone offline works them at once.
+    expect(
+      started.json.checklist.map(({ id, label }: { id: string; label: string }) => ({ id, label })),
+    ).toEqual(queued.plannedChecklist);
+    expect(started.json.plannedChecklist).toBeUndefined();
     expect(started.json).toMatchObject({
       status: 'in_service',
       startedAt: new Date(clock()).toISOString(),

@@ -5,6 +5,11 @@ import type { JsonRecord } from '../json_record.ts';
 import type { JobRow } from './job_rows.ts';
 import { storePlugin } from './store_plugin.ts';
 
+/** The id the start of a job gives its step at `position`, known before the start. */
+export function plannedStepId(jobId: string, position: number): string {
+  return `st-${jobId}-${position + 1}`;
+}
+
 /** Parts offered for an inspection when a job has no service template. */
 const FALLBACK_INSPECTION_ITEMS = ['لنت ترمز جلو', 'لنت ترمز عقب', 'باتری', 'لاستیک‌ها', 'چراغ‌ها'];
 
@@ -20,6 +25,7 @@ interface HeadRow {
   bay_id: string | null;
   bay_name: string | null;
   template_name: string | null;
+  template_steps: string | null;
   inspection_items: string | null;
   inspected: number;
   submitted_at: number | null;
@@ -94,7 +100,8 @@ export class JobJson {
         this._db
           .prepare(
             `SELECT j.id AS job_id, c.id AS customer_id, c.full_name, c.mobile, v.id AS vehicle_id, v.plate, v.year,
-                    m.label AS model, b.id AS bay_id, b.name AS bay_name, t.name AS template_name, t.inspection_items,
+                    m.label AS model, b.id AS bay_id, b.name AS bay_name, t.name AS template_name, t.steps AS template_steps,
+                    t.inspection_items,
                     i.job_id IS NOT NULL AS inspected, i.submitted_at
                FROM jobs j
                LEFT JOIN customers c ON c.tenant_id = j.tenant_id AND c.id = j.customer_id
@@ -193,6 +200,14 @@ export class JobJson {
         : { kind: l.kind, description: l.description },
     );
     out.checklist = steps.map((s) => ({ id: s.id, label: s.label, doneAt: iso(s.done_at) ?? null }));
+    // The steps its start will make, under the ids it will give them: a phone that starts the job with
+    // no line shows them at once, and its ticks reach the steps they were made on.
+    if (job.status === 'queued' && head?.template_steps != null) {
+      out.plannedChecklist = (JSON.parse(head.template_steps) as string[]).map((label, i) => ({
+        id: plannedStepId(job.id, i),
+        label,
+      }));
+    }
     out.photos = photos.map((p) => ({
       id: p.id,
       kind: p.kind,

@@ -1,9 +1,8 @@
 import type { Db } from '../db.ts';
 import { Refusal } from '../refusal.ts';
-import { newId } from '../security.ts';
 import { type Clock, dayKey, parseIso, persianMonthKey, tapTime } from '../time.ts';
 import type { JsonRecord } from '../json_record.ts';
-import type { JobJson } from './job_json.ts';
+import { type JobJson, plannedStepId } from './job_json.ts';
 import { noteAnswer } from './answer_notes.ts';
 import { type JobRow, isWorking, jobRow, reopenFinished, workingJobRow } from './job_rows.ts';
 import type { Actor } from './tokens_store.ts';
@@ -110,7 +109,7 @@ export class JobsStore {
       'INSERT INTO job_steps (tenant_id, job_id, id, position, label, done_at) VALUES (?, ?, ?, ?, ?, NULL)',
     );
     (template ? (JSON.parse(template.steps) as string[]) : []).forEach((label, i) =>
-      insertStep.run(job.tenant_id, job.id, newId('st'), i, label),
+      insertStep.run(job.tenant_id, job.id, plannedStepId(job.id, i), i, label),
     );
     this._db
       .prepare(

@@ -1,5 +1,5 @@
 import { atom } from 'jotai';
-import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
+import { isJsonObject, objectList, type JsonObject, type JsonValue } from '../core/json.ts';
 import { Cached } from '../offline/cache.ts';
 import { jobPath, workshopDataProvider, type WorkshopData } from '../offline/workshop_data.ts';
 import { Job, JobsList, parseJob, utcText, type JobLine, type JobStep } from './job.ts';
@@ -147,7 +147,12 @@ export class JobsRepository {
 
   private _startEdit(job: Job, now: Date): JobEdit {
     const startedAt = utcText(job.startedAt ?? now);
-    const local = job.copyWith({ status: 'in_service', startedAt });
+    // The steps the start will make, as the server named them ahead: a job started offline can be
+    // worked at once, and its ticks reach the steps the server then makes under the same ids.
+    const planned = objectList(job.json, 'plannedChecklist').map((step) => ({ ...step, doneAt: null }));
+    const members: JsonObject = { status: 'in_service', startedAt };
+    if (job.checklist.length === 0 && planned.length > 0) members.checklist = planned;
+    const local = job.copyWith(members);
     const label = `شروع سرویس ${job.model ?? 'خودرو'}`;
     // The time of the tap: sent offline, the start reaches the server long after it was made.
     const body = { at: startedAt };

@@ -22,7 +22,7 @@ import type { Job } from '../jobs/job.ts';
 import { jobsRepositoryProvider } from '../jobs/jobs_repository.ts';
 import { catalogueRepositoryProvider } from './catalogue_repository.ts';
 import type { Product } from './product.ts';
-import { SearchingBar, searchingRows } from './searching_bar.tsx';
+import { KeptProductsNote, SearchingBar, searchingRows } from './searching_bar.tsx';
 import { useProductSearch } from './use_product_search.ts';
 
 /** The sheet that adds one product to `job`; closes with the changed job. */
@@ -45,6 +45,7 @@ export const AddProductSheet = memo(function AddProductSheet({
     text,
     results,
     searching,
+    stale,
     change: onChanged,
   } = useProductSearch(find, run, setError, 'جستجوی کالا به اینترنت نیاز دارد');
 
@@ -137,10 +138,14 @@ export const AddProductSheet = memo(function AddProductSheet({
         </Tooltip>
       </Box>
       {error !== null && <FormMessage message={error} />}
+      {stale && results !== null && <KeptProductsNote />}
       {/* Its own column, so the bar over the list adds no gap of the sheet's. */}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <SearchingBar searching={searching} />
-        <Results results={results} busy={busy} searching={searching} onAdd={add} />
+        {/* A search that failed with nothing to show has said why: no spinner is left turning. */}
+        {(results !== null || error === null) && (
+          <Results results={results} busy={busy} searching={searching} onAdd={add} />
+        )}
       </Box>
     </Box>
   );

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
 import { colors } from '../ui/theme.ts';
 
 /** Dims the rows of a list whose text has changed and whose answer is not in yet. */
@@ -27,5 +28,14 @@ export function SearchingBar({ searching }: { searching: boolean }) {
         />
       )}
     </Box>
+  );
+}
+
+/** Said over a list answered from the products kept on the phone while the server is out of reach. */
+export function KeptProductsNote() {
+  return (
+    <Typography role="status" sx={{ color: colors.warning, fontSize: '0.8125rem', px: 0.5 }}>
+      بدون اتصال: از کالاهای ذخیره‌شده روی گوشی؛ موجودی ممکن است به‌روز نباشد
+    </Typography>
   );
 }

@@ -16,7 +16,7 @@ import { colors } from '../ui/theme.ts';
 import { mechanicAppBar } from '../ui/shell_parts.tsx';
 import { catalogueRepositoryProvider } from './catalogue_repository.ts';
 import type { Product } from './product.ts';
-import { SearchingBar, searchingRows } from './searching_bar.tsx';
+import { KeptProductsNote, SearchingBar, searchingRows } from './searching_bar.tsx';
 import { useProductSearch } from './use_product_search.ts';
 
 const offlineText = 'انبار به اینترنت نیاز دارد';
@@ -38,7 +38,12 @@ export function StockScreen() {
   const repository = useAtomValue(catalogueRepositoryProvider);
   const { error, run, setError } = useAction();
   const find = useCallback((query: string) => repository.products(query), [repository]);
-  const { text, results, searching, change, load } = useProductSearch(find, run, setError, offlineText);
+  const { text, results, searching, stale, change, load } = useProductSearch(
+    find,
+    run,
+    setError,
+    offlineText,
+  );
   const scroller = useRef<HTMLDivElement>(null);
 
   return (
@@ -71,11 +76,19 @@ export function StockScreen() {
         </Box>
       )}
       {results === null ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-          <CircularProgress size={32} sx={{ color: colors.primary }} />
-        </Box>
+        // A first search that failed has said why above: no spinner is left turning under it.
+        error === null && (
+          <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
+            <CircularProgress size={32} sx={{ color: colors.primary }} />
+          </Box>
+        )
       ) : (
         <>
+          {stale && (
+            <Box sx={{ px: 2, pb: 0.5 }}>
+              <KeptProductsNote />
+            </Box>
+          )}
           <SearchingBar searching={searching} />
           <PullToRefresh onRefresh={load} bottomInset={120} scroller={scroller}>
             {results.length === 0 ? (

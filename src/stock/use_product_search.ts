@@ -12,6 +12,8 @@ export interface ProductSearch {
   readonly text: string;
   /** The last answer shown; null before the first. */
   readonly results: Product[] | null;
+  /** Whether `results` came from the products kept on the phone, the server being out of reach. */
+  readonly stale: boolean;
   /**
    * Whether the list shown is not (yet) the answer for the field's text: a newer text waits for its
    * pause or its answer. The list says so, so that nobody taps a row of the older text for the newer.
@@ -32,7 +34,7 @@ const queryOf = (text: string) => latinDigits(text).trim();
  * list, and one that comes for an older text is dropped.
  */
 export function useProductSearch(
-  find: (query: string) => Promise<Product[]>,
+  find: (query: string) => Promise<{ data: Product[]; stale: boolean }>,
   run: Action['run'],
   setError: Action['setError'],
   /** What a failure for want of a connection says. */
@@ -40,6 +42,7 @@ export function useProductSearch(
 ): ProductSearch {
   const [text, setText] = useState('');
   const [results, setResults] = useState<Product[] | null>(null);
+  const [stale, setStale] = useState(false);
   // The query the list shown answers, and the newest one asked for and not yet answered.
   const [shown, setShown] = useState<string | null>(null);
   const [pending, setPending] = useState<string | null>(null);
@@ -57,7 +60,8 @@ export function useProductSearch(
       () => find(latinDigits(field.current)),
       (found) => {
         if (!newest()) return;
-        setResults(found);
+        setResults(found.data);
+        setStale(found.stale);
         setShown(query);
         setPending(null);
         setError(null);
@@ -97,6 +101,7 @@ export function useProductSearch(
   return {
     text,
     results,
+    stale,
     searching: results !== null && pending !== null && pending !== shown,
     change,
     load,
