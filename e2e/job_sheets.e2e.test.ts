@@ -265,7 +265,8 @@ describe('photos', () => {
     await page.context().close();
   });
 
-  it('offline, keeps a photo on the phone, shows it waiting over a reload, and sends it when back', async () => {
+  /** The job open, the line cut, and a "before" photo taken: it waits on the phone. */
+  async function photoTakenOffline() {
     const page = await openJob(await browserFilming());
     const before = page.getByRole('group', { name: 'قبل از سرویس' });
     const waiting = before.getByRole('img', { name: 'عکس در انتظار ارسال' });
@@ -277,6 +278,11 @@ describe('photos', () => {
     await (
       await chooser
     ).setFiles({ name: 'camera.png', mimeType: 'image/png', buffer: picture.toBuffer('image/png') });
+    return { page, before, waiting, held };
+  }
+
+  it('offline, keeps a photo on the phone, shows it waiting over a reload, and sends it when back', async () => {
+    const { page, before, waiting, held } = await photoTakenOffline();
     await page.getByText('عکس روی گوشی ماند و وقتی اینترنت برگردد فرستاده می‌شود').waitFor();
     await expect.poll(() => waiting.locator('img').getAttribute('src')).toMatch(/^blob:/);
     await page.locator('[data-page="job"]').getByText('۱ تغییر در انتظار ارسال', { exact: false }).waitFor();
@@ -302,6 +308,22 @@ describe('photos', () => {
     await expect.poll(photosOnServer, { timeout: 10_000 }).toBe(held + 1);
     await expect.poll(() => waiting.count()).toBe(0);
     await expect.poll(() => before.getByRole('button', { name: 'حذف عکس' }).count()).toBe(held + 1);
+    await page.context().close();
+  });
+
+  it('offline, removes a photo taken offline before it is sent, and the server never gets it', async () => {
+    const { page, before, waiting, held } = await photoTakenOffline();
+    await expect.poll(() => waiting.count()).toBe(1);
+    // The waiting photo is the first in the row; its removal stands under it.
+    await before.getByRole('button', { name: 'حذف عکس' }).first().click();
+    await expect.poll(() => waiting.count()).toBe(0);
+    await expect
+      .poll(() => page.locator('[data-page="job"]').getByText('تغییر در انتظار ارسال').count())
+      .toBe(0);
+    await setOffline(page.context(), false);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => before.getByRole('button', { name: 'حذف عکس' }).count()).toBe(held);
+    expect(photosOnServer()).toBe(held);
     await page.context().close();
   });
 

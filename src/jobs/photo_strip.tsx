@@ -83,6 +83,16 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
     };
   }, []);
 
+  // A photo still on the phone goes at once: nothing was sent, so there is nothing to undo on the server.
+  const removeWaiting = async (photo: ShownWaitingPhoto) => {
+    try {
+      show((await repository.withdraw(photo)) ? 'عکس حذف شد' : sendingText);
+    } catch (e) {
+      console.debug('waiting photo not removed: ', e);
+      show(sendingText);
+    }
+  };
+
   const remove = (photo: JobPhoto) => {
     let done = false;
     const commit = () => {
@@ -168,7 +178,11 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
               </ButtonBase>
             )}
             {[...waiting].reverse().map((photo) => (
-              <WaitingThumbnail key={photo.key} photo={photo} />
+              <WaitingThumbnail
+                key={photo.key}
+                photo={photo}
+                onRemove={editable ? () => void removeWaiting(photo) : null}
+              />
             ))}
             {[...photos].reverse().map((photo) => (
               <Thumbnail
@@ -186,52 +200,78 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
 });
 
 const keptText = 'عکس روی گوشی ماند و وقتی اینترنت برگردد فرستاده می‌شود';
+const sendingText = 'این عکس در حال ارسال است؛ پس از ارسال می‌توانید آن را حذف کنید';
 
 /** A photo kept on the phone until the outbox sends it: drawn from its bytes, marked as waiting. */
-function WaitingThumbnail({ photo }: { photo: ShownWaitingPhoto }) {
+function WaitingThumbnail({ photo, onRemove }: { photo: ShownWaitingPhoto; onRemove: (() => void) | null }) {
   return (
-    <Box
-      role="img"
-      aria-label="عکس در انتظار ارسال"
-      sx={{
-        position: 'relative',
-        flexShrink: 0,
-        width: side,
-        height: side,
-        borderRadius: '12px',
-        overflow: 'hidden',
-        bgcolor: colors.placeholder,
-      }}
-    >
-      {photo.src === null ? (
-        <BrokenPhoto size={24} />
-      ) : (
-        <Box
-          component="img"
-          src={photo.src}
-          alt=""
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', opacity: 0.7 }}
-        />
-      )}
+    <Box sx={{ flexShrink: 0, width: side, display: 'flex', flexDirection: 'column', gap: `${removeGap}px` }}>
       <Box
+        role="img"
+        aria-label="عکس در انتظار ارسال"
         sx={{
-          position: 'absolute',
-          insetInline: 0,
-          bottom: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 0.5,
-          py: 0.25,
-          bgcolor: tint(colors.title, 0.72),
-          color: 'common.white',
-          fontSize: '0.6875rem',
+          position: 'relative',
+          flexShrink: 0,
+          width: side,
+          height: side,
+          borderRadius: '12px',
+          overflow: 'hidden',
+          bgcolor: colors.placeholder,
         }}
       >
-        <SolarIcon svg={icons.clockCircle} size={12} />
-        در انتظار ارسال
+        {photo.src === null ? (
+          <BrokenPhoto size={24} />
+        ) : (
+          <Box
+            component="img"
+            src={photo.src}
+            alt=""
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', opacity: 0.7 }}
+          />
+        )}
+        <Box
+          sx={{
+            position: 'absolute',
+            insetInline: 0,
+            bottom: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 0.5,
+            py: 0.25,
+            bgcolor: tint(colors.title, 0.72),
+            color: 'common.white',
+            fontSize: '0.6875rem',
+          }}
+        >
+          <SolarIcon svg={icons.clockCircle} size={12} />
+          در انتظار ارسال
+        </Box>
       </Box>
+      {onRemove !== null && <RemoveButton onRemove={onRemove} />}
     </Box>
+  );
+}
+
+function RemoveButton({ onRemove }: { onRemove: () => void }) {
+  return (
+    <ButtonBase
+      aria-label="حذف عکس"
+      onClick={onRemove}
+      sx={{
+        height: removeHeight,
+        gap: 0.5,
+        borderRadius: '10px',
+        border: `1px solid ${colors.border}`,
+        bgcolor: colors.white,
+        color: colors.secondary,
+        fontFamily: 'inherit',
+        fontSize: '0.8125rem',
+      }}
+    >
+      <SolarIcon svg={icons.close} size={16} />
+      حذف
+    </ButtonBase>
   );
 }
 
@@ -269,25 +309,7 @@ const Thumbnail = memo(function Thumbnail({
         )}
         {photo.state === 'failed' && <BrokenPhoto size={24} />}
       </ButtonBase>
-      {onRemove !== null && (
-        <ButtonBase
-          aria-label="حذف عکس"
-          onClick={onRemove}
-          sx={{
-            height: removeHeight,
-            gap: 0.5,
-            borderRadius: '10px',
-            border: `1px solid ${colors.border}`,
-            bgcolor: colors.white,
-            color: colors.secondary,
-            fontFamily: 'inherit',
-            fontSize: '0.8125rem',
-          }}
-        >
-          <SolarIcon svg={icons.close} size={16} />
-          حذف
-        </ButtonBase>
-      )}
+      {onRemove !== null && <RemoveButton onRemove={onRemove} />}
     </Box>
   );
 });

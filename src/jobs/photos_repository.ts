@@ -101,6 +101,16 @@ export class PhotosRepository {
     return this._data.watchWaiting(listener);
   }
 
+  /**
+   * Removes a photo that waits on the phone before it is sent: its change leaves the queue and its file
+   * goes. False when it is already on its way (the strip then shows it sent, to be removed as such).
+   */
+  async withdraw(photo: WaitingPhoto): Promise<boolean> {
+    if (!(await this._data.withdraw(photo.key))) return false;
+    await this._removeQuietly(photo.file);
+    return true;
+  }
+
   /** The bytes of a waiting photo, or null when its file is gone. */
   keptPhoto(photo: WaitingPhoto): Promise<Blob | null> {
     return this._kept?.read(photo.file) ?? Promise.resolve(null);

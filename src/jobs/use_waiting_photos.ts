@@ -5,6 +5,8 @@ import { photosRepositoryProvider, type PhotoKind } from './photos_repository.ts
 /** A photo taken on the phone that waits for the connection, as the strip draws it. */
 export interface ShownWaitingPhoto {
   readonly key: string;
+  /** The kept file of its bytes, by which it is removed before it is sent. */
+  readonly file: string;
   /** An object URL of the kept bytes; null when the file is gone. */
   readonly src: string | null;
 }
@@ -49,7 +51,13 @@ export function useWaitingPhotos(jobId: string, kind: PhotoKind): readonly Shown
           const next = waiting.map((photo) => photo.key).join(' ');
           if (alive && next !== shownKeys) {
             shownKeys = next;
-            setPhotos(waiting.map((photo) => ({ key: photo.key, src: urls.get(photo.key) ?? null })));
+            setPhotos(
+              waiting.map((photo) => ({
+                key: photo.key,
+                file: photo.file,
+                src: urls.get(photo.key) ?? null,
+              })),
+            );
           }
         } while (again && alive);
       } catch (e) {

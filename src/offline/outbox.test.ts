@@ -278,6 +278,35 @@ describe('sending', () => {
   });
 });
 
+describe('taking a change back', () => {
+  it('drops a change not yet sent from the queue and its file, and the next pass never sends it', async () => {
+    const outbox = newOutbox();
+    await queueWhileDown(outbox, 1, 2);
+    const [first, second] = outbox.pending;
+    expect(await outbox.withdraw(second.id)).toBe(true);
+    expect(outbox.pending).toEqual([first]);
+    expect((await stored()).map((entry) => entry.id)).toEqual([first.id]);
+    expect(await outbox.withdraw(second.id)).toBe(false);
+    const before = sentJobs().length;
+    await outbox.flush();
+    expect(sentJobs().slice(before)).toEqual(['1']);
+  });
+
+  it('keeps a change that is on its way to the server', async () => {
+    const outbox = newOutbox({ answerTimeoutMs: 300 });
+    await queueWhileDown(outbox, 1);
+    const [entry] = outbox.pending;
+    const tries = sentJobs().length;
+    answer = () => 'hang';
+    const sending = outbox.flush();
+    await vi.waitFor(() => expect(sentJobs().length).toBe(tries + 1));
+    expect(await outbox.withdraw(entry.id)).toBe(false);
+    await sending;
+    // Unanswered, it may have reached the server: it stays to go again under its key.
+    expect(outbox.pending).toEqual([entry]);
+  });
+});
+
 describe('write-ahead', () => {
   it('has a change in outbox.json before it is sent, so an app killed meanwhile sends it after restart', async () => {
     const outbox = newOutbox();

@@ -40,6 +40,8 @@ const removalsPerWrite = 50;
  */
 export class Outbox {
   private _online = true;
+  /** The change on its way to the server now: it can no longer be taken back. */
+  private _sending: OutboxEntry | null = null;
   private _failed: readonly FailedChange[] = [];
   private readonly _queue: QueueFile;
   private readonly _stored: QueueStore;
@@ -213,6 +215,22 @@ export class Outbox {
     this._timers.start();
   }
 
+  /**
+   * Takes back a change of the mechanic signed in now that has not gone yet (a photo taken offline and
+   * removed before it was sent): it leaves the queue and its file. False when it is not in the queue, or
+   * is on its way to the server at this moment.
+   */
+  async withdraw(key: string): Promise<boolean> {
+    if (!(await this._stored.tryLoad())) return false;
+    const entry = this._queue.find((queued) => queued.id === key && this._owners.ours(queued));
+    if (entry === undefined || entry === this._sending) return false;
+    this._queue.settle(entry);
+    this._callers.takeFirstSend(entry)?.({ sent: false });
+    this._notify();
+    await this._stored.write();
+    return true;
+  }
+
   /** Forgets the refused changes `which` picks (all of them without it): the mechanic has read them. */
   clearFailed(which: (change: FailedChange) => boolean = () => true): void {
     this._failed = this._failed.filter((change) => !which(change));
@@ -317,7 +335,10 @@ export class Outbox {
         const firstSend = this._callers.takeFirstSend(entry);
         let outcome: Attempt;
         try {
-          outcome = await attempt(this._api, entry);
+          this._sending = entry;
+          outcome = await attempt(this._api, entry).finally(() => {
+            this._sending = null;
+          });
         } catch (e) {
           // Not an answer of the server: the change stays first and its caller learns that it is queued.
           if (generation !== this._generation) return firstSend?.({ sent: false });

@@ -129,6 +129,11 @@ export class WorkshopData {
     return this._outbox.everyEntry();
   }
 
+  /** Takes back a waiting change that has not gone yet; false when it is gone or going. */
+  withdraw(key: string): Promise<boolean> {
+    return this._outbox.withdraw(key);
+  }
+
   /** `listener` runs whenever the waiting changes may have changed; returns the unsubscription. */
   watchWaiting(listener: () => void): () => void {
     return this._outbox.subscribe(listener);
