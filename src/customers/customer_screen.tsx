@@ -26,17 +26,7 @@ export function CustomerScreen({ customer, justCreated }: { customer: Customer; 
       <PageBar title="مشتری" />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {justCreated && (
-          <Box
-            role="status"
-            sx={{
-              p: 1.5,
-              borderRadius: '12px',
-              color: colors.success,
-              bgcolor: tint(colors.success, 0.08),
-              border: `1px solid ${colors.success}`,
-              fontWeight: 600,
-            }}
-          >
+          <Box role="status" sx={{ ...noticeBox(colors.success), fontWeight: 600 }}>
             مشتری جدید ثبت شد
           </Box>
         )}
@@ -86,19 +76,15 @@ export function CustomerScreen({ customer, justCreated }: { customer: Customer; 
   );
 }
 
+/** A framed line of news over the customer's card, in the colour of what it tells. */
+function noticeBox(color: string) {
+  return { p: 1.5, borderRadius: '12px', color, bgcolor: tint(color, 0.08), border: `1px solid ${color}` };
+}
+
 /** The car is already taken in by the workshop: reception's job for it, in another mechanic's queue. */
 function OpenJobNote({ lines }: { lines: { title: string; details: string } }) {
   return (
-    <Box
-      role="note"
-      sx={{
-        p: 1.5,
-        borderRadius: '12px',
-        color: colors.warning,
-        bgcolor: tint(colors.warning, 0.08),
-        border: `1px solid ${colors.warning}`,
-      }}
-    >
+    <Box role="note" sx={noticeBox(colors.warning)}>
       <Typography sx={{ fontWeight: 700 }}>{lines.title}</Typography>
       <Typography sx={{ fontSize: '0.875rem', mt: 0.5 }}>{lines.details}</Typography>
     </Box>
