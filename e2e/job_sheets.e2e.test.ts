@@ -223,9 +223,10 @@ describe('photos', () => {
     const file = await chooser;
     expect(await file.element().getAttribute('capture')).toBe('environment');
     await file.setFiles({ name: 'camera.png', mimeType: 'image/png', buffer: picture.toBuffer('image/png') });
-    // Kept on the phone first and sent through the queue: a few writes before the answer shows.
+    // Kept on the phone first and sent through the queue: a few writes before the answer shows (while
+    // it waits it can be removed too, but not yet opened from the server).
     await expect
-      .poll(() => before.getByRole('button', { name: 'حذف عکس' }).count(), { timeout: 10_000 })
+      .poll(() => before.getByRole('button', { name: 'نمایش عکس' }).count(), { timeout: 10_000 })
       .toBe(2);
     await shot(page, 'photo_strip');
 

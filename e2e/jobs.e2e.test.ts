@@ -139,9 +139,12 @@ describe('working a job on the phone', () => {
   it('sends one request for a tap answered at once, and reads the list again on the way back', async () => {
     const page = await signedInPhone();
     await openJob(page, 'الهام زمانی');
+    // The start's steps show before its answer: the browser has told of its request once it has the answer.
+    const started = page.waitForResponse((r) => r.url().endsWith('/ar-2209/start'));
     await jobPage(page).getByRole('button', { name: 'شروع سرویس' }).click();
     const gas = jobPage(page).getByRole('checkbox', { name: 'اندازه‌گیری فشار گاز' });
     await gas.waitFor();
+    await started;
     await expect.poll(async () => (await serverJob('ar-2209')).status).toBe('in_service');
 
     const api: string[] = [];
