@@ -1,5 +1,5 @@
 import { memo, useRef, useState } from 'react';
-import { useStore } from 'jotai';
+import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
@@ -24,7 +24,7 @@ export const FinishSheet = memo(function FinishSheet({
   job: Job;
   close: (job: Job) => void;
 }) {
-  const store = useStore();
+  const jobs = useAtomValue(jobsRepositoryProvider);
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const keyboard = useKeyboardInset();
@@ -66,12 +66,9 @@ export const FinishSheet = memo(function FinishSheet({
   };
 
   const send = () =>
-    run(
-      () =>
-        store.get(jobsRepositoryProvider).finish(job, kilometres(odometer), kilometres(nextService), sticker),
-      close,
-      { closes: true },
-    );
+    run(() => jobs.finish(job, kilometres(odometer), kilometres(nextService), sticker), close, {
+      closes: true,
+    });
 
   const total = job.checklist.length;
   const done = job.stepsDone;

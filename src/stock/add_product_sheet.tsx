@@ -1,5 +1,5 @@
 import { memo, useCallback, useRef } from 'react';
-import { useStore } from 'jotai';
+import { useAtomValue } from 'jotai';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -33,14 +33,12 @@ export const AddProductSheet = memo(function AddProductSheet({
   job: Job;
   close: (job: Job) => void;
 }) {
-  const store = useStore();
+  const catalogue = useAtomValue(catalogueRepositoryProvider);
+  const jobs = useAtomValue(jobsRepositoryProvider);
   const navigator = useNavigator();
   const { busy, error, run, setError, shown } = useAction();
   const keyboard = useKeyboardInset();
-  const find = useCallback(
-    (query: string) => store.get(catalogueRepositoryProvider).products(query),
-    [store],
-  );
+  const find = useCallback((query: string) => catalogue.products(query), [catalogue]);
   const {
     text,
     results,
@@ -51,15 +49,11 @@ export const AddProductSheet = memo(function AddProductSheet({
 
   const add = useCallback(
     (product: Product) =>
-      void run(
-        () => store.get(jobsRepositoryProvider).addProduct(job, product.name, product.id ?? ''),
-        close,
-        {
-          closes: true,
-          clearsError: false,
-        },
-      ),
-    [run, store, job, close],
+      void run(() => jobs.addProduct(job, product.name, product.id ?? ''), close, {
+        closes: true,
+        clearsError: false,
+      }),
+    [run, jobs, job, close],
   );
 
   const scan = async () => {
@@ -67,10 +61,8 @@ export const AddProductSheet = memo(function AddProductSheet({
     if (code === undefined || !shown()) return;
     await run(
       async () => {
-        const product = await store.get(catalogueRepositoryProvider).productByBarcode(code);
-        return product === null
-          ? null
-          : await store.get(jobsRepositoryProvider).addProduct(job, product.name, product.id ?? '');
+        const product = await catalogue.productByBarcode(code);
+        return product === null ? null : await jobs.addProduct(job, product.name, product.id ?? '');
       },
       (changed) => {
         if (changed === null) setError(`کالایی با بارکد ${faDigits(code)} ثبت نشده است`);
