@@ -318,7 +318,12 @@ try {
   printTimes();
   for (let i = 0; i < traced; i++)
     for (const c of cases.filter((c) => c.fromWorker))
-      tracedRuns.set(c, [...(tracedRuns.get(c) ?? []), await c.start(true)]);
+      try {
+        tracedRuns.set(c, [...(tracedRuns.get(c) ?? []), await c.start(true)]);
+      } catch (e) {
+        // Seen under heavy load: the browser drops the tab while the trace is collected.
+        console.log(`${c.name}: a traced start failed (${String(e).split('\n')[0]})`);
+      }
 } finally {
   for (const c of cases) await c.close();
   workers.close();

@@ -39,11 +39,12 @@ function chunkOf(
 /**
  * Names in `index.html` the code of the start's first screen, which the entry would otherwise import
  * only once it has arrived and run: a chain of round trips on a first visit, a wait on the service
- * worker after it. The workshop screen's chunks, what every first visit draws, are named as
- * `modulepreload` links of the page. A small script of our own (the page's policy allows no inline
- * one) reads which screen the last start ended on (the app keeps it under `startHintKey`) and adds the
- * links of the sign-in's or the shell's chunks when that is the screen: a start fetches its screen
- * together with the entry, and nothing it will not draw.
+ * worker after it. A small script of our own, named first in the page (its policy allows no inline
+ * one), reads which screen the last start ended on (the app keeps it under `startHintKey`) and adds a
+ * `modulepreload` link for each chunk that screen needs beyond the entry's own, the workshop screen's
+ * when nothing is kept: a start fetches its screen together with the entry, and nothing it will not
+ * draw (a signed-in start compiled the workshop screen's chunks for nothing when they were links of
+ * the page itself).
  */
 export function firstScreenPreloads(): Plugin {
   let base = '/';
@@ -73,18 +74,16 @@ export function firstScreenPreloads(): Plugin {
             ).map((name) => base + name),
           ]),
         ) as Record<StartScreen, string[]>;
-        const { workshop, ...others } = lists;
-        const script = `(function(){var s=${JSON.stringify(others)},k;try{k=localStorage.getItem(${JSON.stringify(startHintKey)})}catch(e){}(s[k]||[]).forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)})})();\n`;
+        // The workshop screen's when nothing is kept: what a first visit draws.
+        const script = `(function(){var s=${JSON.stringify(lists)},k;try{k=localStorage.getItem(${JSON.stringify(startHintKey)})}catch(e){}(s[k]||s.workshop).forEach(function(f){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=f;document.head.appendChild(l)})})();\n`;
         const hint = this.getFileName(
           this.emitFile({ type: 'asset', name: 'start_screen.js', source: script }),
         );
-        const links = [
-          `<script async src="${base}${hint}"></script>`,
-          ...workshop.map((href) => `<link rel="modulepreload" crossorigin href="${href}">`),
-        ];
+        // Before the entry, so that it is asked for first.
         const html = String(page.source);
-        if (!html.includes('</head>')) throw new Error('index.html has no head');
-        page.source = html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+        const entry = '<script type="module"';
+        if (!html.includes(entry)) throw new Error('index.html names no entry module');
+        page.source = html.replace(entry, `<script async src="${base}${hint}"></script>\n    ${entry}`);
       },
     },
   };
