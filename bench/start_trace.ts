@@ -131,9 +131,9 @@ export function analyseStart(trace: Buffer, usableMs: number, sources: BuildSour
         time += delta;
         if (time < start || time > end) return;
         const frame = nodes.get(id)?.callFrame;
-        if (!frame || frame.functionName.startsWith('(')) return;
+        if (!frame || (frame.functionName ?? '').startsWith('(')) return;
         script += delta;
-        const source = sources.sourceOf(frame.url, frame.lineNumber, frame.columnNumber);
+        const source = sources.sourceOf(frame.url ?? '', frame.lineNumber, frame.columnNumber);
         if (styleSources.test(source)) style += delta;
         const group = sourceGroup(source);
         groups.set(group, (groups.get(group) ?? 0) + delta);
