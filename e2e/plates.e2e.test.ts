@@ -377,6 +377,32 @@ describe('a refused camera', () => {
   });
 });
 
+describe('a plate outside the standard form', () => {
+  it('is typed as text from the keypad and registered as typed', async () => {
+    const page = await phoneWith(refusedCamera);
+    await scan(page);
+    await page.getByRole('button', { name: 'وارد کردن پلاک با صفحه‌کلید' }).tap();
+    const keypad = pageNamed(page, 'plateKeypad');
+    await keypad.getByRole('button', { name: 'پلاک شکل دیگری دارد (منطقهٔ آزاد، …)' }).tap();
+    await keypad.getByLabel('پلاک').fill('۵۴۳۲۱ کیش');
+    await keypad.getByRole('button', { name: 'تأیید پلاک' }).tap();
+    const form = pageNamed(page, 'newCustomer');
+    await form.waitFor();
+    expect(await form.innerText()).toContain('۵۴۳۲۱ کیش');
+    await page.locator('#new-customer-name').fill('کاوه دریایی');
+    await page.locator('#new-customer-mobile').fill('09127654321');
+    await form.getByRole('button', { name: 'ثبت مشتری' }).click();
+    await expect.poll(() => pageNamed(page, 'customer').count()).toBe(1);
+    const stored = server.db
+      .prepare(
+        `SELECT v.plate FROM customers c JOIN vehicles v ON v.customer_id = c.id WHERE c.full_name = ?`,
+      )
+      .get('کاوه دریایی');
+    expect(stored).toEqual({ plate: '54321 کیش' });
+    await page.context().close();
+  });
+});
+
 describe('the dock’s scan button', () => {
   it('opens one scanner for two quick taps while the job list is slow, and says it is coming', async () => {
     const page = await phoneWith(streetCamera);

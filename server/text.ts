@@ -96,6 +96,23 @@ export function plateString(text: string): string | undefined {
   return `${parts[1]}${parts[2]}${parts[3]}-${parts[4]}`;
 }
 
+/**
+ * A plate outside the standard form, such as a free zone's (۱۲۳۴۵ کیش), as the mechanic typed it with
+ * Latin digits; undefined for a text that is not one. A text shaped like a standard plate but not one
+ * (two letters, a Latin letter) is a mistyped standard plate, not another kind.
+ */
+export function otherPlate(text: string): string | undefined {
+  const typed = cleanText(latinDigits(text)).trim();
+  const bare = searchForm(typed)
+    .replace(/ایران|iran/g, '')
+    .replace(/[\s\-_.]/g, '');
+  if (typed.length > 30 || /^\d{2}\D+\d{3}\d{2}$/.test(bare)) return undefined;
+  if (!/^[\p{L}\p{M}\d\s-]+$/u.test(typed)) return undefined;
+  const digits = typed.replace(/\D/g, '').length;
+  const letters = typed.replace(/[^\p{L}]/gu, '').length;
+  return digits >= 2 && letters >= 2 ? typed : undefined;
+}
+
 /** The letter of an Iranian plate: one Persian letter, or الف. */
 const PLATE_LETTER = /^(?:الف|[\u0628-\u063a\u0641-\u0648\u067e\u0686\u0698\u06a9\u06af\u06cc])$/;
 

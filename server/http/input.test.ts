@@ -108,6 +108,22 @@ describe('texts the API takes', () => {
     });
   });
 
+  it("keeps a plate of another form, a free zone's, as it was typed, and finds its car by it", async () => {
+    const made = await register('مشتری منطقهٔ آزاد', '۱۲۳۴۵ کیش');
+    expect(made.status).toBe(201);
+    expect(JSON.stringify(made.json)).toContain('12345 کیش');
+    const found = await call(
+      server,
+      'GET',
+      `/mechanic/customers/lookup?plate=${encodeURIComponent('12345 کیش')}`,
+      {
+        tenant: 'aria',
+        token,
+      },
+    );
+    expect(found.json?.fullName ?? JSON.stringify(found.json)).toContain('مشتری منطقهٔ آزاد');
+  });
+
   it.each([
     ['a letter part of 5,000 letters', `12${'ب'.repeat(5_000)}345-67`],
     ['markup for a letter', '12<img src=x onerror=alert()>34567'],

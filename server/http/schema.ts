@@ -7,6 +7,7 @@ import {
   labelKey,
   latinDigits,
   nationalMobile,
+  otherPlate,
   plateString,
   toMilli,
 } from '../text.ts';
@@ -117,7 +118,7 @@ const keywords = [
     validate: function plate(_on: boolean, data: unknown, node?: SchemaObject): boolean {
       const tooLong = typeof data === 'string' && uncleanable(data, node);
       const typed = typeof data === 'string' && !tooLong ? cleanText(latinDigits(data)) : '';
-      if (typed !== '' && plateString(typed) !== undefined) return true;
+      if (typed !== '' && (plateString(typed) ?? otherPlate(typed)) !== undefined) return true;
       (plate as Reporting).errors = [
         {
           keyword: 'plate',

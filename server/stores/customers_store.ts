@@ -1,7 +1,7 @@
 import type { Db } from '../db.ts';
 import { Refusal } from '../refusal.ts';
 import { newId } from '../security.ts';
-import { cleanText, latinDigits, nationalMobile, plateKey, plateString } from '../text.ts';
+import { cleanText, latinDigits, nationalMobile, otherPlate, plateKey, plateString } from '../text.ts';
 import type { Clock } from '../time.ts';
 import type { JsonRecord } from '../json_record.ts';
 import { storePlugin } from './store_plugin.ts';
@@ -76,7 +76,9 @@ export class CustomersStore {
   create(tenantId: number, input: NewCustomer): JsonRecord {
     const fullName = cleanText(input.fullName);
     const mobile = nationalMobile(input.mobile)!;
-    const plate = plateString(cleanText(latinDigits(input.vehicle.plate)))!;
+    const typed = cleanText(latinDigits(input.vehicle.plate));
+    // A plate of another form (a free zone's) is kept as it was typed.
+    const plate = (plateString(typed) ?? otherPlate(typed))!;
     // The model was checked against the shared list with the rest of the form.
     const modelId = input.vehicle.vehicleModelId ?? null;
     const key = plateKey(plate);

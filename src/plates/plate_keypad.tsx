@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
 import { FormMessage } from '../ui/form_parts.tsx';
@@ -30,6 +31,10 @@ export const keypadTexts = {
   goOn: 'بله، ادامه',
   erase: 'پاک کردن',
   wheelchair: 'ژ (معلولین)',
+  otherForm: 'پلاک شکل دیگری دارد (منطقهٔ آزاد، …)',
+  otherHelp: 'پلاک را همان‌طور که روی خودرو نوشته شده تایپ کنید.',
+  otherLabel: 'پلاک',
+  standardForm: 'پلاک معمولی',
 } as const;
 
 const plateInk = colors.title;
@@ -64,6 +69,8 @@ export function PlateKeypad({
   );
   const [entry, setEntry] = useState<PlateEntry>(() => entryOf(plate));
   const [position, setPosition] = useState(() => (asks ? -1 : firstEmpty(entryOf(plate))));
+  // A plate outside the standard form (a free zone's) is typed as text and sent as typed.
+  const [other, setOther] = useState<string | null>(null);
   const done = entryPlate(entry);
 
   const type = useCallback(
@@ -86,16 +93,46 @@ export function PlateKeypad({
   // A phone's own keyboard or a paired one types as well: Persian, Latin or Arabic-Indic digits.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      if (other !== null || event.ctrlKey || event.metaKey || event.altKey) return;
       if (event.key === 'Backspace') erase();
       else if (event.key === 'Enter' && done !== undefined) close(done);
       else type(event.key);
     };
     addEventListener('keydown', onKey);
     return () => removeEventListener('keydown', onKey);
-  }, [type, erase, close, done]);
+  }, [type, erase, close, done, other]);
 
   const typingLetter = position === letterSlot;
+  if (other !== null) {
+    const typed = other.trim();
+    return (
+      <>
+        <PageBar title={keypadTexts.title} />
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, flex: 1 }}>
+          {notice !== undefined && <FormMessage message={notice} />}
+          <Typography sx={{ color: colors.secondary, fontSize: '0.9375rem' }}>
+            {keypadTexts.otherHelp}
+          </Typography>
+          <TextField
+            autoFocus
+            value={other}
+            onChange={(event) => setOther(event.target.value)}
+            onKeyDown={(event) => event.key === 'Enter' && typed !== '' && close(typed)}
+            slotProps={{
+              htmlInput: { maxLength: 30, 'aria-label': keypadTexts.otherLabel, enterKeyHint: 'done' },
+            }}
+          />
+          <Button variant="outlined" onClick={() => setOther(null)}>
+            {keypadTexts.standardForm}
+          </Button>
+          <Box sx={{ flex: 1 }} />
+          <Button variant="contained" disabled={typed === ''} onClick={() => close(typed)}>
+            {keypadTexts.confirm}
+          </Button>
+        </Box>
+      </>
+    );
+  }
   return (
     <>
       <PageBar title={asks ? keypadTexts.asks : keypadTexts.title} />
@@ -105,6 +142,11 @@ export function PlateKeypad({
           {asks ? keypadTexts.asksHelp : keypadTexts.help}
         </Typography>
         <Plate entry={entry} position={position} choose={setPosition} />
+        {!asks && (
+          <Button variant="text" onClick={() => setOther('')} sx={{ alignSelf: 'center' }}>
+            {keypadTexts.otherForm}
+          </Button>
+        )}
         <Box sx={{ flex: 1 }} />
         {/* A read plate is corrected place by place: the keys wait until a place is picked. */}
         <Box sx={{ opacity: position < 0 ? 0.4 : 1 }} inert={position < 0}>
