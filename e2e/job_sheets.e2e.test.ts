@@ -338,7 +338,8 @@ describe('photos', () => {
     await page.locator('[data-page="job"]').getByText('۱ تغییر در انتظار ارسال', { exact: false }).waitFor();
     // With the line back the removal goes by itself.
     await setOffline(page.context(), false);
-    await expect.poll(photosOnServer, { timeout: 5000 }).toBe(held - 1);
+    // The removal waits out the few seconds its undo is offered before it goes.
+    await expect.poll(photosOnServer, { timeout: 15_000 }).toBe(held - 1);
     await page.context().close();
   });
 });

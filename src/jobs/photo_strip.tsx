@@ -17,6 +17,9 @@ import { photosRepositoryProvider, type PhotoKind } from './photos_repository.ts
 import { BrokenPhoto, PhotoDialog, usePhoto } from './photo_view.tsx';
 import { useWaitingPhotos, type ShownWaitingPhoto } from './use_waiting_photos.ts';
 
+/** How long the message offering a removed photo's undo stays. */
+const undoMs = 5000;
+
 export interface PhotoStripProps {
   readonly job: Job;
   readonly kind: PhotoKind;
@@ -68,8 +71,9 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
     }
   };
 
-  // A removed photo leaves the strip at once and is removed for good when the message offering its undo
-  // goes (or the strip does); the latest job is the one the removal is made on.
+  // A removed photo leaves the strip at once, its removal on disk at the tap and held back from the
+  // server while the message offers its undo (a kill meanwhile still removes it, as the mechanic left
+  // it); the job shown follows when the message goes (or the strip does).
   const [held, setHeld] = useState<ReadonlySet<string>>(new Set());
   const latest = useRef(job);
   useLayoutEffect(() => {
@@ -95,22 +99,29 @@ export const PhotoStrip = memo(function PhotoStrip({ job, kind, editable, onChan
 
   const remove = (photo: JobPhoto) => {
     let done = false;
+    // Held a little longer than the message shows, so that an undo in time always finds it.
+    const removal = repository.removal(latest.current, photo, undoMs + 2000);
+    // Its failure is shown when the message goes; until then nobody awaits it.
+    removal.job.catch(() => undefined);
     const commit = () => {
       if (done) return;
       done = true;
       pendingRemovals.current.delete(photo.id);
       dismiss();
-      void run(() => repository.delete(latest.current, photo), onChanged, { busy: false, onFailure: show });
+      void run(() => removal.job, onChanged, { busy: false, onFailure: show });
     };
     const undo = () => {
       done = true;
       pendingRemovals.current.delete(photo.id);
-      setHeld((ids) => new Set([...ids].filter((id) => id !== photo.id)));
+      void removal.undo().then((undone) => {
+        if (undone) setHeld((ids) => new Set([...ids].filter((id) => id !== photo.id)));
+        else void run(() => removal.job, onChanged, { busy: false, onFailure: show });
+      });
     };
     setHeld((ids) => new Set([...ids, photo.id]));
     pendingRemovals.current.set(photo.id, commit);
     const dismiss = snackbar('عکس حذف شد', {
-      duration: 5000,
+      duration: undoMs,
       action: { label: 'برگرداندن', onPress: undo },
       onDismiss: commit,
     });

@@ -8,6 +8,7 @@ import { outboxProvider } from '../offline/outbox.ts';
 import { keptFilesProvider } from '../platform/kept_files.ts';
 import { NodeKeptFiles } from '../platform/kept_files_node.ts';
 import { fakeWorkshopPerTest } from '../../test_support/fake_server.ts';
+import { storedQueue } from '../../test_support/stored_queue.ts';
 import { Job } from './job.ts';
 import { photosRepositoryProvider } from './photos_repository.ts';
 
@@ -52,6 +53,44 @@ describe('photos', () => {
     const [sent] = t.fake.sent('DELETE', '/mechanic/jobs/j1/photos/ph1');
     expect(sent.body.length).toBe(0);
     expect(sent.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});
+
+describe('a photo removed with an undo offered', () => {
+  const removalOnDisk = async () =>
+    (await storedQueue(t.app.dir)).filter((entry) => entry.method === 'DELETE').map((entry) => entry.path);
+
+  it('is on disk at the tap and held from the server; an undo in time takes it back and shows it again', async () => {
+    t.fake.on('DELETE', '/mechanic/jobs/j1/photos/ph1', { status: 204 });
+    const job = new Job(jobJson());
+    const removal = repo().removal(job, job.photos[0], 60_000);
+    expect((await removal.job).photos.map((photo) => photo.id)).toEqual(['ph2']);
+    await t.app.store.get(outboxProvider).flush();
+    expect([await removalOnDisk(), t.fake.sent('DELETE', '/mechanic/jobs/j1/photos/ph1')]).toEqual([
+      ['/mechanic/jobs/j1/photos/ph1'],
+      [],
+    ]);
+    expect(await removal.undo()).toBe(true);
+    const stored = (await t.app.store.get(responseCacheProvider).get('aria:/mechanic/jobs/j1')) as JsonObject;
+    expect([await removalOnDisk(), new Job(stored).photos.map((photo) => photo.id).sort()]).toEqual([
+      [],
+      ['ph1', 'ph2'],
+    ]);
+  });
+
+  it('goes once its hold is over, and an undo too late says so', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      t.fake.on('DELETE', '/mechanic/jobs/j1/photos/ph1', { status: 204 });
+      const job = new Job(jobJson());
+      const removal = repo().removal(job, job.photos[0], 7_000);
+      await removal.job;
+      await vi.advanceTimersByTimeAsync(7_000);
+      await vi.waitFor(() => expect(t.fake.sent('DELETE', '/mechanic/jobs/j1/photos/ph1')).toHaveLength(1));
+      expect(await removal.undo()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

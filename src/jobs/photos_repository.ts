@@ -136,15 +136,37 @@ export class PhotosRepository {
   }
 
   delete(job: Job, photo: JobPhoto): Promise<Job> {
+    return this.removal(job, photo).job;
+  }
+
+  /**
+   * The removal of a photo, on disk at the tap and, with `holdMs`, sent no sooner than that: until
+   * then `undo` takes it back (false once it has gone to the server), and the job's stored copy shows
+   * the photo again.
+   */
+  removal(job: Job, photo: JobPhoto, holdMs?: number): { job: Promise<Job>; undo: () => Promise<boolean> } {
     const photos = job.photos.filter((kept) => kept.id !== photo.id).map((kept) => kept.json);
-    return this._data.change(
+    const path = `${jobPath(job.id)}/photos/${photo.id}`;
+    const made = this._data.heldChange(
       job.copyWith({ photos }),
       parseJob,
       'حذف عکس',
       'DELETE',
-      `${jobPath(job.id)}/photos/${photo.id}`,
+      path,
       null,
+      holdMs,
     );
+    const undo = async () => {
+      const local = await made.job.catch(() => null);
+      if (!(await made.withdraw())) return false;
+      if (local !== null && !local.photos.some((kept) => kept.id === photo.id)) {
+        await this._data.keepQuietly(
+          local.copyWith({ photos: [...local.photos.map((kept) => kept.json), photo.json] }),
+        );
+      }
+      return true;
+    };
+    return { job: made.job, undo };
   }
 
   /** Where a job photo's `url` loads from, with the headers that may be sent there. */

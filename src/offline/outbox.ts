@@ -10,6 +10,7 @@ import { ChangeOwners, type WaitingChanges } from './change_owners.ts';
 import { OutboxEntry, type ChangeOwner } from './outbox_entry.ts';
 import { FlushTimers, neverBackwards, PauseClock } from './pause_clock.ts';
 import { attempt, type Attempt } from './send_attempt.ts';
+import { HeldChanges } from './held_changes.ts';
 import { QueueFile } from './queue_file.ts';
 import { QueueStore } from './queue_store.ts';
 import { WaitingCallers, type FirstSend } from './waiting_callers.ts';
@@ -32,11 +33,8 @@ const removalsPerWrite = 50;
 
 /**
  * Every change to a job goes out through here, in the order it was made, each with its own idempotency
- * key for all of its attempts. A change is written to the queue file before its first byte is sent and
- * leaves it when an answer has settled it, so a change the app has shown survives the app's death.
- *
- * Each change belongs to the mechanic who made it, in his workshop: it is sent only while he is signed
- * in, and kept for him while another mechanic works on the phone.
+ * key for all of its attempts, and only under the mechanic who made it (see `ChangeOwners`). A change is
+ * in the queue file before its first byte is sent and leaves it once an answer has settled it.
  */
 export class Outbox {
   private _online = true;
@@ -54,6 +52,7 @@ export class Outbox {
   private _subscribers = new Set<(event: OutboxEvent) => void>();
   private readonly _callers = new WaitingCallers();
   private readonly _pauses: PauseClock;
+  private readonly _held: HeldChanges;
   private readonly _owners: ChangeOwners;
   /** Bumped by `clear`: work begun on an older queue must not touch the new one. */
   private _generation = 0;
@@ -68,9 +67,10 @@ export class Outbox {
     this._owners = new ChangeOwners(_api.tokens);
     this._newId = options.newId ?? uuidV4;
     this._now = options.now ?? Date.now;
-    this._pauses = new PauseClock(
-      options.monotonic ?? (options.now ? neverBackwards(options.now) : () => performance.now()),
-    );
+    const monotonic =
+      options.monotonic ?? (options.now ? neverBackwards(options.now) : () => performance.now());
+    this._pauses = new PauseClock(monotonic);
+    this._held = new HeldChanges(monotonic, () => void this._startFlush(true).catch(logFlushFailure));
     this._queue = new QueueFile(file, {
       lock: options.lock ?? platformWriterLock(),
       storedOwner: (tenant) => this._owners.stored(tenant),
@@ -141,10 +141,8 @@ export class Outbox {
   }
 
   /**
-   * Queues the change and, when nothing of this mechanic waits before it, sends it at once (see
-   * `QueuedChange`). The change is sent only once the queue file holds it. While the file cannot be
-   * written, the change waits in memory (not sent, and nothing for a screen to show) and its answer is
-   * undefined at once; the next write that works records it.
+   * Queues the change, sent only once the queue file holds it, and at once when nothing of this
+   * mechanic waits before it (see `QueuedChange`); while the file cannot be written, it waits in memory.
    */
   mutate<T = unknown>(args: MutateArgs): QueuedChange<T> {
     let tell!: (recorded: boolean) => void;
@@ -152,14 +150,18 @@ export class Outbox {
     // Whose change it is is fixed at the tap, before anything can sign the session out; a tap on a
     // screen of a session the server has just refused is kept for that session's mechanic.
     const owner = this._owners.atTap();
-    const answer = this._enqueue<T>(args, owner, tell);
-    return { recorded, answer };
+    let made!: (entry: OutboxEntry) => void;
+    const entry = new Promise<OutboxEntry>((resolve) => (made = resolve));
+    const answer = this._enqueue<T>(args, owner, tell, made);
+    const withdraw = async () => this.withdraw(this._held.release(await entry).id);
+    return { recorded, answer, withdraw };
   }
 
   private async _enqueue<T>(
     args: MutateArgs,
     owner: ChangeOwner | null,
     tell: (recorded: boolean) => void,
+    made: (entry: OutboxEntry) => void,
   ): Promise<T | undefined> {
     const readable = await this._stored.tryLoad();
     const entry = new OutboxEntry(
@@ -175,7 +177,10 @@ export class Outbox {
     // Added right after the load, which every caller awaits in call order: the queue keeps that order.
     this._queue.add(entry);
     this._callers.whenRecorded(entry, tell);
+    made(entry);
+    if (args.holdMs !== undefined) this._held.hold(entry, args.holdMs);
     const alone =
+      args.holdMs === undefined &&
       readable &&
       this._owners.ours(entry) &&
       !this._queue.find((queued) => queued !== entry && this._owners.ours(queued));
@@ -242,11 +247,7 @@ export class Outbox {
     return this._queue.acknowledgeLost();
   }
 
-  /**
-   * Drops the changes of the mechanic signed in now (sign-out), from memory and from the file, and
-   * keeps those of every other mechanic. The file is read first: right after a cold start the queue
-   * is not in memory yet.
-   */
+  /** Drops the changes of the mechanic signed in now (sign-out) and keeps every other mechanic's. */
   async clear(): Promise<void> {
     await this.load();
     this._generation++;
@@ -255,8 +256,7 @@ export class Outbox {
     this._callers.dropUnrecorded(discarded);
     this._failed = [];
     this._pauses.settled();
-    // A pass still waiting on an answer for the old queue ends by itself and touches nothing; the new
-    // queue does not wait for it.
+    // A pass still waiting on an answer for the old queue ends by itself; the new one does not wait.
     this._flushInFlight = null;
     // Changes of the session that is gone: their callers learn nothing more of them.
     this._callers.queue();
@@ -267,6 +267,7 @@ export class Outbox {
 
   dispose(): void {
     this._timers.stop();
+    this._held.dispose();
     this._subscribers.clear();
   }
 
@@ -324,7 +325,7 @@ export class Outbox {
           if (!this._queue.isRecorded(entry)) return this._queueFirstSends();
           continue;
         }
-        const waitMs = this._pauses.remaining(automatic);
+        const waitMs = Math.max(this._pauses.remaining(automatic), this._held.remaining(entry));
         if (waitMs > 0) {
           // A change sent at once waits behind a pause only when another tab's changes came before it;
           // its caller learns that it is queued.

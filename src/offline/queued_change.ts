@@ -14,6 +14,8 @@ export interface MutateArgs {
   json?: unknown;
   label: string;
   tenant: string;
+  /** Recorded at once but sent no sooner than this many milliseconds later: `withdraw` may take it back. */
+  holdMs?: number;
 }
 
 /** A change handed to the outbox. */
@@ -31,6 +33,11 @@ export interface QueuedChange<T> {
    * file that cannot be written). A refusal of that first send rejects it, as it would without a queue.
    */
   readonly answer: Promise<T | undefined>;
+  /**
+   * Takes the change back while it has not gone to the server (it leaves the queue and its file); false
+   * when it is on its way or settled already.
+   */
+  withdraw(): Promise<boolean>;
 }
 
 /** What the outbox tells its subscribers: `synced` after a pass that sent changes that had waited. */

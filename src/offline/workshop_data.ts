@@ -4,7 +4,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../core/json.ts';
 import { tokenStoreProvider, type TokenStore } from '../core/token_store.ts';
 import { Cached, cachedRead, responseCacheProvider, type ResponseCache } from './cache.ts';
 import { disposeWith } from '../platform/platform.ts';
-import { outboxProvider, type Outbox, type OutboxEntry } from './outbox.ts';
+import { outboxProvider, type Outbox, type OutboxEntry, type QueuedChange } from './outbox.ts';
 
 /** A job as the repositories give it here: kept as the server's JSON object, under its id. */
 export interface KeptJob {
@@ -52,7 +52,7 @@ export class WorkshopData {
    * `onRecorded` runs once the change is on disk, before it is sent: from then on a screen may show it
    * as made.
    */
-  async change<T extends KeptJob>(
+  change<T extends KeptJob>(
     job: T,
     parse: (json: JsonObject) => T,
     label: string,
@@ -61,7 +61,33 @@ export class WorkshopData {
     body: JsonValue,
     onRecorded?: () => void,
   ): Promise<T> {
-    const change = this._outbox.mutate({ method, path, json: body, label, tenant: this._tenant });
+    return this.heldChange(job, parse, label, method, path, body, undefined, onRecorded).job;
+  }
+
+  /**
+   * A change as `change` makes it, recorded at once and, with `holdMs`, sent no sooner than that: until
+   * then `withdraw` takes it back (false when it has gone).
+   */
+  heldChange<T extends KeptJob>(
+    job: T,
+    parse: (json: JsonObject) => T,
+    label: string,
+    method: string,
+    path: string,
+    body: JsonValue,
+    holdMs?: number,
+    onRecorded?: () => void,
+  ): { job: Promise<T>; withdraw: () => Promise<boolean> } {
+    const change = this._outbox.mutate({ method, path, json: body, label, tenant: this._tenant, holdMs });
+    return { job: this._madeJob(change, job, parse, onRecorded), withdraw: () => change.withdraw() };
+  }
+
+  private async _madeJob<T extends KeptJob>(
+    change: QueuedChange<unknown>,
+    job: T,
+    parse: (json: JsonObject) => T,
+    onRecorded?: () => void,
+  ): Promise<T> {
     let kept: Promise<void> | undefined;
     void change.recorded.then((recorded) => {
       if (!recorded) return;
