@@ -91,9 +91,13 @@ describe('the style rules a start keeps for the next', () => {
     </>
   );
 
-  /** Draws `screen` with a new cache, as a start does; the rules in the page and the cache's writes. */
-  async function start(): Promise<{ rules: string[]; written: number; keep: () => void }> {
-    const { cache, keep } = startStyleCache();
+  /**
+   * Draws `screen` with a new cache, as a start does, and keeps its rules for the next when `keep`;
+   * the rules in the page and the cache's writes.
+   */
+  async function start(keep = false): Promise<{ rules: string[]; written: number }> {
+    const styles = startStyleCache();
+    const cache = styles.cache;
     let written = 0;
     const insert = cache.insert;
     cache.insert = (...args) => {
@@ -106,15 +110,15 @@ describe('the style rules a start keeps for the next', () => {
       </CacheProvider>,
     );
     const rules = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules].map((r) => r.cssText));
+    if (keep) styles.keep();
     await unmount();
     document.head.querySelectorAll('style').forEach((style) => style.remove());
-    return { rules, written, keep };
+    return { rules, written };
   }
 
   it('are put in the page as they were written, and none is written again', async () => {
-    const first = await start();
+    const first = await start(true);
     expect(first.written).toBeGreaterThan(3);
-    first.keep();
     const next = await start();
     expect(next.written).toBe(0);
     expect(next.rules).toEqual(first.rules);
@@ -125,8 +129,7 @@ describe('the style rules a start keeps for the next', () => {
     ['kept by another build', (kept: string) => kept.replace(/"build":"[^"]*"/, '"build":"other"')],
     ['cut short', (kept: string) => kept.slice(0, kept.length / 2)],
   ])('are written anew when %s', async (_, spoil) => {
-    const first = await start();
-    first.keep();
+    const first = await start(true);
     localStorage.setItem('velk.startStyles', spoil(localStorage.getItem('velk.startStyles')!));
     const next = await start();
     expect(next.written).toBe(first.written);
