@@ -115,12 +115,6 @@ async function main(): Promise<void> {
   set.pictures = set.pictures.filter((_, i) => i % step === 0);
   const modelsDir = option('--models') ?? publicModelsDir;
   const reader = createNodePlateReader(modelsDir);
-  // The calibration measured on these networks: the contract beside them, not necessarily the app's.
-  const readerCalibration = (
-    JSON.parse(await readFile(join(modelsDir, 'plate_networks.json'), 'utf8')) as {
-      reader: { calibration: ReaderCalibration };
-    }
-  ).reader.calibration;
 
   let truePlates = 0;
   let foundPlates = 0;
@@ -260,6 +254,14 @@ async function main(): Promise<void> {
     if ((n + 1) % 100 === 0) console.error(`evaluated ${n + 1}/${set.pictures.length} pictures`);
   }
   const seconds = (performance.now() - started) / 1000;
+
+  // The calibration measured on these networks: the contract beside them, not necessarily the app's.
+  // Read once every picture is read, so that a new reader's evaluation can start beside its calibration.
+  const readerCalibration = (
+    JSON.parse(await readFile(join(modelsDir, 'plate_networks.json'), 'utf8')) as {
+      reader: { calibration: ReaderCalibration };
+    }
+  ).reader.calibration;
 
   // The live confirmation: by the calibration, by the agreement before it, and how well the
   // calibrated probability of a fused character (of the calibration's number of frames) tells.
