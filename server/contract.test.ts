@@ -60,7 +60,7 @@ const faults = (plan: unknown) =>
   });
 
 async function signInToAria(): Promise<void> {
-  await session().build();
+  await session().restore();
   await session().chooseTenant('  ARIA ');
   await session().signIn('pin', ARIA_MOBILE, SEED_PIN);
 }
@@ -85,7 +85,7 @@ describe('the app against the reference server', () => {
     again.set(platformProvider, { secureStore, appFiles: new NodeAppFiles(dir) });
     again.set(baseUrlProvider, server.baseUrl);
     try {
-      const restored = await again.get(sessionNotifierProvider).build();
+      const restored = await again.get(sessionNotifierProvider).restore();
       expect(restored.user?.id).toBe('sf-karimi');
       expect(restored.tenant?.slug).toBe('aria');
     } finally {
@@ -94,7 +94,7 @@ describe('the app against the reference server', () => {
   });
 
   it('signs in to the demo and signs out, which ends the demo copy', async () => {
-    await session().build();
+    await session().restore();
     await session().chooseTenant('demo');
     await session().signInToDemo();
     expect((await repo().jobs()).data.active.map((j) => j.id)).toContain('wo-1041');

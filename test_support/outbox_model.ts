@@ -7,7 +7,7 @@ import type { JsonObject } from '../src/core/json.ts';
 import { uuidV4 } from '../src/core/uuid.ts';
 import type { Job } from '../src/jobs/job.ts';
 import { MemorySecureStore } from '../src/platform/secure_store.ts';
-import { SessionNotifier } from '../src/auth/session.ts';
+import { Session } from '../src/auth/session.ts';
 import { Killed, Phone } from './phone.ts';
 import { storedQueue } from './stored_queue.ts';
 import type { MutateArgs } from '../src/offline/outbox.ts';
@@ -288,11 +288,11 @@ class World {
 
   /** The app's own start after a kill, as far as a sign-out cut short goes. */
   private async _finishSignOut(): Promise<void> {
-    await this._session(this.phone).build();
+    await this._session(this.phone).restore();
   }
 
-  private _session(phone: Phone): SessionNotifier {
-    return new SessionNotifier(phone.tokens, phone.api, phone.outbox, phone.cache);
+  private _session(phone: Phone): Session {
+    return new Session(phone.tokens, phone.api, phone.outbox, phone.cache);
   }
 
   /** A queue of `count` changes made while the line is cut, then sent. */

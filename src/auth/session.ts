@@ -69,9 +69,9 @@ const sendableSlug = /^[a-z0-9-]+$/;
 
 /**
  * The workshop the app is bound to and who is signed in. The value starts loading; the first watcher
- * starts `build`, and every operation replaces the whole value. Operations that fail leave it as it was.
+ * starts `restore`, and every operation replaces the whole value. Operations that fail leave it as it was.
  */
-export class SessionNotifier {
+export class Session {
   private _value: ReadState<SessionState> = loading;
   private readonly _listeners = new Set<(value: ReadState<SessionState>) => void>();
   private _started = false;
@@ -103,7 +103,7 @@ export class SessionNotifier {
     listener(this._value);
     if (!this._started) {
       this._started = true;
-      void this._restore();
+      void this._start();
     }
     return () => this._listeners.delete(listener);
   }
@@ -114,8 +114,8 @@ export class SessionNotifier {
    * or the sign-in shows at once, also on a link that stalls. The workshop record, the tokens' refresh
    * and then the profile are asked for together behind it; the value returned is what they say.
    */
-  async build(showStored: (state: SessionState) => void = () => undefined): Promise<SessionState> {
-    // During the restore itself the refusal is already part of what `build` returns; answering it here
+  async restore(showStored: (state: SessionState) => void = () => undefined): Promise<SessionState> {
+    // During the restore itself the refusal is already part of what `restore` returns; answering it here
     // too would flash the workshop screen before the login screen.
     this._api.onSessionLost = () => {
       if (this._value.state !== 'loading') this._set(new SessionState(this._tenant, null, true));
@@ -316,12 +316,12 @@ export class SessionNotifier {
     return this._value.state === 'data' ? this._value.data.tenant : null;
   }
 
-  private async _restore(): Promise<void> {
+  private async _start(): Promise<void> {
     // The value the restore last set: the splash, then the stored session. Whatever replaced it
     // meanwhile (a sign-out, a refused session, a sign-in) stands over the restore's late answer.
     let shown: ReadState<SessionState> = this._value;
     try {
-      const state = await this.build((stored) => {
+      const state = await this.restore((stored) => {
         if (this._value !== shown) return;
         // The signed-in mechanic's first screen draws from the stored answers: their file is read
         // while the screen's code is fetched and drawn, not after.
@@ -348,12 +348,7 @@ export class SessionNotifier {
 
 export const sessionNotifierProvider = atom(
   (get) =>
-    new SessionNotifier(
-      get(tokenStoreProvider),
-      get(apiProvider),
-      get(outboxProvider),
-      get(responseCacheProvider),
-    ),
+    new Session(get(tokenStoreProvider), get(apiProvider), get(outboxProvider), get(responseCacheProvider)),
 );
 
 const sessionValue = atom<ReadState<SessionState>>(loading);
