@@ -23,7 +23,7 @@ export function entryPackages(entry: string, name = 'packages') {
       const waiting = [entry];
       for (let next = waiting.pop(); next !== undefined; next = waiting.pop()) {
         for (const imported of graph.getModuleInfo(next)?.importedIds ?? []) {
-          if (statically.has(imported)) continue;
+          if (statically.has(imported) || namesOnly(next, imported)) continue;
           statically.add(imported);
           waiting.push(imported);
         }
@@ -33,5 +33,13 @@ export function entryPackages(entry: string, name = 'packages') {
     return statically.has(id) ? name : null;
   };
 }
+
+// A component's class names import the class names of the component it builds on through that
+// component's index, which also exports the component itself: the theme's helpers reach every input
+// that way, yet use only their class names, and the bundler drops the rest from the entry. Followed,
+// the walk would put those components' code into the entry's chunk for the screens that draw them.
+const namesOnly = (importer: string, imported: string) =>
+  /\/@mui\/material\/\w+\/\w+Classes\.mjs$/.test(importer) &&
+  /\/@mui\/material\/\w+\/index\.mjs$/.test(imported);
 
 export const appEntry = path.resolve(import.meta.dirname, '..', 'src', 'main.tsx');

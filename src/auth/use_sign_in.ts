@@ -2,9 +2,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { ApiException, unreadableAnswerMessage } from '../core/api_exception.ts';
 import { faDigits } from '../core/format.ts';
-import { showConfirm } from '../ui/dialogs.tsx';
 import { useNavigator, useStillShown } from '../ui/navigation.tsx';
 import { sessionNotifierProvider, type SignInMethod, type WaitingChanges } from './session.ts';
+
+// Asked only when someone else's changes wait on this phone: the sign-in screens draw without it.
+const dialogs = () => import('../ui/dialogs.tsx');
 
 /**
  * A server answer of the wrong shape (a proxy's page, a changed API) fails reading it with a type error.
@@ -73,7 +75,10 @@ export function useSignIn(tenantSlug: string | null = null): SignIn {
     if (tenantSlug === null) return;
     session.waitingChanges().then(
       (all) => {
-        if (stillShown()) setWaiting(all.filter((kept) => kept.tenant === tenantSlug));
+        const kept = all.filter((one) => one.tenant === tenantSlug);
+        // Fetched as soon as a question may come, so that it opens at the tap.
+        if (kept.length > 0) dialogs().catch((e: unknown) => console.debug('dialogs not fetched ahead: ', e));
+        if (stillShown()) setWaiting(kept);
       },
       (e: unknown) => console.debug('waiting changes not read: ', e),
     );
@@ -85,6 +90,8 @@ export function useSignIn(tenantSlug: string | null = null): SignIn {
    */
   const confirmOver = async (mobile: string | null): Promise<boolean> => {
     const others = waiting.filter((kept) => mobile === null || !sameMobile(kept.owner.mobile, mobile));
+    if (others.length === 0) return true;
+    const { showConfirm } = await dialogs();
     for (const kept of others) {
       const go = await showConfirm(navigator, {
         title: `تغییرهای فرستاده‌نشدهٔ ${kept.owner.fullName}`,
