@@ -48,8 +48,14 @@ try {
 } catch (error) {
   result.error = String(error);
 }
-await new Promise((resolve) => setTimeout(resolve, 100));
-result.violations = seen;
+// Refusals are reported in order: once a last, deliberate one is in, every earlier one is too.
+const sentinel = 'https://refused.invalid/sentinel.png';
+const reported = new Promise((resolve) =>
+  document.addEventListener('securitypolicyviolation', (e) => { if (e.blockedURI === sentinel) resolve(); }),
+);
+new Image().src = sentinel;
+await reported;
+result.violations = seen.filter((text) => !text.endsWith(sentinel));
 window.__check = result;
 `;
 
@@ -89,7 +95,10 @@ async function watched(): Promise<{ page: Page; refusals: string[] }> {
   const page = await browser.newPage();
   const refusals: string[] = [];
   page.on('console', (message) => {
-    if (/Content Security Policy|Refused to/i.test(message.text())) refusals.push(message.text());
+    const text = message.text();
+    // The check page's own last refusal, which tells it that all before it are reported.
+    if (text.includes('refused.invalid/sentinel')) return;
+    if (/Content Security Policy|Refused to/i.test(text)) refusals.push(text);
   });
   return { page, refusals };
 }

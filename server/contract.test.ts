@@ -242,7 +242,16 @@ describe('the app against the reference server', () => {
     expect(slowOutbox.failed).toEqual([]);
     expect(statuses.at(-1)).toBe(409);
 
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    // The server goes on with the change the client gave up on; once it is applied the key is free.
+    await vi.waitFor(
+      () =>
+        expect(
+          server.db
+            .prepare("SELECT 1 FROM job_lines WHERE job_id = 'ar-2207' AND product_id = 'pr-washer'")
+            .get(),
+        ).toBeDefined(),
+      { timeout: 10_000 },
+    );
     // Sent again until it goes through: a loaded machine may stretch a send past the 300 ms too.
     await vi.waitFor(
       async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ARIA_OTHER_MOBILE,
   type ReferenceServer,
@@ -110,7 +110,10 @@ describe('Idempotency-Key', () => {
       body: { delay: { count: 1, ms: 400, path: '/api/v1/mechanic/' } },
     });
     const slow = tick(true, 'key-3');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The first request holds the key once the server has claimed it, before its held-back work.
+    await vi.waitFor(() =>
+      expect(server.db.prepare("SELECT 1 FROM idempotency_keys WHERE key = 'key-3'").get()).toBeDefined(),
+    );
     const meanwhile = await tick(true, 'key-3');
     expect(meanwhile).toMatchObject({
       status: 409,

@@ -36,16 +36,29 @@ describe('fault setting', () => {
   });
 
   it('sends the headers of a stalled answer and half of its body, then nothing', async () => {
+    const whole = await (await jobs()).text();
     await plan({ stall: { count: 1 } });
     const response = await jobs();
     expect(response.status).toBe(200);
     const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
     const first = await reader.read();
     expect(first.done).toBe(false);
-    const more = await Promise.race([reader.read(), new Promise((r) => setTimeout(() => r('stalled'), 200))]);
-    expect(more).toBe('stalled');
-    await reader.cancel();
+    let received = decoder.decode(first.value, { stream: true });
     expect((await (await jobs()).json()).active).toBeDefined();
+    // Closing the server cuts the stalled answer: what came by then is all it ever sent, and it
+    // never came to an end of its own.
+    const closing = server.app.close();
+    const ended = await (async () => {
+      for (;;) {
+        const next = await reader.read();
+        if (next.done) return 'ended';
+        received += decoder.decode(next.value, { stream: true });
+      }
+    })().catch(() => 'cut');
+    await closing;
+    expect(ended).toBe('cut');
+    expect(received).toBe(whole.slice(0, Math.floor(whole.length / 2)));
   });
 
   it('serves a refresh and drops its answer, so the rotated token is the one that is lost', async () => {
