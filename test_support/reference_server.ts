@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach } from 'vitest';
 import { buildApp } from '../server/http/app.ts';
 import { type Db, openDatabase } from '../server/db.ts';
 import { PhotoFiles } from '../server/stores/photo_files.ts';
@@ -150,6 +151,75 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   };
 }
 
+/** Sign-in limits small enough for a test to reach, and access tokens that run out within one. */
+export const SIGN_IN_TEST_LIMITS: Partial<Settings> = {
+  signInMaxFailuresPerMobile: 3,
+  signInMaxFailuresPerMobileTotal: 6,
+  signInMaxFailuresPerAddress: 5,
+  accessTokenSeconds: 60,
+};
+
+/** What `serverPerTest` gives a test file. */
+export interface ServerPerTest {
+  /** The running test's server: read it inside a test only. */
+  server: ReferenceServer;
+  /** The running test's hand-moved clock (the server's own with `manualClock`). */
+  clock: ManualClock;
+  /** Closes the test's server and starts another on the same clock with these settings alone. */
+  restart(settings: Partial<Settings>): Promise<void>;
+  /** With `signedIn`: the headers of the mechanic of "aria", signed in before each test. */
+  aria(): { tenant: 'aria'; token: string };
+}
+
+/** A fresh server for each test of the file, closed after it, with a clock the test moves by hand when `manualClock` is set. */
+export function serverPerTest(
+  options: Omit<ReferenceServerOptions, 'clock' | 'beside'> & {
+    manualClock?: boolean;
+    signedIn?: boolean;
+  } = {},
+): ServerPerTest {
+  const { manualClock: manual, signedIn, ...serverOptions } = options;
+  let current: ReferenceServer | undefined;
+  let token = '';
+  let currentClock = manualClock();
+  const start = async (settings = serverOptions.settings) => {
+    current = await startReferenceServer({
+      ...serverOptions,
+      settings,
+      clock: manual ? currentClock : undefined,
+    });
+  };
+  beforeEach(async () => {
+    currentClock = manualClock();
+    await start();
+    if (signedIn) token = (await signInAria(current!)).accessToken;
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  const server = new Proxy({} as ReferenceServer, {
+    get(_target, key) {
+      if (!current) throw new Error('the test server runs only inside a test');
+      return Reflect.get(current, key);
+    },
+  });
+  const clock = Object.assign(() => currentClock(), { advance: (ms: number) => currentClock.advance(ms) });
+  return {
+    server,
+    clock,
+    async restart(settings) {
+      await current?.close();
+      current = undefined;
+      await start(settings);
+    },
+    aria: () => {
+      if (!signedIn) throw new Error('the test server was started without signing in');
+      return { tenant: 'aria', token };
+    },
+  };
+}
+
 export interface CallOptions {
   tenant?: string;
   token?: string;
@@ -204,18 +274,6 @@ export async function signIn(
 
 export const signInAria = (server: { app: FastifyInstance }, mobile = ARIA_MOBILE) =>
   signIn(server, 'aria', { method: 'pin', mobile, pin: SEED_PIN });
-
-/**
- * A server on a manual clock, not listening, with the aria mechanic signed in: what the route tests of one
- * mechanic's jobs, photos and inspections start from.
- */
-export async function startSignedInAria(
-  settings: Partial<Settings>,
-): Promise<{ server: ReferenceServer; clock: ManualClock; token: string }> {
-  const clock = manualClock();
-  const server = await startReferenceServer({ clock, listen: false, settings });
-  return { server, clock, token: (await signInAria(server)).accessToken };
-}
 
 export const signInDemo = (server: { app: FastifyInstance }) =>
   signIn(server, 'demo', { method: 'demo', as: 'mechanic' });

@@ -1,23 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ARIA_OTHER_MOBILE,
-  type ReferenceServer,
   call,
+  serverPerTest,
   signInAria,
   signInDemo,
   startReferenceServer,
   stored,
 } from '../../test_support/reference_server.ts';
 
-let server: ReferenceServer;
+const { server, restart } = serverPerTest();
 let token: string;
 
 beforeEach(async () => {
-  server = await startReferenceServer();
   token = (await signInAria(server)).accessToken;
 });
-
-afterEach(() => server.close());
 
 const step = 'st-ar-2207-5';
 // A queued change is sent again exactly as it was made, its time included.
@@ -191,8 +188,7 @@ describe('Idempotency-Key', () => {
   });
 
   it('keeps an answer past its bound as the job it shows, and answers its repeat with the job as it stands', async () => {
-    await server.close();
-    server = await startReferenceServer({ settings: { answerMaxBytes: 256 } });
+    await restart({ answerMaxBytes: 256 });
     token = (await signInAria(server)).accessToken;
     const first = await tick(true, 'key-big');
     const kept = server.db

@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type ReferenceServer,
-  call,
-  signInAria,
-  startReferenceServer,
-} from '../../test_support/reference_server.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { call, serverPerTest, signInAria } from '../../test_support/reference_server.ts';
 
-let server: ReferenceServer;
+const { server } = serverPerTest();
 let token: string;
 
 beforeEach(async () => {
-  server = await startReferenceServer();
   token = (await signInAria(server)).accessToken;
 });
-afterEach(() => server.close());
 
 const plan = async (body: unknown) => {
   const answer = await call(server, 'POST', '/_test/faults', { body });

@@ -1,34 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ARIA_MOBILE,
-  type ManualClock,
-  type ReferenceServer,
   SEED_PASSWORD,
   SEED_PIN,
   call,
-  manualClock,
+  SIGN_IN_TEST_LIMITS,
+  serverPerTest,
   signInAria,
-  startReferenceServer,
 } from '../../test_support/reference_server.ts';
 
-let server: ReferenceServer;
-let clock: ManualClock;
-
-beforeEach(async () => {
-  clock = manualClock();
-  server = await startReferenceServer({
-    clock,
-    listen: false,
-    settings: {
-      signInMaxFailuresPerMobile: 3,
-      signInMaxFailuresPerMobileTotal: 6,
-      signInMaxFailuresPerAddress: 5,
-      accessTokenSeconds: 60,
-    },
-  });
+const { server, clock, restart } = serverPerTest({
+  manualClock: true,
+  listen: false,
+  settings: SIGN_IN_TEST_LIMITS,
 });
-
-afterEach(() => server.close());
 
 describe('rate limit of wrong secrets', () => {
   const wrongPin = (mobile: string) =>
@@ -93,12 +78,7 @@ describe('rate limit of wrong secrets', () => {
     ['behind the trusted proxy, tells the phones apart by X-Forwarded-For', ['127.0.0.1'], 200],
     ['without a trusted proxy, ignores a forged X-Forwarded-For', [], 429],
   ])('%s', async (_name, trustedProxies, afterGuesses) => {
-    await server.close();
-    server = await startReferenceServer({
-      clock,
-      listen: false,
-      settings: { signInMaxFailuresPerMobile: 3, trustedProxies },
-    });
+    await restart({ signInMaxFailuresPerMobile: 3, trustedProxies });
     const via = (client: string) => ({ 'x-forwarded-for': client });
     for (let i = 0; i < 3; i++) await signInFrom('127.0.0.1', pin('0000'), via('10.1.1.1'));
     expect(await signInFrom('127.0.0.1', pin(SEED_PIN), via('10.1.1.1'))).toBe(429);
@@ -146,15 +126,10 @@ describe('rate limit of wrong secrets', () => {
   });
 
   it('gives an SMS code five tries in all when 30 guesses arrive at once, the right one last', async () => {
-    await server.close();
-    server = await startReferenceServer({
-      clock,
-      listen: false,
-      settings: {
-        signInMaxFailuresPerMobile: 1000,
-        signInMaxFailuresPerAddress: 1000,
-        codeFailuresPerMobilePerDay: 1000,
-      },
+    await restart({
+      signInMaxFailuresPerMobile: 1000,
+      signInMaxFailuresPerAddress: 1000,
+      codeFailuresPerMobilePerDay: 1000,
     });
     await call(server, 'POST', '/auth/code', { tenant: 'aria', body: { mobile: ARIA_MOBILE } });
     const code = /(\d{6})$/.exec(server.sms.last.get(ARIA_MOBILE)!)![1];

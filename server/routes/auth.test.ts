@@ -1,36 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ARIA_MOBILE,
-  type ManualClock,
-  type ReferenceServer,
   SEED_PASSWORD,
   SEED_PIN,
   call,
-  manualClock,
+  SIGN_IN_TEST_LIMITS,
+  serverPerTest,
   signIn,
   signInAria,
   signInDemo,
   startReferenceServer,
 } from '../../test_support/reference_server.ts';
 
-let server: ReferenceServer;
-let clock: ManualClock;
-
-beforeEach(async () => {
-  clock = manualClock();
-  server = await startReferenceServer({
-    clock,
-    listen: false,
-    settings: {
-      signInMaxFailuresPerMobile: 3,
-      signInMaxFailuresPerMobileTotal: 6,
-      signInMaxFailuresPerAddress: 5,
-      accessTokenSeconds: 60,
-    },
-  });
+const { server, clock, restart } = serverPerTest({
+  manualClock: true,
+  listen: false,
+  settings: SIGN_IN_TEST_LIMITS,
 });
-
-afterEach(() => server.close());
 
 describe('workshop lookup', () => {
   it('answers the workshop of X-Tenant, whatever its letter case', async () => {
@@ -139,8 +125,7 @@ describe('sign-in', () => {
     };
 
     it('sends a number its day’s codes and no more, whatever the addresses, until the day is over', async () => {
-      await server.close();
-      server = await startReferenceServer({ clock, listen: false, settings: { codesPerMobilePerDay: 3 } });
+      await restart({ codesPerMobilePerDay: 3 });
       const statuses = [];
       for (let i = 0; i < 4; i++) statuses.push((await requestCode()).statusCode);
       expect(statuses).toEqual([200, 200, 200, 429]);
@@ -154,12 +139,7 @@ describe('sign-in', () => {
     });
 
     it('stops taking codes for a number once its day’s wrong codes come from many addresses, even the right code', async () => {
-      await server.close();
-      server = await startReferenceServer({
-        clock,
-        listen: false,
-        settings: { codeFailuresPerMobilePerDay: 4 },
-      });
+      await restart({ codeFailuresPerMobilePerDay: 4 });
       const guess = (code: string) => from('/auth/token', { method: 'code', mobile: ARIA_MOBILE, code });
       for (let i = 0; i < 4; i++) {
         await requestCode();

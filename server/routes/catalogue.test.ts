@@ -1,13 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  call,
-  type ReferenceServer,
-  signInAria,
-  startReferenceServer,
-} from '../../test_support/reference_server.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { call, serverPerTest, signInAria } from '../../test_support/reference_server.ts';
 import { tinyJpeg } from '../../test_support/jpeg.ts';
 import { createCanvas } from '@napi-rs/canvas';
 import { testPlate } from '../../test_support/plates/test_models.ts';
@@ -15,7 +10,6 @@ import { writeTestPlateModels } from '../../test_support/plates/write_test_model
 import { modelPlateRecognizer, noPlateRecognizer, type PlateRecognizer } from '../plate_recognizer.ts';
 import { products } from '../seed/seed_data.ts';
 
-let server: ReferenceServer;
 let token: string;
 const read: Uint8Array[] = [];
 const fakePlates: PlateRecognizer = {
@@ -25,13 +19,12 @@ const fakePlates: PlateRecognizer = {
   },
 };
 
+const { server } = serverPerTest({ listen: false, plates: fakePlates });
+
 beforeEach(async () => {
   read.length = 0;
-  server = await startReferenceServer({ listen: false, plates: fakePlates });
   token = (await signInAria(server)).accessToken;
 });
-
-afterEach(() => server.close());
 
 const get = (url: string) => call(server, 'GET', url, { tenant: 'aria', token });
 const names = async (q: string) =>

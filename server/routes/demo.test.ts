@@ -1,25 +1,9 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tinyJpeg } from '../../test_support/jpeg.ts';
-import {
-  type ManualClock,
-  type ReferenceServer,
-  call,
-  manualClock,
-  signInDemo,
-  startReferenceServer,
-  stored,
-} from '../../test_support/reference_server.ts';
+import { call, serverPerTest, signInDemo, stored } from '../../test_support/reference_server.ts';
 
-let server: ReferenceServer;
-let clock: ManualClock;
-
-beforeEach(async () => {
-  clock = manualClock();
-  server = await startReferenceServer({ clock, listen: false });
-});
-
-afterEach(() => server.close());
+const { server, clock, restart } = serverPerTest({ manualClock: true, listen: false });
 
 const demoCopies = () =>
   server.db.prepare('SELECT COUNT(*) FROM tenants WHERE parent_id IS NOT NULL').pluck().get();
@@ -91,8 +75,7 @@ describe('the demo workshop', () => {
     });
 
   it('keeps at most the set number of copies, ending the oldest copy’s session to make room', async () => {
-    await server.close();
-    server = await startReferenceServer({ clock, listen: false, settings: { demoCopiesMax: 3 } });
+    await restart({ demoCopiesMax: 3 });
     const tokens = [];
     for (let i = 0; i < 5; i++) {
       clock.advance(1000);
@@ -164,12 +147,7 @@ describe('the budget of a demo copy', () => {
 
   it('refuses a photo past the copy’s storage and writes nothing for it, in that copy only', async () => {
     const jpegs = [0, 1, 2, 3].map((i) => tinyJpeg(200 + i, 150));
-    await server.close();
-    server = await startReferenceServer({
-      clock,
-      listen: false,
-      settings: { demoCopyMaxPhotoBytes: jpegs[0].length + jpegs[1].length + jpegs[2].length + 10 },
-    });
+    await restart({ demoCopyMaxPhotoBytes: jpegs[0].length + jpegs[1].length + jpegs[2].length + 10 });
     const token = (await signInDemo(server)).accessToken;
     const statuses = [];
     for (const jpeg of jpegs.slice(0, 3)) statuses.push((await photo(token, jpeg)).statusCode);
@@ -188,12 +166,7 @@ describe('the budget of a demo copy', () => {
 
   it('counts the photo bytes a copy writes in a day, whatever it deletes, and removes each deleted file', async () => {
     const jpeg = tinyJpeg(210, 150);
-    await server.close();
-    server = await startReferenceServer({
-      clock,
-      listen: false,
-      settings: { demoCopyMaxPhotoBytesPerDay: 3 * jpeg.length + 10 },
-    });
+    await restart({ demoCopyMaxPhotoBytesPerDay: 3 * jpeg.length + 10 });
     const session = await signInDemo(server);
     let token = session.accessToken;
     const files = () => fs.readdirSync(server.services.photos.dir).length;
@@ -230,12 +203,7 @@ describe('the budget of a demo copy', () => {
       )
       .pluck()
       .get() as number;
-    await server.close();
-    server = await startReferenceServer({
-      clock,
-      listen: false,
-      settings: { demoCopyMaxCustomers: demoCustomers + 1 },
-    });
+    await restart({ demoCopyMaxCustomers: demoCustomers + 1 });
     const token = (await signInDemo(server)).accessToken;
     const register = (plate: string) =>
       call(server, 'POST', '/mechanic/customers', {
@@ -251,8 +219,7 @@ describe('the budget of a demo copy', () => {
   });
 
   it('refuses a new change past the copy’s remembered changes, and still answers a repeat of one', async () => {
-    await server.close();
-    server = await startReferenceServer({ clock, listen: false, settings: { demoCopyMaxChanges: 2 } });
+    await restart({ demoCopyMaxChanges: 2 });
     const token = (await signInDemo(server)).accessToken;
     const tick = (key: string, done: boolean) => keyedTick(token, key, done);
     expect((await tick('k1', true)).status).toBe(200);
@@ -271,8 +238,7 @@ describe('the budget of a demo copy', () => {
   });
 
   it('refuses a new change once the answers the copy remembers pass their bytes, and still answers a repeat', async () => {
-    await server.close();
-    server = await startReferenceServer({ clock, listen: false, settings: { demoCopyMaxAnswerBytes: 1 } });
+    await restart({ demoCopyMaxAnswerBytes: 1 });
     const token = (await signInDemo(server)).accessToken;
     const tick = (key: string, done: boolean) => keyedTick(token, key, done);
     expect((await tick('k1', true)).status).toBe(200);
@@ -281,8 +247,7 @@ describe('the budget of a demo copy', () => {
   });
 
   it('removes the copy that made room after the sign-in has its answer, a few rows at a time', async () => {
-    await server.close();
-    server = await startReferenceServer({ clock, listen: false, settings: { demoCopiesMax: 1 } });
+    await restart({ demoCopiesMax: 1 });
     const first = (await signInDemo(server)).accessToken;
     const copy = server.db.prepare('SELECT MAX(id) FROM tenants').pluck().get() as number;
     const add = server.db.prepare(

@@ -1,22 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type ManualClock,
-  type ReferenceServer,
-  call,
-  signInAria,
-  startSignedInAria,
-} from '../../test_support/reference_server.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { call, serverPerTest, signInAria } from '../../test_support/reference_server.ts';
 
-let server: ReferenceServer;
-let clock: ManualClock;
-let token: string;
-const aria = () => ({ tenant: 'aria', token });
-
-beforeEach(async () => {
-  ({ server, clock, token } = await startSignedInAria({ photoMaxBytes: 4096 }));
+const { server, clock, aria } = serverPerTest({
+  manualClock: true,
+  listen: false,
+  settings: { photoMaxBytes: 4096 },
+  signedIn: true,
 });
-
-afterEach(() => server.close());
 
 describe('inspections and notifications', () => {
   it('lists the inspections of two weeks with their state and the figures', async () => {
@@ -143,13 +133,14 @@ describe('inspections and notifications', () => {
 
   it('reports a job once when it runs past its standard time', async () => {
     clock.advance(40 * 60_000);
-    token = (await signInAria(server)).accessToken;
-    const items = (await call(server, 'GET', '/mechanic/notifications', aria())).json.items;
+    // The morning's token has run out by now.
+    const fresh = { tenant: 'aria', token: (await signInAria(server)).accessToken };
+    const items = (await call(server, 'GET', '/mechanic/notifications', fresh)).json.items;
     const overrun = items.filter((n: { kind: string }) => n.kind === 'overrun');
     expect(overrun.map((n: { workOrderId: string }) => n.workOrderId).sort()).toEqual(['ar-2207', 'ar-2208']);
     expect(overrun[0].at).toBe(new Date(clock()).toISOString());
-    const again = (await call(server, 'GET', '/mechanic/notifications', aria())).json.items;
-    expect(again.filter((n: { kind: string }) => n.kind === 'overrun')).toHaveLength(2);
+    const repeated = (await call(server, 'GET', '/mechanic/notifications', fresh)).json.items;
+    expect(repeated.filter((n: { kind: string }) => n.kind === 'overrun')).toHaveLength(2);
     expect(items.every((n: { at: string }) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(n.at))).toBe(
       true,
     );

@@ -1,27 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ARIA_OTHER_MOBILE,
-  type ReferenceServer,
   call,
+  serverPerTest,
   signInAria,
   signInDemo,
-  startSignedInAria,
   stored,
 } from '../../test_support/reference_server.ts';
 
-let server: ReferenceServer;
-let token: string;
-const aria = () => ({ tenant: 'aria', token });
-
-beforeEach(async () => {
-  ({ server, token } = await startSignedInAria({ photoMaxBytes: 4096 }));
+const { server, aria } = serverPerTest({
+  manualClock: true,
+  listen: false,
+  settings: { photoMaxBytes: 4096 },
+  signedIn: true,
 });
-
-afterEach(() => server.close());
 
 describe('isolation', () => {
   it('refuses another workshop’s token, and another workshop’s or mechanic’s job, photo and customer', async () => {
-    expect((await call(server, 'GET', '/mechanic/jobs', { tenant: 'demo', token })).status).toBe(401);
+    expect(
+      (await call(server, 'GET', '/mechanic/jobs', { tenant: 'demo', token: aria().token })).status,
+    ).toBe(401);
     expect((await call(server, 'GET', '/mechanic/jobs/wo-1041', aria())).status).toBe(404);
     expect((await call(server, 'GET', '/mechanic/jobs/wo-1041/photos/ph-wo-1041-1', aria())).status).toBe(
       404,
@@ -65,7 +63,7 @@ describe('isolation', () => {
   it.each(everyRead)('refuses %s with a token of another workshop, both ways', async (url) => {
     const demo = (await signInDemo(server)).accessToken;
     expect((await call(server, 'GET', url, { tenant: 'aria', token: demo })).status).toBe(401);
-    expect((await call(server, 'GET', url, { tenant: 'demo', token })).status).toBe(401);
+    expect((await call(server, 'GET', url, { tenant: 'demo', token: aria().token })).status).toBe(401);
     expect((await call(server, 'GET', url, aria())).status).toBe(200);
   });
 

@@ -1,22 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type ManualClock,
-  type ReferenceServer,
-  call,
-  startSignedInAria,
-  stored,
-} from '../../test_support/reference_server.ts';
+import { describe, expect, it } from 'vitest';
+import { call, serverPerTest, stored } from '../../test_support/reference_server.ts';
 
-let server: ReferenceServer;
-let clock: ManualClock;
-let token: string;
-const aria = () => ({ tenant: 'aria', token });
-
-beforeEach(async () => {
-  ({ server, clock, token } = await startSignedInAria({ photoMaxBytes: 4096 }));
+const { server, clock, aria } = serverPerTest({
+  manualClock: true,
+  listen: false,
+  settings: { photoMaxBytes: 4096 },
+  signedIn: true,
 });
-
-afterEach(() => server.close());
 
 const stock = (id: string) => (stored(server, 'aria', 'products', 'quantity_milli', id) as number) / 1000;
 

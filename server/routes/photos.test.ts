@@ -1,25 +1,21 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ARIA_OTHER_MOBILE,
-  type ReferenceServer,
   call,
+  serverPerTest,
   signInAria,
   startReferenceServer,
-  startSignedInAria,
 } from '../../test_support/reference_server.ts';
 import { trickleUpload } from '../../test_support/trickle.ts';
 import { jpegClaiming, tinyJpeg } from '../../test_support/jpeg.ts';
 
-let server: ReferenceServer;
-let token: string;
-const aria = () => ({ tenant: 'aria', token });
-
-beforeEach(async () => {
-  ({ server, token } = await startSignedInAria({ photoMaxBytes: 4096 }));
+const { server, aria } = serverPerTest({
+  manualClock: true,
+  listen: false,
+  settings: { photoMaxBytes: 4096 },
+  signedIn: true,
 });
-
-afterEach(() => server.close());
 
 function multipart(
   field: string,
@@ -40,7 +36,7 @@ function multipart(
 const JPEG = tinyJpeg();
 
 describe('photos', () => {
-  const upload = (jobId: string, kind: string, body: ReturnType<typeof multipart>, bearer = token) =>
+  const upload = (jobId: string, kind: string, body: ReturnType<typeof multipart>, bearer = aria().token) =>
     server.app.inject({
       method: 'POST',
       url: `/api/v1/mechanic/jobs/${jobId}/photos?kind=${kind}`,
@@ -60,7 +56,7 @@ describe('photos', () => {
     const got = await server.app.inject({
       method: 'GET',
       url: photo.url,
-      headers: { 'x-tenant': 'aria', authorization: `Bearer ${token}` },
+      headers: { 'x-tenant': 'aria', authorization: `Bearer ${aria().token}` },
     });
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe('image/jpeg');
@@ -150,7 +146,7 @@ describe('photos', () => {
         headers: {
           ...multipart('photo', bytes).headers,
           'x-tenant': 'aria',
-          authorization: `Bearer ${token}`,
+          authorization: `Bearer ${aria().token}`,
           'idempotency-key': key,
         },
         payload: multipart('photo', bytes).payload,

@@ -1,27 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type ManualClock,
-  type ReferenceServer,
-  call,
-  manualClock,
-  signInAria,
-  startReferenceServer,
-} from '../../test_support/reference_server.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { call, serverPerTest, signInAria } from '../../test_support/reference_server.ts';
 import { moveSeedToPresent } from './seed_clock.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-let server: ReferenceServer;
-let clock: ManualClock;
+const { server, clock } = serverPerTest({ manualClock: true, listen: false });
 let seededAt: number;
 
-beforeEach(async () => {
-  clock = manualClock();
+beforeEach(() => {
   seededAt = clock();
-  server = await startReferenceServer({ clock, listen: false });
 });
-afterEach(() => server.close());
 
 async function aria(method: 'GET' | 'PUT' | 'POST', url: string, body?: unknown, key?: string) {
   const { accessToken } = await signInAria(server);
