@@ -1,21 +1,11 @@
-import type { Browser, Page } from 'playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARIA_MOBILE, type ReferenceServer } from '../test_support/reference_server.ts';
-import { launchChromium, startAppServer } from './browser.ts';
+import type { Page } from 'playwright';
+import { describe, expect, it } from 'vitest';
+import { ARIA_MOBILE } from '../test_support/reference_server.ts';
+import { flowsOnOneServer } from './browser.ts';
 import { newPhone, signInAsMechanic } from './phone.ts';
 import { startTestServer } from '../test_support/http_server.ts';
 
-let server: ReferenceServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { server, browser } = flowsOnOneServer();
 
 async function signedInPage(): Promise<Page> {
   const context = await newPhone(browser);

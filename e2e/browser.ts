@@ -9,7 +9,7 @@ import {
 } from 'playwright';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { phone } from './phone.ts';
-import { startReferenceServer, type ReferenceServer } from '../test_support/reference_server.ts';
+import { liveView, startReferenceServer, type ReferenceServer } from '../test_support/reference_server.ts';
 import { chromiumArgs, chromiumPath } from '../test_support/chromium.ts';
 
 /** Debian's Chromium, driven by Playwright; never a downloaded browser. `args` are added to our own. */
@@ -72,5 +72,26 @@ export function flowsOnFreshServers(args: readonly string[] = []): {
       open.push(context);
       return { server, context };
     },
+  };
+}
+
+/** One Chromium (with `args` added to its own) and one app server for all of a file's flows, closed after them. */
+export function flowsOnOneServer(args: readonly string[] = []): {
+  server: ReferenceServer;
+  browser: Browser;
+} {
+  let server: ReferenceServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium(args);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    server: liveView(() => server, 'the app server'),
+    browser: liveView(() => browser, 'the browser'),
   };
 }

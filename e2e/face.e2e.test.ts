@@ -1,5 +1,5 @@
-import type { Browser, Page, Response } from 'playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Response } from 'playwright';
+import { describe, expect, it } from 'vitest';
 import {
   ARIA_MOBILE,
   ARIA_OTHER_MOBILE,
@@ -7,22 +7,11 @@ import {
   SEED_PIN,
   call,
   signInAria,
-  type ReferenceServer,
 } from '../test_support/reference_server.ts';
-import { launchChromium, startAppServer } from './browser.ts';
+import { flowsOnOneServer, startAppServer } from './browser.ts';
 import { holdAnswers, newPhone, screenText, signInAsMechanic } from './phone.ts';
 
-let server: ReferenceServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { server, browser } = flowsOnOneServer();
 
 /** A fresh install per test: its own storage, its own history. */
 async function freshPage(): Promise<Page> {

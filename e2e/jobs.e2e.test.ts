@@ -1,34 +1,23 @@
-import type { Browser, BrowserContext, Page } from 'playwright';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright';
+import { describe, expect, it } from 'vitest';
 import { call, signInAria, type ReferenceServer } from '../test_support/reference_server.ts';
-import { launchChromium, startAppServer } from './browser.ts';
-import { newPhone, pullToRefresh, screenText, setOffline, signInAsMechanic, tick } from './phone.ts';
+import { flowsOnFreshServers } from './browser.ts';
+import { pullToRefresh, screenText, setOffline, signInAsMechanic, tick } from './phone.ts';
 
 const offlineText = 'اتصال برقرار نیست؛ آخرین اطلاعات روی گوشی نمایش داده می‌شود';
 const notWorking = 'این کار در حال سرویس نیست؛ تغییر آن ممکن نیست.';
 
-let browser: Browser;
 let server: ReferenceServer;
 let context: BrowserContext;
 let token: string;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
-});
+const flows = flowsOnFreshServers();
 
 /** A fresh workshop and a phone signed in to it, showing the work list. */
 async function signedInPhone(faults?: unknown): Promise<Page> {
-  server = await startAppServer();
+  ({ server, context } = await flows.phone());
   token = (await signInAria(server)).accessToken;
   if (faults !== undefined) await call(server, 'POST', '/_test/faults', { body: faults });
-  context = await newPhone(browser);
   const page = await context.newPage();
   await signInAsMechanic(page, server);
   return page;

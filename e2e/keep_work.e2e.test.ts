@@ -1,34 +1,23 @@
-import type { Browser, BrowserContext, Page } from 'playwright';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright';
+import { describe, expect, it } from 'vitest';
 import { ARIA_OTHER_MOBILE, SEED_PIN, type ReferenceServer } from '../test_support/reference_server.ts';
-import { launchChromium, shot, startAppServer } from './browser.ts';
-import { newPhone, signInAsMechanic } from './phone.ts';
+import { flowsOnFreshServers, shot } from './browser.ts';
+import { signInAsMechanic } from './phone.ts';
 
 // Work the mechanic has done stays his: an inspection left half done, a change made before the server
 // refused his session.
 
-let browser: Browser;
 let server: ReferenceServer;
 let context: BrowserContext;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
-});
+const flows = flowsOnFreshServers();
 
 const customer = 'شیما رحیمی';
 const jobId = 'ar-2207';
 const stepLabel = 'تعویض فیلتر هوا';
 
 async function signedInPhone(): Promise<Page> {
-  server = await startAppServer();
-  context = await newPhone(browser);
+  ({ server, context } = await flows.phone());
   const page = await context.newPage();
   await signInAsMechanic(page, server);
   return page;

@@ -1,7 +1,7 @@
-import type { Browser, Locator, Page } from 'playwright';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { call, signInAria, type ReferenceServer } from '../test_support/reference_server.ts';
-import { launchChromium, startAppServer } from './browser.ts';
+import type { Locator, Page } from 'playwright';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, signInAria } from '../test_support/reference_server.ts';
+import { flowsOnOneServer } from './browser.ts';
 import { newPhone, signInAsMechanic } from './phone.ts';
 
 // The older text's answer is held back this long by the server; the newer text's comes at once.
@@ -11,19 +11,10 @@ const newer = 'روغن';
 // Found for the older text and not for the newer: its row on screen would be the stale list.
 const olderOnly = 'فیلتر هوای پژو ۲۰۶';
 
-let server: ReferenceServer;
-let browser: Browser;
+const { server, browser } = flowsOnOneServer();
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
 afterEach(async () => {
   await call(server, 'DELETE', '/_test/faults');
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 /** The names the server finds for a query, in its order. */

@@ -1,19 +1,8 @@
-import type { Browser } from 'playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ReferenceServer } from '../test_support/reference_server.ts';
-import { launchChromium, startAppServer } from './browser.ts';
+import { describe, expect, it } from 'vitest';
 
-let server: ReferenceServer;
-let browser: Browser;
+import { flowsOnOneServer, startAppServer } from './browser.ts';
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const { server, browser } = flowsOnOneServer();
 
 describe('the app as the reference server serves it', () => {
   it('loads cross-origin isolated, right to left, and reaches the API on its own origin', async () => {

@@ -1,30 +1,19 @@
 // Quick taps down a list while messages, hints and inserted fields come and go: each tap lands on what
 // the thumb aimed at when it set off, on every screen that has such a list.
 import { createCanvas } from '@napi-rs/canvas';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright';
+import { describe, expect, it } from 'vitest';
 import { call, type ReferenceServer } from '../test_support/reference_server.ts';
-import { fakeCamera, launchChromium, shot, startAppServer } from './browser.ts';
-import { newPhone, signInAsMechanic } from './phone.ts';
+import { flowsOnFreshServers, fakeCamera, shot } from './browser.ts';
+import { signInAsMechanic } from './phone.ts';
 
-let browser: Browser;
 let server: ReferenceServer;
 let context: BrowserContext;
 
-beforeAll(async () => {
-  browser = await launchChromium(fakeCamera());
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
-});
+const flows = flowsOnFreshServers(fakeCamera());
 
 async function phone(): Promise<Page> {
-  server = await startAppServer();
-  context = await newPhone(browser);
+  ({ server, context } = await flows.phone());
   return context.newPage();
 }
 

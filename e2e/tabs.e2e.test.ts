@@ -1,14 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ARIA_OTHER_MOBILE,
-  call,
-  signInAria,
-  type ReferenceServer,
-} from '../test_support/reference_server.ts';
-import { launchChromium, startAppServer } from './browser.ts';
+import type { BrowserContext, Locator, Page, Request } from 'playwright';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ARIA_OTHER_MOBILE, call, signInAria } from '../test_support/reference_server.ts';
+import { flowsOnOneServer } from './browser.ts';
 import { newPhone, setOffline, signInAsMechanic } from './phone.ts';
 
 const shots = '/tmp/i12';
@@ -16,22 +11,15 @@ const offlineNotice = 'اتصال برقرار نیست؛ آخرین اطلاع�
 const amber = 'rgb(217, 119, 6)';
 const grey = 'rgb(113, 113, 122)';
 
-let server: ReferenceServer;
-let browser: Browser;
+const { server, browser } = flowsOnOneServer();
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
+beforeAll(() => {
   fs.mkdirSync(shots, { recursive: true });
-  server = await startAppServer();
-  browser = await launchChromium();
 });
 afterEach(async () => {
   await call(server, 'DELETE', '/_test/faults');
   await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 /** A phone signed in as a mechanic of aria. Service workers stay off so every API call shows up here. */

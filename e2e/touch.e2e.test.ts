@@ -1,33 +1,22 @@
 // The app under a thumb at phone size: taps land where they were aimed, left-to-right islands stand
 // left to right, every target fits a thumb, and the lists agree with what waits to be sent.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright';
+import { describe, expect, it } from 'vitest';
 import { call, signInAria, type ReferenceServer } from '../test_support/reference_server.ts';
-import { fakeCamera, launchChromium, startAppServer } from './browser.ts';
-import { newPhone, setOffline, signInAsMechanic } from './phone.ts';
+import { flowsOnFreshServers, fakeCamera } from './browser.ts';
+import { setOffline, signInAsMechanic } from './phone.ts';
 import { crampedTargets, inkColumns, smallTargets } from './touch.ts';
 
-let browser: Browser;
 let server: ReferenceServer;
 let context: BrowserContext;
 let token: string;
 
-beforeAll(async () => {
-  // The scanners need a camera; the fake one films Chromium's own test pattern.
-  browser = await launchChromium(fakeCamera());
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
-});
+// The scanners need a camera; the fake one films Chromium's own test pattern.
+const flows = flowsOnFreshServers(fakeCamera());
 
 async function signedInPhone(): Promise<Page> {
-  server = await startAppServer();
+  ({ server, context } = await flows.phone());
   token = (await signInAria(server)).accessToken;
-  context = await newPhone(browser);
   const page = await context.newPage();
   await signInAsMechanic(page, server);
   return page;
@@ -218,8 +207,7 @@ describe('left-to-right islands stand left to right', () => {
   });
 
   it('keeps the workshop domain after the typed name, and the mobile number from the left', async () => {
-    server = await startAppServer();
-    context = await newPhone(browser);
+    ({ server, context } = await flows.phone());
     const page = await context.newPage();
     await page.goto(server.origin);
     await page.locator('#tenant-address').fill('aria');
@@ -243,9 +231,8 @@ describe('left-to-right islands stand left to right', () => {
 
 describe('every target fits a thumb', () => {
   it('gives every button, link, tick box, chip and segment of every screen a 48 × 48 touch area', async () => {
-    server = await startAppServer();
+    ({ server, context } = await flows.phone());
     token = (await signInAria(server)).accessToken;
-    context = await newPhone(browser);
     const page = await context.newPage();
     const small: Record<string, string[]> = {};
     const look = async (screen: string, except?: string) => {
@@ -389,8 +376,7 @@ describe('the lists agree with what waits to be sent', () => {
 
 describe('a damaged queue file', () => {
   it('tells the mechanic how many changes could not be read, until he has seen it, also over a restart', async () => {
-    server = await startAppServer();
-    context = await newPhone(browser);
+    ({ server, context } = await flows.phone());
     const page = await context.newPage();
     await page.goto(server.origin);
     await page.locator('#tenant-address').waitFor();

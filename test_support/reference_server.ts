@@ -151,6 +151,21 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
   };
 }
 
+/**
+ * A stand-in for what a fixture's hooks start and close: each read goes to the one running now, so
+ * that a test file can name it once at the top.
+ */
+export function liveView<T extends object>(running: () => T | undefined, what: string): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      const now = running();
+      if (!now) throw new Error(`${what} runs only inside a test`);
+      const value = Reflect.get(now, key);
+      return typeof value === 'function' ? value.bind(now) : value;
+    },
+  });
+}
+
 /** Sign-in limits small enough for a test to reach, and access tokens that run out within one. */
 export const SIGN_IN_TEST_LIMITS: Partial<Settings> = {
   signInMaxFailuresPerMobile: 3,
@@ -198,12 +213,7 @@ export function serverPerTest(
     await current?.close();
     current = undefined;
   });
-  const server = new Proxy({} as ReferenceServer, {
-    get(_target, key) {
-      if (!current) throw new Error('the test server runs only inside a test');
-      return Reflect.get(current, key);
-    },
-  });
+  const server = liveView(() => current, 'the test server');
   const clock = Object.assign(() => currentClock(), { advance: (ms: number) => currentClock.advance(ms) });
   return {
     server,
