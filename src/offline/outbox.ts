@@ -3,13 +3,12 @@ import { apiProvider, type ApiClient, type LinkState } from '../core/api_client.
 import { localIsoTime } from '../core/clock.ts';
 import { uuidV4 } from '../core/uuid.ts';
 import { disposeWith, platformProvider } from '../platform/platform.ts';
-import { serverUnusable } from './cache.ts';
 import { JsonFile } from './json_file.ts';
 import { sendWhenLineIsBack } from './line_back.ts';
 import { ChangeOwners, type WaitingChanges } from './change_owners.ts';
 import { OutboxEntry, type ChangeOwner } from './outbox_entry.ts';
 import { FlushTimers, neverBackwards, PauseClock } from './pause_clock.ts';
-import { attempt, type Attempt } from './send_attempt.ts';
+import { sendPass, type PassParts } from './send_pass.ts';
 import { HeldChanges } from './held_changes.ts';
 import { QueueFile } from './queue_file.ts';
 import { QueueStore } from './queue_store.ts';
@@ -27,9 +26,6 @@ import {
 export { OutboxEntry, completeItems, type ChangeOwner } from './outbox_entry.ts';
 export type { WaitingChanges } from './change_owners.ts';
 export * from './queued_change.ts';
-
-/** A pass writes the removal of its sent changes once per this many, and when it ends. */
-const removalsPerWrite = 50;
 
 /**
  * Every change to a job goes out through here, in the order it was made, each with its own idempotency
@@ -58,6 +54,7 @@ export class Outbox {
   private _generation = 0;
   private readonly _newId: () => string;
   private readonly _now: () => number;
+  private readonly _passParts: PassParts;
 
   constructor(
     private readonly _api: ApiClient,
@@ -78,6 +75,21 @@ export class Outbox {
       onRecorded: (entries) => this._recorded(entries),
     });
     this._stored = new QueueStore(this._queue, () => this._notify());
+    this._passParts = {
+      api: _api,
+      queue: this._queue,
+      stored: this._stored,
+      owners: this._owners,
+      pauses: this._pauses,
+      held: this._held,
+      timers: this._timers,
+      callers: this._callers,
+      generation: () => this._generation,
+      sending: (entry) => (this._sending = entry),
+      online: (value) => this._setOnline(value),
+      refused: (change) => (this._failed = [...this._failed, change]),
+      notify: (synced) => this._notify(synced),
+    };
   }
 
   /** Whether the last attempt reached the server. */
@@ -274,7 +286,7 @@ export class Outbox {
   private _startFlush(automatic: boolean): Promise<void> {
     if (this._flushInFlight) return this._flushInFlight;
     this._flightAutomatic = automatic;
-    const flight: Promise<void> = this._flush(automatic).finally(() => {
+    const flight: Promise<void> = sendPass(this._passParts, automatic).finally(() => {
       if (this._flushInFlight === flight) this._flushInFlight = null;
       this._notify();
       // A change sent at once that the ending pass did not reach (it stopped for a sign-out, or had
@@ -286,108 +298,6 @@ export class Outbox {
     });
     this._flushInFlight = flight;
     return flight;
-  }
-
-  /** The pass stops before reaching them: changes waiting for their first attempt are queued. */
-  private _queueFirstSends(): void {
-    this._callers.queue((entry) => this._queue.isRecorded(entry));
-  }
-
-  /**
-   * Sends the queue of the mechanic signed in now in order, first change first. The removal of a sent
-   * change is written in order after the ones before it, without holding back the next send: a change
-   * the file still holds when the app dies goes again under its idempotency key, and the server
-   * answers it from its store. A pass ends once the file holds none of what it sent.
-   */
-  private async _flush(automatic: boolean): Promise<void> {
-    if (!(await this._stored.tryLoad())) return;
-    try {
-      await this._queue.takeInOtherTabs();
-    } catch (e) {
-      // The pass sends what this tab holds; the next write or pass reads the files again.
-      console.debug('outbox.json not read before a flush: ', e);
-    }
-    const generation = this._generation;
-    let removed = false;
-    // A change answered to the tap that made it is that tap's news alone; only changes that waited
-    // tell the screens to read again (one tap, one request).
-    let waitedSent = false;
-    let stored: Promise<void> = Promise.resolve();
-    let unwrittenRemovals = 0;
-    try {
-      for (;;) {
-        const entry = this._queue.find((queued) => this._owners.ours(queued));
-        if (entry === undefined) break;
-        if (!this._queue.isRecorded(entry)) {
-          // Its write-ahead is still on its way (or failed): it goes once the file holds it.
-          await this._stored.write();
-          if (generation !== this._generation) return;
-          if (!this._queue.isRecorded(entry)) return this._queueFirstSends();
-          continue;
-        }
-        const waitMs = Math.max(this._pauses.remaining(automatic), this._held.remaining(entry));
-        if (waitMs > 0) {
-          // A change sent at once waits behind a pause only when another tab's changes came before it;
-          // its caller learns that it is queued.
-          this._queueFirstSends();
-          this._timers.retryIn(waitMs);
-          return;
-        }
-        const firstSend = this._callers.takeFirstSend(entry);
-        let outcome: Attempt;
-        try {
-          this._sending = entry;
-          outcome = await attempt(this._api, entry).finally(() => {
-            this._sending = null;
-          });
-        } catch (e) {
-          // Not an answer of the server: the change stays first and its caller learns that it is queued.
-          if (generation !== this._generation) return firstSend?.({ sent: false });
-          firstSend?.({ sent: false });
-          this._queueFirstSends();
-          throw e;
-        }
-        // Signed out while this was under way: the queue it came from is gone.
-        if (generation !== this._generation) return firstSend?.({ sent: false });
-        if (outcome.kind === 'held') {
-          // 408, 409 and 429 are answers: the server is there, whatever the bar said before.
-          this._setOnline(!serverUnusable(outcome.error));
-          this._timers.retryIn(this._pauses.pause(outcome.error.retryAfterMs));
-          firstSend?.({ sent: false });
-          this._queueFirstSends();
-          return;
-        }
-        // A refusal is an answer too; refused on its first send, the caller hears of it, as it would
-        // without a queue.
-        this._setOnline(true);
-        const { label, path } = entry;
-        if (outcome.kind === 'refused' && !firstSend)
-          this._failed = [...this._failed, { label, message: outcome.error.message, path }];
-        const settled: FirstSend =
-          outcome.kind === 'answered'
-            ? { sent: true, answer: outcome.answer }
-            : { sent: false, error: outcome.error };
-        this._pauses.settled();
-        this._queue.settle(entry);
-        this._notify();
-        removed = true;
-        if (!firstSend) waitedSent = true;
-        // The removals are written every few sends, not after each: a change still in the file when
-        // the app dies goes again under its key and costs one answer from the server's store.
-        if (++unwrittenRemovals >= removalsPerWrite || firstSend) {
-          stored = this._stored.write();
-          unwrittenRemovals = 0;
-        }
-        // The caller learns the outcome once the file no longer holds the change.
-        if (firstSend) void stored.then(() => firstSend(settled));
-        if (generation !== this._generation) return;
-      }
-    } finally {
-      // The pass that settled changes folds the journal back into the array.
-      if (removed) stored = stored.then(() => this._stored.write(true));
-      await stored;
-    }
-    if (waitedSent) this._notify(true);
   }
 
   /** A write of the queue landed carrying these entries for the first time. */
