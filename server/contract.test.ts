@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sessionNotifierProvider } from '../src/auth/session.ts';
+import { sessionProvider } from '../src/auth/session.ts';
 import { ApiClient } from '../src/core/api_client.ts';
 import { ApiException } from '../src/core/api_exception.ts';
 import { TokenStore, tokenStoreProvider } from '../src/core/token_store.ts';
@@ -49,7 +49,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const session = () => store.get(sessionNotifierProvider);
+const session = () => store.get(sessionProvider);
 const repo = () => store.get(jobsRepositoryProvider);
 const outbox = () => store.get(outboxProvider);
 const faults = (plan: unknown) =>
@@ -85,7 +85,7 @@ describe('the app against the reference server', () => {
     again.set(platformProvider, { secureStore, appFiles: new NodeAppFiles(dir) });
     again.set(baseUrlProvider, server.baseUrl);
     try {
-      const restored = await again.get(sessionNotifierProvider).restore();
+      const restored = await again.get(sessionProvider).restore();
       expect(restored.user?.id).toBe('sf-karimi');
       expect(restored.tenant?.slug).toBe('aria');
     } finally {

@@ -5,7 +5,7 @@ import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
-import { sessionProvider, type ReadState, type SessionState, type StaffUser } from '../auth/session.ts';
+import { sessionStateProvider, type ReadState, type SessionState, type StaffUser } from '../auth/session.ts';
 import { rememberStartScreen, type StartScreen } from '../platform/start_hint.ts';
 import { BrandMark } from '../ui/form_parts.tsx';
 import { ErrorBoundary } from '../ui/error_boundary.tsx';
@@ -82,7 +82,7 @@ const Gate = memo(function Gate() {
 // Each first screen (the workshop, the sign-in, the shell's jobs list) marks itself drawn
 // (`useFirstScreenShown`), after which the code of the others is fetched ahead of need.
 function SessionScreen() {
-  const session = useAtomValue(sessionProvider);
+  const session = useAtomValue(sessionStateProvider);
   const signedIn = session.state === 'data' ? session.data : null;
   useClosePagesOfSignedOut(signedIn?.user?.id ?? null, signedIn?.refused === true);
   const shown = startScreenOf(session);

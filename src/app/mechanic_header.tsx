@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { sessionProvider } from '../auth/session.ts';
+import { sessionStateProvider } from '../auth/session.ts';
 import { NotificationsBell } from '../notifications/notifications_bell.tsx';
 import { BrandMark } from '../ui/form_parts.tsx';
 import { useNavigator } from '../ui/navigation.tsx';
@@ -17,7 +17,7 @@ import { firstCharacter } from '../ui/text.ts';
 
 /** The header of the three tab screens: logo, title, the mechanic's name, the bell and the profile. */
 export const MechanicAppBar = memo(function MechanicAppBar({ title }: { title: string }) {
-  const session = useAtomValue(sessionProvider);
+  const session = useAtomValue(sessionStateProvider);
   const user = session.state === 'data' ? session.data.user : null;
   return (
     <AppBar sx={{ borderBottom: `1px solid ${colors.border}` }}>
@@ -47,7 +47,7 @@ export const MechanicAppBar = memo(function MechanicAppBar({ title }: { title: s
 });
 
 const ProfileButton = memo(function ProfileButton() {
-  const session = useAtomValue(sessionProvider);
+  const session = useAtomValue(sessionStateProvider);
   const navigator = useNavigator();
   if (session.state !== 'data' || session.data.tenant === null || session.data.user === null) return null;
   const { user, tenant } = session.data;

@@ -14,7 +14,7 @@ import { anyDigit, FieldLabel, LtrField } from '../ui/fields.tsx';
 import * as icons from '../ui/icons.ts';
 import { SolarIcon } from '../ui/solar_icon.tsx';
 import { colors, tint } from '../ui/theme.ts';
-import { sessionNotifierProvider, sessionProvider, type SignInMethod, type TenantInfo } from './session.ts';
+import { sessionProvider, sessionStateProvider, type SignInMethod, type TenantInfo } from './session.ts';
 import { serviceDomainProvider } from './service_domain.ts';
 import { SignInColumn } from './sign_in_column.tsx';
 import { useSignIn, waitingText } from './use_sign_in.ts';
@@ -30,8 +30,8 @@ const mobileChar = /[0-9۰-۹٠-٩ ]/;
 
 /** Signs a staff member in to `tenant`: mobile and PIN, SMS code or password; or the demo's one button. */
 export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
-  const session = useAtomValue(sessionNotifierProvider);
-  const state = useAtomValue(sessionProvider);
+  const session = useAtomValue(sessionProvider);
+  const state = useAtomValue(sessionStateProvider);
   const refused = state.state === 'data' && state.data.refused;
   useFirstScreenShown(true);
   const domain = useAtomValue(serviceDomainProvider);

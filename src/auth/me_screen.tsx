@@ -21,12 +21,12 @@ import { colors } from '../ui/theme.ts';
 import { SyncBar } from '../ui/shell_parts.tsx';
 import type { MechanicMe } from './mechanic_me.ts';
 import { useProfile } from './use_profile.ts';
-import { sessionNotifierProvider, type StaffUser, type TenantInfo } from './session.ts';
+import { sessionProvider, type StaffUser, type TenantInfo } from './session.ts';
 
 /** The signed-in mechanic: who they are, this month's figures, and signing out. */
 export function MeScreen({ user, tenant }: { user: StaffUser; tenant: TenantInfo }) {
   const me = useProfile();
-  const session = useAtomValue(sessionNotifierProvider);
+  const session = useAtomValue(sessionProvider);
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [sending, setSending] = useState(false);

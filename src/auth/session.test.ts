@@ -13,8 +13,8 @@ import { disposeStore } from '../platform/platform.ts';
 import { MemorySecureStore, type SecureStore } from '../platform/secure_store.ts';
 import {
   SessionState,
-  sessionNotifierProvider,
   sessionProvider,
+  sessionStateProvider,
   StaffUser,
   TenantInfo,
   tenantNotFoundMessage,
@@ -49,10 +49,10 @@ function serverKnowsSession() {
 function settled(): Promise<ReadState<SessionState>> {
   return new Promise((resolve) => {
     const check = () => {
-      const value = t.app.store.get(sessionProvider);
+      const value = t.app.store.get(sessionStateProvider);
       if (value.state !== 'loading') resolve(value);
     };
-    t.app.store.sub(sessionProvider, check);
+    t.app.store.sub(sessionStateProvider, check);
     check();
   });
 }
@@ -61,13 +61,13 @@ function settled(): Promise<ReadState<SessionState>> {
 async function restoredState(): Promise<SessionState> {
   await settled();
   await notifier().restored;
-  const value = t.app.store.get(sessionProvider);
+  const value = t.app.store.get(sessionStateProvider);
   if (value.state !== 'data')
     throw new Error(`restore failed: ${String((value as { error?: unknown }).error)}`);
   return value.data;
 }
 
-const notifier = () => t.app.store.get(sessionNotifierProvider);
+const notifier = () => t.app.store.get(sessionProvider);
 const tokens = () => t.app.store.get(tokenStoreProvider);
 
 describe('start-up restore', () => {
@@ -163,8 +163,8 @@ describe('start-up restore', () => {
         ++refreshes === 1 ? { body: { accessToken: 'a2', refreshToken: 'r2' } } : { status: 401 },
       );
     const seen: string[] = [];
-    t.app.store.sub(sessionProvider, () => {
-      const value = t.app.store.get(sessionProvider);
+    t.app.store.sub(sessionStateProvider, () => {
+      const value = t.app.store.get(sessionStateProvider);
       seen.push(value.state === 'data' ? `${value.data.tenant?.slug}/${value.data.user?.id}` : value.state);
     });
     const state = await restoredState();
@@ -229,7 +229,7 @@ describe('start-up restore', () => {
     await notifier().signOut();
     answer();
     await notifier().restored;
-    expect(t.app.store.get(sessionProvider)).toEqual({
+    expect(t.app.store.get(sessionStateProvider)).toEqual({
       state: 'data',
       data: new SessionState(new TenantInfo('aria', 'آریا', false), null),
     });
@@ -242,7 +242,7 @@ describe('start-up restore', () => {
     await restoredState();
     t.fake.on('GET', '/mechanic/jobs', { status: 401 }).on('POST', '/auth/token/refresh', { status: 401 });
     await failureOf(t.app.store.get(apiProvider).get('/mechanic/jobs'), ApiException);
-    expect(t.app.store.get(sessionProvider)).toEqual({
+    expect(t.app.store.get(sessionStateProvider)).toEqual({
       state: 'data',
       data: new SessionState(new TenantInfo('aria', 'آریا', false), null, true),
     });
@@ -258,7 +258,7 @@ describe('choosing a workshop', () => {
     t.fake.on('GET', '/tenant', { body: { slug: 'aria', name: 'آریا', demo: true } });
     await notifier().chooseTenant('  ARIA.127.0.0.1/panel ');
     expect(t.fake.requests.map((r) => r.headers['x-tenant'])).toEqual(['aria']);
-    expect(t.app.store.get(sessionProvider)).toEqual({
+    expect(t.app.store.get(sessionStateProvider)).toEqual({
       state: 'data',
       data: new SessionState(new TenantInfo('aria', 'آریا', true), null),
     });
@@ -273,10 +273,10 @@ describe('choosing a workshop', () => {
 
   it('throws the 404 text for a null answer and leaves the value', async () => {
     t.fake.on('GET', '/tenant', { body: null });
-    const before = t.app.store.get(sessionProvider);
+    const before = t.app.store.get(sessionStateProvider);
     const e = await failureOf(notifier().chooseTenant('nowhere'), ApiException);
     expect(e).toMatchObject({ status: 404, message: tenantNotFoundMessage });
-    expect(t.app.store.get(sessionProvider)).toBe(before);
+    expect(t.app.store.get(sessionStateProvider)).toBe(before);
     expect(t.app.secureStore.values.has('tenant_slug')).toBe(false);
   });
 
@@ -328,7 +328,7 @@ describe('signing in', () => {
       expect(tokens().accessToken).toBe('a1');
       expect(t.app.secureStore.values.get('refresh_token')).toBe('r1');
       expect(JSON.parse(t.app.secureStore.values.get('user')!)).toEqual(storedUser);
-      expect(t.app.store.get(sessionProvider)).toEqual({
+      expect(t.app.store.get(sessionStateProvider)).toEqual({
         state: 'data',
         data: new SessionState(TenantInfo.fromJson(aria), StaffUser.fromJson(storedUser)),
       });
@@ -339,7 +339,10 @@ describe('signing in', () => {
     t.fake.on('POST', '/auth/token', { body: { accessToken: 'a1', refreshToken: 'r1', user: storedUser } });
     await notifier().signInToDemo();
     expect(t.fake.sent('POST', '/auth/token')[0].json).toEqual({ method: 'demo', as: 'mechanic' });
-    expect(t.app.store.get(sessionProvider)).toMatchObject({ state: 'data', data: { user: { id: 'u1' } } });
+    expect(t.app.store.get(sessionStateProvider)).toMatchObject({
+      state: 'data',
+      data: { user: { id: 'u1' } },
+    });
   });
 
   it.each([
@@ -352,9 +355,9 @@ describe('signing in', () => {
     ],
   ])('leaves the value as it was after %s', async (_name, answer, type) => {
     t.fake.on('POST', '/auth/token', answer);
-    const before = t.app.store.get(sessionProvider);
+    const before = t.app.store.get(sessionStateProvider);
     await failureOf(notifier().signIn('pin', '09120000001', '0000'), type);
-    expect(t.app.store.get(sessionProvider)).toBe(before);
+    expect(t.app.store.get(sessionStateProvider)).toBe(before);
     expect(t.app.secureStore.values.has('user')).toBe(false);
   });
 });
@@ -388,7 +391,7 @@ describe('signing out', () => {
     expect(await file('outbox.json')).toBe('[]');
     expect(await file('responses.json')).toBe('{}');
     expect([...t.app.secureStore.values.keys()].sort()).toEqual(['tenant_name', 'tenant_slug']);
-    expect(t.app.store.get(sessionProvider)).toEqual({
+    expect(t.app.store.get(sessionStateProvider)).toEqual({
       state: 'data',
       data: new SessionState(TenantInfo.fromJson(aria), null),
     });
@@ -403,7 +406,7 @@ describe('signing out', () => {
     expect(await file('outbox.json')).toBe('[]');
     expect(await file('responses.json')).toBe('{}');
     expect(tokens().refreshToken).toBeNull();
-    expect(t.app.store.get(sessionProvider)).toMatchObject({
+    expect(t.app.store.get(sessionStateProvider)).toMatchObject({
       state: 'data',
       data: { tenant: { slug: 'aria' }, user: null },
     });
@@ -414,7 +417,7 @@ describe('signing out', () => {
     await notifier().forgetTenant();
     expect(t.app.secureStore.values.size).toBe(0);
     expect(tokens().tenantSlug).toBeNull();
-    expect(t.app.store.get(sessionProvider)).toEqual({ state: 'data', data: SessionState.empty });
+    expect(t.app.store.get(sessionStateProvider)).toEqual({ state: 'data', data: SessionState.empty });
   });
 });
 
@@ -465,13 +468,13 @@ describe('a sign-out cut short by the app dying', () => {
       t.fake.on('PUT', '/mechanic/jobs/j1/items', { status: 503 });
       const dying = mortal(secure, files);
       const first = await appStoreFor(t.fake, secure, () => dying.platform);
-      first.store.sub(sessionProvider, () => undefined);
-      await vi.waitFor(() => expect(first.store.get(sessionProvider).state).toBe('data'));
+      first.store.sub(sessionStateProvider, () => undefined);
+      await vi.waitFor(() => expect(first.store.get(sessionStateProvider).state).toBe('data'));
       await first.store.get(outboxProvider).mutate(change).answer;
       await first.store.get(responseCacheProvider).put('aria:/mechanic/jobs', { queue: ['j1'] });
       dying.arm(at);
       await first.store
-        .get(sessionNotifierProvider)
+        .get(sessionProvider)
         .signOut()
         .catch(() => undefined);
       disposeStore(first.store);
@@ -480,8 +483,8 @@ describe('a sign-out cut short by the app dying', () => {
       t.fake.on('PUT', '/mechanic/jobs/j1/items', { body: { id: 'j1' } });
       const next = await appStoreFor(t.fake, secure, () => ({ secureStore: secure, appFiles: files }));
       const session = await new Promise<SessionState>((resolve) =>
-        next.store.sub(sessionProvider, () => {
-          const value = next.store.get(sessionProvider);
+        next.store.sub(sessionStateProvider, () => {
+          const value = next.store.get(sessionStateProvider);
           if (value.state === 'data') resolve(value.data);
         }),
       );
@@ -497,7 +500,7 @@ describe('a sign-out cut short by the app dying', () => {
         t.fake.on('POST', '/auth/token', {
           body: { accessToken: 'a9', refreshToken: 'r9', user: storedUser },
         });
-        await next.store.get(sessionNotifierProvider).signIn('pin', storedUser.mobile, '1234');
+        await next.store.get(sessionProvider).signIn('pin', storedUser.mobile, '1234');
         await outbox.flush();
         expect(
           t.fake
@@ -525,7 +528,7 @@ describe('the queue and the cache of a refused session', () => {
     // The server refuses the session; every page can tell.
     t.fake.on('GET', '/mechanic/jobs', { status: 401 }).on('POST', '/auth/token/refresh', { status: 401 });
     await failureOf(t.app.store.get(apiProvider).get('/mechanic/jobs'), ApiException);
-    expect(t.app.store.get(sessionProvider)).toMatchObject({ data: { user: null, refused: true } });
+    expect(t.app.store.get(sessionStateProvider)).toMatchObject({ data: { user: null, refused: true } });
     const karimi = { id: freshUser.id, fullName: freshUser.fullName, mobile: freshUser.mobile };
     expect(await notifier().waitingChanges()).toEqual([{ tenant: 'aria', owner: karimi, count: 1 }]);
 
@@ -537,7 +540,7 @@ describe('the queue and the cache of a refused session', () => {
     expect(t.fake.sent('PUT', '/mechanic/jobs/j1/items')).toHaveLength(1);
     expect(outbox.pending).toEqual([]);
     expect(await cache.get('aria:/mechanic/jobs')).toBeUndefined();
-    expect(t.app.store.get(sessionProvider)).toMatchObject({ data: { refused: false } });
+    expect(t.app.store.get(sessionStateProvider)).toMatchObject({ data: { refused: false } });
 
     // He signs out, and the first mechanic signs in again: his change goes at once, under his token.
     t.fake.on('POST', '/auth/token/revoke', { body: {} });
@@ -566,7 +569,7 @@ describe('the queue and the cache of a refused session', () => {
     // The next renewal is refused: the renewed token the lost answer carried replaced this one.
     t.fake.on('POST', '/auth/token/refresh', { status: 401 });
     await outbox.flush();
-    expect(t.app.store.get(sessionProvider)).toMatchObject({ data: { user: null, refused: true } });
+    expect(t.app.store.get(sessionStateProvider)).toMatchObject({ data: { user: null, refused: true } });
     t.fake.on('POST', '/auth/token', { body: { accessToken: 'a9', refreshToken: 'r9', user: storedUser } });
     await notifier().signIn('pin', storedUser.mobile, '1234');
     await vi.waitFor(() => expect(outbox.pending).toEqual([]), { timeout: 2_000 });

@@ -346,7 +346,7 @@ export class Session {
   }
 }
 
-export const sessionNotifierProvider = atom(
+export const sessionProvider = atom(
   (get) =>
     new Session(get(tokenStoreProvider), get(apiProvider), get(outboxProvider), get(responseCacheProvider)),
 );
@@ -354,13 +354,13 @@ export const sessionNotifierProvider = atom(
 const sessionValue = atom<ReadState<SessionState>>(loading);
 
 /**
- * The session as screens watch it: `useAtomValue(sessionProvider)` gives the `ReadState`, and the
- * operations are called on `useAtomValue(sessionNotifierProvider)`. The notifier keeps the value itself
+ * The session as screens watch it: `useAtomValue(sessionStateProvider)` gives the `ReadState`, and the
+ * operations are called on `useAtomValue(sessionProvider)`. The session keeps the value itself
  * (it is plain, testable code); this atom mirrors it into the store while anything watches, and its
  * first watcher is what starts the restore.
  */
-export const sessionProvider = atom(
+export const sessionStateProvider = atom(
   (get) => get(sessionValue),
-  (get, set) => get(sessionNotifierProvider).watch((value) => set(sessionValue, value)),
+  (get, set) => get(sessionProvider).watch((value) => set(sessionValue, value)),
 );
-sessionProvider.onMount = (watch) => watch();
+sessionStateProvider.onMount = (watch) => watch();

@@ -3,7 +3,7 @@ import { useAtomValue } from 'jotai';
 import { ApiException, unreadableAnswerMessage } from '../core/api_exception.ts';
 import { faDigits } from '../core/format.ts';
 import { useNavigator, useStillShown } from '../ui/navigation.tsx';
-import { sessionNotifierProvider, type SignInMethod, type WaitingChanges } from './session.ts';
+import { sessionProvider, type SignInMethod, type WaitingChanges } from './session.ts';
 
 // Asked only when someone else's changes wait on this phone: the sign-in screens draw without it.
 const dialogs = () => import('../ui/dialogs.tsx');
@@ -54,7 +54,7 @@ export function waitingText(waiting: WaitingChanges): string {
  * resend countdown, which stops when the screen goes.
  */
 export function useSignIn(tenantSlug: string | null = null): SignIn {
-  const session = useAtomValue(sessionNotifierProvider);
+  const session = useAtomValue(sessionProvider);
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [waiting, setWaiting] = useState<readonly WaitingChanges[]>([]);

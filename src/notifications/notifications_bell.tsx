@@ -3,7 +3,7 @@ import { useAtomValue } from 'jotai';
 import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { sessionProvider } from '../auth/session.ts';
+import { sessionStateProvider } from '../auth/session.ts';
 import { faDigits } from '../core/format.ts';
 import * as icons from '../ui/icons.ts';
 import { useNavigator, useStillShown } from '../ui/navigation.tsx';
@@ -21,7 +21,7 @@ export function bellLabel(count: number): string {
  * shell (`useUnreadCountUpdates`) and asked again when the notifications screen closes.
  */
 export const NotificationsBell = memo(function NotificationsBell() {
-  const session = useAtomValue(sessionProvider);
+  const session = useAtomValue(sessionStateProvider);
   // Nothing to count before someone is signed in; the header then shows its title alone.
   if (session.state !== 'data' || session.data.user === null) return null;
   return <Bell />;
