@@ -16,7 +16,10 @@ beforeEach(async () => {
   tokens = new TokenStore(secure);
   api = new ApiClient(tokens, { baseUrl: `${server.origin}/api/v1` });
 });
-afterEach(() => server.close());
+afterEach(async () => {
+  vi.useRealTimers();
+  await server.close();
+});
 
 async function signedIn() {
   await tokens.setTenant('aria', 'آریا');
@@ -256,11 +259,21 @@ describe('errors', () => {
   });
 
   it('gives up an upload that no answer follows once its bytes had time on the slowest line', async () => {
-    server.handle(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let arrived!: () => void;
+    const atServer = new Promise<void>((resolve) => (arrived = resolve));
+    server.handle(() => arrived());
     api = new ApiClient(tokens, { baseUrl: `${server.origin}/api/v1`, answerTimeoutMs: 50 });
+    // 200 bytes take 100 ms at 2 bytes a millisecond: the upload waits 150 ms in all.
     const photo = new Uint8Array(200).fill(0xff);
-    const upload = api.upload('/mechanic/jobs/3/photos?kind=before', photo, 'a.jpg');
-    expect((await caught(upload)).status).toBe(0);
+    let given: ApiException | null = null;
+    void caught(api.upload('/mechanic/jobs/3/photos?kind=before', photo, 'a.jpg')).then((e) => (given = e));
+    await atServer;
+    await vi.advanceTimersByTimeAsync(149);
+    expect(given).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitUntil(() => given !== null);
+    expect(given!.status).toBe(0);
   });
 
   it.each([

@@ -748,15 +748,22 @@ describe('what the screen may show', () => {
       if (jobOf(req) === '1') releaseFirst = () => sendJson(res, 200, {});
       else sendJson(res, 503, {});
     });
-    const outbox = newOutbox({ files: disk.files });
+    // What the client sets out to send, seen as it leaves, not once the server has it.
+    const leaving: string[] = [];
+    const watched: typeof fetch = (input, init) => {
+      leaving.push(/jobs\/(\d+)/.exec(String(input))![1]!);
+      return fetch(input, init);
+    };
+    const outbox = newOutbox({ files: disk.files, fetch: watched });
     const first = outbox.mutate(change(1)).answer;
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     disk.hold(); // B is tapped on a slow disk
     const second = outbox.mutate(change(2)).answer;
     releaseFirst();
-    // The pass sending A goes on to B only when the file holds B.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(sentJobs()).toEqual(['1']);
+    // The pass sending A goes on to B only when the file holds B: once A is settled, the pass has
+    // reached B and waits for the disk.
+    await vi.waitFor(() => expect(outbox.pending.map((entry) => entry.path)).toEqual([change(2).path]));
+    expect(leaving).toEqual(['1']);
     disk.release();
     await Promise.all([first, second]);
     await vi.waitFor(() => expect(sentJobs()).toEqual(['1', '2']));
