@@ -6,7 +6,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { NumberField as DigitsField } from '../ui/fields.tsx';
-import { keepWhatFollows } from '../ui/steady_place.tsx';
+import { holdWhatFollows } from '../ui/steady_place.tsx';
 import { colors, tint } from '../ui/theme.ts';
 import { inspectionStatuses, type InspectionDraft, type InspectionStatus } from './inspection_draft.ts';
 
@@ -63,7 +63,7 @@ export const ItemCard = memo(function ItemCard({
         onChange={(_, value: InspectionStatus | null) => {
           // The note and price fields come and go below the buttons; the next part's buttons, which the
           // thumb is on its way to, stay where they are.
-          keepWhatFollows(card.current!, () => {
+          holdWhatFollows(card.current!, () => {
             item.edit({ status: value });
             setStatus(value);
             onChanged();

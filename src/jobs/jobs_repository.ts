@@ -91,7 +91,7 @@ export class JobsRepository {
 
   /** The undo of a line's removal: `line` back where it stood in `before`, with its quantity. */
   lineBackEdit(job: Job, before: Job, line: JobLine): JobEdit | null {
-    const back = job.products.some((kept) => kept.productId === line.productId);
+    const back = job.products.some((product) => product.productId === line.productId);
     if (back || !job.working) return null;
     return this._quantityEdit(job.withLineBack(before, line), line, line.quantity);
   }

@@ -145,7 +145,7 @@ export class PhotosRepository {
    * the photo again.
    */
   removal(job: Job, photo: JobPhoto, holdMs?: number): { job: Promise<Job>; undo: () => Promise<boolean> } {
-    const photos = job.photos.filter((kept) => kept.id !== photo.id).map((kept) => kept.json);
+    const photos = job.photos.filter((other) => other.id !== photo.id).map((other) => other.json);
     const path = `${jobPath(job.id)}/photos/${photo.id}`;
     const made = this._data.heldChange(
       job.copyWith({ photos }),
@@ -159,9 +159,9 @@ export class PhotosRepository {
     const undo = async () => {
       const local = await made.job.catch(() => null);
       if (!(await made.withdraw())) return false;
-      if (local !== null && !local.photos.some((kept) => kept.id === photo.id)) {
+      if (local !== null && !local.photos.some((shown) => shown.id === photo.id)) {
         await this._data.keepQuietly(
-          local.copyWith({ photos: [...local.photos.map((kept) => kept.json), photo.json] }),
+          local.copyWith({ photos: [...local.photos.map((shown) => shown.json), photo.json] }),
         );
       }
       return true;

@@ -139,7 +139,7 @@ class BitmapPicture extends WebPicture {
  * on a canvas takes a tenth of the time of making a bitmap of them.
  */
 const freeFrameCanvases: OffscreenCanvas[] = [];
-const keptFrameCanvases = 2;
+const frameCanvasesToReuse = 2;
 
 /** A frame's pixels on a canvas of the pool, which gets it back when the picture is released. */
 class FramePicture extends WebPicture {
@@ -153,7 +153,7 @@ class FramePicture extends WebPicture {
     if (this._released) return;
     this._released = true;
     freeFrameCanvases.push(this.image);
-    if (freeFrameCanvases.length > keptFrameCanvases) freeFrameCanvases.shift();
+    if (freeFrameCanvases.length > frameCanvasesToReuse) freeFrameCanvases.shift();
   }
 }
 
@@ -163,11 +163,11 @@ function frameCanvas(width: number, height: number): OffscreenCanvas {
 }
 
 /**
- * Contexts of the canvas sizes drawn lately, kept so that every camera frame does not make a canvas
+ * Contexts of the canvas sizes drawn lately, held for reuse so that every camera frame does not make a canvas
  * anew: the networks' input sizes are few, and a drawing reads its pixels back before it returns.
  */
 const canvasContexts = new Map<string, OffscreenCanvasRenderingContext2D>();
-const keptCanvases = 8;
+const canvasesToReuse = 8;
 
 function canvasContext(width: number, height: number): OffscreenCanvasRenderingContext2D {
   const key = `${width}×${height}`;
@@ -179,7 +179,7 @@ function canvasContext(width: number, height: number): OffscreenCanvasRenderingC
     const made = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
     if (!made) throw new Error('no 2D context for an off-screen canvas');
     context = made;
-    if (canvasContexts.size >= keptCanvases) canvasContexts.delete(canvasContexts.keys().next().value!);
+    if (canvasContexts.size >= canvasesToReuse) canvasContexts.delete(canvasContexts.keys().next().value!);
   }
   canvasContexts.set(key, context);
   return context;

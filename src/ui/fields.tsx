@@ -10,9 +10,9 @@ import { colors } from './theme.ts';
 export const anyDigit = /[0-9۰-۹٠-٩]/;
 
 /** The characters of `text` that `allowed` (a one-character pattern) lets through, cut to `maxLength`. */
-function keepAllowed(text: string, allowed: RegExp | undefined, maxLength: number | undefined): string {
-  const kept = allowed === undefined ? text : [...text].filter((c) => allowed.test(c)).join('');
-  return maxLength === undefined ? kept : [...kept].slice(0, maxLength).join('');
+function allowedPart(text: string, allowed: RegExp | undefined, maxLength: number | undefined): string {
+  const allowedOnly = allowed === undefined ? text : [...text].filter((c) => allowed.test(c)).join('');
+  return maxLength === undefined ? allowedOnly : [...allowedOnly].slice(0, maxLength).join('');
 }
 
 export function FieldLabel({ children, htmlFor }: { children: string; htmlFor?: string }) {
@@ -80,7 +80,7 @@ export function LtrField({
         type={type}
         placeholder={placeholder}
         autoFocus={autoFocus}
-        onChange={(event) => onChange(keepAllowed(event.target.value, allowed, maxLength))}
+        onChange={(event) => onChange(allowedPart(event.target.value, allowed, maxLength))}
         onKeyDown={(event) => {
           if (event.key === 'Enter' && onSubmit !== undefined) {
             event.preventDefault();

@@ -55,7 +55,7 @@ const turned = new WeakSet<StylisElement>();
 /**
  * Mirrors the styles for right-to-left, one declaration at a time, as cssjanus would mirror the whole
  * rule: sides and directions swapped, four-side values reordered, corners and horizontal offsets
- * mirrored, a declaration after a `@noflip` comment kept. Cheaper than turning each rule as text and
+ * mirrored, a declaration after a `@noflip` comment left as it is. Cheaper than turning each rule as text and
  * parsing it again, which on a slow phone took a tenth of the first screen. Goes before the prefixer,
  * so that the prefixed copies are made of the mirrored declaration.
  */
@@ -66,7 +66,7 @@ export const rtlStyles: StylisPlugin = (element, index, siblings) => {
   const property = typeof element.props === 'string' ? element.props : '';
   const value = typeof element.children === 'string' ? element.children : '';
   const otherwise = turnsOtherwise(property, value);
-  if ((!otherwise && !namesSide.test(declaration)) || keptAsIs(siblings[index - 1])) return;
+  if ((!otherwise && !namesSide.test(declaration)) || markedNoFlip(siblings[index - 1])) return;
   // Most declarations to mirror only name a side (`margin-left`, `text-align: right`): swapped here.
   const mirrored = otherwise
     ? mirroredByJanus(declaration)
@@ -84,6 +84,6 @@ export const rtlStyles: StylisPlugin = (element, index, siblings) => {
   element.length = colon;
 };
 
-function keptAsIs(before: StylisElement | undefined): boolean {
+function markedNoFlip(before: StylisElement | undefined): boolean {
   return before?.type === 'comm' && before.value.includes('@noflip');
 }

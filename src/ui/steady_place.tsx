@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 
 // Nothing that comes or goes (a message, a hint, an inserted field) may move what a thumb is about to
-// tap: it overlays, or its room is kept, or the list is scrolled by as much in the same frame.
+// tap: it overlays, or its room is held, or the list is scrolled by as much in the same frame.
 
 /** While a screen is appearing its content moves anyway; what comes with it takes its place. */
 const settleAfterOpenMs = 800;
@@ -18,7 +18,7 @@ function scrollerOf(element: HTMLElement): HTMLElement | null {
 }
 
 /**
- * Keeps what follows a slot where it stands when the slot's content grows or shrinks. The slot has
+ * Holds what follows a slot where it stands when the slot's content grows or shrinks. The slot has
  * a height of its own, set here before the browser draws: grown by as much as its content, with the list
  * scrolled by the same amount (and room added below when the list is too short to scroll that far), and
  * shrunk only by as much as lies above the top of the screen, the rest at the next scroll's end.
@@ -33,7 +33,7 @@ class SteadyPlace {
     const scroller = scrollerOf(slot);
     const current = this._held;
     // While the screen is appearing its content moves anyway, so what comes takes its place; what goes
-    // keeps its room from the start, as the first taps may already be on their way.
+    // holds its room from the start, as the first taps may already be on their way.
     const settling = performance.now() - this._openedAt < settleAfterOpenMs;
     if (current === null || scroller === null || (settling && wanted > current)) {
       if (current !== wanted) this._set(slot, wanted);
@@ -125,7 +125,7 @@ export function SteadySlot({ shown, children }: { shown: string; children: React
  * Makes `change`, which grows or shrinks `element` (fields inserted in a card), and scrolls by as much
  * before the frame is drawn, so that what follows the element stays under the thumb.
  */
-export function keepWhatFollows(element: HTMLElement, change: () => void): void {
+export function holdWhatFollows(element: HTMLElement, change: () => void): void {
   const before = element.getBoundingClientRect().bottom;
   flushSync(change);
   const moved = element.getBoundingClientRect().bottom - before;
