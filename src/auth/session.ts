@@ -283,7 +283,7 @@ export class Session {
 
   /** The sign-out's work after its mark: queue and answers first, then the session itself. */
   private async _discardSession(): Promise<void> {
-    await this._outbox.clear();
+    await this._outbox.clear(this._tokens.user, this._tokens.tenantSlug ?? '');
     await this._cache.clear();
     const refreshToken = this._tokens.refreshToken;
     if (refreshToken !== null) await this._revoke(refreshToken);

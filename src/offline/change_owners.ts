@@ -49,12 +49,14 @@ export class ChangeOwners {
     return owner !== null && owner.id === entry.owner.id && entry.tenant === (tokens.tenantSlug ?? '');
   }
 
-  /** The test of a change of the session signed in now, fixed at this moment: what a sign-out drops. */
-  ownedNow(): (entry: OutboxEntry) => boolean {
-    const owner = this.signedIn();
-    const tenant = this._tokens.tenantSlug ?? '';
+  /**
+   * The test of a change of `mechanic` in `tenant`, or of nobody: what his sign-out drops. It is given
+   * by the session signing out, so it holds whatever the token store has already forgotten.
+   */
+  static madeBy(mechanic: { readonly id: string } | null, tenant: string): (entry: OutboxEntry) => boolean {
     return (entry) =>
-      entry.owner === null || (owner !== null && entry.owner.id === owner.id && entry.tenant === tenant);
+      entry.owner === null ||
+      (mechanic !== null && entry.owner.id === mechanic.id && entry.tenant === tenant);
   }
 
   /** The changes among `entries` kept for other mechanics, by mechanic and workshop. */

@@ -172,7 +172,7 @@ describe('sending', () => {
     [
       'to a change sent at once',
       async (outbox: Outbox) => {
-        await outbox.clear();
+        await outbox.clear(null, 'aria');
         await outbox.mutate(change(2)).answer.catch(() => undefined);
       },
     ],
@@ -250,7 +250,7 @@ describe('sending', () => {
     });
     const mutating = outbox.mutate(change(1)).answer;
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    await outbox.clear();
+    await outbox.clear(null, 'aria');
     release();
     expect(await mutating).toBeUndefined();
     expect([outbox.pending, await stored()]).toEqual([[], []]);
@@ -637,7 +637,7 @@ describe('flushes', () => {
     const flushing = outbox.flush();
     const asked = server.requests.length + 1;
     await vi.waitFor(() => expect(server.requests.length).toBe(asked));
-    await outbox.clear();
+    await outbox.clear(null, 'aria');
     server.handle((_req, res) => sendJson(res, 503, {}));
     await outbox.mutate(change(3)).answer; // goes into the new queue
     release();
@@ -653,7 +653,7 @@ describe('flushes', () => {
     answer = () => [422, { message: 'نه' }];
     await outbox.flush();
     expect(outbox.failed).toHaveLength(1);
-    await outbox.clear();
+    await outbox.clear(null, 'aria');
     expect([await stored(), outbox.failed]).toEqual([[], []]);
   });
 });
@@ -840,7 +840,10 @@ describe('the mechanic a change belongs to', () => {
     );
     await tokens.setUser(JSON.stringify(karimi));
     const outbox = newOutbox();
-    await outbox.clear();
+    await outbox.load();
+    // Whose changes go is what the sign-out says, not what the token store holds by then.
+    await tokens.clearTokens();
+    await outbox.clear(karimi, 'aria');
     expect((await stored()).map((e) => e.label)).toEqual(['تیک مرحله 1']);
     expect(outbox.waitingForOthers).toEqual([{ tenant: 'aria', owner: ahmadi, count: 1 }]);
   });

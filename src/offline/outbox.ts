@@ -259,11 +259,14 @@ export class Outbox {
     return this._queue.acknowledgeLost();
   }
 
-  /** Drops the changes of the mechanic signed in now (sign-out) and keeps every other mechanic's. */
-  async clear(): Promise<void> {
+  /**
+   * Drops the changes of `mechanic` in `tenant` (his sign-out), and any that name nobody, and keeps
+   * every other mechanic's.
+   */
+  async clear(mechanic: { readonly id: string } | null, tenant: string): Promise<void> {
     await this.load();
     this._generation++;
-    const discarded = this._owners.ownedNow();
+    const discarded = ChangeOwners.madeBy(mechanic, tenant);
     this._queue.discard(discarded);
     this._callers.dropUnrecorded(discarded);
     this._failed = [];
