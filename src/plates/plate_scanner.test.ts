@@ -49,6 +49,9 @@ const blurred = reading([1, 2, 12, 3, 4, 5, 6, 7], { 5: [[5, 0.75]] }); // its 5
 const lookAlike = reading([1, 2, 12, 3, 4, 5, 6, 7], { 3: [[2, 0.92]] });
 // 12ب345-67 with 8 as a fair second at the last position: near both plates, so it matches neither.
 const between = reading([1, 2, 12, 3, 4, 5, 6, 7], { 7: [[8, 0.6]] });
+// Boxes that are not plates: a grille read as nothing, a sign read as three characters.
+const empty = reading([]);
+const sign = reading([1, 2, 3]);
 const far = (read: PlateRead) => new PlateRead(read.chars, farShare / 2);
 const twins = ['12ب345-67', '12ب345-68'];
 type Script = (PlateRead | undefined | Promise<PlateRead | undefined>)[];
@@ -174,6 +177,12 @@ describe('the confirmation of a live reading', () => {
         frames(20, far(unsure), far(partial)),
         60,
         Array(20).fill('far'),
+      ],
+      [
+        'small boxes in which no plate is read ask nothing, however long they last',
+        frames(100, far(empty), far(sign), empty),
+        60,
+        Array(100).fill('none'),
       ],
       [
         'a near plate read whole and in part by turns keeps the first hint',

@@ -57,6 +57,11 @@ export const farShare = 0.2;
  * come and go from frame to frame, and a hint that flickers cannot be read.
  */
 export const settleMs = 700;
+/**
+ * A box in which fewer characters than this are read is not taken for a plate: a headlight, a sign
+ * or a grille can pass the detector, and asking to come closer to it sends the mechanic the wrong way.
+ */
+const plateLike = 4;
 
 /** The reading as it forms: its characters left to right, each with whether it counts as read. */
 export interface PlateCandidate {
@@ -204,7 +209,7 @@ export class PlateScanner {
   private async _read(frame: YuvFrame): Promise<void> {
     if (this._done || this._closed) return;
     const read = await this._parts.reader.readFrame(await this._parts.convert(frame));
-    if (read === undefined || this._done || this._closed) return;
+    if (read === undefined || read.chars.length < plateLike || this._done || this._closed) return;
     const plate = read.plate;
     const judged = this._fuse(read);
     const known = plate !== undefined && this.knownPlates.includes(plate);
