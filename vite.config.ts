@@ -53,6 +53,9 @@ export default defineConfig({
   preview: { headers: isolation },
   build: {
     target: 'es2022',
+    // Every engine the app runs in (threaded WASM, the camera's frame reader) follows modulepreload
+    // links itself; elsewhere a link left unfollowed costs time, never function.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: { codeSplitting: { groups: [{ name: entryPackages(appEntry), debugName: 'packages' }] } },
     },

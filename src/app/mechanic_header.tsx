@@ -5,7 +5,6 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { sessionStateProvider } from '../auth/session.ts';
 import { NotificationsBell } from '../notifications/notifications_bell.tsx';
@@ -14,6 +13,7 @@ import { useNavigator } from '../ui/navigation.tsx';
 import { IconTheme } from '../ui/solar_icon.tsx';
 import { colors } from '../ui/theme.ts';
 import { firstCharacter } from '../ui/text.ts';
+import { Hint } from '../ui/hint.tsx';
 
 /** The header of the three tab screens: logo, title, the mechanic's name, the bell and the profile. */
 export const MechanicAppBar = memo(function MechanicAppBar({ title }: { title: string }) {
@@ -52,7 +52,7 @@ const ProfileButton = memo(function ProfileButton() {
   if (session.state !== 'data' || session.data.tenant === null || session.data.user === null) return null;
   const { user, tenant } = session.data;
   return (
-    <Tooltip title="پروفایل من">
+    <Hint title="پروفایل من">
       <IconButton
         aria-label="پروفایل من"
         onClick={() => void navigator.open('me', { user, tenant })}
@@ -70,6 +70,6 @@ const ProfileButton = memo(function ProfileButton() {
           {firstCharacter(user.fullName) || <span />}
         </Avatar>
       </IconButton>
-    </Tooltip>
+    </Hint>
   );
 });

@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { SolarIcon } from '../ui/solar_icon.tsx';
 import { colors } from '../ui/theme.ts';
+import { Hint } from '../ui/hint.tsx';
 
 export interface DockTab {
   readonly label: string;
@@ -65,7 +65,7 @@ export function MobileDock({
           <DockItem key={tab.label} tab={tab} selected={i === index} onTap={() => onTap(i)} />
         ))}
       </Box>
-      <Tooltip title={action.label}>
+      <Hint title={action.label}>
         <Fab
           aria-label={action.label}
           onClick={action.onPressed}
@@ -80,7 +80,7 @@ export function MobileDock({
         >
           <SolarIcon svg={action.icon} size={28} color={colors.white} />
         </Fab>
-      </Tooltip>
+      </Hint>
     </Box>
   );
 }

@@ -6,7 +6,6 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { faDigits, latinDigits } from '../core/format.ts';
 import { BrandMark, BusyButton, FormMessage } from '../ui/form_parts.tsx';
@@ -19,6 +18,7 @@ import { serviceDomainProvider } from './service_domain.ts';
 import { SignInColumn } from './sign_in_column.tsx';
 import { useSignIn, waitingText } from './use_sign_in.ts';
 import { useFirstScreenShown } from '../ui/when_idle.ts';
+import { Hint } from '../ui/hint.tsx';
 
 const methodLabels: Record<SignInMethod, string> = { pin: 'پین', code: 'کد پیامکی', password: 'رمز عبور' };
 const secretLabels: Record<SignInMethod, string> = {
@@ -132,7 +132,7 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
                 input: {
                   endAdornment: (
                     <InputAdornment position="end">
-                      <Tooltip title={showSecret ? 'پنهان کردن رمز' : 'نمایش رمز'}>
+                      <Hint title={showSecret ? 'پنهان کردن رمز' : 'نمایش رمز'}>
                         <IconButton
                           aria-label={showSecret ? 'پنهان کردن رمز' : 'نمایش رمز'}
                           onClick={() => setShowSecret((shown) => !shown)}
@@ -144,7 +144,7 @@ export function LoginScreen({ tenant }: { tenant: TenantInfo }) {
                             color={colors.secondary}
                           />
                         </IconButton>
-                      </Tooltip>
+                      </Hint>
                     </InputAdornment>
                   ),
                 },

@@ -2,7 +2,6 @@ import { memo, useEffect } from 'react';
 import { useAtomValue } from 'jotai';
 import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { sessionStateProvider } from '../auth/session.ts';
 import { faDigits } from '../core/format.ts';
 import * as icons from '../ui/icons.ts';
@@ -10,6 +9,7 @@ import { useNavigator, useStillShown } from '../ui/navigation.tsx';
 import { SolarIcon } from '../ui/solar_icon.tsx';
 import { colors } from '../ui/theme.ts';
 import { useUnreadCount } from './use_unread_count.ts';
+import { Hint } from '../ui/hint.tsx';
 
 /** The tooltip of the bell with this many new notifications. */
 export function bellLabel(count: number): string {
@@ -40,7 +40,7 @@ const Bell = memo(function Bell() {
 
   const label = bellLabel(count);
   return (
-    <Tooltip title={label}>
+    <Hint title={label}>
       <IconButton aria-label={label} onClick={() => void open()}>
         <Badge
           badgeContent={faDigits(count)}
@@ -51,6 +51,6 @@ const Bell = memo(function Bell() {
           <SolarIcon svg={icons.bell} />
         </Badge>
       </IconButton>
-    </Tooltip>
+    </Hint>
   );
 });
