@@ -136,7 +136,10 @@ describe('taps land where they were aimed', () => {
     await page.evaluate(() => ((window as unknown as { tappedAt: number }).tappedAt = performance.now()));
     await tick.click();
     await expect.poll(async () => serverSteps('ar-2207')).toContain('تعویض فیلتر هوا');
-    await page.waitForTimeout(300);
+    // Only once the page's own time is past the moment can it be said that no bar came before it.
+    await page.waitForFunction(
+      () => performance.now() - (window as unknown as { tappedAt: number }).tappedAt >= 950,
+    );
     expect(seen.filter((sighting) => sighting.afterTap < 950)).toEqual([]);
 
     await setOffline(context, true);
@@ -297,7 +300,13 @@ describe('every target fits a thumb', () => {
     await page.locator('[role="tabpanel"]:not([hidden]) .MuiChip-root').first().waitFor();
     await look('inspections');
     await page.getByRole('tab', { name: 'انبار' }).click();
-    await page.waitForTimeout(500);
+    const stock = page.locator('[role="tabpanel"]:not([hidden])');
+    await stock
+      .getByRole('list', { name: 'کالاها' })
+      .locator('li')
+      .or(stock.getByRole('alert'))
+      .first()
+      .waitFor();
     await look('stock');
     await page.getByRole('tab', { name: 'کارها' }).click();
 
@@ -348,7 +357,7 @@ describe('the lists agree with what waits to be sent', () => {
     const step = job.getByRole('checkbox', { name: 'تعویض فیلتر هوا' });
     await step.click();
     await expect.poll(() => step.isChecked()).toBe(true);
-    await expect.poll(() => job.getByRole('status').innerText()).toContain('۱ تغییر در انتظار ارسال');
+    await expect.poll(() => job.getByText('۱ تغییر در انتظار ارسال').count()).toBe(1);
     const shown = await job.getByRole('heading', { name: /مراحل سرویس/ }).innerText();
     await page.goBack();
     await expect.poll(progress).not.toBe(before);
@@ -406,8 +415,12 @@ describe('a damaged queue file', () => {
       )
       .toContain('"count":0');
     await page.reload();
-    await page.locator('[role="tabpanel"] .MuiCardActionArea-root').first().waitFor();
-    await page.waitForTimeout(500);
-    expect(await lost.count()).toBe(0);
+    // A change made now is recorded once the outbox has read its files, the count of damaged changes
+    // with them: by the time the bar tells of it, a count come back would be told too.
+    await setOffline(context, true);
+    const job = await openJob(page, 'شیما رحیمی');
+    await job.getByRole('checkbox', { name: 'تعویض فیلتر هوا' }).click();
+    await expect.poll(() => job.getByText('۱ تغییر در انتظار ارسال').count()).toBe(1);
+    expect(await page.getByText('خوانده نشد').count()).toBe(0);
   });
 });
