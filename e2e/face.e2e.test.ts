@@ -276,6 +276,27 @@ describe('the signed-in app', () => {
     await page.context().close();
   });
 
+  it('keeps the sign-out question true while it is open: the line coming back sends the change and the warning goes', async () => {
+    const page = await freshPage();
+    await signInAsMechanic(page, server);
+    await page.locator('[role="tabpanel"] .MuiCardActionArea-root').filter({ hasText: 'شیما رحیمی' }).click();
+    await page.context().setOffline(true);
+    await page.getByRole('checkbox', { name: 'تعویض فیلتر هوا' }).click();
+    await page.goBack();
+    await page.getByRole('button', { name: 'پروفایل من' }).first().click();
+    await page.getByRole('button', { name: 'خروج' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect
+      .poll(() => dialog.innerText())
+      .toContain('۱ تغییر هنوز به سرور نرسیده و با خروج از بین می‌رود. اول به اینترنت وصل شوید.');
+    await page.context().setOffline(false);
+    await expect.poll(() => dialog.innerText()).toContain('برای ورود دوباره پین، کد پیامکی یا رمز عبور لازم است.');
+    expect(await dialog.getByRole('button', { name: 'خروج بدون ارسال' }).count()).toBe(0);
+    await dialog.getByRole('button', { name: 'خروج' }).click();
+    await page.locator('#login-mobile').waitFor();
+    await page.context().close();
+  });
+
   it('offers to send the waiting changes before signing out on a line that answers, and signs out once they are sent', async () => {
     const page = await freshPage();
     await signInAsMechanic(page, server);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { faDigits } from '../core/format.ts';
-import { showChoice } from '../ui/dialogs.tsx';
+import { ChoiceDialog } from '../ui/dialogs.tsx';
 import { ErrorBox } from '../ui/form_parts.tsx';
 import * as icons from '../ui/icons.ts';
 import { PageBar } from '../ui/page_bar.tsx';
@@ -21,7 +21,67 @@ import { colors } from '../ui/theme.ts';
 import { SyncBar } from '../ui/shell_parts.tsx';
 import type { MechanicMe } from './mechanic_me.ts';
 import { useProfile } from './use_profile.ts';
-import { sessionProvider, type StaffUser, type TenantInfo } from './session.ts';
+import { sessionProvider, type Session, type StaffUser, type TenantInfo } from './session.ts';
+
+type SignOutAnswer = 'send' | 'cancel' | 'out';
+
+/**
+ * The sign-out question, kept true while it is open: the count and the answers follow the queue and
+ * the line, so a change sent while he reads it no longer warns, and a line that came back offers the
+ * send. `pending` is the count read before it opened (the queue file has been read by then).
+ */
+function SignOutQuestion({
+  session,
+  pending: first,
+  close,
+}: {
+  session: Session;
+  pending: number;
+  close: (answer: SignOutAnswer) => void;
+}) {
+  const [state, setState] = useState(() => ({ pending: first, reachable: reachable(session) }));
+  useEffect(() => {
+    const update = () => setState({ pending: session.pendingChangesNow, reachable: reachable(session) });
+    const unwatch = session.watchPending(update);
+    window.addEventListener('online', update);
+    window.addEventListener('offline', update);
+    update();
+    return () => {
+      unwatch();
+      window.removeEventListener('online', update);
+      window.removeEventListener('offline', update);
+    };
+  }, [session]);
+  const { pending } = state;
+  const online = pending > 0 && state.reachable;
+  return (
+    <ChoiceDialog
+      close={close}
+      question={{
+        title: 'خروج از حساب',
+        text:
+          pending === 0
+            ? 'برای ورود دوباره پین، کد پیامکی یا رمز عبور لازم است.'
+            : online
+              ? `${faDigits(pending)} تغییر هنوز به سرور نرسیده و با خروج از بین می‌رود. اول فرستاده شود؟`
+              : `${faDigits(pending)} تغییر هنوز به سرور نرسیده و با خروج از بین می‌رود. اول به اینترنت وصل شوید.`,
+        choices: [
+          ...(online ? [{ value: 'send', label: 'اول ارسال، بعد خروج', kind: 'main' } as const] : []),
+          { value: 'cancel', label: 'انصراف', kind: 'plain' },
+          { value: 'out', label: pending === 0 ? 'خروج' : 'خروج بدون ارسال', kind: 'danger' },
+        ],
+      }}
+    />
+  );
+}
+
+/**
+ * Before the first attempt of this run the queue has not yet heard from the server: a phone with no
+ * network at all is not offered a send that cannot go.
+ */
+function reachable(session: Session): boolean {
+  return session.serverReachable && window.navigator.onLine;
+}
 
 /** The signed-in mechanic: who they are, this month's figures, and signing out. */
 export function MeScreen({ user, tenant }: { user: StaffUser; tenant: TenantInfo }) {
@@ -34,22 +94,10 @@ export function MeScreen({ user, tenant }: { user: StaffUser; tenant: TenantInfo
   const confirmSignOut = async (): Promise<void> => {
     const pending = await session.pendingChanges();
     if (!stillShown()) return;
-    // Before the first attempt of this run the queue has not yet heard from the server: a phone with
-    // no network at all is not offered a send that cannot go.
-    const online = pending > 0 && session.serverReachable && window.navigator.onLine;
-    const answer = await showChoice(navigator, {
-      title: 'خروج از حساب',
-      text:
-        pending === 0
-          ? 'برای ورود دوباره پین، کد پیامکی یا رمز عبور لازم است.'
-          : online
-            ? `${faDigits(pending)} تغییر هنوز به سرور نرسیده و با خروج از بین می‌رود. اول فرستاده شود؟`
-            : `${faDigits(pending)} تغییر هنوز به سرور نرسیده و با خروج از بین می‌رود. اول به اینترنت وصل شوید.`,
-      choices: [
-        ...(online ? [{ value: 'send', label: 'اول ارسال، بعد خروج', kind: 'main' } as const] : []),
-        { value: 'cancel', label: 'انصراف', kind: 'plain' },
-        { value: 'out', label: pending === 0 ? 'خروج' : 'خروج بدون ارسال', kind: 'danger' },
-      ],
+    const answer = await navigator.push<SignOutAnswer>({
+      name: 'confirm',
+      kind: 'dialog',
+      render: (close) => <SignOutQuestion session={session} pending={pending} close={close} />,
     });
     if (answer === 'out') await session.signOut();
     if (answer !== 'send') return;

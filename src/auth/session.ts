@@ -234,9 +234,27 @@ export class Session {
     return this._outbox.pending.length;
   }
 
+  /** How many changes wait, once `pendingChanges` has read the queue file. */
+  get pendingChangesNow(): number {
+    return this._outbox.pending.length;
+  }
+
   /** Whether the last attempt to reach the server got an answer: sending the changes first may work. */
   get serverReachable(): boolean {
     return this._outbox.online;
+  }
+
+  /**
+   * `listener` is told whenever the waiting changes or the line to the server may have changed, so a
+   * question about them can follow; returns the unsubscription.
+   */
+  watchPending(listener: () => void): () => void {
+    const unsubscribe = this._outbox.subscribe(listener);
+    const unwatch = this._outbox.watchLink(listener);
+    return () => {
+      unsubscribe();
+      unwatch();
+    };
   }
 
   /** Sends the signed-in mechanic's waiting changes now; resolves with how many still wait. */

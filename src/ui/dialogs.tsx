@@ -25,35 +25,46 @@ export async function showChoice<T extends string>(
   const answer = await navigator.push<T>({
     name: 'confirm',
     kind: 'dialog',
-    render: (close) => (
-      <>
-        <DialogTitle sx={{ fontWeight: 700 }}>{question.title}</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ color: colors.title }}>{question.text}</DialogContentText>
-        </DialogContent>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 3, pb: 2.5 }}>
-          {question.choices.map((choice, at) => (
-            <Button
-              key={choice.value}
-              variant={choice.kind === 'plain' ? 'outlined' : 'contained'}
-              color={choice.kind === 'danger' ? 'error' : 'primary'}
-              onClick={() => close(choice.value)}
-              sx={{
-                minHeight: 48,
-                ...(choice.kind === 'plain' && { color: colors.title }),
-                // A thumb on its way to another answer does not land here by a slip.
-                ...(choice.kind === 'danger' && at > 0 && { mt: 2 }),
-                ...(choice.kind !== 'danger' && question.choices[at - 1]?.kind === 'danger' && { mt: 2 }),
-              }}
-            >
-              {choice.label}
-            </Button>
-          ))}
-        </Box>
-      </>
-    ),
+    render: (close) => <ChoiceDialog question={question} close={close} />,
   });
   return answer ?? null;
+}
+
+/** The question of `showChoice` as drawn; a dialog whose text and answers follow a state draws it. */
+export function ChoiceDialog<T extends string>({
+  question,
+  close,
+}: {
+  question: { title: string; text: string; choices: readonly Choice<T>[] };
+  close: (answer: T) => void;
+}) {
+  return (
+    <>
+      <DialogTitle sx={{ fontWeight: 700 }}>{question.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ color: colors.title }}>{question.text}</DialogContentText>
+      </DialogContent>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 3, pb: 2.5 }}>
+        {question.choices.map((choice, at) => (
+          <Button
+            key={choice.value}
+            variant={choice.kind === 'plain' ? 'outlined' : 'contained'}
+            color={choice.kind === 'danger' ? 'error' : 'primary'}
+            onClick={() => close(choice.value)}
+            sx={{
+              minHeight: 48,
+              ...(choice.kind === 'plain' && { color: colors.title }),
+              // A thumb on its way to another answer does not land here by a slip.
+              ...(choice.kind === 'danger' && at > 0 && { mt: 2 }),
+              ...(choice.kind !== 'danger' && question.choices[at - 1]?.kind === 'danger' && { mt: 2 }),
+            }}
+          >
+            {choice.label}
+          </Button>
+        ))}
+      </Box>
+    </>
+  );
 }
 
 /** Asks a yes-or-no question; dismissing it (back, a tap outside) counts as no. */
