@@ -281,7 +281,7 @@ describe('the signed-in app', () => {
     await signInAsMechanic(page, server);
     await page.locator('[role="tabpanel"] .MuiCardActionArea-root').filter({ hasText: 'شیما رحیمی' }).click();
     await page.context().setOffline(true);
-    await page.getByRole('checkbox', { name: 'تعویض فیلتر هوا' }).click();
+    await page.getByRole('checkbox', { name: 'تنظیم باد لاستیک‌ها' }).click();
     await page.goBack();
     await page.getByRole('button', { name: 'پروفایل من' }).first().click();
     await page.getByRole('button', { name: 'خروج' }).click();
@@ -290,7 +290,9 @@ describe('the signed-in app', () => {
       .poll(() => dialog.innerText())
       .toContain('۱ تغییر هنوز به سرور نرسیده و با خروج از بین می‌رود. اول به اینترنت وصل شوید.');
     await page.context().setOffline(false);
-    await expect.poll(() => dialog.innerText()).toContain('برای ورود دوباره پین، کد پیامکی یا رمز عبور لازم است.');
+    await expect
+      .poll(() => dialog.innerText())
+      .toContain('برای ورود دوباره پین، کد پیامکی یا رمز عبور لازم است.');
     expect(await dialog.getByRole('button', { name: 'خروج بدون ارسال' }).count()).toBe(0);
     await dialog.getByRole('button', { name: 'خروج' }).click();
     await page.locator('#login-mobile').waitFor();
@@ -301,9 +303,10 @@ describe('the signed-in app', () => {
     const page = await freshPage();
     await signInAsMechanic(page, server);
     await page.locator('[role="tabpanel"] .MuiCardActionArea-root').filter({ hasText: 'شیما رحیمی' }).click();
-    // A slow line: the tick is still on its way when the mechanic signs out.
+    // A slow line: the tick is still on its way when the mechanic signs out, and while he reads the
+    // question (which would turn plain once it arrived).
     await call(server, 'POST', '/_test/faults', {
-      body: { delay: { count: 1, ms: 2500, path: '/api/v1/mechanic/jobs/ar-2207/steps' } },
+      body: { delay: { count: 1, ms: 8000, path: '/api/v1/mechanic/jobs/ar-2207/steps' } },
     });
     await page.getByRole('checkbox', { name: 'تعویض فیلتر هوا' }).click();
     await page.goBack();
