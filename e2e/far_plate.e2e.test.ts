@@ -69,15 +69,31 @@ describe('a far plate', () => {
     await page.getByRole('button', { name: 'اسکن پلاک خودرو' }).click();
     const scanner = pageNamed(page, 'plateScanner');
     await expect.poll(() => scanner.getByText(far).count(), { timeout: 60_000 }).toBe(1);
-    // Watched for three seconds, about three times a frame: the hint and the drawn plate hold.
-    const hints = new Set<string>();
-    const plates = new Set<string>();
-    for (let i = 0; i < 60; i++) {
-      const reading = scanner.locator('[data-candidate]');
-      hints.add(await reading.innerText());
-      plates.add((await reading.getAttribute('data-candidate')) ?? '');
-      await page.waitForTimeout(50);
-    }
+    // Watched over 90 camera frames (three seconds), every change of the reading noted as the page makes
+    // it: the hint and the drawn plate hold.
+    const watched = await scanner.evaluate(async (root) => {
+      const video = root.querySelector('video')!;
+      const hints = new Set<string>();
+      const plates = new Set<string>();
+      const note = () => {
+        const reading = root.querySelector('[data-candidate]') as HTMLElement | null;
+        if (reading === null) return;
+        hints.add(reading.innerText);
+        plates.add(reading.getAttribute('data-candidate') ?? '');
+      };
+      note();
+      const observer = new MutationObserver(note);
+      observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+      await new Promise<void>((resolve) => {
+        let frames = 0;
+        const next = () => video.requestVideoFrameCallback(() => (++frames >= 90 ? resolve() : next()));
+        next();
+      });
+      observer.disconnect();
+      return { hints: [...hints], plates: [...plates] };
+    });
+    const hints = new Set(watched.hints);
+    const plates = new Set(watched.plates);
     await shot(page, 'scanner_far');
     expect([...hints].filter((text) => !text.includes(far))).toEqual([]);
     const live = [...plates].at(-1)!;
