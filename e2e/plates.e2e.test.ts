@@ -126,6 +126,8 @@ const vehiclePlate = (vehicleId: string) =>
     .pluck()
     .get(ariaTenant(), vehicleId) as string;
 
+const misreadHint = 'اگر اشتباه خوانده شده اصلاحش کنید';
+
 describe('a plate read live from the camera', () => {
   it('opens the active job of that plate, even when a queued job has the same plate', async () => {
     const { active, queue } = await ariaJobs();
@@ -182,6 +184,7 @@ describe('a plate read live from the camera', () => {
     const form = pageNamed(page, 'newCustomer');
     await expect.poll(() => form.count()).toBe(1);
     expect(await form.innerText()).toContain('این پلاک برای هیچ مشتری‌ای ثبت نشده است. مشتری را ثبت کنید.');
+    expect(await form.innerText()).toContain(misreadHint);
     // The plate field is corrected on the keypad: one place changed, the rest kept.
     await page.locator('#new-customer-plate').tap();
     await expect.poll(() => keypadPlaces(page)).toBe('۱۲ب۳۴۵۶۷');
@@ -190,6 +193,7 @@ describe('a plate read live from the camera', () => {
     await expect.poll(() => keypad.count()).toBe(0);
     const corrected = '12ب345-68';
     expect(await page.locator('#new-customer-plate').getByRole('img', plateDrawn(corrected)).count()).toBe(1);
+    expect(await form.innerText()).not.toContain(misreadHint);
     await shot(page, 'new_customer');
     const save = page.getByRole('button', { name: 'ثبت مشتری' });
     await save.click();
@@ -389,6 +393,7 @@ describe('a plate outside the standard form', () => {
     const form = pageNamed(page, 'newCustomer');
     await form.waitFor();
     expect(await form.innerText()).toContain('۵۴۳۲۱ کیش');
+    expect(await form.innerText()).not.toContain(misreadHint);
     await page.locator('#new-customer-name').fill('کاوه دریایی');
     await page.locator('#new-customer-mobile').fill('09127654321');
     await form.getByRole('button', { name: 'ثبت مشتری' }).click();

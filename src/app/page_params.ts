@@ -25,7 +25,8 @@ declare module '../ui/route_types.ts' {
      */
     plateKeypad: { plate?: string; asks?: boolean; notice?: string };
     customer: { customer: Customer; justCreated: boolean };
-    newCustomer: { plate: string };
+    /** `read`: the plate came from the scanner (and may be misread), not from the keypad. */
+    newCustomer: { plate: string; read: boolean };
   }
 
   /** What a page ends with when it closes itself; back always ends it with undefined. */

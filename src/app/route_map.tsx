@@ -64,5 +64,8 @@ export const pages: PageMap = {
       <customer.View customer={shown} justCreated={justCreated} />
     ),
   },
-  newCustomer: { load: newCustomer.load, render: ({ plate }) => <newCustomer.View plate={plate} /> },
+  newCustomer: {
+    load: newCustomer.load,
+    render: ({ plate, read }) => <newCustomer.View plate={plate} read={read} />,
+  },
 };

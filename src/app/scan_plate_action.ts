@@ -80,12 +80,12 @@ async function run(context: ShellContext): Promise<void> {
   if (scan === undefined) return;
 
   if (scan.kind === 'typed') {
-    await road.openPlate(scan.plate, true);
+    await road.openPlate(scan.plate, true, false);
     return;
   }
   if (scan.kind === 'live') {
     const matched = matchPlate(scan.read, plates);
-    await road.openPlate(matched ?? scan.read.plate!, matched !== undefined);
+    await road.openPlate(matched ?? scan.read.plate!, matched !== undefined, true);
     return;
   }
 
@@ -98,7 +98,7 @@ async function run(context: ShellContext): Promise<void> {
   }
   const matched = read === undefined ? undefined : matchPlate(read, plates);
   if (matched !== undefined) {
-    await road.openPlate(matched, true);
+    await road.openPlate(matched, true, true);
     return;
   }
   let plate: string | undefined;
@@ -111,7 +111,7 @@ async function run(context: ShellContext): Promise<void> {
     if (plate === undefined && e.status !== 0) serverMessage = e.message;
   }
   if (plate !== undefined) {
-    await road.openPlate(plate, false);
+    await road.openPlate(plate, false, true);
     return;
   }
   // Nothing read the photo: the plate can still be typed, with the reason above the keypad, starting
@@ -121,7 +121,7 @@ async function run(context: ShellContext): Promise<void> {
     plate: scan.live,
     notice: serverMessage ?? scanTexts.notRead,
   });
-  if (typed !== undefined) await road.openPlate(typed, true);
+  if (typed !== undefined) await road.openPlate(typed, true, false);
 }
 
 /**
@@ -154,9 +154,9 @@ class Road {
   /**
    * Opens the job with this plate, else its customer; a plate nobody owns goes to the registration,
    * but only after the mechanic has said it is the car's (`confirmed`) or corrected it on the keypad:
-   * a misread must not become a new customer.
+   * a misread must not become a new customer. `read`: the plate came from the scanner, not the keypad.
    */
-  async openPlate(plate: string, confirmed: boolean): Promise<void> {
+  async openPlate(plate: string, confirmed: boolean, read: boolean): Promise<void> {
     const job = this._candidates.find((candidate) => candidate.plate === plate);
     if (job !== undefined) {
       this._messenger.hide();
@@ -182,12 +182,12 @@ class Road {
       return;
     }
     if (confirmed) {
-      await this._navigator.open('newCustomer', { plate });
+      await this._navigator.open('newCustomer', { plate, read });
       return;
     }
     const checked = await this._navigator.open('plateKeypad', { plate, asks: true });
     if (checked === undefined) return;
-    if (checked === plate) await this._navigator.open('newCustomer', { plate });
-    else await this.openPlate(checked, true);
+    if (checked === plate) await this._navigator.open('newCustomer', { plate, read });
+    else await this.openPlate(checked, true, false);
   }
 }

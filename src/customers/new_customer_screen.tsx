@@ -22,7 +22,7 @@ import { useVehicleModels } from './use_vehicle_models.ts';
 const mobileCharacters = /[0-9۰-۹٠-٩+ ]/;
 
 /** Registers a new customer with the scanned car; replaced by the customer's card once saved. */
-export function NewCustomerScreen({ plate: scannedPlate }: { plate: string }) {
+export function NewCustomerScreen({ plate: scannedPlate, read }: { plate: string; read: boolean }) {
   const customers = useAtomValue(customersRepositoryProvider);
   const navigator = useNavigator();
   const [name, setName] = useState('');
@@ -32,6 +32,8 @@ export function NewCustomerScreen({ plate: scannedPlate }: { plate: string }) {
   const [model, setModel] = useState<VehicleModel | null>(null);
   const [modelText, setModelText] = useState('');
   const { busy: saving, error, run, setError } = useAction();
+  // Only a reading can be a misread; a plate typed or corrected on the keypad is as the mechanic means it.
+  const misread = read && plate === scannedPlate;
 
   // A chosen model counts only while the field shows exactly its name.
   const changeModelText = (text: string) => {
@@ -111,7 +113,7 @@ export function NewCustomerScreen({ plate: scannedPlate }: { plate: string }) {
           <FieldLabel htmlFor="new-customer-plate">پلاک</FieldLabel>
           <ButtonBase
             id="new-customer-plate"
-            aria-describedby="new-customer-plate-help"
+            aria-describedby={misread ? 'new-customer-plate-help' : undefined}
             onClick={() => void correctPlate()}
             sx={{
               width: '100%',
@@ -127,12 +129,14 @@ export function NewCustomerScreen({ plate: scannedPlate }: { plate: string }) {
             <PlateView plate={plate} scale={1.3} />
             <SolarIcon svg={icons.pen} size={22} color={colors.accent} />
           </ButtonBase>
-          <Typography
-            id="new-customer-plate-help"
-            sx={{ mt: 0.75, fontSize: '0.75rem', color: colors.secondary }}
-          >
-            اگر اشتباه خوانده شده اصلاحش کنید؛ مثلاً ۱۲ ب ۳۴۵ ایران ۶۷
-          </Typography>
+          {misread && (
+            <Typography
+              id="new-customer-plate-help"
+              sx={{ mt: 0.75, fontSize: '0.75rem', color: colors.secondary }}
+            >
+              اگر اشتباه خوانده شده اصلاحش کنید؛ مثلاً ۱۲ ب ۳۴۵ ایران ۶۷
+            </Typography>
+          )}
         </Box>
         <Box>
           <FieldLabel htmlFor="new-customer-model">مدل خودرو (اختیاری)</FieldLabel>
